@@ -55,7 +55,7 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          patterns: [...nodeBuiltins, "../host/*", "../relay/*", "../src/*", "ws", "zod"].map((group) => ({
+          patterns: [...nodeBuiltins, "../host/*", "../relay/*", "../src/*", "ws"].map((group) => ({
             group: [group],
             message: "shared/ uses standard JavaScript only",
           })),
@@ -83,7 +83,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["host/**/*.test.ts", "test/**/*.ts", "bench/**/*.ts"],
+    files: ["**/*.test.ts", "test/**/*.ts", "bench/**/*.ts", "scripts/**/*.ts"],
     rules: { "no-restricted-imports": "off" },
   },
   {
