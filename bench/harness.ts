@@ -14,7 +14,7 @@ export interface Reporter {
 export type BenchSection = (report: Reporter) => Promise<void>;
 
 /** Runs `fn` repeatedly for about `ms` milliseconds and answers operations per second. */
-export async function opsPerSecond(fn: () => Promise<unknown> | unknown, ms = 1000, batch = 1): Promise<number> {
+export async function opsPerSecond(fn: () => unknown, ms = 1000, batch = 1): Promise<number> {
   for (let i = 0; i < Math.min(20, batch * 5); i++) await fn();
   let count = 0;
   const start = performance.now();

@@ -24,5 +24,6 @@ export const systemClock: Clock = {
   setTimeout: (fn, ms) => unref(globalThis.setTimeout(fn, ms) as TimerHandle),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof globalThis.clearTimeout>[0]),
   setInterval: (fn, ms) => unref(globalThis.setInterval(fn, ms) as TimerHandle),
-  clearInterval: (handle) => globalThis.clearInterval(handle as Parameters<typeof globalThis.clearInterval>[0]),
+  clearInterval: (handle) =>
+    globalThis.clearInterval(handle as Parameters<typeof globalThis.clearInterval>[0]),
 };
