@@ -1,0 +1,353 @@
+// The wire catalogue between host, relay and browser: message type names, reasons, and the schemas
+// that turn untrusted frames into typed records. Shared by the host and the browser side.
+import { z } from "zod";
+
+/** Relay message types (`t`) the host sends. */
+export const HOST_TO_RELAY = {
+  auth: "auth",
+  pairCodeReq: "pair-code-req",
+  data: "data",
+  close: "close",
+  pairOk: "pair-ok",
+  audit: "audit",
+  unlinkedAck: "unlinked-ack",
+} as const;
+
+/** Relay message types (`t`) the relay sends to the host. */
+export const RELAY_TO_HOST = {
+  ready: "ready",
+  pairCode: "pair-code",
+  open: "open",
+  data: "data",
+  close: "close",
+  error: "error",
+  unlinked: "unlinked",
+} as const;
+
+/** The bare keep-alive texts. */
+export const KEEPALIVE = { ping: "ping", pong: "pong" } as const;
+
+/** Close codes of the relay socket. */
+export const RELAY_CLOSE = {
+  normal: 1000,
+  badSecret: 4001,
+  duplicate: 4002,
+} as const;
+
+/** Reasons of the host's own socket closes (code 1000). */
+export const SOCKET_CLOSE_REASONS = {
+  paused: "paused",
+  shutdown: "shutdown",
+  proxyChanged: "proxy-changed",
+} as const;
+
+/** Reasons of the host's channel `close` messages. */
+export const CLOSE_REASONS = {
+  tooManyChannels: "too-many-channels",
+  pairExpired: "pair-expired",
+  handshakeTimeout: "handshake-timeout",
+  internalError: "internal-error",
+  badHandshake: "bad-handshake",
+  rejected: "rejected",
+  handshakeFailed: "handshake-failed",
+  unexpectedMessage: "unexpected-message",
+  decryptFailed: "decrypt-failed",
+  unlinked: "unlinked",
+  signedOut: "signed-out",
+  deviceRevoked: "device-revoked",
+  closedByRelay: "closed-by-relay",
+  paused: "paused",
+  hostShuttingDown: "host-shutting-down",
+  relayDisconnected: "relay-disconnected",
+} as const;
+export type CloseReason = (typeof CLOSE_REASONS)[keyof typeof CLOSE_REASONS];
+
+/** Reasons of a handshake `reject` chosen by the host core (the responder has its own). */
+export const HOST_REJECT_REASONS = {
+  pairExpired: "pair-expired",
+  needsTrust: "needs-trust",
+  trustDenied: "trust-denied",
+  unknownDevice: "unknown-device",
+} as const;
+
+/** Handshake record types travelling in plain `m`. */
+export const HANDSHAKE_TYPES = {
+  hello: "hello",
+  helloAck: "hello-ack",
+  confirm: "confirm",
+  reject: "reject",
+  frame: "e",
+} as const;
+
+/** App message types sent by the browser. */
+export const BROWSER_MESSAGES = {
+  listTasks: "list-tasks",
+  listFolders: "list-folders",
+  openTask: "open-task",
+  newTask: "new-task",
+  send: "send",
+  approve: "approve",
+  stop: "stop",
+  taskLowerLevel: "task-lower-level",
+  folderLowerLevel: "folder-lower-level",
+  projectCreate: "project-create",
+  setLocale: "set-locale",
+  usageRefresh: "usage-refresh",
+  forgetMe: "forget-me",
+} as const;
+export type BrowserMessageType = (typeof BROWSER_MESSAGES)[keyof typeof BROWSER_MESSAGES];
+
+/** App message types sent by the host. */
+export const HOST_MESSAGES = {
+  hostInfo: "host-info",
+  tasks: "tasks",
+  task: "task",
+  item: "item",
+  itemUpdate: "item-update",
+  taskStatus: "task-status",
+  taskLevel: "task-level",
+  folders: "folders",
+  permissionEvent: "permission-event",
+  projectCreated: "project-created",
+  projectCreateFailed: "project-create-failed",
+  usage: "usage",
+  error: "error",
+} as const;
+export type HostMessageType = (typeof HOST_MESSAGES)[keyof typeof HOST_MESSAGES];
+
+/** Task messages need an owned task even without a `taskId`. */
+export const TASK_COMMANDS: readonly string[] = [
+  BROWSER_MESSAGES.openTask,
+  BROWSER_MESSAGES.send,
+  BROWSER_MESSAGES.approve,
+  BROWSER_MESSAGES.stop,
+  BROWSER_MESSAGES.taskLowerLevel,
+];
+
+export type Locale = "zh-CN" | "en";
+export type ChannelKind = "pair" | "resume";
+
+// ---------------------------------------------------------------------------------------------
+// Relay → host frames. Unknown fields pass through untouched; the host reads only what it names.
+
+const text = z.string();
+
+export const relayReadySchema = z.looseObject({ t: z.literal(RELAY_TO_HOST.ready) });
+export const relayPairCodeSchema = z.looseObject({
+  t: z.literal(RELAY_TO_HOST.pairCode),
+  lookup: text,
+  expiresAt: z.unknown().optional(),
+});
+export const relayOpenSchema = z.looseObject({
+  t: z.literal(RELAY_TO_HOST.open),
+  ch: text,
+  kind: z.enum(["pair", "resume"]),
+  lookup: z.unknown().optional(),
+  account: z.unknown().optional(),
+  accountEmail: z.unknown().optional(),
+});
+export const relayDataSchema = z.looseObject({
+  t: z.literal(RELAY_TO_HOST.data),
+  ch: text,
+  m: z.unknown(),
+});
+export const relayCloseSchema = z.looseObject({ t: z.literal(RELAY_TO_HOST.close), ch: text });
+export const relayErrorSchema = z.looseObject({
+  t: z.literal(RELAY_TO_HOST.error),
+  code: z.unknown().optional(),
+});
+export const relayUnlinkedSchema = z.looseObject({ t: z.literal(RELAY_TO_HOST.unlinked) });
+
+/** Any relay → host message the host acts on. */
+export const relayInboundSchema = z.discriminatedUnion("t", [
+  relayReadySchema,
+  relayPairCodeSchema,
+  relayOpenSchema,
+  relayDataSchema,
+  relayCloseSchema,
+  relayErrorSchema,
+  relayUnlinkedSchema,
+]);
+export type RelayInbound = z.infer<typeof relayInboundSchema>;
+export type RelayOpen = z.infer<typeof relayOpenSchema>;
+export type RelayData = z.infer<typeof relayDataSchema>;
+export type RelayPairCode = z.infer<typeof relayPairCodeSchema>;
+
+/** Parses one relay frame's JSON value; undefined for anything the host ignores. */
+export function parseRelayMessage(value: unknown): RelayInbound | undefined {
+  const result = relayInboundSchema.safeParse(value);
+  return result.success ? result.data : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Host → relay messages.
+
+export type AuditEventBody =
+  | { type: "folder-added"; folderName: string; level: string; noticeVersion: string }
+  | { type: "folder-removed"; folderName: string; noticeVersion: string }
+  | {
+      type: "permission-level-changed";
+      folderName: string;
+      fromLevel: string;
+      level: string;
+      noticeVersion: string;
+    }
+  | {
+      type: "full-access-task-confirmed";
+      folderName: string;
+      level: "full";
+      noticeVersion: string;
+      taskId: string;
+    }
+  | {
+      type: "desktop-agreement-accepted";
+      noticeVersion: string;
+      terms: string | null;
+      privacy: string | null;
+    };
+
+/** An audit event as it travels: `hostName` first, then the event's own fields. */
+export type AuditEvent = { hostName: string } & AuditEventBody;
+
+export type RelayOutbound =
+  | { t: "auth"; hostId: string; hostSecret: string }
+  | { t: "pair-code-req" }
+  | { t: "data"; ch: string; m: unknown }
+  | { t: "close"; ch: string; reason: string }
+  | { t: "pair-ok"; ch: string }
+  | { t: "audit"; event: AuditEvent; ch?: string }
+  | { t: "unlinked-ack" };
+
+// ---------------------------------------------------------------------------------------------
+// Browser → host app messages. Every field is checked loosely here (a wrong type reads as absent);
+// the areas apply their own rules to the values they take.
+
+const optText = z.string().optional().catch(undefined);
+const optUnknown = z.unknown().optional();
+
+export const fullConsentSchema = z.looseObject({ at: z.unknown(), noticeVersion: z.unknown() });
+
+const browserBase = z.looseObject({ type: text, taskId: optUnknown, messageId: optUnknown });
+
+export const browserMessageSchemas = {
+  [BROWSER_MESSAGES.listTasks]: browserBase,
+  [BROWSER_MESSAGES.listFolders]: browserBase,
+  [BROWSER_MESSAGES.openTask]: browserBase,
+  [BROWSER_MESSAGES.newTask]: browserBase.extend({
+    prompt: optUnknown,
+    agent: optText,
+    folderId: optUnknown,
+    level: optUnknown,
+    fullConsent: optUnknown,
+  }),
+  [BROWSER_MESSAGES.send]: browserBase.extend({
+    text: optUnknown,
+    agent: optText,
+    level: optUnknown,
+    fullConsent: optUnknown,
+  }),
+  [BROWSER_MESSAGES.approve]: browserBase.extend({ itemId: optUnknown, decision: optUnknown }),
+  [BROWSER_MESSAGES.stop]: browserBase,
+  [BROWSER_MESSAGES.taskLowerLevel]: browserBase.extend({ level: optUnknown }),
+  [BROWSER_MESSAGES.folderLowerLevel]: browserBase.extend({ folderId: optUnknown, level: optUnknown }),
+  [BROWSER_MESSAGES.projectCreate]: browserBase.extend({
+    rootId: optUnknown,
+    name: optUnknown,
+    level: optUnknown,
+    fullConsent: optUnknown,
+  }),
+  [BROWSER_MESSAGES.setLocale]: browserBase.extend({ locale: optUnknown }),
+  [BROWSER_MESSAGES.usageRefresh]: browserBase,
+  [BROWSER_MESSAGES.forgetMe]: browserBase,
+} as const;
+
+/** A browser message as the dispatcher hands it on: `type` plus loosely checked fields. */
+export type BrowserMessage = z.infer<typeof browserBase> & Record<string, unknown>;
+
+/** Parses a decrypted app message; undefined when it is not an object with a text `type`. */
+export function parseBrowserMessage(value: unknown): BrowserMessage | undefined {
+  const result = browserBase.safeParse(value);
+  if (!result.success) return undefined;
+  const schema = (browserMessageSchemas as Record<string, z.ZodType<BrowserMessage>>)[result.data.type];
+  if (!schema) return result.data;
+  const typed = schema.safeParse(value);
+  return typed.success ? typed.data : result.data;
+}
+
+/** Whether a type is one the host knows. */
+export function isBrowserMessageType(type: string): type is BrowserMessageType {
+  return Object.prototype.hasOwnProperty.call(browserMessageSchemas, type);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Host → browser app messages (built by the host; typed, not parsed).
+
+export interface FolderEntry {
+  id: string;
+  name: string;
+  path: string;
+  level: string;
+  expiredNotice: boolean;
+  projectRoot: boolean;
+  parentId: string | null;
+  createdRemotely: boolean;
+}
+
+export interface HostInfoAgent {
+  id: string;
+  name: string;
+  version: string | null;
+  installed: boolean;
+  supported: boolean;
+  loginHint: string;
+  tier: string;
+  adapter: string | null;
+}
+
+export interface TaskSummary {
+  id: string;
+  title: string;
+  agent: string;
+  status: string;
+  updatedAt: number;
+}
+
+export type HostMessage =
+  | {
+      type: "host-info";
+      name: string;
+      os: string;
+      folder: string;
+      folders: FolderEntry[];
+      integrityAlert: string[] | null;
+      agents: HostInfoAgent[];
+    }
+  | { type: "tasks"; tasks: TaskSummary[]; cleared?: boolean }
+  | { type: "task"; task: Record<string, unknown> & { id: string } }
+  | { type: "item"; taskId: string; item: Record<string, unknown> }
+  | { type: "item-update"; taskId: string; itemId: string; patch: Record<string, unknown> }
+  | { type: "task-status"; taskId: string; status: string }
+  | {
+      type: "task-level";
+      taskId: string;
+      level: string;
+      reason: string;
+      requested?: string;
+      folderLevel?: string;
+    }
+  | { type: "folders"; folders: FolderEntry[] }
+  | { type: "permission-event"; folderId: string; level: string; reason: string }
+  | { type: "project-created"; folder: FolderEntry }
+  | { type: "project-create-failed"; reason: string }
+  | { type: "usage"; updatedAt: string; agents: unknown[] }
+  | { type: "error"; message: string };
+
+/** The task a host message is about, if any (by `taskId` or its `task`'s `id`). */
+export function messageTaskId(message: { taskId?: unknown; task?: unknown }): string | undefined {
+  if (typeof message.taskId === "string") return message.taskId;
+  const task = message.task;
+  if (task && typeof task === "object" && typeof (task as { id?: unknown }).id === "string") {
+    return (task as { id: string }).id;
+  }
+  return undefined;
+}
