@@ -1,7 +1,8 @@
 // Byte encodings shared by the host and the browser: UTF-8 and standard Base64.
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder("utf-8", { fatal: false });
+// ignoreBOM keeps a leading U+FEFF as text, so decoding never drops a character.
+const decoder = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
 
 const B64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const B64_LOOKUP = (() => {
