@@ -1,0 +1,408 @@
+// Canonical paths and containment: the one way the approval policy decides whether two paths name
+// the same place and whether a path lies inside a folder. Windows rules are chosen by the text of a
+// path, not by the system we run on, so they work (and are tested) everywhere.
+import fs from "node:fs";
+import os from "node:os";
+import nodePath from "node:path";
+
+/** How many links one resolution follows before it gives up (loops end here). */
+export const MAX_LINK_DEPTH = 64;
+
+const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
+const UNC_PATH = /^\\\\/;
+const WIN_SEPARATORS = /[\\/]+/;
+const URL_LIKE = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+const TRAILING_PUNCTUATION = /[;,|&<>]+$/;
+// A redirection glued to its target: `>f`, `2>>f`, `&>f`, `<f`, `>|f`.
+const LEADING_REDIRECTION = /^(?:\d+|&)?(?:[<>]+[|&]?)+/;
+const TRAILING_DOTS_SPACES = /[. ]+$/;
+
+/** What the policy asks of the file system; tests pass a fake with Windows-like behaviour. */
+export interface PathSystem {
+  /** The real path of an existing path (links, junctions and short names resolved); throws when it cannot. */
+  realPath(path: string): string;
+  /** The stored target of a symbolic link at `path`, or null when it is no link or cannot be read. */
+  readLink(path: string): string | null;
+  /** The process's current directory. */
+  cwd(): string;
+  /** The user's home directory. */
+  home(): string;
+}
+
+const hostIsWindows = process.platform === "win32";
+
+/** The file system of this process. Windows-rule paths are not asked on other systems. */
+export const nodePathSystem: PathSystem = {
+  realPath(path) {
+    if (!hostIsWindows && isWindowsPath(path)) throw new Error("not a path on this system");
+    return fs.realpathSync.native(path);
+  },
+  readLink(path) {
+    if (!hostIsWindows && isWindowsPath(path)) return null;
+    try {
+      return fs.readlinkSync(path);
+    } catch {
+      return null;
+    }
+  },
+  cwd: () => process.cwd(),
+  home: () => os.homedir(),
+};
+
+type Rules = "win" | "posix";
+
+interface Parsed {
+  rules: Rules;
+  /** "C:\", "\\server\share" or "/". */
+  root: string;
+  /** Segments without empty ones and `.`; `..` kept. */
+  segments: string[];
+}
+
+/** True for a drive path (C:\ or C:/) or a UNC path (\\server\share). */
+export function isWindowsPath(value: unknown): boolean {
+  return typeof value === "string" && (DRIVE_PATH.test(value) || UNC_PATH.test(value));
+}
+
+function rulesOf(text: string): Rules {
+  return isWindowsPath(text) ? "win" : "posix";
+}
+
+function sepOf(rules: Rules): string {
+  return rules === "win" ? "\\" : "/";
+}
+
+/** Strips a device prefix; null when the text names a device rather than a drive or share path. */
+function stripDevicePrefix(text: string): { text: string; verbatim: boolean } | null {
+  const lower = text.slice(0, 8).toLowerCase();
+  let rest: string;
+  let verbatim = false;
+  if (lower.startsWith("\\\\?\\unc\\")) {
+    rest = "\\\\" + text.slice(8);
+    verbatim = true;
+  } else if (lower.startsWith("\\\\?\\")) {
+    rest = text.slice(4);
+    verbatim = true;
+  } else if (lower.startsWith("\\\\.\\")) {
+    rest = text.slice(4);
+  } else {
+    return { text, verbatim: false };
+  }
+  // \\?\GLOBALROOT\..., \\.\pipe\x and the like are no folder paths: treat them as no path at all.
+  if (!isWindowsPath(rest)) return null;
+  return { text: rest, verbatim };
+}
+
+function splitSegments(text: string, rules: Rules, verbatim: boolean): string[] {
+  const parts = rules === "win" ? text.split(WIN_SEPARATORS) : text.split("/");
+  const out: string[] = [];
+  for (const part of parts) {
+    if (part === "" || part === ".") continue;
+    if (rules === "win" && !verbatim && part !== "..") {
+      // Windows drops trailing dots and spaces of a name: "state. " opens "state".
+      const trimmed = part.replace(TRAILING_DOTS_SPACES, "");
+      if (trimmed !== "") out.push(trimmed);
+      continue;
+    }
+    out.push(part);
+  }
+  return out;
+}
+
+/** Splits an absolute path (by its own rules) into root and segments; null when it is not absolute. */
+function parseAbsolute(text: string, verbatim = false): Parsed | null {
+  if (DRIVE_PATH.test(text)) {
+    return {
+      rules: "win",
+      root: text.slice(0, 2) + "\\",
+      segments: splitSegments(text.slice(3), "win", verbatim),
+    };
+  }
+  if (UNC_PATH.test(text)) {
+    const parts = text.slice(2).split(WIN_SEPARATORS).filter(Boolean);
+    const server = parts[0] ?? "";
+    const share = parts[1];
+    const root = share === undefined ? `\\\\${server}` : `\\\\${server}\\${share}`;
+    return { rules: "win", root, segments: splitSegments(parts.slice(2).join("\\"), "win", verbatim) };
+  }
+  if (text.startsWith("/"))
+    return { rules: "posix", root: "/", segments: splitSegments(text, "posix", false) };
+  return null;
+}
+
+function joinSegments(base: string, segments: readonly string[], rules: Rules): string {
+  if (segments.length === 0) return base;
+  const sep = sepOf(rules);
+  return (
+    (base.endsWith(sep) || (rules === "win" && base.endsWith("/")) ? base : base + sep) + segments.join(sep)
+  );
+}
+
+function collapse(segments: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const segment of segments) {
+    if (segment === "..") out.pop();
+    else out.push(segment);
+  }
+  return out;
+}
+
+function parentOf(path: string): string {
+  const parsed = parseAbsolute(path);
+  if (!parsed || parsed.segments.length === 0) return path;
+  return joinSegments(parsed.root, collapse(parsed.segments).slice(0, -1), parsed.rules);
+}
+
+function tryReal(sys: PathSystem, path: string): string | null {
+  try {
+    const real = sys.realPath(path);
+    return typeof real === "string" && real !== "" ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+interface Budget {
+  left: number;
+}
+
+/**
+ * Resolves `segments` below `base` the way the system opens them: links first, then `..` against
+ * the real parent. A missing name is checked for a dangling link, whose target is where a write
+ * through it would land.
+ */
+function resolvePhysical(
+  base: string,
+  segments: readonly string[],
+  rules: Rules,
+  sys: PathSystem,
+  budget: Budget,
+): string {
+  let current = base;
+  let i = 0;
+  while (i < segments.length) {
+    let j = i;
+    while (j < segments.length && segments[j] !== "..") j++;
+    if (j > i) current = resolveRun(current, segments.slice(i, j), rules, sys, budget);
+    if (j < segments.length) current = parentOf(current);
+    i = j + 1;
+  }
+  return current;
+}
+
+function resolveRun(
+  base: string,
+  run: readonly string[],
+  rules: Rules,
+  sys: PathSystem,
+  budget: Budget,
+): string {
+  for (let k = run.length; k >= 1; k--) {
+    const real = tryReal(sys, joinSegments(base, run.slice(0, k), rules));
+    if (real !== null) return k === run.length ? real : afterExisting(real, run.slice(k), sys, budget);
+  }
+  return afterExisting(base, run, sys, budget);
+}
+
+function afterExisting(real: string, rest: readonly string[], sys: PathSystem, budget: Budget): string {
+  const rules = rulesOf(real);
+  const first = joinSegments(real, rest.slice(0, 1), rules);
+  const link = budget.left > 0 ? sys.readLink(first) : null;
+  if (link === null || link === "") return joinSegments(real, rest, rules);
+  budget.left--;
+  const tail = rest.slice(1);
+  const absolute = parseAbsolute(link);
+  if (absolute)
+    return resolvePhysical(absolute.root, [...absolute.segments, ...tail], absolute.rules, sys, budget);
+  return resolvePhysical(real, [...splitSegments(link, rules, false), ...tail], rules, sys, budget);
+}
+
+/** Makes a text absolute against the current directory and parses it; null for "no path". */
+function parseInput(value: unknown, sys: PathSystem): Parsed | null {
+  const raw = typeof value === "string" ? value.trim() : "";
+  if (raw === "") return null;
+  const stripped = stripDevicePrefix(raw);
+  if (!stripped || stripped.text === "") return null;
+  const absolute = parseAbsolute(stripped.text, stripped.verbatim);
+  if (absolute) return absolute;
+  const cwd = sys.cwd();
+  return parseAbsolute(joinSegments(cwd, [stripped.text], rulesOf(cwd)));
+}
+
+/**
+ * The same path with links resolved as far as the path exists, then `..` applied to the real
+ * parents; a dangling link is followed to its target. Never fails.
+ */
+export function realPathBestEffort(target: string, sys: PathSystem = nodePathSystem): string {
+  const parsed = parseAbsolute(target);
+  if (!parsed) return target;
+  return resolvePhysical(parsed.root, parsed.segments, parsed.rules, sys, { left: MAX_LINK_DEPTH });
+}
+
+/** The comparison key of a path: device prefixes, `.`/`..`, separators, case and links no longer matter. Empty for no path. */
+export function canonicalPath(value: unknown, sys: PathSystem = nodePathSystem): string {
+  const parsed = parseInput(value, sys);
+  if (!parsed) return "";
+  let resolved = resolvePhysical(parsed.root, parsed.segments, parsed.rules, sys, { left: MAX_LINK_DEPTH });
+  const rules = rulesOf(resolved);
+  const trimmed = rules === "win" ? resolved.replace(/[\\/]+$/, "") : resolved.replace(/\/+$/, "");
+  if (trimmed !== "") resolved = trimmed;
+  return rules === "win" ? resolved.toLowerCase() : resolved;
+}
+
+function containsCanonical(root: string, target: string): boolean {
+  if (root === "" || target === "") return false;
+  if (root === target) return true;
+  const sep = /^[a-z]:/.test(root) || root.startsWith("\\\\") ? "\\" : "/";
+  return target.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** True when the target is the root or lies inside it, both compared in canonical form. */
+export function isInsidePath(root: unknown, target: unknown, sys: PathSystem = nodePathSystem): boolean {
+  return containsCanonical(canonicalPath(root, sys), canonicalPath(target, sys));
+}
+
+/** The target's resolved form (absolute, normalised, links not followed), relative paths taken from the folder. */
+export function displayPath(
+  cwd: string | undefined,
+  target: string | undefined,
+  sys: PathSystem = nodePathSystem,
+): string {
+  const folder = cwd && cwd.trim() !== "" ? cwd : sys.cwd();
+  const text = target ?? "";
+  if (isWindowsPath(text)) return nodePath.win32.resolve(text);
+  return isWindowsPath(folder) ? nodePath.win32.resolve(folder, text) : nodePath.posix.resolve(folder, text);
+}
+
+/**
+ * The target against the folder without collapsing `..` first, so containment sees `..` applied to
+ * where links really lead. Only for comparison; `displayPath` is what people see.
+ */
+export function joinedPath(
+  cwd: string | undefined,
+  target: string,
+  sys: PathSystem = nodePathSystem,
+): string {
+  const folder = cwd && cwd.trim() !== "" ? cwd : sys.cwd();
+  const text = target.trim();
+  if (isWindowsPath(text) || text.startsWith("\\\\")) return text;
+  if (isWindowsPath(folder)) {
+    if (text.startsWith("/") || text.startsWith("\\")) return folder.slice(0, 2) + text;
+    return joinSegments(folder, [text], "win");
+  }
+  if (text.startsWith("/")) return text;
+  return text === "" ? folder : joinSegments(folder, [text], "posix");
+}
+
+/**
+ * Containment as the policy uses it: the target counts as inside only when both the way the system
+ * opens it (links, then `..`) and its plain text form lie inside.
+ */
+export function isInsideStrict(
+  root: string,
+  cwd: string | undefined,
+  target: string,
+  sys: PathSystem = nodePathSystem,
+): boolean {
+  const rootKey = canonicalPath(root, sys);
+  if (!containsCanonical(rootKey, canonicalPath(joinedPath(cwd, target, sys), sys))) return false;
+  return containsCanonical(rootKey, canonicalPath(displayPath(cwd, target, sys), sys));
+}
+
+/** True when either form of the target lies inside the root (for protected directories: any doubt counts). */
+export function touchesPath(
+  root: string,
+  cwd: string | undefined,
+  target: string,
+  sys: PathSystem = nodePathSystem,
+): boolean {
+  const rootKey = canonicalPath(root, sys);
+  if (containsCanonical(rootKey, canonicalPath(joinedPath(cwd, target, sys), sys))) return true;
+  return containsCanonical(rootKey, canonicalPath(displayPath(cwd, target, sys), sys));
+}
+
+/** Relative to the folder when inside it (the last segment for the folder itself), else the path unchanged. */
+export function shortPath(cwd: string, absolute: string, sys: PathSystem = nodePathSystem): string {
+  if (!isInsidePath(cwd, absolute, sys)) return absolute;
+  const win = isWindowsPath(cwd);
+  const from = displayPath(cwd, "", sys);
+  const to = displayPath(cwd, absolute, sys);
+  const relative = win ? nodePath.win32.relative(from, to) : nodePath.posix.relative(from, to);
+  // Inside only through a link: the text forms are unrelated, so the absolute form says more.
+  if (relative === ".." || relative.startsWith("../") || relative.startsWith("..\\")) return absolute;
+  if (relative !== "") return relative;
+  const segments = parseAbsolute(to)?.segments ?? [];
+  return segments[segments.length - 1] ?? to;
+}
+
+function tokenize(command: string): string[] {
+  const tokens: string[] = [];
+  let i = 0;
+  const n = command.length;
+  while (i < n) {
+    const ch = command[i]!;
+    if (/\s/.test(ch)) {
+      i++;
+      continue;
+    }
+    if (ch === '"' || ch === "'") {
+      let j = i + 1;
+      let closed = false;
+      while (j < n) {
+        if (command[j] === "\\") {
+          j += 2;
+          continue;
+        }
+        if (command[j] === ch) {
+          closed = true;
+          break;
+        }
+        j++;
+      }
+      if (closed) {
+        tokens.push(command.slice(i, j + 1));
+        i = j + 1;
+        continue;
+      }
+    }
+    let j = i;
+    while (j < n && !/\s/.test(command[j]!)) j++;
+    tokens.push(command.slice(i, j));
+    i = j;
+  }
+  return tokens;
+}
+
+function isPathLike(token: string): boolean {
+  if (token === "..") return true;
+  if (/^(?:~\/|\.\/|\.\.\/|\/|\\)/.test(token)) return true;
+  if (DRIVE_PATH.test(token)) return true;
+  return token.includes("/") || token.includes("\\");
+}
+
+/** The path-like arguments of a command line, in order (`~` placed under the home directory). */
+export function commandPaths(command: unknown, sys: PathSystem = nodePathSystem): string[] {
+  if (typeof command !== "string") return [];
+  const out: string[] = [];
+  for (const raw of tokenize(command)) {
+    let token = raw;
+    if (token.startsWith('"') || token.startsWith("'")) token = token.slice(1);
+    if (token.endsWith('"') || token.endsWith("'")) token = token.slice(0, -1);
+    token = token.replace(TRAILING_PUNCTUATION, "").replace(LEADING_REDIRECTION, "");
+    if (token === "" || token.startsWith("-") || URL_LIKE.test(token)) continue;
+    if (!isPathLike(token)) continue;
+    out.push(token.startsWith("~") ? nodePath.join(sys.home(), token.slice(1)) : token);
+  }
+  return out;
+}
+
+/** True when some path-like argument lies outside the folder and outside every extra folder. */
+export function commandTouchesOutside(
+  command: unknown,
+  cwd: string,
+  extraRoots: readonly string[] = [],
+  sys: PathSystem = nodePathSystem,
+): boolean {
+  const roots = [cwd, ...extraRoots].filter((root) => typeof root === "string" && root.trim() !== "");
+  return commandPaths(command, sys).some((arg) => !roots.some((root) => isInsideStrict(root, cwd, arg, sys)));
+}
