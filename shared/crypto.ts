@@ -44,9 +44,7 @@ function subtle(): SubtleCrypto {
 
 /** WebCrypto wants bytes over a plain ArrayBuffer; copy only views over anything else. */
 export function bufferSource(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer
-    ? (bytes as Uint8Array<ArrayBuffer>)
-    : (new Uint8Array(bytes));
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
 }
 
 function toBytes(value: BytesLike): Uint8Array {
