@@ -1,0 +1,447 @@
+// Browser channels: one record per relay channel, a FIFO per channel, the responder handshake, the
+// session, trust requests for new browsers of the owner, closing with reasons, and broadcasting.
+import type { Clock, TimerHandle } from "../clock.js";
+import { errorMessage } from "../errors.js";
+import {
+  CLOSE_REASONS,
+  HANDSHAKE_TYPES,
+  HOST_REJECT_REASONS,
+  HOST_TO_RELAY,
+  messageTaskId,
+} from "../../shared/messages.js";
+import type {
+  CloseReason,
+  HostMessage,
+  Locale,
+  RelayData,
+  RelayOpen,
+  RelayOutbound,
+} from "../../shared/messages.js";
+import type { ChannelKind, ChannelRef, LogFn } from "./types.js";
+
+export const MAX_CHANNELS = 20;
+export const HANDSHAKE_TIMEOUT_MS = 30_000;
+export const REJECT_CLOSE_DELAY_MS = 50;
+export const ACCOUNT_EMAIL_MAX = 120;
+export const DEVICE_NAME_MAX = 40;
+export const DEFAULT_BROWSER_NAME = "浏览器";
+/** Trust requests show only names of this exact shape, so a prompt on the computer cannot be forged. */
+export const SAFE_BROWSER_NAME =
+  /^(Chrome|Edge|Firefox|Safari|Browser) · (Windows|macOS|Android|iOS|Linux|Unknown)$/;
+
+/** The session of one channel, as the shared session module makes it. */
+export interface SessionLike {
+  send(message: unknown): Promise<unknown>;
+  receive(frame: unknown): Promise<unknown>;
+  close(): void;
+}
+
+/** The responder side of the handshake, as the shared handshake module makes it. */
+export interface ResponderLike {
+  handleHello(message: unknown): Promise<{ ack?: unknown; reject?: string }>;
+  handleConfirm(
+    message: unknown,
+  ): Promise<{ session: SessionLike; device: { publicKey: string; name: string } }>;
+}
+
+export interface ResponderOptions {
+  mode: ChannelKind;
+  pairSecret: string;
+  authorizedDevicePubs: string[];
+}
+
+/** What the channels need of the trusted-device and trust-request store. */
+export interface ChannelStore {
+  reloadDevices(): Promise<boolean>;
+  getDevicePublicKeys(): string[];
+  addDevice(device: { name: string; publicKey: string }): Promise<{ id: string; name: string }>;
+  touchDevice(publicKey: string): Promise<void>;
+  addTrustRequest(request: {
+    publicKey: string;
+    name: string;
+    account: string;
+  }): Promise<{
+    request: { id: string; code?: string; name: string; account: string; at: number };
+    isNew: boolean;
+    denied: boolean;
+  }>;
+}
+
+export interface ChannelsDeps {
+  clock: Clock;
+  log: LogFn;
+  sendRelay(message: RelayOutbound): boolean;
+  createResponder(options: ResponderOptions): Promise<ResponderLike> | ResponderLike;
+  store: ChannelStore;
+  pairing: {
+    liveSecret(lookup: unknown): string | undefined;
+    forget(lookup: string | null): void;
+    stopPairing(): void;
+  };
+  owner(): string | null;
+  accountOperation<T>(operation: () => Promise<T>): Promise<T>;
+  /** Settles the owner for a confirmed channel (inside the account queue). */
+  rememberAccount(channel: Channel): Promise<void>;
+  /** Reports the desktop agreement when it is due. */
+  sendAgreementEvent(): boolean;
+  /** After establishment: status, host-info, tasks, usage. */
+  onEstablished(channel: Channel): Promise<void>;
+  /** Dispatches one decrypted app message. */
+  dispatch(channel: Channel, message: unknown): Promise<void>;
+  /** Whether a task is owned through the channel. */
+  ownsTask(taskId: string, channel: Channel): boolean;
+  emitTrustRequest(event: { id: string; code: string; name: string; account: string; at: number }): void;
+}
+
+/** Trims a browser's self-description, drops control characters and cuts it to 40 characters. */
+export function cleanDeviceName(name: unknown): string {
+  if (typeof name !== "string") return DEFAULT_BROWSER_NAME;
+  // eslint-disable-next-line no-control-regex
+  const cleaned = name.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, "").trim();
+  const cut = Array.from(cleaned).slice(0, DEVICE_NAME_MAX).join("").trim();
+  return cut || DEFAULT_BROWSER_NAME;
+}
+
+/** The name a trust request shows: only the exact "Browser · System" shape, else "浏览器". */
+export function safeBrowserName(name: unknown): string {
+  if (typeof name !== "string") return DEFAULT_BROWSER_NAME;
+  const cut = name.trim().slice(0, DEVICE_NAME_MAX);
+  return SAFE_BROWSER_NAME.test(cut) ? cut : DEFAULT_BROWSER_NAME;
+}
+
+/** One relay channel to one browser connection. */
+export class Channel implements ChannelRef {
+  responder: ResponderLike | null = null;
+  session: SessionLike | null = null;
+  devicePublicKey: string | null = null;
+  deviceName: string | null = null;
+  locale: Locale = "zh-CN";
+  timer: TimerHandle | null = null;
+  rejectTimer: TimerHandle | null = null;
+  closed = false;
+  queue: Promise<void> = Promise.resolve();
+  pairSecret = "";
+
+  constructor(
+    private readonly owner: Channels,
+    readonly ch: string,
+    readonly kind: ChannelKind,
+    readonly lookup: string | null,
+    readonly account: string | null,
+    readonly accountEmail: string | null,
+  ) {}
+
+  get established(): boolean {
+    return this.session !== null && !this.closed;
+  }
+
+  send(message: HostMessage): Promise<boolean> {
+    return this.owner.sendEncrypted(this, message);
+  }
+}
+
+/** Every channel of the host, each with its queue, handshake and session. */
+export class Channels {
+  private readonly channels = new Map<string, Channel>();
+
+  constructor(private readonly deps: ChannelsDeps) {}
+
+  get size(): number {
+    return this.channels.size;
+  }
+
+  get(ch: string): Channel | undefined {
+    return this.channels.get(ch);
+  }
+
+  list(): Channel[] {
+    return [...this.channels.values()];
+  }
+
+  /** Channels with an established session. */
+  established(): Channel[] {
+    return this.list().filter((channel) => channel.established);
+  }
+
+  /** Whether a channel belongs to the computer's owner (a missing value on either side is none). */
+  isCurrent(channel: ChannelRef): boolean {
+    return (channel.account ?? null) === (this.deps.owner() ?? null);
+  }
+
+  /** Registers a channel from the relay's `open`, or refuses it. */
+  openChannel(message: RelayOpen): void {
+    const { ch, kind } = message;
+    if (this.channels.has(ch)) {
+      // A second open for a live id would orphan the first channel's queue and session.
+      this.deps.log(`处理中继消息失败：重复的通道 ${ch.slice(0, 32)}`, "warn");
+      return;
+    }
+    const account = typeof message.account === "string" && message.account ? message.account : null;
+    const accountEmail =
+      typeof message.accountEmail === "string" ? message.accountEmail.slice(0, ACCOUNT_EMAIL_MAX) : null;
+    if (this.channels.size >= MAX_CHANNELS) {
+      this.deps.sendRelay({ t: HOST_TO_RELAY.close, ch, reason: CLOSE_REASONS.tooManyChannels });
+      return;
+    }
+    const lookup = kind === "pair" && typeof message.lookup === "string" ? message.lookup : null;
+    let pairSecret = "";
+    if (kind === "pair") {
+      const secret = this.deps.pairing.liveSecret(lookup);
+      if (!secret) {
+        this.deps.sendRelay({
+          t: HOST_TO_RELAY.data,
+          ch,
+          m: { t: HANDSHAKE_TYPES.reject, reason: HOST_REJECT_REASONS.pairExpired },
+        });
+        this.deps.sendRelay({ t: HOST_TO_RELAY.close, ch, reason: CLOSE_REASONS.pairExpired });
+        return;
+      }
+      pairSecret = secret;
+    }
+    const channel = new Channel(this, ch, kind, lookup, account, accountEmail);
+    channel.pairSecret = pairSecret;
+    channel.timer = this.deps.clock.setTimeout(
+      () => this.closeChannel(ch, CLOSE_REASONS.handshakeTimeout),
+      HANDSHAKE_TIMEOUT_MS,
+    );
+    // Registered before anything is awaited: the browser's hello can follow directly behind open.
+    this.channels.set(ch, channel);
+    this.enqueue(channel, async () => {
+      try {
+        if (kind === "resume") await this.deps.store.reloadDevices();
+        channel.responder = await this.deps.createResponder({
+          mode: kind,
+          pairSecret,
+          authorizedDevicePubs: this.deps.store.getDevicePublicKeys(),
+        });
+      } catch (error) {
+        this.deps.log(`处理通道消息失败：${errorMessage(error)}`, "warn");
+        this.closeChannel(ch, CLOSE_REASONS.internalError);
+      }
+    });
+  }
+
+  /** Queues a browser's payload on its channel. */
+  receiveChannelData(message: RelayData): void {
+    const channel = this.channels.get(message.ch);
+    if (!channel) return;
+    this.enqueue(channel, () => this.processChannelData(channel, message.m));
+  }
+
+  private enqueue(channel: Channel, work: () => Promise<void>): void {
+    channel.queue = channel.queue.then(work).catch((error: unknown) => {
+      this.deps.log(`处理通道消息失败：${errorMessage(error)}`, "warn");
+      this.closeChannel(channel.ch, CLOSE_REASONS.internalError);
+    });
+  }
+
+  /** Waits until a channel's queue is idle (tests and stop). */
+  async idle(ch: string): Promise<void> {
+    await this.channels.get(ch)?.queue;
+  }
+
+  private registered(channel: Channel): boolean {
+    return !channel.closed && this.channels.get(channel.ch) === channel;
+  }
+
+  private async processChannelData(channel: Channel, payload: unknown): Promise<void> {
+    if (!this.registered(channel)) return;
+    if (channel.session) {
+      let message: unknown;
+      try {
+        message = await channel.session.receive(payload);
+      } catch {
+        this.deps.log("收到无法解密的帧，关闭这条通道。", "warn");
+        this.closeChannel(channel.ch, CLOSE_REASONS.decryptFailed);
+        return;
+      }
+      if (this.registered(channel)) await this.deps.dispatch(channel, message);
+      return;
+    }
+    if (!payload || typeof payload !== "object" || Array.isArray(payload)) {
+      this.closeChannel(channel.ch, CLOSE_REASONS.badHandshake);
+      return;
+    }
+    const t = (payload as { t?: unknown }).t;
+    if (t === HANDSHAKE_TYPES.hello) return this.handleHello(channel, payload as Record<string, unknown>);
+    if (t === HANDSHAKE_TYPES.confirm) return this.handleConfirm(channel, payload);
+    this.closeChannel(channel.ch, CLOSE_REASONS.unexpectedMessage);
+  }
+
+  private async handleHello(channel: Channel, hello: Record<string, unknown>): Promise<void> {
+    const responder = channel.responder;
+    if (!responder) {
+      this.closeChannel(channel.ch, CLOSE_REASONS.internalError);
+      return;
+    }
+    if (channel.kind === "pair") this.deps.pairing.forget(channel.lookup);
+    const result = await responder.handleHello(hello);
+    if (!this.registered(channel)) return;
+    if (result.reject) {
+      const owner = this.deps.owner();
+      if (
+        result.reject === HOST_REJECT_REASONS.unknownDevice &&
+        channel.kind === "resume" &&
+        channel.account !== null &&
+        channel.account === owner &&
+        typeof hello.cs === "string"
+      ) {
+        return this.askTrust(channel, hello.cs, hello.device);
+      }
+      this.reject(channel, result.reject);
+      return;
+    }
+    this.deps.sendRelay({ t: HOST_TO_RELAY.data, ch: channel.ch, m: result.ack });
+  }
+
+  private async askTrust(channel: Channel, publicKey: string, device: unknown): Promise<void> {
+    const name = safeBrowserName(device);
+    const recorded = await this.deps.accountOperation(async () => {
+      if (!this.registered(channel) || !this.isCurrent(channel) || channel.account === null) return null;
+      return this.deps.store.addTrustRequest({ publicKey, name, account: channel.account });
+    });
+    if (!recorded || !this.registered(channel)) return;
+    const { request, isNew, denied } = recorded;
+    if (isNew) {
+      this.deps.emitTrustRequest({
+        id: request.id,
+        code: request.code || request.id,
+        name: request.name,
+        account: request.account,
+        at: request.at,
+      });
+    }
+    this.reject(channel, denied ? HOST_REJECT_REASONS.trustDenied : HOST_REJECT_REASONS.needsTrust);
+  }
+
+  private reject(channel: Channel, reason: string): void {
+    this.deps.sendRelay({ t: HOST_TO_RELAY.data, ch: channel.ch, m: { t: HANDSHAKE_TYPES.reject, reason } });
+    if (channel.rejectTimer !== null) return;
+    channel.rejectTimer = this.deps.clock.setTimeout(() => {
+      channel.rejectTimer = null;
+      this.closeChannel(channel.ch, CLOSE_REASONS.rejected);
+    }, REJECT_CLOSE_DELAY_MS);
+  }
+
+  private async handleConfirm(channel: Channel, confirm: unknown): Promise<void> {
+    const responder = channel.responder;
+    if (!responder) {
+      this.closeChannel(channel.ch, CLOSE_REASONS.internalError);
+      return;
+    }
+    let confirmed: Awaited<ReturnType<ResponderLike["handleConfirm"]>>;
+    try {
+      confirmed = await responder.handleConfirm(confirm);
+    } catch {
+      this.deps.log("握手确认失败，关闭通道。", "warn");
+      this.closeChannel(channel.ch, CLOSE_REASONS.handshakeFailed);
+      return;
+    }
+    if (channel.timer !== null) this.deps.clock.clearTimeout(channel.timer);
+    channel.timer = null;
+    const { session, device } = confirmed;
+    try {
+      const kept = await this.deps.accountOperation(async () => {
+        if (!this.registered(channel)) return false;
+        if (channel.kind === "resume") {
+          const owner = this.deps.owner();
+          const trusted = this.deps.store.getDevicePublicKeys().includes(device.publicKey);
+          if ((owner !== null && owner !== channel.account) || !trusted) {
+            this.closeChannel(channel.ch, CLOSE_REASONS.unlinked);
+            return false;
+          }
+        }
+        await this.deps.rememberAccount(channel);
+        if (!this.registered(channel)) return false;
+        const name = cleanDeviceName(device.name);
+        channel.deviceName = name;
+        if (channel.kind === "pair") {
+          const record = await this.deps.store.addDevice({ name, publicKey: device.publicKey });
+          this.deps.log(`已授权新设备：${record.name}（${record.id}）`);
+          this.deps.sendRelay({ t: HOST_TO_RELAY.pairOk, ch: channel.ch });
+          this.deps.pairing.stopPairing();
+        } else {
+          await this.deps.store.touchDevice(device.publicKey);
+        }
+        if (!this.registered(channel)) return false;
+        channel.devicePublicKey = device.publicKey;
+        channel.session = session;
+        this.deps.sendAgreementEvent();
+        return true;
+      });
+      if (!kept || !this.registered(channel)) {
+        session.close();
+        return;
+      }
+      await this.deps.onEstablished(channel);
+      this.deps.log(`端到端加密通道已建立（${channel.kind}）。`);
+    } catch (error) {
+      session.close();
+      this.deps.log("握手确认失败，关闭通道。", "warn");
+      this.deps.log(errorMessage(error), "warn");
+      this.closeChannel(channel.ch, CLOSE_REASONS.handshakeFailed);
+    }
+  }
+
+  /** Encrypts and sends one app message; false without a session or when sending failed. */
+  async sendEncrypted(channel: Channel, message: HostMessage): Promise<boolean> {
+    const session = channel.session;
+    if (!session || channel.closed) return false;
+    try {
+      const frame = await session.send(message);
+      if (!this.registered(channel)) return false;
+      return this.deps.sendRelay({ t: HOST_TO_RELAY.data, ch: channel.ch, m: frame });
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sends to every current channel with a session; task messages only to channels owning the task. */
+  async broadcast(message: HostMessage): Promise<void> {
+    const owner = this.deps.owner();
+    const taskId = messageTaskId(message as { taskId?: unknown; task?: unknown });
+    for (const channel of this.list()) {
+      if (this.deps.owner() !== owner) return;
+      if (!channel.established || !this.isCurrent(channel)) continue;
+      if (taskId !== undefined && !this.deps.ownsTask(taskId, channel)) continue;
+      await this.sendEncrypted(channel, message);
+    }
+  }
+
+  /** Closes one channel and tells the relay. */
+  closeChannel(ch: string, reason: CloseReason): void {
+    const channel = this.channels.get(ch);
+    if (!channel) return;
+    channel.closed = true;
+    if (channel.timer !== null) this.deps.clock.clearTimeout(channel.timer);
+    if (channel.rejectTimer !== null) this.deps.clock.clearTimeout(channel.rejectTimer);
+    channel.timer = null;
+    channel.rejectTimer = null;
+    try {
+      channel.session?.close();
+    } catch {
+      // a session that fails to close is dropped all the same
+    }
+    this.channels.delete(ch);
+    if (channel.kind === "pair") this.deps.pairing.forget(channel.lookup);
+    this.deps.sendRelay({ t: HOST_TO_RELAY.close, ch, reason });
+  }
+
+  /** Closes every channel with one reason, optionally keeping one. */
+  dropAllChannels(reason: CloseReason, keep?: Channel): void {
+    for (const channel of this.list()) {
+      if (channel !== keep) this.closeChannel(channel.ch, reason);
+    }
+  }
+
+  /** Closes every established channel whose browser key is no longer trusted. */
+  closeRevoked(trusted: readonly string[]): void {
+    const keys = new Set(trusted);
+    for (const channel of this.established()) {
+      if (channel.devicePublicKey !== null && !keys.has(channel.devicePublicKey)) {
+        this.deps.log("一台设备已被吊销，断开它的连接。");
+        this.closeChannel(channel.ch, CLOSE_REASONS.deviceRevoked);
+      }
+    }
+  }
+}
