@@ -1,0 +1,82 @@
+// The web console's files: the page, its style and its script, bundled with shared/ on first use.
+// Everything is served from this origin; the page loads nothing from the network.
+import { readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), "console");
+
+export interface Asset {
+  body: string | Uint8Array;
+  type: string;
+}
+
+/** The Content-Security-Policy of every console response: only this origin, no inline code. */
+export function contentSecurityPolicy(hostHeader: string | undefined): string {
+  const socket = hostHeader && /^[\w.:[\]-]+$/.test(hostHeader) ? ` ws://${hostHeader}` : "";
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    `connect-src 'self'${socket}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** Loads and caches the console's files; the script is bundled once, at the first request. */
+export class ConsoleAssets {
+  private script: Promise<Asset> | undefined;
+  private readonly files = new Map<string, Promise<Asset>>();
+
+  constructor(private readonly dir = CONSOLE_DIR) {}
+
+  /** The asset for a request path, or undefined when there is none. */
+  get(path: string): Promise<Asset> | undefined {
+    switch (path) {
+      case "/":
+      case "/index.html":
+        return this.file("index.html", "text/html; charset=utf-8");
+      case "/app.css":
+        return this.file("style.css", "text/css; charset=utf-8");
+      case "/icon.svg":
+        return this.file("icon.svg", "image/svg+xml");
+      case "/app.js":
+        return (this.script ??= this.bundle().catch((error: unknown) => {
+          this.script = undefined; // let a later request try again after a fix
+          throw error;
+        }));
+      default:
+        return undefined;
+    }
+  }
+
+  private file(name: string, type: string): Promise<Asset> {
+    let cached = this.files.get(name);
+    if (!cached) {
+      cached = readFile(join(this.dir, name)).then((body) => ({ body: new Uint8Array(body), type }));
+      this.files.set(name, cached);
+    }
+    return cached;
+  }
+
+  private async bundle(): Promise<Asset> {
+    const esbuild = await import("esbuild");
+    const result = await esbuild.build({
+      entryPoints: [join(this.dir, "main.ts")],
+      bundle: true,
+      write: false,
+      format: "esm",
+      platform: "browser",
+      target: "es2022",
+      sourcemap: false,
+      legalComments: "none",
+      logLevel: "silent",
+    });
+    const out = result.outputFiles[0];
+    if (!out) throw new Error("console bundle produced no output");
+    return { body: out.text, type: "text/javascript; charset=utf-8" };
+  }
+}

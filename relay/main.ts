@@ -1,0 +1,74 @@
+// `npm run relay`: the local relay and web console on 127.0.0.1:8787 until interrupted.
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { DEFAULT_HOST, DEFAULT_PORT, startRelay } from "./server.js";
+
+const USAGE = `Usage: npm run relay -- [--host ADDRESS] [--port PORT] [--data FILE | --memory]
+
+  --host    address to listen on (default ${DEFAULT_HOST}; env KELP_RELAY_HOST)
+  --port    port to listen on (default ${DEFAULT_PORT}; env KELP_RELAY_PORT)
+  --data    file keeping registrations across restarts (default ~/.kelpai-relay/relay.json; env KELP_RELAY_DATA)
+  --memory  keep nothing on disk`;
+
+interface CliOptions {
+  host: string;
+  port: number;
+  dataFile: string | undefined;
+}
+
+/** Parses the command line; answers a message instead when it is wrong or help was asked. */
+export function parseArgs(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+): CliOptions | { message: string; exit: number } {
+  const options: CliOptions = {
+    host: env.KELP_RELAY_HOST || DEFAULT_HOST,
+    port: Number(env.KELP_RELAY_PORT || DEFAULT_PORT),
+    dataFile: env.KELP_RELAY_DATA || join(homedir(), ".kelpai-relay", "relay.json"),
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined) throw new Error(`${arg} needs a value`);
+      return next;
+    };
+    try {
+      if (arg === "--help" || arg === "-h") return { message: USAGE, exit: 0 };
+      else if (arg === "--host") options.host = value();
+      else if (arg === "--port") options.port = Number(value());
+      else if (arg === "--data") options.dataFile = value();
+      else if (arg === "--memory") options.dataFile = undefined;
+      else return { message: `unknown option ${arg}\n\n${USAGE}`, exit: 2 };
+    } catch (error) {
+      return { message: `${(error as Error).message}\n\n${USAGE}`, exit: 2 };
+    }
+  }
+  if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) {
+    return { message: `bad port\n\n${USAGE}`, exit: 2 };
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  const parsed = parseArgs(process.argv.slice(2), process.env);
+  if ("message" in parsed) {
+    (parsed.exit === 0 ? console.log : console.error)(parsed.message);
+    process.exitCode = parsed.exit;
+    return;
+  }
+  const relay = await startRelay({ ...parsed, log: (line) => console.log(line) });
+  console.log(`[relay] listening on ${relay.url} (web console: ${relay.url}/)`);
+  if (parsed.dataFile) console.log(`[relay] data: ${parsed.dataFile}`);
+  const stop = () => {
+    void relay.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  // The relay's own timers are unref'd; the listening socket keeps the process running.
+}
+
+main().catch((error: unknown) => {
+  console.error(`[relay] ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,470 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock, ScriptedSocket, type Json } from "../test/support/scripted-socket.js";
+import { RelayHub, UNLINK_REPEAT_MS, AUTH_TIMEOUT_MS } from "./hub.js";
+import { LOOKUP_TTL_MS, Registry } from "./registry.js";
+import { type Relay, startRelay } from "./server.js";
+
+let relay: Relay;
+let clock: ManualClock;
+const sockets: ScriptedSocket[] = [];
+
+beforeEach(async () => {
+  clock = new ManualClock();
+  relay = await startRelay({ port: 0, clock, console: false });
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.close();
+  await relay.close();
+});
+
+async function register(name = "Desk"): Promise<{ hostId: string; hostSecret: string }> {
+  const res = await fetch(`${relay.url}/api/hosts/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ name }),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as { hostId: string; hostSecret: string };
+}
+
+async function open(path: string, headers?: Record<string, string>): Promise<ScriptedSocket> {
+  const socket = await ScriptedSocket.open(`${relay.url.replace("http", "ws")}${path}`, headers);
+  sockets.push(socket);
+  return socket;
+}
+
+async function onlineHost(name = "Desk") {
+  const identity = await register(name);
+  const host = await open(`/ws/host?host=${identity.hostId}`);
+  host.send({ t: "auth", ...identity });
+  await host.expect({ t: "ready" });
+  return { ...identity, host };
+}
+
+async function browser(account: string | null = "alice"): Promise<ScriptedSocket> {
+  const socket = await open("/ws/browser");
+  if (account) {
+    socket.send({ t: "sign-in", name: account });
+    await socket.expect({ t: "signed-in" });
+  }
+  return socket;
+}
+
+async function lookupFor(host: ScriptedSocket): Promise<Json> {
+  host.send({ t: "pair-code-req" });
+  return host.expect({ t: "pair-code" });
+}
+
+/** Pairs a browser through a fresh code; answers the channel id as both ends know it. */
+async function openPair(host: ScriptedSocket, web: ScriptedSocket) {
+  const { lookup } = await lookupFor(host);
+  web.send({ t: "pair", lookup, ref: "p1" });
+  const opened = await web.expect({ t: "opened", ref: "p1" });
+  const hostOpen = await host.expect({ t: "open" });
+  expect(hostOpen.ch).toBe(opened.ch);
+  return { ch: opened.ch as string, lookup: lookup as string, hostOpen };
+}
+
+describe("registration", () => {
+  it("issues a 32-digit id and a 64-digit secret", async () => {
+    const { hostId, hostSecret } = await register();
+    expect(hostId).toMatch(/^[0-9a-f]{32}$/);
+    expect(hostSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(relay.hosts()[0]).toMatchObject({ hostId, name: "Desk", account: null });
+  });
+
+  it.each([
+    ["wrong method", { method: "GET" }, 405],
+    ["not JSON typed", { method: "POST", headers: { "content-type": "text/plain" }, body: "{}" }, 415],
+    ["not JSON", { method: "POST", headers: { "content-type": "application/json" }, body: "{" }, 400],
+    [
+      "name not text",
+      { method: "POST", headers: { "content-type": "application/json" }, body: '{"name":5}' },
+      400,
+    ],
+    [
+      "oversized body",
+      {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ name: "x".repeat(20_000) }),
+      },
+      413,
+    ],
+  ])("refuses %s", async (_case, init: RequestInit, status) => {
+    const res = await fetch(`${relay.url}/api/hosts/register`, init);
+    expect(res.status).toBe(status);
+    expect(relay.hosts()).toHaveLength(0);
+  });
+});
+
+describe("host socket", () => {
+  it("answers ready to a valid auth and pong to ping", async () => {
+    const { host } = await onlineHost();
+    await host.roundTrip();
+  });
+
+  it.each([
+    ["a wrong secret", (id: string) => ({ hostId: id, hostSecret: "0".repeat(64) })],
+    [
+      "another computer's id",
+      (_id: string, other: string) => ({ hostId: other, hostSecret: "0".repeat(64) }),
+    ],
+    ["a secret that is not text", (id: string) => ({ hostId: id, hostSecret: 7 })],
+  ])("closes with 4001 for %s (identity check)", async (_case, auth) => {
+    const mine = await register();
+    const other = await register("Other");
+    const host = await open(`/ws/host?host=${mine.hostId}`);
+    host.send({ t: "auth", ...auth(mine.hostId, other.hostId) });
+    expect((await host.waitClose()).code).toBe(4001);
+  });
+
+  it("closes with 4001 when the address names an unknown computer", async () => {
+    const host = await open(`/ws/host?host=${"a".repeat(32)}`);
+    host.send({ t: "auth", hostId: "a".repeat(32), hostSecret: "b".repeat(64) });
+    expect((await host.waitClose()).code).toBe(4001);
+  });
+
+  it("replaces an older connection of the same computer with 4002", async () => {
+    const first = await onlineHost();
+    const second = await open(`/ws/host?host=${first.hostId}`);
+    second.send({ t: "auth", hostId: first.hostId, hostSecret: first.hostSecret });
+    await second.expect({ t: "ready" });
+    expect((await first.host.waitClose()).code).toBe(4002);
+    await second.roundTrip();
+    expect(relay.hosts()[0]!.online).toBe(true);
+  });
+
+  it("closes a socket that never authenticates, and serves nothing before auth", async () => {
+    const { hostId } = await register();
+    const host = await open(`/ws/host?host=${hostId}`);
+    host.send({ t: "pair-code-req" });
+    expect(await host.expect({ t: "error" })).toMatchObject({ code: "not-authenticated" });
+    clock.advance(AUTH_TIMEOUT_MS);
+    expect((await host.waitClose()).code).toBe(4008);
+  });
+
+  it.each([
+    ["text that is not JSON", "hello"],
+    ["a JSON array", "[1,2]"],
+    ["a record without t", '{"x":1}'],
+    ["an unknown t", '{"t":"launch"}'],
+    ["data without ch", '{"t":"data","m":{}}'],
+    ["data whose m is text", '{"t":"data","ch":"c1","m":"x"}'],
+    ["close with a numeric ch", '{"t":"close","ch":5}'],
+    ["audit without a type", '{"t":"audit","event":{"hostName":"x"}}'],
+    ["a null frame", "null"],
+  ])("survives %s with an error reply (bad input never crashes)", async (_case, frame) => {
+    const { host } = await onlineHost();
+    host.send(frame);
+    expect(await host.expect({ t: "error" })).toMatchObject({ code: "bad-frame" });
+    await host.roundTrip();
+  });
+
+  it("closes a socket that sends a frame over 1 MiB, and keeps serving others", async () => {
+    const big = await onlineHost();
+    const other = await onlineHost("Other");
+    big.host.send({ t: "audit", event: { type: "x", pad: "y".repeat(1_048_577) } });
+    expect((await big.host.waitClose()).code).toBe(1009);
+    await other.host.roundTrip();
+  });
+
+  it("refuses data for a channel of another computer (no cross-computer injection)", async () => {
+    const a = await onlineHost("A");
+    const b = await onlineHost("B");
+    const web = await browser();
+    const { ch } = await openPair(a.host, web);
+    b.host.send({ t: "data", ch, m: { t: "hello-ack", forged: true } });
+    expect(await b.host.expect({ t: "error" })).toMatchObject({ code: "unknown-channel" });
+    a.host.send({ t: "data", ch, m: { t: "real" } });
+    expect(await web.expect({ t: "data" })).toMatchObject({ m: { t: "real" } });
+  });
+});
+
+describe("pairing and channels", () => {
+  it("opens a pair channel with the lookup and account, and forwards data unchanged both ways", async () => {
+    const { host } = await onlineHost();
+    const web = await browser("Alice");
+    const { ch, lookup, hostOpen } = await openPair(host, web);
+    expect(lookup).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{4}$/);
+    expect(hostOpen).toEqual({
+      t: "open",
+      ch,
+      kind: "pair",
+      lookup,
+      account: "alice",
+      accountEmail: "alice@local",
+    });
+
+    const hello = { t: "hello", v: 1, mode: "pair", cs: "a+b/c=", nested: { list: [1, "二", null] } };
+    web.send({ t: "data", ch, m: hello });
+    expect(await host.expect({ t: "data" })).toEqual({ t: "data", ch, m: hello });
+    const frame = { t: "e", d: "QUJD" };
+    host.send({ t: "data", ch, m: frame });
+    expect(await web.expect({ t: "data" })).toEqual({ t: "data", ch, m: frame });
+  });
+
+  it("gives a lookup that expires after 60 s and serves one attempt", async () => {
+    const { host } = await onlineHost();
+    const web = await browser();
+    const first = await lookupFor(host);
+    expect(first.expiresAt).toBe(clock.now() + LOOKUP_TTL_MS);
+    web.send({ t: "pair", lookup: first.lookup });
+    await web.expect({ t: "opened" });
+    web.send({ t: "pair", lookup: first.lookup, ref: "again" });
+    expect(await web.expect({ t: "error", ref: "again" })).toMatchObject({ code: "unknown-code" });
+
+    const second = await lookupFor(host);
+    clock.advance(LOOKUP_TTL_MS - 1);
+    const third = await lookupFor(host);
+    clock.advance(1);
+    web.send({ t: "pair", lookup: second.lookup, ref: "late" });
+    expect(await web.expect({ t: "error", ref: "late" })).toMatchObject({ code: "unknown-code" });
+    web.send({ t: "pair", lookup: String(third.lookup).toLowerCase(), ref: "lower" });
+    expect(await web.expect({ t: "opened", ref: "lower" })).toBeTruthy();
+  });
+
+  it("makes the pairing lasting only after pair-ok", async () => {
+    const { host, hostId } = await onlineHost();
+    const web = await browser();
+    const { ch } = await openPair(host, web);
+
+    web.send({ t: "computers", ref: "before" });
+    expect(await web.expect({ t: "computers", ref: "before" })).toMatchObject({ computers: [] });
+    const other = await browser();
+    other.send({ t: "resume", hostId, ref: "r" });
+    expect(await other.expect({ t: "error", ref: "r" })).toMatchObject({ code: "unknown-computer" });
+
+    host.send({ t: "pair-ok", ch });
+    expect(await web.expect({ t: "paired" })).toMatchObject({ ch, hostId, name: "Desk" });
+    web.send({ t: "computers", ref: "after" });
+    expect(await web.expect({ t: "computers", ref: "after" })).toMatchObject({
+      computers: [{ hostId, name: "Desk", online: true }],
+    });
+    other.send({ t: "resume", hostId, ref: "r2" });
+    expect(await other.expect({ t: "opened", ref: "r2" })).toMatchObject({ kind: "resume", hostId });
+    expect(await host.expect({ t: "open", kind: "resume" })).toMatchObject({ account: "alice" });
+  });
+
+  it("lets only the owning account resume (another account's browser is refused)", async () => {
+    const { host, hostId } = await onlineHost();
+    const web = await browser("alice");
+    const { ch } = await openPair(host, web);
+    host.send({ t: "pair-ok", ch });
+    await web.expect({ t: "paired" });
+    for (const account of ["bob", null]) {
+      const stranger = await browser(account);
+      stranger.send({ t: "resume", hostId, ref: "x" });
+      expect(await stranger.expect({ t: "error", ref: "x" })).toMatchObject({ code: "unknown-computer" });
+    }
+    expect(relay.channels().filter((c) => c.kind === "resume")).toHaveLength(0);
+  });
+
+  it("passes close both ways and closes channels with their sockets", async () => {
+    const { host } = await onlineHost();
+    const web = await browser();
+    const one = await openPair(host, web);
+    host.send({ t: "close", ch: one.ch, reason: "pair-expired" });
+    expect(await web.expect({ t: "closed", ch: one.ch })).toMatchObject({ reason: "pair-expired" });
+
+    const two = await openPair(host, web);
+    web.send({ t: "close", ch: two.ch });
+    expect(await host.expect({ t: "close", ch: two.ch })).toEqual({ t: "close", ch: two.ch });
+    // The host answers a relay close with its own; that is no error.
+    host.send({ t: "close", ch: two.ch, reason: "closed-by-relay" });
+    await host.roundTrip();
+    expect(host.drain({ t: "error" })).toEqual([]);
+
+    const three = await openPair(host, web);
+    web.close();
+    expect(await host.expect({ t: "close", ch: three.ch })).toBeTruthy();
+
+    const web2 = await browser();
+    const four = await openPair(host, web2);
+    host.close();
+    expect(await web2.expect({ t: "closed", ch: four.ch })).toMatchObject({ reason: "computer-offline" });
+    expect(relay.channels()).toEqual([]);
+  });
+
+  it("refuses browser traffic for another browser's channel (no hijacking)", async () => {
+    const { host } = await onlineHost();
+    const owner = await browser();
+    const thief = await browser();
+    const { ch } = await openPair(host, owner);
+    thief.send({ t: "data", ch, m: { t: "confirm", mac: "x" }, ref: "t" });
+    expect(await thief.expect({ t: "error", ref: "t" })).toMatchObject({ code: "unknown-channel" });
+    thief.send({ t: "close", ch });
+    await thief.roundTrip();
+    expect(relay.channels().map((c) => c.ch)).toEqual([ch]);
+  });
+
+  it("tells a browser when the computer is offline", async () => {
+    const { host } = await onlineHost();
+    const { lookup } = await lookupFor(host);
+    host.close();
+    await host.waitClose();
+    const web = await browser();
+    web.send({ t: "pair", lookup, ref: "o" });
+    expect(await web.expect({ t: "error", ref: "o" })).toMatchObject({ code: "unknown-code" });
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["an unknown t", '{"t":"reboot"}'],
+    ["a pair without lookup", '{"t":"pair"}'],
+    ["data with m an array", '{"t":"data","ch":"c1","m":[1]}'],
+    ["a sign-in with an object name", '{"t":"sign-in","name":{}}'],
+  ])("answers bad-frame to a browser frame that is %s", async (_case, frame) => {
+    const web = await browser(null);
+    web.send(frame);
+    expect(await web.expect({ t: "error" })).toMatchObject({ code: "bad-frame" });
+    await web.roundTrip();
+  });
+
+  it.each([
+    ["an empty name", ""],
+    ["a name with spaces inside", "a b"],
+    ["a name with markup", "<img src=x>"],
+    ["a name of 65 characters", "x".repeat(65)],
+  ])("refuses sign-in with %s (names are shown and logged)", async (_case, name) => {
+    const web = await browser(null);
+    web.send({ t: "sign-in", name });
+    expect(await web.expect({ t: "error" })).toMatchObject({ code: "bad-account" });
+  });
+
+  it("refuses the browser socket to pages of other origins (a plain name is the only sign-in)", async () => {
+    await expect(open("/ws/browser", { origin: "http://evil.example" })).rejects.toThrow(/403/);
+    await expect(open("/ws/browser", { host: "evil.example" })).rejects.toThrow(/403/);
+    const same = await open("/ws/browser", { origin: relay.url });
+    await same.roundTrip();
+  });
+});
+
+describe("unlink and audits", () => {
+  async function pairedHost() {
+    const online = await onlineHost();
+    const web = await browser();
+    const { ch } = await openPair(online.host, web);
+    online.host.send({ t: "pair-ok", ch });
+    await web.expect({ t: "paired" });
+    return { ...online, web, ch };
+  }
+
+  it("repeats unlinked until unlinked-ack, then stops", async () => {
+    const { host, hostId, web } = await pairedHost();
+    web.send({ t: "unlink", hostId, ref: "u" });
+    expect(await web.expect({ t: "unlinked", ref: "u" })).toMatchObject({ hostId });
+    await host.expect({ t: "unlinked" });
+    clock.advance(UNLINK_REPEAT_MS);
+    await host.expect({ t: "unlinked" });
+    clock.advance(UNLINK_REPEAT_MS);
+    await host.expect({ t: "unlinked" });
+    host.send({ t: "unlinked-ack" });
+    await host.roundTrip();
+    clock.advance(UNLINK_REPEAT_MS * 3);
+    await host.roundTrip();
+    expect(host.drain({ t: "unlinked" })).toEqual([]);
+    expect(clock.pending).toBe(0);
+    web.send({ t: "computers", ref: "c" });
+    expect(await web.expect({ t: "computers", ref: "c" })).toMatchObject({ computers: [] });
+  });
+
+  it("tells a computer that was offline at its next ready", async () => {
+    const { host, hostId, hostSecret } = await pairedHost();
+    host.close();
+    await host.waitClose();
+    expect(relay.unlinkHost(hostId)).toBe(true);
+    const again = await open(`/ws/host?host=${hostId}`);
+    again.send({ t: "auth", hostId, hostSecret });
+    await again.expect({ t: "ready" });
+    await again.expect({ t: "unlinked" });
+    again.send({ t: "unlinked-ack" });
+    await again.roundTrip();
+    expect(relay.hosts()[0]!.unlinkPending).toBe(false);
+  });
+
+  it("refuses to unlink a computer of another account", async () => {
+    const { hostId, host } = await pairedHost();
+    const bob = await browser("bob");
+    bob.send({ t: "unlink", hostId, ref: "b" });
+    expect(await bob.expect({ t: "error", ref: "b" })).toMatchObject({ code: "unknown-computer" });
+    await host.roundTrip();
+    expect(host.drain({ t: "unlinked" })).toEqual([]);
+  });
+
+  it("stores audit events by type, with channel and account", async () => {
+    const { host, hostId, ch } = await pairedHost();
+    const event = {
+      hostName: "Desk",
+      type: "full-access-task-confirmed",
+      folderName: "docs",
+      level: "full",
+      noticeVersion: "2",
+      taskId: "t1",
+    };
+    host.send({ t: "audit", event, ch });
+    host.send({
+      t: "audit",
+      event: { hostName: "Desk", type: "folder-added", folderName: "a", level: "ask", noticeVersion: "2" },
+    });
+    await host.roundTrip();
+    expect(relay.audits(hostId)).toEqual([
+      expect.objectContaining({ type: "full-access-task-confirmed", event, ch, account: "alice" }),
+      expect.objectContaining({ type: "folder-added", ch: null, account: "alice" }),
+    ]);
+  });
+});
+
+describe("hub rules", () => {
+  it("refuses plain sign-in from a browser that is not on this machine", () => {
+    const hub = new RelayHub(new Registry(() => 0), new ManualClock());
+    const sent: string[] = [];
+    const conn = hub.browserConnected({ send: (t) => sent.push(t), close: () => {} }, false);
+    hub.browserMessage(conn, JSON.stringify({ t: "sign-in", name: "alice" }));
+    expect(JSON.parse(sent[0]!)).toMatchObject({ t: "error", code: "sign-in-local-only" });
+  });
+
+  it("cancels every timer at shutdown", async () => {
+    await onlineHost();
+    const { hostId } = await register("Pending");
+    await open(`/ws/host?host=${hostId}`);
+    await relay.close();
+    expect(clock.pending).toBe(0);
+  });
+});
+
+describe("data file", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "relay-data-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("keeps registrations across restarts, with secrets only as digests", async () => {
+    const file = join(dir, "relay.json");
+    const registry = new Registry(() => 1, file);
+    const issued = registry.register("Desk")!;
+    expect(readFileSync(file, "utf8")).not.toContain(issued.hostSecret);
+    const reopened = new Registry(() => 2, file);
+    expect(reopened.verify(issued.hostId, issued.hostSecret)).toBe(true);
+    expect(reopened.verify(issued.hostId, "f".repeat(64))).toBe(false);
+  });
+
+  it("sets a damaged file aside instead of overwriting it", () => {
+    const file = join(dir, "relay.json");
+    writeFileSync(file, '{"version":1,"hosts":[{"hostId":"nope"}]}');
+    const warnings: string[] = [];
+    const registry = new Registry(
+      () => 5,
+      file,
+      (w) => warnings.push(w),
+    );
+    expect(registry.all()).toEqual([]);
+    expect(warnings).toHaveLength(1);
+    expect(readdirSync(dir).some((name) => name.startsWith("relay.json.bad-"))).toBe(true);
+  });
+});

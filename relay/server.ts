@@ -1,0 +1,234 @@
+// The local relay: registration over HTTP, the host and browser WebSockets, and the web console, all
+// on one loopback address. It stands in for the maker's relay so the host can run and be tested here.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { ConsoleAssets, contentSecurityPolicy } from "./console-assets.js";
+import { type AuditRecord, type ChannelInfo, type Peer, type RelayClock, RelayHub } from "./hub.js";
+import { MAX_FRAME_BYTES, MAX_REGISTER_BODY_BYTES, parseRegistration } from "./protocol.js";
+import { type HostRecord, Registry } from "./registry.js";
+
+export const DEFAULT_HOST = "127.0.0.1";
+export const DEFAULT_PORT = 8787;
+export const PATHS = {
+  register: "/api/hosts/register",
+  hostSocket: "/ws/host",
+  browserSocket: "/ws/browser",
+} as const;
+const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
+
+export interface RelayOptions {
+  /** Address to bind; loopback unless told otherwise. */
+  host?: string;
+  /** Port; 0 picks a free one. */
+  port?: number;
+  clock?: RelayClock;
+  /** Where registrations and account links are kept across restarts; memory only without one. */
+  dataFile?: string;
+  /** Serve the web console (default true). */
+  console?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface Relay {
+  url: string;
+  host: string;
+  port: number;
+  /** Routing state and events (`host-ready`, `audit`, `pair-ok`, `unlinked-ack`, …) for tests. */
+  hub: RelayHub;
+  audits(hostId?: string): AuditRecord[];
+  hosts(): (HostRecord & { online: boolean })[];
+  channels(): ChannelInfo[];
+  /** Removes a computer from its account, as the web console's unlink does. */
+  unlinkHost(hostId: string): boolean;
+  closeChannel(ch: string, reason?: string): void;
+  disconnectHost(hostId: string): boolean;
+  close(): Promise<void>;
+}
+
+/** The process clock with unref'd timers. */
+export const relaySystemClock: RelayClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms).unref(),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as NodeJS.Timeout | undefined),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms).unref(),
+  clearInterval: (handle) => globalThis.clearInterval(handle as NodeJS.Timeout | undefined),
+};
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
+function socketPeer(ws: WebSocket): Peer {
+  return {
+    send: (text) => {
+      if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    close: (code, reason) => {
+      if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(code, reason);
+    },
+  };
+}
+
+function frameText(data: RawData, isBinary: boolean): string | undefined {
+  if (isBinary) return undefined;
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data as ArrayBuffer).toString("utf8");
+}
+
+/** Starts the relay and answers once it listens. */
+export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
+  const bindHost = options.host ?? DEFAULT_HOST;
+  const clock = options.clock ?? relaySystemClock;
+  const log = options.log ?? (() => {});
+  const registry = new Registry(() => clock.now(), options.dataFile, log);
+  const hub = new RelayHub(registry, clock);
+  const assets = options.console === false ? undefined : new ConsoleAssets();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const bindIsLoopback = LOOPBACK_NAMES.has(bindHost) || isLoopbackAddress(bindHost);
+
+  const server = createServer((req, res) => {
+    handleHttp(req, res).catch((error: unknown) => {
+      log(`relay: request failed: ${String(error)}`);
+      if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
+      res.end("internal error");
+    });
+  });
+
+  async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://relay.invalid");
+    if (url.pathname === PATHS.register) return register(req, res);
+    const asset = assets?.get(url.pathname);
+    if (!asset) return plain(res, 404, "not found");
+    if (req.method !== "GET" && req.method !== "HEAD") return plain(res, 405, "method not allowed");
+    const { body, type } = await asset;
+    res.writeHead(200, {
+      "content-type": type,
+      "content-security-policy": contentSecurityPolicy(req.headers.host),
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "cache-control": "no-store",
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
+  }
+
+  async function register(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== "POST") return plain(res, 405, "method not allowed");
+    if (!(req.headers["content-type"] ?? "").toLowerCase().startsWith("application/json")) {
+      return plain(res, 415, "expected application/json");
+    }
+    const body = await readBody(req, MAX_REGISTER_BODY_BYTES);
+    if (body === undefined) return plain(res, 413, "body too large");
+    const parsed = parseRegistration(body);
+    if (!parsed) return plain(res, 400, "bad registration");
+    const issued = registry.register(parsed.name);
+    if (!issued) return plain(res, 503, "too many computers");
+    log(`relay: registered computer ${issued.hostId.slice(0, 8)}…`);
+    res.writeHead(200, { "content-type": "application/json" });
+    res.end(JSON.stringify(issued));
+  }
+
+  // Browsers of other sites must not drive the browser socket (the sign-in is a plain name), and
+  // on a loopback relay a foreign host name means DNS rebinding.
+  function browserAllowed(req: IncomingMessage): boolean {
+    const hostHeader = req.headers.host ?? "";
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://${hostHeader}`) return false;
+    if (!bindIsLoopback) return true;
+    const name = hostHeader.replace(/:\d+$/, "");
+    return LOOPBACK_NAMES.has(name);
+  }
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const url = new URL(req.url ?? "/", "http://relay.invalid");
+    if (url.pathname === PATHS.hostSocket) {
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const conn = hub.hostConnected(socketPeer(ws), url.searchParams.get("host") ?? "");
+        ws.on("message", (data, isBinary) => {
+          const text = frameText(data, isBinary);
+          guard(() => hub.hostMessage(conn, text ?? "\u0000"));
+        });
+        ws.on("close", () => guard(() => hub.hostClosed(conn)));
+        ws.on("error", () => ws.terminate());
+      });
+      return;
+    }
+    if (url.pathname === PATHS.browserSocket && browserAllowed(req)) {
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const conn = hub.browserConnected(socketPeer(ws), isLoopbackAddress(req.socket.remoteAddress));
+        ws.on("message", (data, isBinary) => {
+          const text = frameText(data, isBinary);
+          guard(() => hub.browserMessage(conn, text ?? "\u0000"));
+        });
+        ws.on("close", () => guard(() => hub.browserClosed(conn)));
+        ws.on("error", () => ws.terminate());
+      });
+      return;
+    }
+    socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+  });
+
+  function guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      log(`relay: frame handling failed: ${String(error)}`);
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? DEFAULT_PORT, bindHost, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  server.on("error", (error) => log(`relay: server error: ${String(error)}`));
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = bindHost.includes(":") ? `[${bindHost}]` : bindHost;
+  let closing: Promise<void> | undefined;
+
+  return {
+    url: `http://${urlHost}:${port}`,
+    host: bindHost,
+    port,
+    hub,
+    audits: (hostId) => hub.audits(hostId),
+    hosts: () => registry.all().map((host) => ({ ...host, online: hub.isOnline(host.hostId) })),
+    channels: () => hub.channels(),
+    unlinkHost: (hostId) => hub.unlinkHost(hostId),
+    closeChannel: (ch, reason) => hub.closeChannel(ch, reason),
+    disconnectHost: (hostId) => hub.disconnectHost(hostId),
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        hub.shutdown();
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      })),
+  };
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) over = true;
+      else chunks.push(chunk);
+    });
+    req.on("end", () => resolve(over ? undefined : Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
