@@ -14,7 +14,7 @@ export class ScriptedSocket {
 
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (data, isBinary) => {
-      const text = isBinary ? "<binary>" : String(data as Buffer);
+      const text = isBinary ? "<binary>" : Buffer.from(data as Buffer).toString("utf8");
       let value: Json | string = text;
       try {
         const parsed: unknown = JSON.parse(text);
