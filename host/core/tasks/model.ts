@@ -1,0 +1,115 @@
+// The task record and its items, as the host keeps them in memory and the state store writes them.
+import type { TaskStatus } from "../../adapters/contract.js";
+
+export type { TaskStatus } from "../../adapters/contract.js";
+
+export const MAX_ITEMS_PER_TASK = 500;
+export const MAX_PROMPT_CHARS = 20_000;
+export const TITLE_CHARS = 60;
+export const MAX_SESSION_ID_CHARS = 200;
+
+export const STATUSES: readonly TaskStatus[] = ["running", "waiting", "done", "error", "stopped"];
+
+export const ITEM_KINDS = {
+  user: "user",
+  ai: "ai",
+  step: "step",
+  route: "route",
+  plan: "plan",
+  approval: "approval",
+  result: "result",
+  error: "error",
+  handoff: "handoff",
+} as const;
+export type ItemKind = (typeof ITEM_KINDS)[keyof typeof ITEM_KINDS];
+
+export type AccessLevel = "ask" | "folder" | "full";
+export type TaskLocale = "en" | "zh-CN";
+export type ApprovalState = "pending" | "allowed" | "allowed-task" | "denied";
+
+/** A browser's confirmation of Full access for one task. */
+export interface FullConsent {
+  at: number;
+  noticeVersion: string;
+}
+
+/** One entry of a task; `kind` decides which further fields it carries. */
+export interface TaskItem {
+  id: string;
+  createdAt: number;
+  kind: string;
+  [field: string]: unknown;
+}
+
+/** One task, as kept in the history. */
+export interface Task {
+  id: string;
+  owner: string | null;
+  unassigned?: boolean;
+  title: string;
+  agent: string;
+  locale: TaskLocale;
+  status: TaskStatus;
+  items: TaskItem[];
+  allowedCategories: string[];
+  folderId: string;
+  level: AccessLevel;
+  fullConsent: FullConsent | null;
+  createdAt: number;
+  updatedAt: number;
+  sessions?: Record<string, string>;
+}
+
+/** The task as browsers see it in a `task` message. */
+export interface PublicTask {
+  [field: string]: unknown;
+  id: string;
+  title: string;
+  agent: string;
+  status: TaskStatus;
+  items: TaskItem[];
+  folderId: string | null;
+  level: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** "en" for English, else Chinese. */
+export function localeOf(value: unknown): TaskLocale {
+  return value === "en" ? "en" : "zh-CN";
+}
+
+/** A prompt or follow-up trimmed and cut to its limit; empty when there is nothing to send. */
+export function cleanText(value: unknown): string {
+  return typeof value === "string" ? value.trim().slice(0, MAX_PROMPT_CHARS) : "";
+}
+
+/** The title of a task made from its prompt. */
+export function titleOf(prompt: string): string {
+  return prompt.length > TITLE_CHARS ? `${prompt.slice(0, TITLE_CHARS)}…` : prompt;
+}
+
+/** Whether a value is one of the five statuses. */
+export function isStatus(value: unknown): value is TaskStatus {
+  return typeof value === "string" && (STATUSES as readonly string[]).includes(value);
+}
+
+/** The task as a browser sees it. */
+export function publicTask(task: Task): PublicTask {
+  return {
+    id: task.id,
+    title: task.title,
+    agent: task.agent,
+    status: task.status,
+    items: task.items,
+    folderId: task.folderId ?? null,
+    level: task.level ?? "ask",
+    createdAt: task.createdAt,
+    updatedAt: task.updatedAt,
+  };
+}
+
+/** Drops the oldest items beyond the per-task limit. */
+export function capItems(task: Task): void {
+  if (task.items.length > MAX_ITEMS_PER_TASK) task.items.splice(0, task.items.length - MAX_ITEMS_PER_TASK);
+}
