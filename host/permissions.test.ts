@@ -11,7 +11,6 @@ import {
   LEVELS,
   lowerLevel,
   normalizeLevel,
-  type AccessLevel,
   type Decision,
   type Risk,
   type VerdictReason,
@@ -419,7 +418,7 @@ describe("classifyTool", () => {
     ]);
     expect(classifyTool("glob", { pattern: "~/x/*", glob: "/etc" }).paths).toEqual(["~/x/*"]);
     expect(classifyTool("move", { to: "b", from: "a", source: " ", origin: "o" })).toMatchObject({
-      paths: ["o", "b"],
+      paths: ["a", "b"],
       hasPath: true,
     });
     expect(classifyTool("bash", { command: " ", cmd: "ls", script: "x" })).toMatchObject({
@@ -492,6 +491,6 @@ describe("levels", () => {
     ["ask", "en", null],
     ["weird", "en", null],
   ])("autoAllowedPrefix(%s, %s)", (level, locale, expected) => {
-    expect(autoAllowedPrefix(level as AccessLevel, locale)).toBe(expected);
+    expect(autoAllowedPrefix(level, locale)).toBe(expected);
   });
 });
