@@ -1,0 +1,474 @@
+// Which agents of the known registry are installed here: each one's command on the search path, its
+// version line, and a sign-in guess from whether its sign-in paths exist. Credential files are never
+// opened, only tested for existence. Detection runs once at host start and probes all agents at once.
+import { spawn as nodeSpawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { access, stat } from "node:fs/promises";
+import { homedir as osHomedir } from "node:os";
+import { fromUtf8 } from "../shared/bytes.js";
+import { systemClock } from "./clock.js";
+import type { Clock } from "./clock.js";
+import { spawnCall, trackChild } from "./platform/windows-job.js";
+import type { SpawnFn } from "./platform/windows-job.js";
+import {
+  envKey,
+  envValue,
+  extraCommandDirs,
+  freshPath,
+  hasGitBash,
+  isWindowsShim,
+  resolvePlatform,
+} from "./platform/windows.js";
+import type { PlatformOverrides } from "./platform/windows.js";
+
+export { isWindowsShim } from "./platform/windows.js";
+
+export const VERSION_TIMEOUT_MS = 5000;
+export const MAX_VERSION_OUTPUT_BYTES = 64 * 1024;
+export const MAX_VERSION_CHARS = 120;
+export const DEFAULT_PATHEXT = ".COM;.EXE;.BAT;.CMD";
+/** Set to "1" to keep the host's PATH as it is instead of reading the stored one (Windows). */
+export const SKIP_PATH_REFRESH_VAR = "KELP_SKIP_PATH_REFRESH";
+
+export type AgentTier = "primary" | "basic";
+export type AgentAdapterKind = "claude" | "codex" | "acp";
+export type LoginHint = "likely" | "unknown" | "ready";
+
+export const LOGIN_HINTS = { likely: "likely", unknown: "unknown", ready: "ready" } as const;
+export const AGENT_HINTS = { gitBash: "git-bash" } as const;
+
+/** One known agent. */
+export interface RegistryEntry {
+  readonly id: string;
+  readonly name: string;
+  readonly tier: AgentTier;
+  readonly vendor: string;
+  /** Command names to look for, in order. */
+  readonly bins: readonly string[];
+  /** Whether the host drives it without further enabling. */
+  readonly supported: boolean;
+  readonly adapter?: "codex";
+  /** Arguments that start it as an ACP server on stdio; null when unknown, empty when the command is one. */
+  readonly acp: readonly string[] | null;
+  /** Paths whose existence suggests a sign-in; `~` is home, `%LOCALAPPDATA%` the local app data folder. */
+  readonly loginPaths: readonly string[];
+}
+
+/** One detected agent; the demo AI is always the first entry of a detection. */
+export interface AgentInfo {
+  id: string;
+  name: string;
+  tier: AgentTier;
+  vendor: string | null;
+  acp: string[] | null;
+  adapter: AgentAdapterKind | null;
+  version: string | null;
+  installed: boolean;
+  supported: boolean;
+  loginHint: LoginHint;
+  /** Absolute path of the command found; null for the demo AI. */
+  executable: string | null;
+  /** `git-bash` for Claude on Windows without Git Bash. */
+  hint?: "git-bash";
+}
+
+function entry(
+  id: string,
+  name: string,
+  tier: AgentTier,
+  vendor: string,
+  bins: string[],
+  acp: string[] | null,
+  loginPaths: string[],
+  extra: { supported?: boolean; adapter?: "codex" } = {},
+): RegistryEntry {
+  return Object.freeze({
+    id,
+    name,
+    tier,
+    vendor,
+    bins: Object.freeze(bins),
+    supported: extra.supported ?? false,
+    ...(extra.adapter ? { adapter: extra.adapter } : {}),
+    acp: acp ? Object.freeze(acp) : null,
+    loginPaths: Object.freeze(loginPaths),
+  });
+}
+
+/** The known agents in their order, which sorting and routing follow. */
+export const AGENT_REGISTRY: readonly RegistryEntry[] = Object.freeze([
+  entry("claude", "Claude", "primary", "Anthropic", ["claude"], null, ["~/.claude"], { supported: true }),
+  entry("codex", "Codex", "primary", "OpenAI", ["codex"], null, ["~/.codex/auth.json"], {
+    supported: true,
+    adapter: "codex",
+  }),
+  entry("kimi", "Kimi", "primary", "Moonshot AI", ["kimi"], ["acp"], ["~/.kimi-code", "~/.kimi"]),
+  entry("grok", "Grok Build", "primary", "xAI", ["grok"], ["agent", "stdio"], ["~/.grok"]),
+  entry(
+    "antigravity",
+    "Antigravity",
+    "primary",
+    "Google",
+    ["agy"],
+    ["acp", "--sandbox", "--disable-telemetry"],
+    ["~/.gemini/antigravity-cli"],
+  ),
+  entry(
+    "hermes",
+    "Hermes",
+    "basic",
+    "Nous Research",
+    ["hermes"],
+    ["acp"],
+    ["~/.hermes", "%LOCALAPPDATA%/hermes"],
+  ),
+  entry("openclaw", "OpenClaw", "basic", "OpenClaw", ["openclaw"], ["acp"], ["~/.openclaw"]),
+  entry("goose", "goose", "basic", "Block", ["goose"], ["acp"], ["~/.config/goose"]),
+  entry("openhands", "OpenHands", "basic", "All Hands AI", ["openhands"], ["acp"], ["~/.openhands"]),
+  entry("gemini", "Gemini CLI", "basic", "Google", ["gemini"], ["--acp"], ["~/.gemini"]),
+  entry(
+    "copilot",
+    "GitHub Copilot CLI",
+    "basic",
+    "GitHub",
+    ["copilot"],
+    ["--acp", "--stdio"],
+    ["~/.copilot"],
+  ),
+  entry("cursor", "Cursor CLI", "basic", "Cursor", ["cursor-agent"], ["acp"], ["~/.cursor"]),
+  entry("qwen", "Qwen Code", "basic", "Alibaba", ["qwen"], ["--acp"], ["~/.qwen"]),
+  entry("kiro", "Kiro CLI", "basic", "Amazon", ["kiro-cli"], ["acp"], ["~/.kiro"]),
+  entry("junie", "Junie", "basic", "JetBrains", ["junie"], ["--acp=true"], []),
+  entry("vibe", "Mistral Vibe", "basic", "Mistral AI", ["vibe-acp"], [], ["~/.vibe"]),
+  entry(
+    "codebuddy",
+    "CodeBuddy Code",
+    "basic",
+    "Tencent Cloud",
+    ["codebuddy", "cbc"],
+    ["--acp"],
+    ["~/.codebuddy"],
+  ),
+  entry("qoder", "Qoder CLI", "basic", "Qoder", ["qodercli"], ["--acp"], ["~/.qoder"]),
+  entry("devin", "Devin", "basic", "Cognition", ["devin"], ["acp"], []),
+  entry("bob", "IBM Bob", "basic", "IBM", ["bob"], ["acp"], []),
+  entry(
+    "opencode",
+    "OpenCode",
+    "basic",
+    "Anomaly",
+    ["opencode"],
+    ["acp"],
+    ["~/.local/share/opencode", "~/.config/opencode"],
+  ),
+  entry("kilo", "Kilo Code", "basic", "Kilo Code", ["kilo", "kilocode"], ["acp"], []),
+  entry("cline", "Cline", "basic", "Cline Bot", ["cline"], ["--acp"], ["~/.cline"]),
+  entry("auggie", "Auggie", "basic", "Augment Code", ["auggie"], ["--acp"], ["~/.augment"]),
+  entry(
+    "droid",
+    "Factory Droid",
+    "basic",
+    "Factory AI",
+    ["droid"],
+    ["exec", "--output-format", "acp-daemon"],
+    ["~/.factory"],
+  ),
+  entry("amp", "Amp", "basic", "Sourcegraph", ["amp"], null, []),
+  entry("iflow", "iFlow CLI", "basic", "iFlow", ["iflow"], null, ["~/.iflow"]),
+  entry("crush", "Crush", "basic", "Charm", ["crush"], null, []),
+  entry("aider", "Aider", "basic", "Aider", ["aider"], null, []),
+]);
+
+/** Registry ids the ACP adapter may drive; adding an id enables that agent. */
+export const ACP_ENABLED: ReadonlySet<string> = new Set(["hermes"]);
+
+/** The built-in demo AI, always first in a detection. */
+export const DEMO_AGENT: Readonly<AgentInfo> = Object.freeze({
+  id: "demo",
+  name: "演示 AI",
+  tier: "primary",
+  vendor: null,
+  acp: null,
+  adapter: null,
+  version: "1.0",
+  installed: true,
+  supported: true,
+  loginHint: "ready",
+  executable: null,
+});
+
+/** Overrides of detection's system facts (tests and the benchmark); the host passes none. */
+export interface DetectOptions extends PlatformOverrides {
+  /** Agents to look for; `AGENT_REGISTRY` unless given. */
+  registry?: readonly RegistryEntry[];
+  /** Time a `--version` may take. */
+  versionTimeoutMs?: number;
+  clock?: Clock;
+  /** The host's current directory, for relative PATH entries. */
+  cwd?: string;
+  /** Replaces `spawn` for version reads. */
+  spawn?: SpawnFn;
+  /** Whether a path exists as a regular file (async). */
+  fileExists?: (file: string) => Promise<boolean>;
+  /** Whether a path exists at all; nothing is opened. */
+  pathPresent?: (file: string) => Promise<boolean>;
+  /** The stored search path (Windows). */
+  freshPath?: () => Promise<string>;
+}
+
+async function defaultFileExists(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function defaultPathPresent(file: string): Promise<boolean> {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** "Windows", "macOS" or "Linux", else the system's own platform name: the `os` of host-info. */
+export function osLabel(platform: string = process.platform): string {
+  if (platform === "win32") return "Windows";
+  if (platform === "darwin") return "macOS";
+  if (platform === "linux") return "Linux";
+  return platform;
+}
+
+/** The directories commands are looked for in: the PATH entries, then on Windows the extra ones. */
+export function searchDirectories(options: DetectOptions = {}): string[] {
+  const p = resolvePlatform(options);
+  const separator = p.windows ? ";" : ":";
+  const dirs = (envValue(p.env, "PATH") ?? "")
+    .split(separator)
+    .map((raw) => raw.replace(/^"(.*)"$/s, "$1").trim())
+    .filter((dir) => dir !== "");
+  return p.windows ? [...dirs, ...extraCommandDirs(options)] : dirs;
+}
+
+/** The Windows command extensions from PATHEXT, in order. */
+export function pathExtensions(env: Record<string, string | undefined>): string[] {
+  const raw = envValue(env, "PATHEXT");
+  return (raw === undefined ? DEFAULT_PATHEXT : raw).split(";").filter((ext) => ext !== "");
+}
+
+/** The candidate files for command names, directory by directory, name by name. */
+export function executableCandidates(names: readonly string[], options: DetectOptions = {}): string[] {
+  const p = resolvePlatform(options);
+  const cwd = options.cwd ?? process.cwd();
+  const extensions = p.windows ? pathExtensions(p.env) : [];
+  const out: string[] = [];
+  for (const dir of searchDirectories(options)) {
+    const base = p.rules.isAbsolute(dir) ? dir : p.rules.resolve(cwd, dir);
+    for (const name of names) {
+      if (p.windows && p.rules.extname(name) === "") {
+        for (const ext of extensions) out.push(p.rules.join(base, name + ext));
+      }
+      out.push(p.rules.join(base, name));
+    }
+  }
+  return out;
+}
+
+/** The first candidate that is a regular file, or null. Execute permission is not checked. */
+export async function findExecutable(
+  names: readonly string[],
+  options: DetectOptions = {},
+): Promise<string | null> {
+  const exists = options.fileExists ?? defaultFileExists;
+  for (const candidate of executableCandidates(names, options)) {
+    if (await exists(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** The first non-blank line of the output, trimmed and cut to 120 characters, or null. */
+export function versionLine(output: string): string | null {
+  for (const line of output.split(/\r\n|\r|\n/)) {
+    const trimmed = line.trim();
+    if (trimmed !== "") return Array.from(trimmed).slice(0, MAX_VERSION_CHARS).join("");
+  }
+  return null;
+}
+
+/**
+ * Runs `executable --version` without a window and answers its version line; null on any failure
+ * (cannot start, non-zero exit, time-out, more than 64 KiB). A Windows shim runs through the shell
+ * with only that constant argument.
+ */
+export function readVersion(executable: string, options: DetectOptions = {}): Promise<string | null> {
+  const clock = options.clock ?? systemClock;
+  const timeoutMs = options.versionTimeoutMs ?? VERSION_TIMEOUT_MS;
+  const spawn = options.spawn ?? nodeSpawn;
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      const call = spawnCall(
+        { command: executable, args: ["--version"], shell: isWindowsShim(executable, options) },
+        { ...options, stdio: ["ignore", "pipe", "pipe"] },
+      );
+      child = spawn(call.file, call.args, call.options);
+    } catch {
+      resolve(null);
+      return;
+    }
+    const stdout: Uint8Array[] = [];
+    const stderr: Uint8Array[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = (version: string | null, kill: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      if (kill) trackChild(child, { platform: options.platform, env: options.env, clock }).killTree();
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      child.unref();
+      resolve(version);
+    };
+    const collect = (into: Uint8Array[]) => (chunk: Uint8Array) => {
+      size += chunk.length;
+      if (size > MAX_VERSION_OUTPUT_BYTES) finish(null, true);
+      else into.push(chunk);
+    };
+    const timer = clock.setTimeout(() => finish(null, true), timeoutMs);
+    child.stdout?.on("data", collect(stdout));
+    child.stderr?.on("data", collect(stderr));
+    child.on("error", () => finish(null, false));
+    child.on("close", (code) => {
+      if (code !== 0) return finish(null, false);
+      const text = `${fromUtf8(Buffer.concat(stdout))}\n${fromUtf8(Buffer.concat(stderr))}`;
+      finish(versionLine(text), false);
+    });
+  });
+}
+
+/** The sign-in path with `~` and `%LOCALAPPDATA%` replaced, or null when its base is unknown. */
+export function expandLoginPath(home: string, rawPath: string, options: DetectOptions = {}): string | null {
+  const p = resolvePlatform(options);
+  const rest = (prefix: string): string => rawPath.slice(prefix.length).replace(/^[/\\]/, "");
+  if (rawPath.startsWith("~")) return p.rules.join(home, rest("~"));
+  if (rawPath.startsWith("%LOCALAPPDATA%")) {
+    const local = envValue(p.env, "LOCALAPPDATA");
+    return local ? p.rules.join(local, rest("%LOCALAPPDATA%")) : null;
+  }
+  return rawPath;
+}
+
+/** Whether a sign-in path exists (file or directory); only existence is tested, nothing is opened. */
+export async function pathExists(
+  home: string,
+  rawPath: string,
+  options: DetectOptions = {},
+): Promise<boolean> {
+  const full = expandLoginPath(home, rawPath, options);
+  if (full === null) return false;
+  return (options.pathPresent ?? defaultPathPresent)(full).catch(() => false);
+}
+
+async function loginHint(entry: RegistryEntry, home: string, options: DetectOptions): Promise<LoginHint> {
+  for (const raw of entry.loginPaths) {
+    if (await pathExists(home, raw, options)) return LOGIN_HINTS.likely;
+  }
+  return LOGIN_HINTS.unknown;
+}
+
+function adapterOf(entry: RegistryEntry): AgentAdapterKind | null {
+  if (entry.adapter === "codex") return "codex";
+  if (entry.id === "claude") return "claude";
+  if (ACP_ENABLED.has(entry.id) && entry.acp !== null) return "acp";
+  return null;
+}
+
+/** The `AgentInfo` of a found registry entry. */
+export function agentInfo(
+  entry: RegistryEntry,
+  executable: string,
+  version: string | null,
+  hint: LoginHint,
+): AgentInfo {
+  return {
+    id: entry.id,
+    name: entry.name,
+    tier: entry.tier,
+    vendor: entry.vendor,
+    acp: entry.acp ? [...entry.acp] : null,
+    adapter: adapterOf(entry),
+    version,
+    installed: true,
+    supported: entry.supported || (ACP_ENABLED.has(entry.id) && entry.acp !== null),
+    loginHint: hint,
+    executable,
+  };
+}
+
+/** On Windows, replaces the host's PATH with the stored one (unless switched off); a failure keeps it. */
+export async function refreshSearchPath(options: DetectOptions = {}): Promise<void> {
+  const p = resolvePlatform(options);
+  if (!p.windows || envValue(p.env, SKIP_PATH_REFRESH_VAR) === "1") return;
+  try {
+    const fresh = await (options.freshPath ?? (() => freshPath(options)))();
+    if (fresh) p.env[envKey(p.env, "PATH")] = fresh;
+  } catch {
+    // the old PATH stays
+  }
+}
+
+async function probe(entry: RegistryEntry, home: string, options: DetectOptions): Promise<AgentInfo | null> {
+  const executable = await findExecutable(entry.bins, options);
+  if (executable === null) return null;
+  const [version, hint] = await Promise.all([
+    readVersion(executable, options).catch(() => null),
+    loginHint(entry, home, options).catch(() => LOGIN_HINTS.unknown),
+  ]);
+  return agentInfo(entry, executable, version, hint);
+}
+
+/** Detects the installed agents, all at once: the demo AI, then primary and basic ones in registry order. */
+export async function detectAgents(options: DetectOptions = {}): Promise<AgentInfo[]> {
+  await refreshSearchPath(options);
+  const p = resolvePlatform(options);
+  const home = options.homedir ?? osHomedir();
+  const registry = options.registry ?? AGENT_REGISTRY;
+  const found = await Promise.all(registry.map((entry) => probe(entry, home, options).catch(() => null)));
+  const order = new Map(registry.map((entry, index) => [entry.id, index]));
+  const agents = found
+    .filter((agent): agent is AgentInfo => agent !== null)
+    .sort((a, b) => tierRank(a.tier) - tierRank(b.tier) || order.get(a.id)! - order.get(b.id)!);
+  const claude = agents.find((agent) => agent.id === "claude");
+  if (claude && p.windows && !hasGitBash(options)) claude.hint = AGENT_HINTS.gitBash;
+  return [{ ...DEMO_AGENT }, ...agents];
+}
+
+function tierRank(tier: AgentTier): number {
+  return tier === "primary" ? 0 : 1;
+}
+
+/** A status entry of a detected agent, as the host's status snapshot shows it. */
+export function agentStatusEntry(agent: AgentInfo): {
+  id: string;
+  name: string;
+  usable: boolean;
+  installed: boolean;
+  supported: boolean;
+  version: string | null;
+  loginHint: string;
+  hint: string | null;
+} {
+  return {
+    id: agent.id,
+    name: agent.name,
+    usable: agent.installed && agent.supported,
+    installed: agent.installed,
+    supported: agent.supported,
+    version: agent.version,
+    loginHint: agent.loginHint ?? LOGIN_HINTS.unknown,
+    hint: agent.hint ?? null,
+  };
+}
