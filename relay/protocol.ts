@@ -1,64 +1,14 @@
 // Wire formats of the local relay: the host socket (fixed by the host) and the browser socket (ours).
 // Every frame is parsed here; the server only ever sees typed records.
 import { z } from "zod";
+import { BROWSER_T, HOST_T } from "./wire.js";
+
+export * from "./wire.js";
 
 /** Largest frame either socket accepts; larger ones close the socket (ws enforces it). */
 export const MAX_FRAME_BYTES = 1_048_576;
 /** Largest registration body. */
 export const MAX_REGISTER_BODY_BYTES = 16_384;
-
-/** Message types on the host socket, both directions. */
-export const HOST_T = {
-  auth: "auth",
-  ready: "ready",
-  pairCodeReq: "pair-code-req",
-  pairCode: "pair-code",
-  open: "open",
-  data: "data",
-  close: "close",
-  pairOk: "pair-ok",
-  audit: "audit",
-  unlinked: "unlinked",
-  unlinkedAck: "unlinked-ack",
-  error: "error",
-} as const;
-
-/** Message types on the browser socket, both directions. */
-export const BROWSER_T = {
-  signIn: "sign-in",
-  signedIn: "signed-in",
-  computers: "computers",
-  pair: "pair",
-  resume: "resume",
-  opened: "opened",
-  data: "data",
-  close: "close",
-  closed: "closed",
-  paired: "paired",
-  unlink: "unlink",
-  unlinked: "unlinked",
-  error: "error",
-} as const;
-
-/** Codes of `error` frames the relay sends. */
-export const RELAY_ERROR = {
-  badFrame: "bad-frame",
-  notAuthenticated: "not-authenticated",
-  unknownChannel: "unknown-channel",
-  unknownCode: "unknown-code",
-  unknownComputer: "unknown-computer",
-  computerOffline: "computer-offline",
-  signInRequired: "sign-in-required",
-  signInLocalOnly: "sign-in-local-only",
-  badAccount: "bad-account",
-  tooManyChannels: "too-many-channels",
-} as const;
-
-/** Reasons in the browser's `closed` frames that the relay itself gives. */
-export const CLOSED_REASON = {
-  computerOffline: "computer-offline",
-  relayShutdown: "relay-shutdown",
-} as const;
 
 const HEX32 = /^[0-9a-f]{32}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
