@@ -56,11 +56,7 @@ export interface ChannelStore {
   getDevicePublicKeys(): string[];
   addDevice(device: { name: string; publicKey: string }): Promise<{ id: string; name: string }>;
   touchDevice(publicKey: string): Promise<void>;
-  addTrustRequest(request: {
-    publicKey: string;
-    name: string;
-    account: string;
-  }): Promise<{
+  addTrustRequest(request: { publicKey: string; name: string; account: string }): Promise<{
     request: { id: string; code?: string; name: string; account: string; at: number };
     isNew: boolean;
     denied: boolean;

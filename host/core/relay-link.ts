@@ -38,7 +38,10 @@ export function normalizeRelayBase(base: string): string {
 
 /** The host socket address for a relay base and host id. */
 export function hostSocketUrl(relayBase: string, hostId: string): string {
-  return `${normalizeRelayBase(relayBase).replace(/^http/i, "ws")}/ws/host?host=${encodeURIComponent(hostId)}`;
+  const base = normalizeRelayBase(relayBase)
+    .replace(/^https:/i, "wss:")
+    .replace(/^http:/i, "ws:");
+  return `${base}/ws/host?host=${encodeURIComponent(hostId)}`;
 }
 
 /** The tunnel agent of a network setting, or undefined for a direct route. */
@@ -404,11 +407,16 @@ export class RelayLink {
     }
   }
 
-  /** Stops for good: no reconnect, socket closed with 1000 "shutdown". */
-  stop(): void {
+  /** Marks the link as stopping: no reconnect from now on, the socket stays for last messages. */
+  beginStop(): void {
     this.stopping = true;
     this.paused = false;
     this.cancelReconnect();
+  }
+
+  /** Stops for good: no reconnect, socket closed with 1000 "shutdown". */
+  stop(): void {
+    this.beginStop();
     this.stopHeartbeat();
     const ws = this.ws;
     if (ws) {

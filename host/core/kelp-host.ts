@@ -1,0 +1,826 @@
+// The hub of the host core: options, the object's state, the wiring of the areas, start and stop,
+// the status snapshot and the named events. Each area owns its own state and gets a narrow
+// dependency object; the hub holds them together and never prints or ends the process.
+import { mkdir } from "node:fs/promises";
+import os from "node:os";
+import type { Clock, TimerHandle } from "../clock.js";
+import { systemClock } from "../clock.js";
+import { drop, errorMessage, hostError } from "../errors.js";
+import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
+import { generateKeyPair, importPrivateKeyPkcs8 } from "../../shared/crypto.js";
+import type { StaticKeyPair } from "../../shared/crypto.js";
+import { ResponderHandshake } from "../../shared/handshake.js";
+import { CLOSE_REASONS, HOST_MESSAGES, RELAY_TO_HOST } from "../../shared/messages.js";
+import type {
+  BrowserMessage,
+  FolderEntry,
+  HostMessage,
+  RelayInbound,
+  TaskSummary,
+} from "../../shared/messages.js";
+import { Account } from "./account.js";
+import type { AccountStore, AgreementRecord } from "./account.js";
+import { Channels } from "./channels.js";
+import type { Channel } from "./channels.js";
+import type { ChannelStore } from "./channels.js";
+import { DuplicateFilter, createDispatcher, errorReply } from "./dispatch.js";
+import { Pairing } from "./pairing.js";
+import type { PairCode } from "./pairing.js";
+import { RelayLink, normalizeRelayBase, registerHost } from "./relay-link.js";
+import type WebSocket from "ws";
+import type {
+  AgentStatusEntry,
+  HostEventMap,
+  HostEventName,
+  HostNet,
+  HostStatus,
+  LogLevel,
+} from "./types.js";
+
+export const DEVICE_SYNC_MS = 5_000;
+export const NAME_MAX = 40;
+export const TASK_LIST_MAX = 100;
+const DEFAULT_HOST_NAME = "我的电脑";
+const NO_FOLDER = "没有可用的文件夹。请先在电脑上添加一个文件夹。";
+
+/** A folder record as the hub reads it from the store. */
+export interface FolderRecordLike {
+  id: string;
+  path: string;
+  name: string;
+  level: string;
+  expiredNotice?: boolean;
+  projectRoot?: boolean;
+  parentId?: string | null;
+  createdRemotely?: boolean;
+  [field: string]: unknown;
+}
+
+/** A task record as the hub reads it from the store. */
+export interface TaskRecordLike {
+  id: string;
+  owner: string | null;
+  unassigned?: boolean;
+  title: string;
+  agent: string;
+  status: string;
+  locale?: string;
+  updatedAt: number;
+  [field: string]: unknown;
+}
+
+export interface IdentityLike {
+  hostId?: string;
+  hostSecret?: string;
+  name?: string;
+  key?: { publicKeyB64?: string; privateKeyPkcs8B64?: string; [field: string]: unknown };
+  createdAt?: number;
+  owner?: string | null;
+  ownerEmail?: string | null;
+  [field: string]: unknown;
+}
+
+/** The state store as the hub uses it (`HostState` fits). */
+export interface HostStore extends ChannelStore, AccountStore {
+  readonly dir: string;
+  readonly identity: IdentityLike | null;
+  readonly identityReady: boolean;
+  saveIdentity(next: IdentityLike): Promise<void>;
+  readonly integrityAlert: string[] | null;
+  readonly integrityId: string | null;
+  onIntegrityChange: ((change?: { reset?: boolean }) => void) | null | undefined;
+  checkIntegrity(record?: unknown): Promise<unknown>;
+  clearIntegrityAlert(id: string): Promise<boolean>;
+  listFolders(): FolderRecordLike[];
+  addFolder(
+    path: string,
+    options?: { name?: string; level?: string; now?: number },
+  ): Promise<{ folder: FolderRecordLike; added: boolean }>;
+  migrateLegacyFolder(folder: string | undefined, now: number): Promise<unknown>;
+  expireFullAccess(noticeVersion: string, now: number): Promise<FolderRecordLike[]>;
+  tasks: TaskRecordLike[];
+  getTask(taskId: string): TaskRecordLike | null;
+  touchTask?(task: TaskRecordLike): void;
+  saveTasks(): Promise<void>;
+  flush(): Promise<void>;
+}
+
+/** One detected agent, as detection reports it. */
+export interface AgentInfoLike {
+  id: string;
+  name: string;
+  installed: boolean;
+  supported: boolean;
+  version?: string | null;
+  loginHint?: string | null;
+  hint?: string | null;
+  tier?: string | null;
+  adapter?: string | null;
+  executable?: string | null;
+  [field: string]: unknown;
+}
+
+/** The task, approval, folder and usage work the dispatcher hands messages to. */
+export interface WorkAreas {
+  startNewTask(message: BrowserMessage, channel: Channel): Promise<void>;
+  handleFollowUp(message: BrowserMessage, channel: Channel): Promise<void>;
+  resolveApproval(message: BrowserMessage, channel: Channel): Promise<void>;
+  stopTask(taskId: string): Promise<void>;
+  lowerTaskLevel(message: BrowserMessage, channel: Channel): Promise<void>;
+  lowerFolderLevel(folderId: string, level: string): Promise<void>;
+  createProject(message: BrowserMessage, channel: Channel): Promise<void>;
+  /** The task as browsers see it. */
+  publicTask(task: TaskRecordLike): Record<string, unknown> & { id: string };
+  /** The folder entries in store order. */
+  folders(): FolderEntry[];
+  /** Applies a folder's level to its running tasks. */
+  applyFolderLevelToTasks(folderId: string, level: string): Promise<void>;
+  turnOffFullAccess(): Promise<unknown>;
+  /** Stops every run, start and pending approval (account changes). */
+  stopAccountWork(): Promise<void>;
+  /** Denies pending approvals and stops every run (host stop). */
+  stopAll(): Promise<void>;
+  /** The number of live runs. */
+  running(): number;
+  waitBaselines(): Promise<void>;
+  clearBaselines(): Promise<void>;
+  /** The `usage` message for an account. */
+  usageSnapshot(account: string | null): HostMessage;
+}
+
+/** What a work-area factory gets from the hub. */
+export interface WorkContext {
+  host: KelpHost;
+  store: HostStore;
+  clock: Clock;
+  protectedDirs: string[];
+  noticeVersion: string;
+  log(text: string, level?: LogLevel): void;
+  broadcast(message: HostMessage): Promise<void>;
+  emitStatus(): void;
+  emitTasks(): void;
+  ownsTask(taskId: string, channel?: Channel): boolean;
+  sendHostEvent: RelayLink["sendHostEvent"];
+  owner(): string | null;
+  agents(): AgentInfoLike[];
+  channels(): Channel[];
+}
+
+export interface KelpHostOptions {
+  relayBase: string;
+  state: HostStore;
+  folder?: string;
+  folders?: Array<string | { path?: string; name?: string }>;
+  protectedDirs?: string[];
+  noticeVersion?: string;
+  name?: string;
+  net?: HostNet;
+  /** Millisecond clock; `clock` replaces timers too. */
+  now?: () => number;
+  clock?: Clock;
+  pair?: boolean;
+  paused?: boolean;
+  /** Agent detection (the demo AI first). */
+  detectAgents?: () => Promise<AgentInfoLike[]>;
+  /** The name of this operating system as browsers see it. */
+  os?: string;
+  /** Builds the work areas; the default wires the task, approval, folder and usage modules. */
+  workAreas?: (context: WorkContext) => WorkAreas;
+  /** Test seams. */
+  createSocket?: (url: string, options: WebSocket.ClientOptions) => WebSocket;
+  drawSecret?: () => string;
+}
+
+type Listener<K extends HostEventName> = (payload: HostEventMap[K]) => void;
+
+const DEMO_AGENT: AgentInfoLike = {
+  id: "demo",
+  name: "演示 AI",
+  installed: true,
+  supported: true,
+  version: null,
+  loginHint: "unknown",
+  hint: null,
+  tier: "basic",
+  adapter: "demo",
+};
+
+function osName(): string {
+  const platform = os.platform();
+  if (platform === "win32") return "Windows";
+  if (platform === "darwin") return "macOS";
+  if (platform === "linux") return "Linux";
+  return os.type();
+}
+
+/** The host core: one per process. */
+export class KelpHost {
+  readonly relayBase: string;
+  readonly state: HostStore;
+  readonly clock: Clock;
+  readonly noticeVersion: string;
+  readonly protectedDirs: string[];
+  private readonly options: KelpHostOptions;
+  private readonly listeners = new Map<HostEventName, Set<Listener<HostEventName>>>();
+  private name: string | undefined;
+  private staticKeyPair: StaticKeyPair | null = null;
+  private agentList: AgentInfoLike[] = [DEMO_AGENT];
+  private folder = "";
+  private syncTimer: TimerHandle | null = null;
+  private pairOptionPending: boolean;
+  private started = false;
+  private stopped = false;
+
+  readonly link: RelayLink;
+  readonly pairing: Pairing;
+  readonly channels: Channels;
+  readonly account: Account<Channel>;
+  readonly duplicates: DuplicateFilter;
+  readonly work: WorkAreas;
+  private readonly dispatch: (channel: Channel, raw: unknown) => Promise<void>;
+
+  constructor(options: KelpHostOptions) {
+    if (!options?.relayBase) throw hostError("bad-relay");
+    if (!options.state) throw hostError("bad-state");
+    this.options = options;
+    this.relayBase = normalizeRelayBase(options.relayBase);
+    this.state = options.state;
+    const base = options.clock ?? systemClock;
+    this.clock = options.now ? { ...base, now: options.now } : base;
+    this.noticeVersion = options.noticeVersion ?? AGREEMENT_VERSIONS.permissions;
+    this.protectedDirs = [this.state.dir, ...(options.protectedDirs ?? []).filter((dir) => !!dir)];
+    this.name = options.name;
+    this.pairOptionPending = options.pair ?? false;
+    const log = (text: string, level?: LogLevel): void => this.log(text, level);
+
+    this.link = new RelayLink(
+      {
+        clock: this.clock,
+        relayBase: this.relayBase,
+        stateDir: this.state.dir,
+        log,
+        credentials: () => {
+          const identity = this.state.identity;
+          return identity?.hostId ? { hostId: identity.hostId, hostSecret: identity.hostSecret ?? "" } : null;
+        },
+        hostName: () => this.displayName(),
+        emitStatus: () => this.emitStatus(),
+        emitFatal: (event) => this.emit("fatal", event),
+        onReady: () => this.onReady(),
+        onMessage: (message) => this.handleRelayMessage(message),
+        dropChannels: (reason) => {
+          this.pairing.linkLost();
+          this.channels.dropAllChannels(reason);
+        },
+        ...(options.createSocket ? { createSocket: options.createSocket } : {}),
+      },
+      { net: options.net ?? {}, paused: options.paused ?? false },
+    );
+    this.pairing = new Pairing({
+      clock: this.clock,
+      sendRelay: (message) => this.link.send(message),
+      isReady: () => this.link.isReady(),
+      emitPairCode: (event) => this.emit("pair-code", event),
+      log,
+      ...(options.drawSecret ? { drawSecret: options.drawSecret } : {}),
+    });
+    this.account = new Account<Channel>({
+      store: this.state,
+      log,
+      closeChannels: (reason, keep) => this.channels.dropAllChannels(reason, keep),
+      closeRevoked: (keys) => this.channels.closeRevoked(keys),
+      forgetPairCodes: () => this.pairing.forgetAll(),
+      stopAccountWork: () => this.work.stopAccountWork(),
+      waitBaselines: () => this.work.waitBaselines(),
+      clearBaselines: () => this.work.clearBaselines(),
+      turnOffFullAccess: () => this.work.turnOffFullAccess(),
+      sendRelay: (message) => this.link.send(message),
+      sendHostEvent: (event, ch, queue) => this.link.sendHostEvent(event, ch, queue),
+      broadcast: (message) => this.broadcast(message),
+      noticeVersion: this.noticeVersion,
+      emitStatus: () => this.emitStatus(),
+      emitPaired: (account) => this.emit("paired", { account }),
+      emitUnlinked: () => this.emit("unlinked", {}),
+      emitTrustResolved: (event) => this.emit("trust-resolved", event),
+    });
+    this.channels = new Channels({
+      clock: this.clock,
+      log,
+      sendRelay: (message) => this.link.send(message),
+      createResponder: (responder) => {
+        const keyPair = this.staticKeyPair;
+        if (!keyPair) throw new Error("static key pair not loaded");
+        return new ResponderHandshake({ staticKeyPair: keyPair, ...responder });
+      },
+      store: this.state,
+      pairing: this.pairing,
+      owner: () => this.account.owner(),
+      accountOperation: (operation) => this.account.accountOperation(operation),
+      rememberAccount: (channel) => this.account.rememberAccount(channel),
+      sendAgreementEvent: () => this.account.sendAgreementEvent(),
+      onEstablished: (channel) => this.onEstablished(channel),
+      dispatch: (channel, message) => this.dispatch(channel, message),
+      ownsTask: (taskId, channel) => this.ownsTask(taskId, channel),
+      emitTrustRequest: (event) => this.emit("trust-request", event),
+    });
+    this.duplicates = new DuplicateFilter(this.clock);
+    const context: WorkContext = {
+      host: this,
+      store: this.state,
+      clock: this.clock,
+      protectedDirs: this.protectedDirs,
+      noticeVersion: this.noticeVersion,
+      log,
+      broadcast: (message) => this.broadcast(message),
+      emitStatus: () => this.emitStatus(),
+      emitTasks: () => this.emit("tasks", { running: this.work.running() }),
+      ownsTask: (taskId, channel) => this.ownsTask(taskId, channel),
+      sendHostEvent: (event, ch, queue) => this.link.sendHostEvent(event, ch, queue),
+      owner: () => this.account.owner(),
+      agents: () => this.agentList,
+      channels: () => this.channels.established(),
+    };
+    this.work = (options.workAreas ?? basicWorkAreas)(context);
+    this.dispatch = createDispatcher<Channel, TaskRecordLike>({
+      log,
+      isCurrent: (channel) => this.channels.isCurrent(channel),
+      resetting: () => this.account.resetting(),
+      taskForChannel: (taskId, channel) => this.taskForChannel(taskId, channel),
+      duplicates: this.duplicates,
+      targets: {
+        forgetMe: (channel) => this.forgetMe(channel),
+        sendTasks: (channel) => this.sendTasks(channel),
+        sendHostInfo: (channel) => this.sendHostInfo(channel),
+        sendUsage: (channel) => this.sendUsage(channel),
+        openTask: async (channel, task) => {
+          await channel.send({ type: HOST_MESSAGES.task, task: this.work.publicTask(task) });
+        },
+        startNewTask: (message, channel) => this.work.startNewTask(message, channel),
+        handleFollowUp: (message, channel) => this.work.handleFollowUp(message, channel),
+        resolveApproval: (message, channel) => this.work.resolveApproval(message, channel),
+        stopTask: (taskId) => this.work.stopTask(taskId),
+        setTaskLocale: async (task, locale) => {
+          task.locale = locale;
+          await this.state.saveTasks();
+        },
+        lowerTaskLevel: (message, channel) => this.work.lowerTaskLevel(message, channel),
+        lowerFolderLevel: (folderId, level) => this.work.lowerFolderLevel(folderId, level),
+        createProject: (message, channel) => this.work.createProject(message, channel),
+        folderLevel: (folderId) =>
+          this.state.listFolders().find((folder) => folder.id === folderId)?.level ?? null,
+      },
+    });
+    this.state.onIntegrityChange = (change) => this.onIntegrityChange(change);
+  }
+
+  // ----------------------------------------------------------------------------- events
+
+  /** Subscribes to a named event; answers a function that unsubscribes. */
+  on<K extends HostEventName>(event: K, listener: Listener<K>): () => void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    set.add(listener as Listener<HostEventName>);
+    return () => this.off(event, listener);
+  }
+
+  off<K extends HostEventName>(event: K, listener: Listener<K>): void {
+    this.listeners.get(event)?.delete(listener as Listener<HostEventName>);
+  }
+
+  private emit<K extends HostEventName>(event: K, payload: HostEventMap[K]): void {
+    const set = this.listeners.get(event);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        (listener as Listener<K>)(payload);
+      } catch {
+        // a front end's failing listener must not break the host
+      }
+    }
+  }
+
+  private emitStatus(): void {
+    if (!this.listeners.get("status")?.size) return;
+    this.emit("status", this.status());
+  }
+
+  /** Logs one line through the `log` event. */
+  log(text: string, level: LogLevel = "info"): void {
+    this.emit("log", { level, key: "host.text", params: {}, text: String(text) });
+  }
+
+  // ----------------------------------------------------------------------------- status
+
+  private displayName(): string {
+    return this.state.identity?.name ?? this.name ?? "";
+  }
+
+  /** The status snapshot. */
+  status(): HostStatus {
+    const identity = this.state.identity;
+    return {
+      relay: this.link.state(),
+      hostId: identity?.hostId ?? null,
+      name: this.displayName(),
+      owner: identity?.owner ?? null,
+      running: this.work.running(),
+      ownerEmail: identity?.ownerEmail ?? null,
+      folder: this.folder,
+      folders: this.work.folders(),
+      integrityAlert: this.state.integrityAlert ?? null,
+      integrityId: this.state.integrityId ?? null,
+      agreements: { ...AGREEMENT_VERSIONS },
+      noticeVersion: this.noticeVersion,
+      agents: this.agentList.map((agent): AgentStatusEntry => ({
+        id: agent.id,
+        name: agent.name,
+        usable: !!agent.installed && !!agent.supported,
+        installed: !!agent.installed,
+        supported: !!agent.supported,
+        version: agent.version ?? null,
+        loginHint: agent.loginHint ?? "unknown",
+        hint: agent.hint ?? null,
+      })),
+    };
+  }
+
+  /** The detected agents (the demo AI first). */
+  agents(): AgentInfoLike[] {
+    return this.agentList;
+  }
+
+  /** The first folder's path. */
+  firstFolder(): string {
+    return this.folder;
+  }
+
+  /** Sets the first folder's path (the folders area calls this). */
+  setFirstFolder(path: string): void {
+    this.folder = path;
+  }
+
+  // ----------------------------------------------------------------------------- start and stop
+
+  /** Runs the start-up steps and answers the status snapshot. */
+  async start(): Promise<HostStatus> {
+    if (this.started) throw hostError("already-started");
+    this.started = true;
+    const state = this.state;
+    const now = this.clock.now();
+    if (state.listFolders().length === 0 && this.options.folders?.length) {
+      for (const entry of this.options.folders) {
+        const path = typeof entry === "string" ? entry : entry?.path;
+        if (!path) continue;
+        const name = typeof entry === "string" ? undefined : entry.name;
+        await state.addFolder(path, { level: "ask", now, ...(name ? { name } : {}) });
+      }
+    }
+    await state.migrateLegacyFolder(this.options.folder, now);
+    const expired = await state.expireFullAccess(this.noticeVersion, now);
+    for (const folder of expired ?? []) {
+      this.log(`须知版本已更新：文件夹“${folder.name}”已从完全放开降为每一步都问，请在电脑上重新确认。`);
+    }
+    const folders = state.listFolders();
+    if (folders.length === 0) throw new Error(NO_FOLDER);
+    this.folder = folders[0]!.path;
+    for (const folder of folders) await mkdir(folder.path, { recursive: true });
+
+    if (!state.identityReady) {
+      const name = this.options.name?.trim() || os.hostname() || DEFAULT_HOST_NAME;
+      this.log(`第一次运行，正在向中继注册（${this.relayBase}）…`);
+      const { hostId, hostSecret } = await registerHost(this.relayBase, name, this.options.net);
+      const key = await generateKeyPair();
+      await state.saveIdentity({
+        ...(state.identity ?? {}),
+        hostId,
+        hostSecret,
+        name,
+        key: { publicKeyB64: key.publicKeyB64, privateKeyPkcs8B64: key.privateKeyPkcs8B64 },
+        createdAt: this.clock.now(),
+      });
+      this.log("注册完成。");
+    }
+    await state.checkIntegrity();
+    if (state.integrityAlert?.length) {
+      this.log(
+        `检测到 KelpAI 自己的设置被外部修改（${state.integrityAlert.join("、")}）；已恢复或在电脑上重新确认。`,
+      );
+    }
+    const identity = state.identity!;
+    const privateKey = await importPrivateKeyPkcs8(identity.key?.privateKeyPkcs8B64 ?? "");
+    this.staticKeyPair = { privateKey, publicKeyB64: identity.key?.publicKeyB64 ?? "" };
+
+    this.log(`状态目录：${state.dir}`);
+    this.log(
+      `文件夹：${state
+        .listFolders()
+        .map((folder) => `${folder.path}（${folder.level}）`)
+        .join("；")}`,
+    );
+    this.log(`这台电脑的名字：${this.displayName()}`);
+    this.log(`设备 ID：${(identity.hostId ?? "").slice(0, 8)}…`);
+    await this.loadAgents();
+    this.syncTimer = this.clock.setInterval(() => {
+      drop(this.account.syncDevices());
+    }, DEVICE_SYNC_MS);
+    if (!this.link.isPaused()) this.link.connect();
+    this.emitStatus();
+    return this.status();
+  }
+
+  private async loadAgents(): Promise<void> {
+    let agents: AgentInfoLike[] = [DEMO_AGENT];
+    if (this.options.detectAgents) {
+      try {
+        agents = await this.options.detectAgents();
+      } catch (error) {
+        this.log(`识别 AI 失败：${errorMessage(error)}`, "warn");
+      }
+    }
+    if (!agents.some((agent) => agent.id === "demo")) agents = [DEMO_AGENT, ...agents];
+    this.agentList = agents;
+    const installed = agents.filter((agent) => agent.installed && agent.id !== "demo");
+    const list = installed
+      .map(
+        (agent) =>
+          `${agent.name}${agent.version ? ` (${agent.version})` : ""}${agent.supported ? "" : "（即将支持）"}`,
+      )
+      .join("、");
+    this.log(`识别到的 AI：${list || "无"}`);
+  }
+
+  /** Stops the host: channels, approvals, runs, socket, then waits for state writes. */
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.link.beginStop();
+    if (this.syncTimer !== null) this.clock.clearInterval(this.syncTimer);
+    this.syncTimer = null;
+    this.pairing.stop();
+    this.channels.dropAllChannels(CLOSE_REASONS.hostShuttingDown);
+    try {
+      await this.work.stopAll();
+    } catch {
+      // stopping runs is best effort
+    }
+    this.emit("tasks", { running: this.work.running() });
+    this.link.stop();
+    await this.link.closed();
+    await this.state.flush();
+  }
+
+  /** Renames the computer. */
+  async setName(name: string): Promise<HostStatus> {
+    const next = String(name ?? "")
+      .trim()
+      .slice(0, NAME_MAX);
+    if (!next) throw hostError("bad-name");
+    this.name = next;
+    const identity = this.state.identity;
+    if (identity) await this.state.saveIdentity({ ...identity, name: next });
+    await this.resendHostInfo();
+    this.emitStatus();
+    return this.status();
+  }
+
+  // ----------------------------------------------------------------------------- relay link
+
+  private onReady(): void {
+    this.account.sendAgreementEvent();
+    this.emitStatus();
+    if (this.pairOptionPending || this.state.devices.length === 0) {
+      this.pairing.openWindowUnlessOpen();
+      this.pairOptionPending = false;
+    }
+    this.pairing.requestIfActive();
+  }
+
+  private async handleRelayMessage(message: RelayInbound): Promise<void> {
+    switch (message.t) {
+      case RELAY_TO_HOST.ready:
+        this.onReady();
+        return;
+      case RELAY_TO_HOST.pairCode:
+        this.pairing.onPairCode(message);
+        return;
+      case RELAY_TO_HOST.unlinked:
+        await this.account.unlinkFromAccount();
+        return;
+      case RELAY_TO_HOST.open:
+        this.channels.openChannel(message);
+        return;
+      case RELAY_TO_HOST.data:
+        this.channels.receiveChannelData(message);
+        return;
+      case RELAY_TO_HOST.close:
+        this.channels.closeChannel(message.ch, CLOSE_REASONS.closedByRelay);
+        return;
+      case RELAY_TO_HOST.error:
+        this.log(
+          `中继错误：${typeof message.code === "string" && message.code ? message.code.slice(0, 200) : "unknown"}`,
+        );
+        return;
+    }
+  }
+
+  /** Opens a fresh pairing window and answers the next code. */
+  createPairCode(): Promise<PairCode> {
+    if (this.stopped) return Promise.reject(hostError("stopped"));
+    return this.pairing.createPairCode();
+  }
+
+  /** Closes the link and stays offline. */
+  pause(): HostStatus {
+    this.link.pause();
+    return this.status();
+  }
+
+  /** Reconnects. */
+  resume(): HostStatus {
+    this.link.resume();
+    return this.status();
+  }
+
+  /** Replaces the network route and reconnects. */
+  setNet(net?: HostNet): HostStatus {
+    this.link.setNet(net);
+    return this.status();
+  }
+
+  // ----------------------------------------------------------------------------- channels
+
+  /** Whether a task is owned (through a channel, when given). */
+  ownsTask(taskId: string, channel?: Channel): boolean {
+    const task = this.state.getTask(taskId);
+    if (!task || task.unassigned) return false;
+    if ((task.owner ?? null) !== this.account.owner()) return false;
+    return channel ? this.channels.isCurrent(channel) : true;
+  }
+
+  private taskForChannel(taskId: unknown, channel: Channel): TaskRecordLike | null {
+    if (typeof taskId !== "string" || !taskId) return null;
+    return this.ownsTask(taskId, channel) ? this.state.getTask(taskId) : null;
+  }
+
+  /** Sends to every current channel allowed to see the message. */
+  broadcast(message: HostMessage): Promise<void> {
+    return this.channels.broadcast(message);
+  }
+
+  /** The owned tasks, newest first, at most 100. */
+  taskSummaries(channel?: Channel): TaskSummary[] {
+    return this.state.tasks
+      .filter((task) => this.ownsTask(task.id, channel))
+      .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))
+      .slice(0, TASK_LIST_MAX)
+      .map((task) => ({
+        id: task.id,
+        title: task.title,
+        agent: task.agent,
+        status: task.status,
+        updatedAt: task.updatedAt,
+      }));
+  }
+
+  private hostInfo(): HostMessage {
+    return {
+      type: HOST_MESSAGES.hostInfo,
+      name: this.displayName(),
+      os: this.options.os ?? osName(),
+      folder: this.folder,
+      folders: this.work.folders(),
+      integrityAlert: this.state.integrityAlert ?? null,
+      agents: this.agentList.map((agent) => ({
+        id: agent.id,
+        name: agent.name,
+        version: agent.version ?? null,
+        installed: !!agent.installed,
+        supported: !!agent.supported,
+        loginHint: agent.loginHint ?? "unknown",
+        tier: agent.tier ?? "basic",
+        adapter: agent.adapter ?? null,
+      })),
+    };
+  }
+
+  async sendHostInfo(channel: Channel): Promise<void> {
+    await channel.send(this.hostInfo());
+  }
+
+  async sendTasks(channel: Channel): Promise<void> {
+    await channel.send({ type: HOST_MESSAGES.tasks, tasks: this.taskSummaries(channel) });
+  }
+
+  async sendUsage(channel: Channel): Promise<void> {
+    await channel.send(this.work.usageSnapshot(channel.account ?? this.account.owner()));
+  }
+
+  /** Sends `host-info` again on every established channel. */
+  async resendHostInfo(): Promise<void> {
+    for (const channel of this.channels.established()) await this.sendHostInfo(channel);
+  }
+
+  private async onEstablished(channel: Channel): Promise<void> {
+    this.emitStatus();
+    await this.sendHostInfo(channel);
+    await this.sendTasks(channel);
+    await this.sendUsage(channel);
+  }
+
+  private async forgetMe(channel: Channel): Promise<void> {
+    if (channel.devicePublicKey) await this.state.removeDevice(channel.devicePublicKey);
+    this.log("一个浏览器退出了登录，已从这台电脑的信任列表移除。");
+    this.channels.closeChannel(channel.ch, CLOSE_REASONS.signedOut);
+  }
+
+  private onIntegrityChange(change?: { reset?: boolean }): void {
+    if (change?.reset) {
+      this.channels.dropAllChannels(CLOSE_REASONS.deviceRevoked);
+      for (const folder of this.state.listFolders())
+        drop(this.work.applyFolderLevelToTasks(folder.id, "ask"));
+    }
+    this.emitStatus();
+    drop(this.resendHostInfo());
+  }
+
+  // ----------------------------------------------------------------------------- account
+
+  decideTrust(id: string, allow: boolean): Promise<string | null> {
+    return this.account.decideTrust(id, allow);
+  }
+
+  listTrustRequests(): Promise<unknown[]> {
+    return this.account.listTrustRequests();
+  }
+
+  listDevices(): ReturnType<Account<Channel>["listDevices"]> {
+    return this.account.listDevices();
+  }
+
+  forgetDevice(prefix: string): Promise<{ name: string; id: string } | null> {
+    return this.account.forgetDevice(prefix);
+  }
+
+  clearTaskHistory(): Promise<true> {
+    return this.account.clearTaskHistory();
+  }
+
+  recordAgreement(accepted?: AgreementRecord): { ok: true; noticeVersion: string } {
+    return this.account.recordAgreement(accepted);
+  }
+
+  clearIntegrityAlert(id: string): Promise<boolean> {
+    return this.state.clearIntegrityAlert(id);
+  }
+
+  folders(): FolderEntry[] {
+    return this.work.folders();
+  }
+}
+
+/** Folder entries from folder records. */
+export function folderEntries(records: FolderRecordLike[]): FolderEntry[] {
+  return records.map((folder) => ({
+    id: folder.id,
+    name: folder.name,
+    path: folder.path,
+    level: folder.level,
+    expiredNotice: folder.expiredNotice === true,
+    projectRoot: folder.projectRoot === true,
+    parentId: folder.parentId ?? null,
+    createdRemotely: folder.createdRemotely === true,
+  }));
+}
+
+/** Work areas that offer no agent work: used until the task modules are wired. */
+export function basicWorkAreas(context: WorkContext): WorkAreas {
+  const refuse = async (_message: BrowserMessage, channel: Channel): Promise<void> => {
+    await channel.send(errorReply("agentUnavailable", channel.locale));
+  };
+  return {
+    startNewTask: refuse,
+    handleFollowUp: refuse,
+    resolveApproval: async () => {},
+    stopTask: async () => {},
+    lowerTaskLevel: async () => {},
+    lowerFolderLevel: async () => {},
+    createProject: async () => {},
+    publicTask: (task) => ({ ...task }),
+    folders: () => folderEntries(context.store.listFolders()),
+    applyFolderLevelToTasks: async () => {},
+    turnOffFullAccess: async () => {},
+    stopAccountWork: async () => {},
+    stopAll: async () => {},
+    running: () => 0,
+    waitBaselines: async () => {},
+    clearBaselines: async () => {},
+    usageSnapshot: () => ({
+      type: HOST_MESSAGES.usage,
+      updatedAt: new Date(context.clock.now()).toISOString(),
+      agents: [],
+    }),
+  };
+}
