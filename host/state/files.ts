@@ -1,0 +1,151 @@
+// Reading and writing the state files: UTF-8 JSON, two-space indentation, one final line feed, mode
+// 0600, replaced atomically so a reader in any process sees the old or the new content, never a part.
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { randomHex } from "../../shared/random.js";
+
+export const FILE_MODE = 0o600;
+export const DIR_MODE = 0o700;
+/** Largest piece of text handed to one write call, so no single conversion holds the event loop long. */
+const WRITE_CHUNK_CHARS = 1 << 20;
+const TMP_SUFFIX = ".tmp";
+
+/** A state file holds text that is not JSON; the message names the file. */
+export class StateFileError extends Error {
+  readonly code = "state-damaged";
+  readonly file: string;
+  constructor(file: string) {
+    super(`状态文件已损坏，无法解析：${file}`);
+    this.name = "StateFileError";
+    this.file = file;
+  }
+}
+
+let writeCounter = 0;
+
+/**
+ * A temporary name unique to this write: the process id alone is not enough, since two overlapping
+ * writes of one process to the same file would share (and tear) the temporary file.
+ */
+export function temporaryName(file: string): string {
+  writeCounter = (writeCounter + 1) % Number.MAX_SAFE_INTEGER;
+  return `${file}.${process.pid}.${writeCounter}-${randomHex(4)}${TMP_SUFFIX}`;
+}
+
+/** True when `name` is a temporary file left by a write of `process id` to one of the given files. */
+export function parseTemporaryName(name: string): { target: string; pid: number } | null {
+  const match = /^(.+\.json)\.(\d+)\.\d+-[0-9a-f]{8}\.tmp$/.exec(name);
+  return match ? { target: match[1]!, pid: Number(match[2]) } : null;
+}
+
+/** The JSON text of a state file. */
+export function jsonText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+/** Replaces `file` with `value` as JSON text, atomically. */
+export async function writeJson(file: string, value: unknown): Promise<void> {
+  await writeTextAtomic(file, [jsonText(value)]);
+}
+
+/**
+ * Replaces `file` with the concatenation of `chunks`, atomically: unique temporary file created with
+ * mode 0600, data flushed to disk, then renamed over the target in one step. A failure removes the
+ * temporary file and leaves the target as it was.
+ */
+export async function writeTextAtomic(file: string, chunks: readonly string[]): Promise<number> {
+  const tmp = temporaryName(file);
+  let bytes = 0;
+  const handle = await fsp.open(tmp, "wx", FILE_MODE);
+  try {
+    for (const chunk of chunks) {
+      for (let at = 0; at < chunk.length; at += WRITE_CHUNK_CHARS) {
+        const piece =
+          at === 0 && chunk.length <= WRITE_CHUNK_CHARS ? chunk : chunk.slice(at, at + WRITE_CHUNK_CHARS);
+        const { bytesWritten } = await handle.write(piece, null, "utf8");
+        bytes += bytesWritten;
+      }
+    }
+    await handle.chmod(FILE_MODE).catch(() => {});
+    // Without the flush a power cut after the rename could leave an empty file under the real name.
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await fsp.unlink(tmp).catch(() => {});
+    throw error;
+  }
+  await handle.close();
+  try {
+    await fsp.rename(tmp, file);
+  } catch (error) {
+    await fsp.unlink(tmp).catch(() => {});
+    throw error;
+  }
+  await syncDirectory(path.dirname(file));
+  return bytes;
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  // Makes the rename itself durable; not every system lets a directory be opened or flushed.
+  try {
+    const handle = await fsp.open(dir, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // best effort
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+/** The parsed content of `file`, or `fallback` when it does not exist; text that is not JSON fails naming the file. */
+export async function readJson<T>(file: string, fallback: T): Promise<unknown> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, "utf8");
+  } catch (error) {
+    if (isMissing(error)) return fallback;
+    throw error;
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new StateFileError(file);
+  }
+}
+
+/** Creates the state directory with its parents at mode 0700 and sets the mode again (ignored where unsupported). */
+export async function ensureDirectory(dir: string): Promise<void> {
+  await fsp.mkdir(dir, { recursive: true, mode: DIR_MODE });
+  await fsp.chmod(dir, DIR_MODE).catch(() => {});
+}
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Removes temporary files that writers killed mid-write left behind for the given file names. */
+export async function removeStaleTemporaries(dir: string, targets: readonly string[]): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const parsed = parseTemporaryName(name);
+    if (!parsed || !targets.includes(parsed.target) || processAlive(parsed.pid)) continue;
+    await fsp.unlink(path.join(dir, name)).catch(() => {});
+  }
+}
