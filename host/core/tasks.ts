@@ -38,6 +38,7 @@ import {
 } from "./tasks/model.js";
 import { TASK_LOGS, fill, taskText } from "./tasks/texts.js";
 import type { AuditEventBody, HostMessage } from "./types.js";
+import type { Route, RouteUsage, describeRoute, routeTask } from "../router.js";
 import type { CountedMessage } from "./usage.js";
 
 export * from "./tasks/model.js";
@@ -92,19 +93,12 @@ export interface TaskFolders {
 }
 
 /** The route the router gives for an "auto" task. */
-export interface RouteLike {
-  agentId: string | null;
-  level: string;
-  [field: string]: unknown;
-}
+export type RouteLike = Route;
 
-/** The automatic agent choice. */
+/** The automatic agent choice (the router's own functions). */
 export interface TaskRouter {
-  routeTask(input: { prompt: string; candidates: { id: string; name: string }[]; usage: unknown }): RouteLike;
-  describeRoute(
-    route: RouteLike,
-    options: { locale: TaskLocale; nameOf: (id: string) => string },
-  ): { levelLabel: string; reason: string; signals: string[]; notes: string[] };
+  routeTask: typeof routeTask;
+  describeRoute: typeof describeRoute;
 }
 
 /** Changes in a folder since the task began. */
@@ -284,7 +278,7 @@ export class TaskLifecycle implements ApprovalTaskHost {
       route = deps.router.routeTask({
         prompt,
         candidates: this.agents.routableAgents(),
-        usage: deps.usage.usageSnapshot(deps.owner()),
+        usage: deps.usage.usageSnapshot(deps.owner()) as RouteUsage,
       });
       agentId = route.agentId;
     } else {
