@@ -1,0 +1,103 @@
+// Starts the local relay and a real host over a temporary state directory for end-to-end tests.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { startRelay, type Relay } from "../../relay/server.js";
+import { HostState } from "../../host/state/index.js";
+import { KelpHost, type KelpHostOptions } from "../../host/core/kelp-host.js";
+import type { HostEventMap, HostEventName } from "../../host/core/types.js";
+
+export interface HostUnderTest {
+  host: KelpHost;
+  state: HostState;
+  dir: string;
+  folder: string;
+  events: { [K in HostEventName]: HostEventMap[K][] };
+  /** Resolves with the next event of that name matching the test (or already seen and unmatched). */
+  next<K extends HostEventName>(
+    name: K,
+    test?: (payload: HostEventMap[K]) => boolean,
+    ms?: number,
+  ): Promise<HostEventMap[K]>;
+  stop(): Promise<void>;
+}
+
+/** Starts the relay on port 0 (loopback, no console page). */
+export function relayForTests(): Promise<Relay> {
+  return startRelay({ port: 0, console: false });
+}
+
+/** A temporary directory, removed by the returned cleanup. */
+export async function tempDir(prefix = "kelp-host-"): Promise<string> {
+  return mkdtemp(path.join(os.tmpdir(), prefix));
+}
+
+/** Builds and starts a host; every event is recorded. */
+export async function startHost(
+  relayUrl: string,
+  options: Partial<KelpHostOptions> & { dir?: string } = {},
+): Promise<HostUnderTest> {
+  const dir = options.dir ?? (await tempDir());
+  const stateDir = path.join(dir, "state");
+  const folder = path.join(dir, "work");
+  const state = await new HostState(stateDir).init();
+  const host = new KelpHost({ relayBase: relayUrl, state, folder, name: "测试电脑", ...options });
+  const names: HostEventName[] = [
+    "status",
+    "pair-code",
+    "paired",
+    "unlinked",
+    "trust-request",
+    "trust-resolved",
+    "tasks",
+    "log",
+    "fatal",
+  ];
+  const events = Object.fromEntries(names.map((name) => [name, []])) as unknown as HostUnderTest["events"];
+  const waiters: Array<{
+    name: HostEventName;
+    test: (p: unknown) => boolean;
+    resolve: (p: unknown) => void;
+  }> = [];
+  const consumed = new Set<unknown>();
+  for (const name of names) {
+    host.on(name, (payload) => {
+      (events[name] as unknown[]).push(payload);
+      const index = waiters.findIndex((w) => w.name === name && w.test(payload));
+      if (index >= 0) {
+        consumed.add(payload);
+        waiters.splice(index, 1)[0]!.resolve(payload);
+      }
+    });
+  }
+  await host.start();
+  return {
+    host,
+    state,
+    dir,
+    folder,
+    events,
+    next(name, test = () => true, ms = 10_000) {
+      const seen = (events[name] as HostEventMap[typeof name][]).find((p) => !consumed.has(p) && test(p));
+      if (seen !== undefined) {
+        consumed.add(seen);
+        return Promise.resolve(seen);
+      }
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no host event "${name}" within ${ms} ms`)), ms);
+        waiters.push({
+          name,
+          test: test as (p: unknown) => boolean,
+          resolve: (p) => {
+            clearTimeout(timer);
+            resolve(p as never);
+          },
+        });
+      });
+    },
+    async stop() {
+      await host.stop();
+      if (!options.dir) await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
