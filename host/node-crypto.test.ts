@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { fromBase64 } from "../shared/bytes.js";
+import { createSession, webSessionCrypto, type EncryptedFrame } from "../shared/session.js";
+import { nodeSessionCrypto } from "./node-crypto.js";
+
+const kC2H = new Uint8Array(32).map((_, i) => i);
+const kH2C = new Uint8Array(32).map((_, i) => 255 - i);
+
+const PAYLOADS: unknown[] = [
+  {},
+  { type: "new-task", prompt: "修复登录 🐙", folderId: "f_0123456789ab" },
+  "x".repeat(16 * 1024),
+  [null, true, 1.5, "\u0000\uFEFF"],
+  { big: "é".repeat(70_000) },
+];
+
+describe("node:crypto session provider", () => {
+  it("produces exactly the frames of the WebCrypto provider, in both roles", async () => {
+    for (const role of ["initiator", "responder"] as const) {
+      const web = createSession({ kC2H, kH2C, role });
+      const node = createSession({ kC2H, kH2C, role, crypto: nodeSessionCrypto });
+      for (const payload of PAYLOADS) expect(await node.send(payload)).toEqual(await web.send(payload));
+    }
+  });
+
+  it("each provider reads the other's frames, and refuses altered ones alike", async () => {
+    const webBrowser = createSession({ kC2H, kH2C });
+    const nodeHost = createSession({ kC2H, kH2C, role: "responder", crypto: nodeSessionCrypto });
+    for (const payload of PAYLOADS) {
+      expect(await nodeHost.receive(await webBrowser.send(payload))).toEqual(payload);
+      expect(await webBrowser.receive(await nodeHost.send(payload))).toEqual(payload);
+    }
+    const frame = await webBrowser.send({ n: 1 });
+    const altered: EncryptedFrame = { t: "e", d: (frame.d[0] === "A" ? "B" : "A") + frame.d.slice(1) };
+    await expect(nodeHost.receive(altered)).rejects.toMatchObject({ code: "decrypt-failed" });
+    await expect(nodeHost.receive({ t: "e", d: "AAAA" })).rejects.toMatchObject({ code: "decrypt-failed" });
+  });
+
+  // The native decoder skips characters it does not know; letting it alone decide would accept
+  // frames the browser side refuses, and the two ends would disagree.
+  it.each([
+    ["aGVsbG8=", true],
+    ["aGVsbG8", true],
+    [" aGVs\nbG8= ", true],
+    ["aGk=", true],
+    ["", true],
+    ["aGVs*bG8=", false],
+    ["aGVsbG8hA", false],
+    ["-_8=", false],
+    ["aGk=aGk=", false],
+    ["aGk==", false],
+  ])("decodes %j exactly as the shared decoder (valid: %s)", (text, valid) => {
+    if (valid) expect(nodeSessionCrypto.fromBase64(text)).toEqual(fromBase64(text));
+    else {
+      expect(() => fromBase64(text)).toThrow();
+      expect(() => nodeSessionCrypto.fromBase64(text)).toThrow();
+    }
+  });
+
+  it("encodes Base64 as the shared encoder for subarray views too", () => {
+    const backing = new Uint8Array(64).map((_, i) => i * 3);
+    for (const view of [backing.subarray(5, 6), backing.subarray(7, 40), backing.subarray(0, 0)]) {
+      expect(nodeSessionCrypto.toBase64(view)).toBe(webSessionCrypto.toBase64(view));
+    }
+  });
+});
