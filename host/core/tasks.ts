@@ -63,7 +63,8 @@ export interface TaskChannel {
 
 /** The task part of the state store. */
 export interface TaskStore {
-  getTask(taskId: string): Task | null | undefined;
+  /** The stored task (the store repaired its shape at load). */
+  getTask(taskId: string): object | null | undefined;
   /** Adds the task to the history and queues its write. */
   addTask(task: Task): Task;
   /** Sets `updatedAt`, caps the items and queues a write. */
@@ -138,7 +139,7 @@ export interface TaskUsage {
 export interface TaskDeps {
   store: TaskStore;
   /** Every task of the history (for stopping account work). */
-  allTasks(): readonly Task[];
+  allTasks(): readonly object[];
   clock: Clock;
   log(text: string): void;
   /** Sends to every current channel that owns the task the message names. */
@@ -554,7 +555,7 @@ export class TaskLifecycle implements ApprovalTaskHost {
   }
 
   getTask(taskId: string): Task | null {
-    return this.deps.store.getTask(taskId) ?? null;
+    return (this.deps.store.getTask(taskId) as Task | null | undefined) ?? null;
   }
 
   taskFolder(task: Task): TaskFolder | null {
@@ -763,7 +764,7 @@ export class TaskLifecycle implements ApprovalTaskHost {
   async stopAccountWork(): Promise<void> {
     this.taskEpoch++;
     this.abortStarts();
-    for (const task of [...this.deps.allTasks()]) {
+    for (const task of [...(this.deps.allTasks() as Task[])]) {
       if (task.status === "running" || task.status === "waiting") await this.stopTask(task.id);
     }
     this.stopRuns();

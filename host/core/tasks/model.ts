@@ -34,15 +34,15 @@ export interface FullConsent {
 }
 
 /** One entry of a task; `kind` decides which further fields it carries. */
-export interface TaskItem {
+export type TaskItem = {
   id: string;
   createdAt: number;
   kind: string;
   [field: string]: unknown;
-}
+};
 
 /** One task, as kept in the history. */
-export interface Task {
+export type Task = {
   id: string;
   owner: string | null;
   unassigned?: boolean;
@@ -58,7 +58,7 @@ export interface Task {
   createdAt: number;
   updatedAt: number;
   sessions?: Record<string, string>;
-}
+};
 
 /** The task as browsers see it in a `task` message. */
 export interface PublicTask {
