@@ -312,12 +312,15 @@ export interface HandoffInput {
   fromName?: string;
   toName?: string;
   folderPath?: string;
-  changes?: FolderChanges | null;
+  changes?: ChangesInput | null;
   status?: string;
   locale?: string;
   next?: string;
   maxChars?: number;
 }
+
+/** Changes as the record takes them; a missing `truncated` means complete. */
+export type ChangesInput = Omit<FolderChanges, "truncated"> & { truncated?: boolean };
 
 const FILE_GROUPS = [
   ["Created", "added"],
@@ -356,7 +359,7 @@ function statusLine(status: string, lastError: string | null): string {
   }
 }
 
-function filesSection(changes: FolderChanges): string[] {
+function filesSection(changes: ChangesInput): string[] {
   const lines = ["## Files changed in the folder since the task started"];
   for (const [label, key] of FILE_GROUPS) {
     const paths = Array.isArray(changes[key]) ? changes[key] : [];
