@@ -345,6 +345,22 @@ describe("streaming and cancellation", () => {
     expect(host.payloads).toEqual([{ status: "stopped" }]);
   });
 
+  it("still hears the signal after a follow-up finished during the approval", async () => {
+    let answer: (decision: ApprovalDecision) => void = () => {};
+    const controller = new AbortController();
+    const host = recorder({ answer: () => new Promise((resolve) => (answer = resolve)) });
+    const run = await createDemoAdapter({ delayMs: 0 }).startTask(
+      startOptions(host, { signal: controller.signal }),
+    );
+    await vi.waitFor(() => expect(host.requests).toHaveLength(1));
+    await run.send("meanwhile");
+    host.rearm();
+    controller.abort();
+    answer("allow");
+    expect(await host.ended()).toBe("stopped");
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it("writes nothing when stopped while the approval is pending", async () => {
     let answer: (decision: ApprovalDecision) => void = () => {};
     const host = recorder({ answer: () => new Promise((resolve) => (answer = resolve)) });

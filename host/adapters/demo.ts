@@ -166,10 +166,11 @@ function startDemoRun(options: StartTaskOptions, clock: Clock, delayMs: number):
 
   const cancel = new AbortController();
   const cancelled = cancel.signal;
-  const onOuterAbort = (): void => cancel.abort();
 
   // Each part of the run listens to the host's signal only while it works, so nothing is left attached.
   async function part(work: () => Promise<void>): Promise<void> {
+    // A listener of its own per part: a shared one would be added once and removed by whichever part ends first.
+    const onOuterAbort = (): void => cancel.abort();
     options.signal.addEventListener("abort", onOuterAbort, { once: true });
     if (options.signal.aborted) cancel.abort();
     try {
