@@ -31,7 +31,7 @@ export function folderName(folderPath: string): string {
   const segments = trimmedEnd.split(/[/\\]/).filter((segment) => segment !== "");
   const last = segments[segments.length - 1];
   if (last !== undefined) return last;
-  const text = folderPath.trim();
+  const text = trimmedEnd.trim();
   return text !== "" ? text : DEFAULT_FOLDER_NAME;
 }
 
