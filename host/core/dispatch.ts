@@ -89,7 +89,7 @@ export interface DispatchDeps<C extends ChannelRef, T> {
 }
 
 /** Makes the dispatcher of decrypted app messages. */
-export function createDispatcher<C extends ChannelRef, T extends { id: string }>(
+export function createDispatcher<C extends ChannelRef, T extends { id?: string }>(
   deps: DispatchDeps<C, T>,
 ): (channel: C, raw: unknown) => Promise<void> {
   const reply = async (channel: C, key: ErrorTextKey): Promise<void> => {
@@ -130,7 +130,7 @@ export function createDispatcher<C extends ChannelRef, T extends { id: string }>
       case BROWSER_MESSAGES.approve:
         return targets.resolveApproval(message, channel);
       case BROWSER_MESSAGES.stop:
-        return targets.stopTask(task!.id);
+        return targets.stopTask(String(task!.id));
       case BROWSER_MESSAGES.setLocale: {
         const locale: Locale = message.locale === "en" ? "en" : "zh-CN";
         channel.locale = locale;

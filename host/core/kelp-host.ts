@@ -23,7 +23,8 @@ import type { AccountStore, AgreementRecord } from "./account.js";
 import { Channels } from "./channels.js";
 import type { Channel } from "./channels.js";
 import type { ChannelStore } from "./channels.js";
-import { DuplicateFilter, createDispatcher, errorReply } from "./dispatch.js";
+import { DuplicateFilter, createDispatcher } from "./dispatch.js";
+import { coreWorkAreas } from "./wiring.js";
 import { Pairing } from "./pairing.js";
 import type { PairCode } from "./pairing.js";
 import { RelayLink, normalizeRelayBase, registerHost } from "./relay-link.js";
@@ -58,14 +59,14 @@ export interface FolderRecordLike {
 
 /** A task record as the hub reads it from the store. */
 export interface TaskRecordLike {
-  id: string;
-  owner: string | null;
+  id?: string;
+  owner?: string | null;
   unassigned?: boolean;
-  title: string;
-  agent: string;
-  status: string;
-  locale?: string;
-  updatedAt: number;
+  title?: unknown;
+  agent?: unknown;
+  status?: string;
+  locale?: unknown;
+  updatedAt?: number;
   [field: string]: unknown;
 }
 
@@ -146,6 +147,9 @@ export interface WorkAreas {
   clearBaselines(): Promise<void>;
   /** The `usage` message for an account. */
   usageSnapshot(account: string | null): HostMessage;
+  /** Whether the Claude adapter loaded and Codex can take tasks. */
+  claudeReady(): boolean;
+  codexReady(): boolean;
 }
 
 /** What a work-area factory gets from the hub. */
@@ -340,7 +344,7 @@ export class KelpHost {
       agents: () => this.agentList,
       channels: () => this.channels.established(),
     };
-    this.work = (options.workAreas ?? basicWorkAreas)(context);
+    this.work = (options.workAreas ?? coreWorkAreas())(context);
     this.dispatch = createDispatcher<Channel, TaskRecordLike>({
       log,
       isCurrent: (channel) => this.channels.isCurrent(channel),
@@ -542,6 +546,8 @@ export class KelpHost {
     }
     if (!agents.some((agent) => agent.id === "demo")) agents = [DEMO_AGENT, ...agents];
     this.agentList = agents;
+    const claudeReady = this.work.claudeReady();
+    for (const agent of agents) if (agent.id === "claude" && !claudeReady) agent.supported = false;
     const installed = agents.filter((agent) => agent.installed && agent.id !== "demo");
     const list = installed
       .map(
@@ -550,6 +556,8 @@ export class KelpHost {
       )
       .join("、");
     this.log(`识别到的 AI：${list || "无"}`);
+    if (!claudeReady) this.log("Claude 适配器当前不可用（未安装 SDK 或本机没有 claude），演示 AI 仍可使用。");
+    if (this.work.codexReady()) this.log("Codex 已识别，可以远程使用。");
   }
 
   /** Stops the host: channels, approvals, runs, socket, then waits for state writes. */
@@ -673,15 +681,15 @@ export class KelpHost {
   /** The owned tasks, newest first, at most 100. */
   taskSummaries(channel?: Channel): TaskSummary[] {
     return this.state.tasks
-      .filter((task) => this.ownsTask(task.id, channel))
+      .filter((task) => typeof task.id === "string" && this.ownsTask(task.id, channel))
       .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))
       .slice(0, TASK_LIST_MAX)
       .map((task) => ({
-        id: task.id,
-        title: task.title,
-        agent: task.agent,
-        status: task.status,
-        updatedAt: task.updatedAt,
+        id: String(task.id),
+        title: typeof task.title === "string" ? task.title : "",
+        agent: typeof task.agent === "string" ? task.agent : "",
+        status: String(task.status ?? ""),
+        updatedAt: task.updatedAt ?? 0,
       }));
   }
 
@@ -793,34 +801,4 @@ export function folderEntries(records: FolderRecordLike[]): FolderEntry[] {
     parentId: folder.parentId ?? null,
     createdRemotely: folder.createdRemotely === true,
   }));
-}
-
-/** Work areas that offer no agent work: used until the task modules are wired. */
-export function basicWorkAreas(context: WorkContext): WorkAreas {
-  const refuse = async (_message: BrowserMessage, channel: Channel): Promise<void> => {
-    await channel.send(errorReply("agentUnavailable", channel.locale));
-  };
-  return {
-    startNewTask: refuse,
-    handleFollowUp: refuse,
-    resolveApproval: async () => {},
-    stopTask: async () => {},
-    lowerTaskLevel: async () => {},
-    lowerFolderLevel: async () => {},
-    createProject: async () => {},
-    publicTask: (task) => ({ ...task }),
-    folders: () => folderEntries(context.store.listFolders()),
-    applyFolderLevelToTasks: async () => {},
-    turnOffFullAccess: async () => {},
-    stopAccountWork: async () => {},
-    stopAll: async () => {},
-    running: () => 0,
-    waitBaselines: async () => {},
-    clearBaselines: async () => {},
-    usageSnapshot: () => ({
-      type: HOST_MESSAGES.usage,
-      updatedAt: new Date(context.clock.now()).toISOString(),
-      agents: [],
-    }),
-  };
 }

@@ -1,0 +1,51 @@
+// `npm start`: the local relay with its web console and a host with a pairing window, in one
+// process. Development data lives in .kelp/ of this checkout (ignored by git): the relay's
+// registrations in .kelp/relay.json, the host state in .kelp/host (KELP_HOME overrides it) and the
+// demo work folder in .kelp/workspace (KELP_FOLDER overrides it).
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startRelay } from "../relay/server.js";
+import { runCli } from "../host/cli.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const devDir = path.join(root, ".kelp");
+
+async function main(): Promise<void> {
+  const port = Number(process.env.KELP_RELAY_PORT ?? "") || undefined;
+  let relay;
+  try {
+    relay = await startRelay({ dataFile: path.join(devDir, "relay.json"), ...(port ? { port } : {}) });
+  } catch (error) {
+    console.error(`本地中继启动失败：${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  const env = {
+    ...process.env,
+    KELP_HOME: process.env.KELP_HOME || path.join(devDir, "host"),
+    KELP_FOLDER: process.env.KELP_FOLDER || path.join(devDir, "workspace"),
+  };
+  console.log(`本地中继和网页控制台：${relay.url}`);
+  console.log(`状态目录：${env.KELP_HOME}`);
+  console.log(`演示文件夹：${env.KELP_FOLDER}`);
+  const openRelay = relay;
+  await runCli({
+    argv: ["--relay", relay.url, "--pair", ...process.argv.slice(2)],
+    env,
+    stdin: process.stdin,
+    stdout: process.stdout,
+    stderr: process.stderr,
+    exit: (code) => {
+      void openRelay.close().finally(() => process.exit(code));
+    },
+    onSignal: (handler) => {
+      process.on("SIGINT", handler);
+      process.on("SIGTERM", handler);
+      return () => {
+        process.off("SIGINT", handler);
+        process.off("SIGTERM", handler);
+      };
+    },
+  });
+}
+
+void main();
