@@ -12,6 +12,8 @@ const PAYLOADS: unknown[] = [
   "x".repeat(16 * 1024),
   [null, true, 1.5, "\u0000\uFEFF"],
   { big: "é".repeat(70_000) },
+  // Lone surrogates must become the same replacement bytes in both encoders.
+  { odd: "\uD800 a\uDC00b \uD83D\uDE00 \uDBFF" },
 ];
 
 describe("node:crypto session provider", () => {
@@ -49,11 +51,33 @@ describe("node:crypto session provider", () => {
     ["-_8=", false],
     ["aGk=aGk=", false],
     ["aGk==", false],
+    ["ab=c", false],
+    ["a===", false],
+    ["====", false],
+    ["aGVsbG8h\u00e9AAA", false],
+    ["aGVsbG8-", false],
+    ["aGVs bG8=", true],
+    ["aGVsbG8A", true],
+    ["aQ==", true],
+    ["aR==", true],
+    ["aGVsbG8=\n", true],
   ])("decodes %j exactly as the shared decoder (valid: %s)", (text, valid) => {
     if (valid) expect(nodeSessionCrypto.fromBase64(text)).toEqual(fromBase64(text));
     else {
       expect(() => fromBase64(text)).toThrow();
       expect(() => nodeSessionCrypto.fromBase64(text)).toThrow();
+    }
+  });
+
+  it("decodes malformed UTF-8 and a byte-order mark as the shared decoder", () => {
+    for (const bytes of [
+      [0xef, 0xbb, 0xbf, 0x7b, 0x7d],
+      [0x61, 0xf0, 0x9f, 0x62],
+      [0xc0, 0xaf],
+      [0xed, 0xa0, 0x80],
+    ]) {
+      const input = new Uint8Array(bytes);
+      expect(nodeSessionCrypto.fromUtf8!(input)).toBe(webSessionCrypto.fromUtf8!(input));
     }
   });
 

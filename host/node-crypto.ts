@@ -6,8 +6,7 @@ import type { SessionCrypto } from "../shared/session.js";
 
 const CIPHER = "aes-256-gcm";
 const TAG_LENGTH = 16;
-/** Canonical padded Base64 with no white space: the only text the native decoder may take alone. */
-const CANONICAL_B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const DECODER = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
 
 function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -44,9 +43,22 @@ export const nodeSessionCrypto: SessionCrypto = {
     return asBuffer(bytes).toString("base64");
   },
   fromBase64(text) {
-    // The native decoder skips bad characters silently; it only handles text already in canonical
-    // form, everything else goes through the strict lenient decoder.
-    if (CANONICAL_B64.test(text)) return asBytes(Buffer.from(text, "base64"));
+    // The native decoder silently skips characters outside the alphabet (so it comes out short)
+    // and reads "-" and "_" as digits. Its result counts only for padded text of full length
+    // without those two, which is what peers send; anything else goes through the shared decoder,
+    // with its leniency and its errors.
+    if (text.length % 4 === 0 && !text.includes("-") && !text.includes("_")) {
+      const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+      const decoded = Buffer.from(text, "base64");
+      if (decoded.length === (text.length / 4) * 3 - padding) return asBytes(decoded);
+    }
     return fromBase64(text);
+  },
+  utf8(text) {
+    return asBytes(Buffer.from(text, "utf8"));
+  },
+  fromUtf8(bytes) {
+    // TextDecoder, not Buffer: its replacement of malformed sequences is the one the browser uses.
+    return DECODER.decode(bytes);
   },
 };

@@ -26,6 +26,10 @@ export interface SessionCrypto {
   opener(key: Uint8Array): FrameTransform;
   toBase64(bytes: Uint8Array): string;
   fromBase64(text: string): Uint8Array;
+  /** UTF-8 encoding; lone surrogates become U+FFFD as with TextEncoder. */
+  utf8?: (text: string) => Uint8Array;
+  /** UTF-8 decoding; malformed sequences become U+FFFD and a leading U+FEFF stays. */
+  fromUtf8?: (bytes: Uint8Array) => string;
 }
 
 export interface SessionOptions {
@@ -57,6 +61,8 @@ export const webSessionCrypto: SessionCrypto = {
   },
   toBase64,
   fromBase64,
+  utf8,
+  fromUtf8,
 };
 
 function isKey(value: unknown): value is Uint8Array {
@@ -82,6 +88,8 @@ export function createSession(options: SessionOptions): Session {
   const initiator = role === SESSION_ROLE.initiator;
   const seal = crypto.sealer(initiator ? kC2H : kH2C);
   const open = crypto.opener(initiator ? kH2C : kC2H);
+  const encodeText = crypto.utf8 ?? utf8;
+  const decodeText = crypto.fromUtf8 ?? fromUtf8;
   let sendCounter = 0;
   let receiveCounter = 0;
   let closed = false;
@@ -100,7 +108,7 @@ export function createSession(options: SessionOptions): Session {
     if (typeof text !== "string") throw new HandshakeError(HANDSHAKE_ERROR.badPayload);
     const iv = makeIv(sendCounter);
     sendCounter += 1;
-    const sealed = await seal(iv, utf8(text));
+    const sealed = await seal(iv, encodeText(text));
     return { t: FRAME_TYPE, d: crypto.toBase64(sealed) };
   };
 
@@ -124,7 +132,7 @@ export function createSession(options: SessionOptions): Session {
       }
       if (closed) throw new HandshakeError(HANDSHAKE_ERROR.sessionClosed);
       try {
-        return JSON.parse(fromUtf8(plain)) as unknown;
+        return JSON.parse(decodeText(plain)) as unknown;
       } catch {
         throw new HandshakeError(HANDSHAKE_ERROR.badPayload);
       }
