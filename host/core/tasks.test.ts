@@ -344,7 +344,7 @@ describe("follow-ups", () => {
       items: [{ id: "00000000000000a1", createdAt: 1, kind: "user", text: "old" }],
       allowedCategories: ["write"],
       folderId: core.folders[0]!.id,
-      level: "ask",
+      level: "sideways" as never, // a damaged file: counts as ask, never as more
       fullConsent: null,
       createdAt: 1,
       updatedAt: 1,
@@ -353,7 +353,8 @@ describe("follow-ups", () => {
     core.store.addTask(task);
     await core.tasks.handleFollowUp({ taskId: task.id, text: "hi again" }, core.channel);
     await core.settle();
-    expect(core.adapter.last).toMatchObject({ resume: "sess-old", prompt: "hi again" });
+    expect(core.adapter.last).toMatchObject({ resume: "sess-old", prompt: "hi again", level: "ask" });
+    expect(task.level).toBe("ask");
     expect(task.allowedCategories).toEqual(["write"]);
   });
 });

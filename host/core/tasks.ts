@@ -448,7 +448,7 @@ export class TaskLifecycle implements ApprovalTaskHost {
       taskId: task.id,
       prompt: o.prompt,
       cwd: o.folder.path,
-      level: task.level,
+      level: this.deps.policy.normalizeLevel(task.level),
       emit: this.makeEmit(task, isActive),
       requestApproval: (request) => this.askApproval(task, request, isActive),
       signal: o.controller.signal,
@@ -717,7 +717,9 @@ export class TaskLifecycle implements ApprovalTaskHost {
     const requested = message.level === "ask" || message.level === "folder" ? message.level : task.level;
     const resolution = this.deps.folders.taskLevelFor(folder, requested, message.fullConsent);
     const before = task.level;
-    if (LEVEL_RANK[resolution.level] < LEVEL_RANK[task.level]) task.level = resolution.level;
+    // A level read back from a damaged file counts as ask, like everywhere else.
+    const current = this.deps.policy.normalizeLevel(task.level);
+    task.level = LEVEL_RANK[resolution.level] < LEVEL_RANK[current] ? resolution.level : current;
     if ((task.level !== before || resolution.reason) && options.channel) {
       void this.postTo(options.channel, {
         type: "task-level",
