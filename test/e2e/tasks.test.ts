@@ -161,7 +161,6 @@ describe("a demo task through the relay", () => {
     await channel.next(forTask(taskId, "item-update", (m) => m.itemId === ai.id));
     await channel.send({ type: "stop", taskId });
     await channel.next(status(taskId, "stopped"));
-    await new Promise((resolve) => setTimeout(resolve, 300));
     const task = await openTask(channel, taskId);
     expect(task.status).toBe("stopped");
     expect(task.items.at(-1)).toMatchObject({ kind: "step", text: "■ 已停止" });
