@@ -16,11 +16,13 @@ const TRAILING_PUNCTUATION = /[;,|&<>]+$/;
 // A redirection glued to its target: `>f`, `2>>f`, `&>f`, `<f`, `>|f`.
 const LEADING_REDIRECTION = /^(?:\d+|&)?(?:[<>]+[|&]?)+/;
 const TRAILING_DOTS_SPACES = /[. ]+$/;
+// Only a `..` makes the text form and the opened form of a path differ.
+const DOTDOT_SEGMENT = /(?:^|[\\/])\.\.(?:[\\/]|$)/;
 
 /** What the policy asks of the file system; tests pass a fake with Windows-like behaviour. */
 export interface PathSystem {
-  /** The real path of an existing path (links, junctions and short names resolved); throws when it cannot. */
-  realPath(path: string): string;
+  /** The real path of an existing path (links, junctions and short names resolved); null or a throw when it cannot. */
+  realPath(path: string): string | null;
   /** The stored target of a symbolic link at `path`, or null when it is no link or cannot be read. */
   readLink(path: string): string | null;
   /** The process's current directory. */
@@ -34,12 +36,15 @@ const hostIsWindows = process.platform === "win32";
 /** The file system of this process. Windows-rule paths are not asked on other systems. */
 export const nodePathSystem: PathSystem = {
   realPath(path) {
-    if (!hostIsWindows && isWindowsPath(path)) throw new Error("not a path on this system");
+    if (!hostIsWindows && isWindowsPath(path)) return null;
+    // A cheap look first: most misses are plain missing names, and a thrown error costs more.
+    if (!fs.statSync(path, { throwIfNoEntry: false })) return null;
     return fs.realpathSync.native(path);
   },
   readLink(path) {
     if (!hostIsWindows && isWindowsPath(path)) return null;
     try {
+      if (!fs.lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink()) return null;
       return fs.readlinkSync(path);
     } catch {
       return null;
@@ -48,6 +53,37 @@ export const nodePathSystem: PathSystem = {
   cwd: () => process.cwd(),
   home: () => os.homedir(),
 };
+
+/**
+ * The same file system with answers remembered for the life of the returned object: one tool call
+ * asks about the folder and the protected directories many times, the next call asks afresh.
+ */
+export function memoPathSystem(sys: PathSystem): PathSystem {
+  const real = new Map<string, string | null | Error>();
+  const links = new Map<string, string | null>();
+  let cwd: string | undefined;
+  return {
+    realPath(path) {
+      let answer = real.get(path);
+      if (answer === undefined && !real.has(path)) {
+        try {
+          answer = sys.realPath(path);
+        } catch (error) {
+          answer = error instanceof Error ? error : new Error(String(error));
+        }
+        real.set(path, answer);
+      }
+      if (answer instanceof Error) throw answer;
+      return answer ?? null;
+    },
+    readLink(path) {
+      if (!links.has(path)) links.set(path, sys.readLink(path));
+      return links.get(path) ?? null;
+    },
+    cwd: () => (cwd ??= sys.cwd()),
+    home: () => sys.home(),
+  };
+}
 
 type Rules = "win" | "posix";
 
@@ -306,7 +342,10 @@ export function isInsideStrict(
 ): boolean {
   const rootKey = canonicalPath(root, sys);
   if (!containsCanonical(rootKey, canonicalPath(joinedPath(cwd, target, sys), sys))) return false;
-  return containsCanonical(rootKey, canonicalPath(displayPath(cwd, target, sys), sys));
+  return (
+    !DOTDOT_SEGMENT.test(target) ||
+    containsCanonical(rootKey, canonicalPath(displayPath(cwd, target, sys), sys))
+  );
 }
 
 /** True when either form of the target lies inside the root (for protected directories: any doubt counts). */
@@ -318,7 +357,10 @@ export function touchesPath(
 ): boolean {
   const rootKey = canonicalPath(root, sys);
   if (containsCanonical(rootKey, canonicalPath(joinedPath(cwd, target, sys), sys))) return true;
-  return containsCanonical(rootKey, canonicalPath(displayPath(cwd, target, sys), sys));
+  return (
+    DOTDOT_SEGMENT.test(target) &&
+    containsCanonical(rootKey, canonicalPath(displayPath(cwd, target, sys), sys))
+  );
 }
 
 /** Relative to the folder when inside it (the last segment for the folder itself), else the path unchanged. */

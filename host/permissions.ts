@@ -5,6 +5,7 @@ import {
   commandTouchesOutside,
   displayPath,
   isInsideStrict,
+  memoPathSystem,
   nodePathSystem,
   touchesPath,
   type PathSystem,
@@ -398,7 +399,7 @@ function deny(kind: ToolKind, paths: string[], command: string, dangerous: boole
 
 /** Decides one tool call: run it ("auto"), ask the user, or refuse it ("deny"), with its risk. */
 export function evaluateApproval(options: ApprovalInput): ApprovalVerdict {
-  const sys = options.system ?? nodePathSystem;
+  const sys = memoPathSystem(options.system ?? nodePathSystem);
   const level = normalizeLevel(options.level);
   const op = classifyTool(options.toolName, options.input);
   const folder = typeof options.folderPath === "string" ? options.folderPath : "";

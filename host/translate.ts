@@ -5,6 +5,7 @@ import {
   commandTouchesOutside,
   displayPath,
   isInsideStrict,
+  memoPathSystem,
   nodePathSystem,
   shortPath,
   type PathSystem,
@@ -235,8 +236,7 @@ function wordingOf(name: string): Wording | null {
 
 function fileExists(path: string, sys: PathSystem): boolean {
   try {
-    sys.realPath(path);
-    return true;
+    return sys.realPath(path) !== null;
   } catch {
     return false;
   }
@@ -254,7 +254,7 @@ export function translateToolCall(
   input: unknown,
   context: TranslateContext = {},
 ): ApprovalDescription {
-  const sys = context.system ?? nodePathSystem;
+  const sys = memoPathSystem(context.system ?? nodePathSystem);
   const folder = displayPath(context.cwd ?? undefined, "", sys);
   const locale: Locale = context.locale === "en" ? "en" : "zh-CN";
   const t = (key: TextKey) => TEXT[key][locale];
