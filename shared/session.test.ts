@@ -81,6 +81,17 @@ describe("session frames", () => {
     for (let i = 0; i < 20; i++) expect(await host.receive(frames[i])).toMatchObject({ i });
   });
 
+  it("a queued send carries the message as it was when send was called", async () => {
+    const { browser, host } = pair();
+    const message = { type: "task", items: [1] };
+    const first = browser.send({ type: "warm-up" });
+    const second = browser.send(message);
+    message.items.push(2);
+    await first;
+    expect(await host.receive(await first)).toEqual({ type: "warm-up" });
+    expect(await host.receive(await second)).toEqual({ type: "task", items: [1] });
+  });
+
   it("a send that cannot be JSON fails without spending a counter or blocking the next", async () => {
     const { browser, host } = pair();
     const cyclic: Record<string, unknown> = {};

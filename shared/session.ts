@@ -96,16 +96,21 @@ export function createSession(options: SessionOptions): Session {
   // The tail of the send chain: every send waits for the previous one, failed or not.
   let tail: Promise<unknown> = Promise.resolve();
 
-  const sendNow = async (message: unknown): Promise<EncryptedFrame> => {
-    if (closed) throw new HandshakeError(HANDSHAKE_ERROR.sessionClosed);
-    let text: string | undefined;
+  // The message is captured as JSON when send is called, so later changes to the object by the
+  // caller cannot reach a frame that is still queued.
+  const serialize = (message: unknown): string | undefined => {
     try {
-      text = JSON.stringify(message);
+      const text: unknown = JSON.stringify(message);
+      return typeof text === "string" ? text : undefined;
     } catch {
-      text = undefined;
+      return undefined;
     }
+  };
+
+  const sendNow = async (text: string | undefined): Promise<EncryptedFrame> => {
+    if (closed) throw new HandshakeError(HANDSHAKE_ERROR.sessionClosed);
     // Fail before a counter is spent, so the peer's counter stays in step.
-    if (typeof text !== "string") throw new HandshakeError(HANDSHAKE_ERROR.badPayload);
+    if (text === undefined) throw new HandshakeError(HANDSHAKE_ERROR.badPayload);
     const iv = makeIv(sendCounter);
     sendCounter += 1;
     const sealed = await seal(iv, encodeText(text));
@@ -114,7 +119,8 @@ export function createSession(options: SessionOptions): Session {
 
   return {
     send(message) {
-      const result = tail.then(() => sendNow(message));
+      const text = serialize(message);
+      const result = tail.then(() => sendNow(text));
       tail = result.then(ignore, ignore);
       return result;
     },
