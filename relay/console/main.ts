@@ -1,1 +1,16 @@
-console.log("console");
+// The web console's entry: boots the controller with its screens.
+import { App } from "./app.js";
+import { computerView, homeView, newTaskView, signInView, taskView } from "./views.js";
+
+const root = document.getElementById("app");
+if (root) {
+  App.boot(root, {
+    "sign-in": signInView,
+    home: homeView,
+    computer: computerView,
+    "new-task": newTaskView,
+    task: taskView,
+  }).catch((error: unknown) => {
+    root.textContent = `KelpAI: ${error instanceof Error ? error.message : String(error)}`;
+  });
+}

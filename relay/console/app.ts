@@ -1,0 +1,348 @@
+// The web console's controller: the relay socket, the signed-in account, the computers and their
+// channels, the language, and which screen is showing.
+import { fromBase64 } from "../../shared/bytes.js";
+import { trustCode } from "../../shared/fingerprint.js";
+import { Computer } from "./computer.js";
+import { type ConsoleLocale, type Texts, localeForLanguage, textsFor } from "./i18n.js";
+import { KeyStore } from "./keystore.js";
+import { LinkError, RelayConnection, type SocketLike, splitPairCode } from "./link.js";
+
+/** Pause before the relay socket is opened again after a loss. */
+const RELAY_RETRY_MS = 2_000;
+/** Pause between attempts to reach a computer that is offline or waits for trust. */
+const COMPUTER_RETRY_MS = 5_000;
+/** Reject and close reasons that stop the retrying and show their own screen. */
+const STATUS_FOR_CODE: Record<string, Computer["status"]> = {
+  "needs-trust": "needs-trust",
+  "trust-denied": "trust-denied",
+  "host-key-mismatch": "mismatch",
+  "unknown-device": "unknown-device",
+  unlinked: "unknown-device",
+  "signed-out": "unknown-device",
+  "device-revoked": "unknown-device",
+  "computer-offline": "offline",
+  "relay-disconnected": "offline",
+};
+
+export type Route =
+  | { page: "home" }
+  | { page: "computer"; hostId: string }
+  | { page: "new-task"; hostId: string }
+  | { page: "task"; hostId: string; taskId: string };
+
+export interface View {
+  el: HTMLElement;
+  update(): void;
+}
+
+export type ViewFactory = (app: App, route: Route) => View;
+
+/** Reads the screen from the address's fragment. */
+export function parseRoute(hash: string): Route {
+  const parts = hash.replace(/^#\/?/, "").split("/").map(decodeURIComponent);
+  if (parts[0] === "computer" && parts[1]) {
+    if (parts[2] === "new") return { page: "new-task", hostId: parts[1] };
+    if (parts[2] === "task" && parts[3]) return { page: "task", hostId: parts[1], taskId: parts[3] };
+    return { page: "computer", hostId: parts[1] };
+  }
+  return { page: "home" };
+}
+
+/** The fragment of a screen. */
+export function routeHash(route: Route): string {
+  switch (route.page) {
+    case "home":
+      return "#/";
+    case "computer":
+      return `#/computer/${encodeURIComponent(route.hostId)}`;
+    case "new-task":
+      return `#/computer/${encodeURIComponent(route.hostId)}/new`;
+    case "task":
+      return `#/computer/${encodeURIComponent(route.hostId)}/task/${encodeURIComponent(route.taskId)}`;
+  }
+}
+
+export class App {
+  locale: ConsoleLocale = "en";
+  t: Texts = textsFor("en");
+  account: { account: string; name: string; email: string } | undefined;
+  computers: { hostId: string; name: string; online: boolean }[] = [];
+  relayUp = false;
+  trustCode = "";
+  readonly sessions = new Map<string, Computer>();
+  route: Route = { page: "home" };
+  private relay: RelayConnection | undefined;
+  private relayOpening: Promise<RelayConnection | undefined> | undefined;
+  private view: View | undefined;
+  private renderQueued = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private savedAccount: string | undefined;
+
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly store: KeyStore,
+    private readonly views: Record<Route["page"] | "sign-in", ViewFactory>,
+  ) {}
+
+  static async boot(root: HTMLElement, views: App["views"]): Promise<App> {
+    const app = new App(root, await KeyStore.open(), views);
+    const saved = await app.store.locale();
+    app.applyLocale(saved === "en" || saved === "zh-CN" ? saved : localeForLanguage(navigator.language));
+    app.savedAccount = await app.store.account();
+    window.addEventListener("hashchange", () => app.showRoute());
+    await app.ensureRelay();
+    app.showRoute();
+    return app;
+  }
+
+  // ---- screens ---------------------------------------------------------------------------------
+
+  navigate(route: Route): void {
+    const hash = routeHash(route);
+    if (location.hash === hash) this.showRoute();
+    else location.hash = hash;
+  }
+
+  /** Builds the screen for the current address. */
+  showRoute(): void {
+    this.route = parseRoute(location.hash);
+    const factory = this.account ? this.views[this.route.page] : this.views["sign-in"];
+    this.view = factory(this, this.route);
+    this.root.replaceChildren(this.view.el);
+    document.title = this.t.appName;
+    if (this.account && this.route.page !== "home") void this.openComputer(this.route.hostId);
+    if (this.account && this.route.page === "task") {
+      const { taskId } = this.route;
+      void this.session(this.route.hostId).send({ type: "open-task", taskId });
+    }
+  }
+
+  /** Asks the current screen to redraw its changing parts, once per frame. */
+  changed = (): void => {
+    if (this.renderQueued) return;
+    this.renderQueued = true;
+    requestAnimationFrame(() => {
+      this.renderQueued = false;
+      this.view?.update();
+    });
+  };
+
+  setLocale(locale: ConsoleLocale): void {
+    this.applyLocale(locale);
+    void this.store.setLocale(locale);
+    const taskId = this.route.page === "task" ? this.route.taskId : undefined;
+    for (const computer of this.sessions.values()) {
+      void computer.send(
+        taskId && computer.details.has(taskId)
+          ? { type: "set-locale", locale, taskId }
+          : { type: "set-locale", locale },
+      );
+    }
+    this.showRoute();
+  }
+
+  private applyLocale(locale: ConsoleLocale): void {
+    this.locale = locale;
+    this.t = textsFor(locale);
+    document.documentElement.lang = locale;
+  }
+
+  // ---- relay and account -----------------------------------------------------------------------
+
+  private ensureRelay(): Promise<RelayConnection | undefined> {
+    if (this.relay && !this.relay.closed) return Promise.resolve(this.relay);
+    return (this.relayOpening ??= this.openRelay().finally(() => (this.relayOpening = undefined)));
+  }
+
+  private async openRelay(): Promise<RelayConnection | undefined> {
+    const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ws/browser`;
+    try {
+      const relay = await RelayConnection.open(
+        url,
+        (address) => new WebSocket(address) as unknown as SocketLike,
+      );
+      this.relay = relay;
+      this.relayUp = true;
+      relay.onClose(() => {
+        this.relayUp = false;
+        this.changed();
+        setTimeout(() => void this.ensureRelay().then(() => this.afterRelayBack()), RELAY_RETRY_MS);
+      });
+      relay.onUnlinked(() => void this.refreshComputers());
+      if (this.savedAccount && !this.account) await this.signIn(this.savedAccount, false);
+      else if (this.account) await relay.signIn(this.account.name);
+      await this.refreshComputers();
+      this.changed();
+      return relay;
+    } catch {
+      this.relayUp = false;
+      this.changed();
+      setTimeout(() => void this.ensureRelay().then(() => this.afterRelayBack()), RELAY_RETRY_MS);
+      return undefined;
+    }
+  }
+
+  private afterRelayBack(): void {
+    if (this.route.page !== "home") void this.openComputer(this.route.hostId);
+  }
+
+  async signIn(name: string, show = true): Promise<void> {
+    const relay = await this.ensureRelay();
+    if (!relay) throw new LinkError("relay-disconnected");
+    this.account = await relay.signIn(name);
+    await this.store.setAccount(this.account.name);
+    await this.refreshComputers();
+    if (show) this.showRoute();
+  }
+
+  /** Signs this browser out: every computer it can reach forgets its key, then the page forgets it too. */
+  async signOut(): Promise<void> {
+    for (const hostId of await this.store.knownHosts()) {
+      const computer = this.session(hostId);
+      if (!computer.channel) await this.openComputer(hostId, false);
+      if (computer.channel) {
+        await computer.send({ type: "forget-me" });
+        computer.channel.close();
+      }
+      await this.store.forgetHostKey(hostId);
+    }
+    await this.store.forgetBrowserKey();
+    await this.store.setAccount(undefined);
+    this.sessions.clear();
+    this.account = undefined;
+    this.savedAccount = undefined;
+    this.computers = [];
+    this.navigate({ page: "home" });
+  }
+
+  async refreshComputers(): Promise<void> {
+    if (!this.relay || !this.account) return;
+    try {
+      this.computers = await this.relay.computers();
+      for (const c of this.computers) {
+        const computer = this.sessions.get(c.hostId);
+        if (computer && !computer.hostInfo) computer.name = c.name;
+      }
+    } catch {
+      /* shown as offline */
+    }
+    this.changed();
+  }
+
+  async unlink(hostId: string): Promise<void> {
+    const relay = await this.ensureRelay();
+    if (!relay) return;
+    await relay.unlink(hostId);
+    this.sessions.get(hostId)?.channel?.close();
+    this.sessions.delete(hostId);
+    await this.store.forgetHostKey(hostId);
+    await this.refreshComputers();
+    this.navigate({ page: "home" });
+  }
+
+  // ---- computers -------------------------------------------------------------------------------
+
+  /** The state of one computer, made on first use. */
+  session(hostId: string): Computer {
+    let computer = this.sessions.get(hostId);
+    if (!computer) {
+      const name = this.computers.find((c) => c.hostId === hostId)?.name ?? "";
+      computer = new Computer(hostId, name, this.changed);
+      computer.onNewTask = (taskId) => this.navigate({ page: "task", hostId, taskId });
+      this.sessions.set(hostId, computer);
+    }
+    return computer;
+  }
+
+  /** Pairs with a code typed by the person; answers the computer's id. */
+  async pair(code: string): Promise<string> {
+    const parts = splitPairCode(code);
+    if (!parts) throw new LinkError("bad-code");
+    const relay = await this.ensureRelay();
+    if (!relay) throw new LinkError("relay-disconnected");
+    const channel = await relay.secureChannel({
+      mode: "pair",
+      lookup: parts.lookup,
+      secret: parts.secret,
+      keyPair: await this.store.browserKey(),
+      deviceName: browserName(),
+    });
+    await this.store.setHostKey(channel.hostId, channel.hostPublicKeyB64);
+    const computer = this.session(channel.hostId);
+    computer.name = channel.hostName;
+    computer.adopt(channel);
+    await computer.send({ type: "set-locale", locale: this.locale });
+    await this.refreshComputers();
+    return channel.hostId;
+  }
+
+  /** Resumes a computer unless its channel is up; keeps retrying while its screen shows. */
+  async openComputer(hostId: string, retry = true): Promise<void> {
+    const computer = this.session(hostId);
+    if (computer.channel || computer.status === "connecting" || computer.status === "mismatch") return;
+    clearTimeout(this.retryTimer);
+    const relay = await this.ensureRelay();
+    if (!relay) return;
+    computer.status = "connecting";
+    this.changed();
+    try {
+      const keyPair = await this.store.browserKey();
+      this.trustCode = await trustCode(fromBase64(keyPair.publicKeyB64));
+      const channel = await relay.secureChannel({
+        mode: "resume",
+        hostId,
+        keyPair,
+        expectedHostPub: (await this.store.hostKey(hostId)) ?? null,
+        deviceName: browserName(),
+      });
+      // A computer the account owns but this browser never paired: keep its key from now on.
+      if (!(await this.store.hostKey(hostId))) await this.store.setHostKey(hostId, channel.hostPublicKeyB64);
+      computer.adopt(channel);
+      await computer.send({ type: "set-locale", locale: this.locale });
+    } catch (error) {
+      const code = error instanceof LinkError ? error.code : "failed";
+      computer.status = STATUS_FOR_CODE[code] ?? "failed";
+      computer.reason = code;
+      this.changed();
+    }
+    const again = computer.status === "needs-trust" || computer.status === "offline";
+    if (retry && again) {
+      this.retryTimer = setTimeout(() => {
+        const route = this.route;
+        if (route.page !== "home" && route.hostId === hostId) void this.openComputer(hostId);
+      }, COMPUTER_RETRY_MS);
+    }
+  }
+
+  /** Forgets a computer's kept key after a security warning, so it can be paired again. */
+  async forgetHostKey(hostId: string): Promise<void> {
+    await this.store.forgetHostKey(hostId);
+    this.sessions.delete(hostId);
+    this.navigate({ page: "home" });
+  }
+}
+
+/** "Chrome · Windows" and the like: the only browser names the computer shows as given. */
+export function browserName(agent = navigator.userAgent): string {
+  const browser = /Edg\//.test(agent)
+    ? "Edge"
+    : /Firefox\//.test(agent)
+      ? "Firefox"
+      : /Chrome\//.test(agent)
+        ? "Chrome"
+        : /Safari\//.test(agent)
+          ? "Safari"
+          : "Browser";
+  const system = /Windows/.test(agent)
+    ? "Windows"
+    : /Android/.test(agent)
+      ? "Android"
+      : /iPhone|iPad/.test(agent)
+        ? "iOS"
+        : /Mac OS X/.test(agent)
+          ? "macOS"
+          : /Linux/.test(agent)
+            ? "Linux"
+            : "Unknown";
+  return `${browser} · ${system}`;
+}

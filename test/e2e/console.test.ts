@@ -1,0 +1,187 @@
+// The web console in real Chromium against the local relay and a real host running the demo AI:
+// sign in, pair by code, run a task with an approval, follow up, stop, reload and resume, and a
+// second browser of the same account waiting for trust. Screenshots go to /tmp/shots.
+import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { startRelay, type Relay } from "../../relay/server.js";
+import { launchChromium } from "../support/chromium.js";
+import { startHost, type HostUnderTest } from "./host-harness.js";
+
+const SHOTS = process.env.KELP_SHOTS ?? "/tmp/shots";
+const WAIT = { timeout: 15_000 };
+
+let relay: Relay;
+let h: HostUnderTest;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  relay = await startRelay({ port: 0 });
+  h = await startHost(relay.url, { pair: true });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close().catch(() => {});
+  await h?.stop();
+  await relay?.close();
+});
+
+async function newPage(locale: string): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ locale, viewport: { width: 1100, height: 860 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  // Nothing may leave this machine: every request must go to the relay's own address.
+  page.on("request", (request) => {
+    if (!request.url().startsWith(relay.url)) errors.push(`request to ${request.url()}`);
+  });
+  return { page, errors };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+}
+
+async function signIn(page: Page, name: string): Promise<void> {
+  await page.goto(relay.url);
+  await page.locator("#account").fill(name);
+  await page.locator("form button[type=submit]").click();
+  await page.locator("#pair-code").waitFor(WAIT);
+}
+
+function userFiles(): string[] {
+  return existsSync(h.folder) ? readdirSync(h.folder).filter((n) => !n.startsWith(".")) : [];
+}
+
+describe("web console", () => {
+  let page: Page;
+  let errors: string[];
+  let hostId: string;
+
+  it("is served with a strict content security policy and no inline code", async () => {
+    const res = await fetch(relay.url);
+    const csp = res.headers.get("content-security-policy") ?? "";
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toContain("unsafe-inline");
+    expect(await res.text()).not.toMatch(/<script>|\son\w+=/);
+    const script = await fetch(`${relay.url}/app.js`);
+    expect(script.headers.get("content-type")).toContain("javascript");
+    expect((await script.text()).length).toBeGreaterThan(10_000);
+  });
+
+  it("signs in, pairs by the code shown on the computer and shows the computer's page", async () => {
+    ({ page, errors } = await newPage("en-US"));
+    await page.goto(relay.url);
+    await page.locator("#account").waitFor(WAIT);
+    await shot(page, "en-1-sign-in");
+    await signIn(page, "alice");
+    const { code } = await h.next("pair-code", (event) => event.code !== null);
+    await page.locator("#pair-code").fill(code!.toLowerCase());
+    await shot(page, "en-2-add-computer");
+    await page.locator("form.card button[type=submit]").click();
+    await page.locator(".computer-head h1", { hasText: "测试电脑" }).waitFor(WAIT);
+    await page.locator("table.usage tr[data-agent=demo]").waitFor(WAIT);
+    hostId = new URL(page.url()).hash.split("/")[2]!;
+    expect(h.host.status()).toMatchObject({ owner: "alice" });
+    expect(relay.hosts()[0]).toMatchObject({ hostId, account: "alice" });
+    await expect(page.locator(".folder .path").first().textContent()).resolves.toBe(h.folder);
+    await shot(page, "en-3-computer");
+  });
+
+  it("starts a demo task, approves its write, sees the result and the file, then follows up", async () => {
+    await page.locator("a.button.primary", { hasText: "New task" }).click();
+    await page.locator("#prompt").fill("Write me a shopping list");
+    await page.locator("#agent").selectOption("demo");
+    await shot(page, "en-4-new-task");
+    await page.locator("form.new-task button[type=submit]").click();
+    const card = page.locator(".item.approval.state-pending");
+    await card.waitFor(WAIT);
+    await expect(page.getByTestId("task-status").textContent()).resolves.toBe("Waiting for you");
+    expect(await card.locator("details.tech").getAttribute("open")).toBeNull();
+    await shot(page, "en-5-approval");
+    await card.locator("button.primary").click();
+    const result = page.locator(".item.result");
+    await result.waitFor(WAIT);
+    const file = (await result.locator(".file").first().textContent())!;
+    expect(userFiles()).toContain(file);
+    await expect(page.locator(".item.approval .answered").textContent()).resolves.toBe("Allowed once");
+    await page.getByTestId("task-status").filter({ hasText: "Done" }).waitFor(WAIT);
+    await shot(page, "en-6-result");
+
+    const before = await page.locator(".item.user").count();
+    await page.locator("#follow-up").fill("What is in the folder now?");
+    await page.locator("form.follow-up button[type=submit]").click();
+    await page.locator(".item.user").nth(before).waitFor(WAIT);
+    await page.locator(".item.ai").last().filter({ hasText: file }).waitFor(WAIT);
+    await page.getByTestId("task-status").filter({ hasText: "Done" }).waitFor(WAIT);
+  });
+
+  it("stops a task that waits for approval", async () => {
+    await page.goto(`${relay.url}/#/computer/${hostId}/new`);
+    await page.locator("#prompt").fill("Another list");
+    await page.locator("#agent").selectOption("demo");
+    await page.locator("form.new-task button[type=submit]").click();
+    await page.locator(".item.approval.state-pending").waitFor(WAIT);
+    await page.locator(".task-head button.danger").click();
+    await page.getByTestId("task-status").filter({ hasText: "Stopped" }).waitFor(WAIT);
+    await page.locator(".item.step", { hasText: "■" }).waitFor(WAIT);
+    await expect(page.locator(".item.approval .answered").textContent()).resolves.toBe("Denied");
+  });
+
+  it("resumes after a reload without a code, keeping its key in IndexedDB", async () => {
+    await page.goto(`${relay.url}/#/computer/${hostId}`);
+    await page.reload();
+    await page.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor(WAIT);
+    await expect(page.locator(".task-row").count()).resolves.toBe(2);
+    expect(h.state.devices).toHaveLength(1);
+    // The private half never leaves the browser's key store.
+    const extractable = await page.evaluate(
+      () =>
+        new Promise<boolean | string>((resolve) => {
+          const req = indexedDB.open("kelpai-console");
+          req.onsuccess = () => {
+            const get = req.result.transaction("kv").objectStore("kv").get("browser-key");
+            get.onsuccess = () => resolve((get.result as { privateKey: CryptoKey }).privateKey.extractable);
+          };
+          req.onerror = () => resolve("no-db");
+        }),
+    );
+    expect(extractable).toBe(false);
+  });
+
+  it("switches to Chinese and tells the host", async () => {
+    await page.locator("select.locale").selectOption("zh-CN");
+    await page.locator("h2", { hasText: "文件夹" }).waitFor(WAIT);
+    await shot(page, "zh-3-computer");
+    await page.locator(".task-row", { hasText: "shopping list" }).click();
+    await page.locator(".item.result").waitFor(WAIT);
+    await shot(page, "zh-6-task");
+    await page.locator("select.locale").selectOption("en");
+    expect(errors).toEqual([]);
+  });
+
+  it("shows a second browser of the account its confirmation code until the computer allows it", async () => {
+    const second = await newPage("zh-CN");
+    await signIn(second.page, "alice");
+    await second.page.locator("a.card.computer").click();
+    const codeEl = second.page.getByTestId("trust-code");
+    await codeEl.waitFor(WAIT);
+    const request = await h.next("trust-request");
+    await expect(codeEl.textContent()).resolves.toBe(request.code);
+    await shot(second.page, "zh-7-needs-trust");
+    await h.host.decideTrust(request.id, true);
+    await second.page.locator(".status-line", { hasText: "端到端加密" }).waitFor({ timeout: 20_000 });
+    await shot(second.page, "zh-8-trusted");
+    expect(h.state.devices).toHaveLength(2);
+    expect(second.errors).toEqual([]);
+  });
+});
