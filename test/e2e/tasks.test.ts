@@ -1,5 +1,6 @@
 // Tasks end to end: the local relay, a real host over a state directory (built with the options the
 // command line passes), and a browser that pairs through the relay and drives tasks on the demo AI.
+import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -286,5 +287,52 @@ describe("counting messages to an agent", () => {
       sentMonth: 2,
       source: "unavailable",
     });
+  });
+});
+
+describe("the command-line host", () => {
+  it("pairs with the code it prints and runs a demo task to done, then stops on an interrupt", async () => {
+    const relay = await relayForTests();
+    cleanups.push(() => relay.close());
+    const dir = await tempDir();
+    const folder = path.join(dir, "work");
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "host/cli.ts", "--relay", relay.url, "--folder", folder, "--pair"],
+      {
+        env: { PATH: process.env.PATH, HOME: dir, KELP_HOME: path.join(dir, "state"), KELP_DEMO_DELAY: "0" },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    cleanups.push(() => {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    });
+    let output = "";
+    const code = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no pairing code printed; output:\n${output}`)),
+        20_000,
+      );
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString("utf8");
+        const match = /^ {6}([A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4})$/m.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]!);
+        }
+      });
+    });
+    const client = await BrowserClient.connect(relay.url, { account: "carol" });
+    cleanups.push(() => client.close());
+    const channel = await client.pair(code);
+    await channel.next("usage");
+    const taskId = await newDemoTask(channel, "from the command line");
+    const card = await approvalCard(channel, taskId);
+    await channel.send({ type: "approve", taskId, itemId: card.id, decision: "allow" });
+    await channel.next(status(taskId, "done"));
+    expect(filesIn(folder)).toHaveLength(1);
+    child.kill("SIGINT");
+    expect(await exited).toBe(0);
   });
 });
