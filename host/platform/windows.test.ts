@@ -257,6 +257,19 @@ describe("resolveCmdShim", () => {
     expect(resolveCmdShim(`${dir}\\agent.CMD`, win)).toEqual({ command: nodeOnPath, argsPrefix: [script] });
   });
 
+  it.each([
+    ["%~dp0 without a backslash", '@node "%~dp0lib\\cli.js" %*', "C:\\s\\lib\\cli.js"],
+    ["a doubled backslash", '@node "%~dp0\\\\lib\\cli.js" %*', "C:\\s\\lib\\cli.js"],
+    ["forward slashes", '@node "%~dp0/lib/cli.js" %*', "C:\\s\\lib\\cli.js"],
+    ["an unquoted reference", "@node %~dp0\\lib\\cli.js %*", "C:\\s\\lib\\cli.js"],
+    ["a parent folder", '@"%~dp0\\node.exe" "%~dp0\\..\\pkg\\cli.js" %*', "C:\\pkg\\cli.js"],
+    ["a .json before the script", '@set "CFG=%~dp0\\conf.json"\r\n@node "%~dp0\\cli.js" %*', "C:\\s\\cli.js"],
+    ["letter case of dp0 and .JS", '@node "%~DP0\\Lib\\CLI.JS" %*', "C:\\s\\Lib\\CLI.JS"],
+  ])("finds the script written with %s", (_name, text, script) => {
+    const win = fakeWindows({ "C:\\s\\a.cmd": text, [script]: "", "C:\\s\\node.exe": "" });
+    expect(resolveCmdShim("C:\\s\\a.cmd", win)).toEqual({ command: "C:\\s\\node.exe", argsPrefix: [script] });
+  });
+
   it("uses an absolute quoted script unchanged", () => {
     const script = "C:\\Users\\dev\\.volta\\tools\\image\\packages\\agent-cli\\bin\\agent.js";
     const win = fakeWindows(

@@ -300,16 +300,24 @@ export function nativeClaudeExecutable(overrides: PlatformOverrides = {}): strin
 }
 
 /** The script a shim's text runs (as written in it), or null. */
-export function shimScriptReference(text: string): string | null {
-  const match = SCRIPT_REF.exec(text) ?? QUOTED_SCRIPT.exec(text);
-  return match?.[1] ?? null;
+export function shimScriptReference(text: string): { reference: string; besideShim: boolean } | null {
+  const dp0 = SCRIPT_REF.exec(text);
+  if (dp0) return { reference: dp0[1]!, besideShim: true };
+  const quoted = QUOTED_SCRIPT.exec(text)?.[1];
+  if (quoted === undefined) return null;
+  return DP0_PREFIX.test(quoted)
+    ? { reference: quoted.replace(DP0_PREFIX, ""), besideShim: true }
+    : { reference: quoted, besideShim: false };
 }
 
-function scriptPath(shimDir: string, reference: string, rules: PathRules): string {
-  const stripped = reference.replace(DP0_PREFIX, "");
-  if (rules.isAbsolute(stripped) && !DP0_PREFIX.test(reference)) return stripped;
+function scriptPath(
+  shimDir: string,
+  found: { reference: string; besideShim: boolean },
+  rules: PathRules,
+): string {
+  if (!found.besideShim && rules.isAbsolute(found.reference)) return found.reference;
   // Segments are joined with the path rules so both separators in a shim mean the same.
-  return rules.join(shimDir, ...stripped.split(/[\\/]+/).filter(Boolean));
+  return rules.join(shimDir, ...found.reference.split(/[\\/]+/).filter(Boolean));
 }
 
 function findRuntime(shimDir: string, p: Resolved): string | null {
@@ -334,10 +342,10 @@ export function resolveCmdShim(file: string, overrides: PlatformOverrides = {}):
   if (!p.windows || !SHIM_PATTERN.test(file)) return null;
   const text = p.readText(file);
   if (text === undefined) return null;
-  const reference = shimScriptReference(text);
-  if (!reference) return null;
+  const found = shimScriptReference(text);
+  if (!found) return null;
   const shimDir = p.rules.dirname(file);
-  const script = scriptPath(shimDir, reference, p.rules);
+  const script = scriptPath(shimDir, found, p.rules);
   const runtime = findRuntime(shimDir, p);
   if (!p.isFile(script)) return null;
   if (!runtime) return "no-runtime";
