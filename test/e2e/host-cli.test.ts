@@ -1,0 +1,136 @@
+import { execFile } from "node:child_process";
+import { rm } from "node:fs/promises";
+import path from "node:path";
+import { PassThrough } from "node:stream";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, it } from "vitest";
+import { runCli } from "../../host/cli.js";
+import type { KelpHost } from "../../host/core/kelp-host.js";
+import { HostState } from "../../host/state/index.js";
+import { BrowserClient, LinkError } from "../support/browser-client.js";
+import { relayForTests, tempDir } from "./host-harness.js";
+
+const run = promisify(execFile);
+const LAUNCHER = path.resolve(import.meta.dirname, "../../bin/kelpai-host.js");
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Captures a stream's text and lets a test wait for a pattern in it. */
+function capture() {
+  const stream = new PassThrough();
+  let text = "";
+  stream.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+  return {
+    stream,
+    get text() {
+      return text;
+    },
+    async match(pattern: RegExp, ms = 10_000): Promise<RegExpMatchArray> {
+      const deadline = Date.now() + ms;
+      for (;;) {
+        const found = pattern.exec(text);
+        if (found) return found;
+        if (Date.now() > deadline) throw new Error(`output never matched ${pattern}:\n${text}`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    },
+  };
+}
+
+/** The state commands run in their own process, as a user would type them. */
+async function command(
+  home: string,
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, [LAUNCHER, ...args], {
+      env: { ...process.env, KELP_HOME: home },
+      timeout: 30_000,
+    });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code?: number; stdout?: string; stderr?: string };
+    return { code: failed.code ?? -1, stdout: failed.stdout ?? "", stderr: failed.stderr ?? "" };
+  }
+}
+
+describe("the command line with the local relay and browsers", () => {
+  it("pairs with the printed code, lets a second browser in with trust, throws it out with revoke, forgets all at unlink", async () => {
+    const relay = await relayForTests();
+    cleanups.push(() => relay.close());
+    const dir = await tempDir();
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const home = path.join(dir, "state");
+    const stdout = capture();
+    const stderr = capture();
+    const exits: number[] = [];
+    let host: KelpHost | undefined;
+    await runCli({
+      argv: ["--relay", relay.url, "--folder", path.join(dir, "work"), "--pair", "--name", "柏林工作站"],
+      env: { KELP_HOME: home },
+      stdin: new PassThrough(),
+      stdout: stdout.stream,
+      stderr: stderr.stream,
+      exit: (code) => exits.push(code),
+      detectAgents: () => Promise.resolve([]),
+      onHost: (created) => (host = created),
+    });
+    cleanups.push(() => host?.stop());
+    const code = (await stdout.match(/^ {6}([A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4})$/m))[1]!;
+    expect(stdout.text).toContain("  ** KelpAI 官方绝不会向你索要配对码或密码。 **");
+    expect(stdout.text).toContain("[host] 这台电脑的名字：柏林工作站");
+
+    const alice = await BrowserClient.connect(relay.url, { account: "alice" });
+    cleanups.push(() => alice.close());
+    const first = await alice.pair(code);
+    expect((await first.next(() => true)).type).toBe("host-info");
+    expect((await first.next(() => true)).type).toBe("tasks");
+    expect((await first.next(() => true)).type).toBe("usage");
+    const hostId = first.hostId;
+
+    const laptop = await BrowserClient.connect(relay.url, {
+      account: "alice",
+      deviceName: "Firefox · Linux",
+    });
+    cleanups.push(() => laptop.close());
+    await expect(laptop.resume(hostId)).rejects.toSatisfy(
+      (error) => error instanceof LinkError && error.code === "needs-trust",
+    );
+    const hint = await stdout.match(
+      /\[host\] 在这台电脑上运行 kelpai-host trust ([A-Z2-9]{4}-[A-Z2-9]{4}) 允许/,
+    );
+    expect(stdout.text).toContain(`有浏览器请求使用这台电脑：Firefox · Linux（确认码 ${hint[1]}）`);
+
+    const listed = await command(home, "trust");
+    expect(listed).toMatchObject({ code: 0 });
+    expect(listed.stdout).toContain(`  ${hint[1]}  Firefox · Linux  `);
+    const trusted = await command(home, "trust", hint[1]!);
+    expect(trusted).toMatchObject({ code: 0, stdout: "已允许 Firefox · Linux，它会自动连上。\n" });
+
+    const second = await laptop.resume(hostId);
+    expect((await second.next(() => true)).type).toBe("host-info");
+
+    const devices = await command(home, "devices");
+    expect(devices.stdout).toMatch(/^已授权设备（2 台）：\n/);
+    const laptopId = /^ {2}([0-9a-f]{12}) {2}Firefox · Linux {2}最近使用：/m.exec(devices.stdout)![1]!;
+    const revoked = await command(home, "revoke", laptopId.slice(0, 6));
+    expect(revoked).toMatchObject({
+      code: 0,
+      stdout: `已吊销设备：Firefox · Linux（${laptopId}）。它下次连接时会被拒绝。\n`,
+    });
+    // The running host notices at its next device synchronisation (every 5 s).
+    expect(await second.closed(8_000)).toBe("device-revoked");
+    expect(first.closedReason).toBeUndefined();
+
+    const acked = new Promise<void>((resolve) => relay.hub.on("unlinked-ack", () => resolve()));
+    relay.unlinkHost(hostId);
+    await acked;
+    expect(await first.closed()).toBe("unlinked");
+    const after = await new HostState(home).init();
+    expect(after.devices).toEqual([]);
+    expect(after.identity?.owner ?? null).toBeNull();
+    expect(exits).toEqual([]);
+  });
+});
