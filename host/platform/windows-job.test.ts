@@ -231,8 +231,13 @@ async function startTree(flags: string[]): Promise<{ child: ChildProcess; pids: 
     child.on("error", reject);
   });
   // The leaver has gone, so its orphan now belongs to another parent: only its process group ties it here.
-  await new Promise<void>((resolve) => {
-    const poll = (): void => (alive(pids.get("leaver")!) ? void setTimeout(poll, 10) : resolve());
+  await new Promise<void>((resolve, reject) => {
+    let polls = 0;
+    const poll = (): void => {
+      if (!alive(pids.get("leaver")!)) resolve();
+      else if (++polls > 500) reject(new Error("the leaver did not leave"));
+      else setTimeout(poll, 10);
+    };
     poll();
   });
   return { child, pids };
