@@ -168,25 +168,38 @@ describe("a demo task through the relay", () => {
     expect(task.items.some((i) => i.kind === "approval")).toBe(false);
   });
 
-  it("a browser that drops and comes back on a new channel answers the pending approval", async () => {
-    const { relay, client, channel, h } = await setup();
-    const taskId = await newDemoTask(channel);
-    const card = await approvalCard(channel, taskId);
-    const hostId = channel.hostId;
-    client.close();
-    await channel.closed();
-    const again = await BrowserClient.connect(relay.url, { account: "alice", identity: client.identity });
-    cleanups.push(() => again.close());
-    const second = await again.resume(hostId);
-    expect(second.ch).not.toBe(channel.ch);
-    await second.next("usage");
-    const task = await openTask(second, taskId);
-    expect(task).toMatchObject({ status: "waiting" });
-    expect(task.items.find((i) => i.id === card.id)?.state).toBe("pending");
-    await second.send({ type: "approve", taskId, itemId: card.id, decision: "allow" });
-    await second.next(status(taskId, "done"));
-    expect(filesIn(h.folder)).toHaveLength(1);
-  });
+  it.each([
+    ["the browser drops", "browser"],
+    ["the relay drops the host's link", "relay"],
+  ] as const)(
+    "when %s, the browser comes back on a new channel and answers the pending approval",
+    async (_, side) => {
+      const { relay, client, channel, h } = await setup();
+      const taskId = await newDemoTask(channel);
+      const card = await approvalCard(channel, taskId);
+      const hostId = channel.hostId;
+      if (side === "browser") client.close();
+      else {
+        const mark = h.events.status.length;
+        const later = (s: (typeof h.events.status)[number]) => h.events.status.indexOf(s) >= mark;
+        relay.disconnectHost(hostId);
+        await h.next("status", (s) => later(s) && s.relay !== "online");
+        await h.next("status", (s) => later(s) && s.relay === "online");
+      }
+      await channel.closed();
+      const again = await BrowserClient.connect(relay.url, { account: "alice", identity: client.identity });
+      cleanups.push(() => again.close());
+      const second = await again.resume(hostId);
+      expect(second.ch).not.toBe(channel.ch);
+      await second.next("usage");
+      const task = await openTask(second, taskId);
+      expect(task).toMatchObject({ status: "waiting" });
+      expect(task.items.find((i) => i.id === card.id)?.state).toBe("pending");
+      await second.send({ type: "approve", taskId, itemId: card.id, decision: "allow" });
+      await second.next(status(taskId, "done"));
+      expect(filesIn(h.folder)).toHaveLength(1);
+    },
+  );
 
   it("after a host restart during a waiting approval: task stopped, card denied, nothing else changed", async () => {
     const dir = await tempDir();
