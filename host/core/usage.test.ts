@@ -101,6 +101,24 @@ describe("official usage", () => {
     expect(entry(usage.usageSnapshot().agents, "claude")?.windows.map((w) => w.kind)).toEqual(["daily"]);
   });
 
+  it("passes money figures on only in their proper shape, never a guess", () => {
+    const { usage } = setup();
+    usage.noteOfficialUsage(task, {
+      balance: { amount: 12.5, currency: "USD" },
+      spend: { today: "lots", month: 3, currency: "USD" },
+      budget: { monthly: 100, currency: "USD" },
+      windows: [{ kind: "fortnight", usedPct: 10 }, "junk"],
+    });
+    expect(entry(usage.usageSnapshot().agents, "claude")).toMatchObject({
+      balance: { amount: 12.5, currency: "USD" },
+      spend: null,
+      budget: { monthly: 100, currency: "USD" },
+      windows: [],
+    });
+    usage.noteOfficialUsage(task, { windows: [] });
+    expect(entry(usage.usageSnapshot().agents, "claude")?.balance).toEqual({ amount: 12.5, currency: "USD" });
+  });
+
   it("ignores reports that are not records or come for a task without owner", () => {
     const { usage, channels } = setup();
     usage.noteOfficialUsage(task, "garbage");

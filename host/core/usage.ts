@@ -45,14 +45,14 @@ export interface UsageBudget {
 
 /** An adapter's report of official quota figures (the `onUsage` callback of a run). */
 export interface UsageReportLike {
-  source?: string;
-  account?: Partial<UsageAccount> | null;
+  source?: unknown;
+  account?: unknown;
   windows?: unknown;
-  replaceWindows?: boolean;
-  balance?: UsageBalance | null;
-  spend?: UsageSpend | null;
-  budget?: UsageBudget | null;
-  updatedAt?: string;
+  replaceWindows?: unknown;
+  balance?: unknown;
+  spend?: unknown;
+  budget?: unknown;
+  updatedAt?: unknown;
 }
 
 /** What the host holds per account and agent from the agent's own reports. */
@@ -164,6 +164,36 @@ function cleanWindow(value: unknown): UsageWindow | null {
   };
 }
 
+function finite(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/** A reported money figure as the message carries it, or null when its shape is wrong. */
+function cleanBalance(value: unknown): UsageBalance | null {
+  if (!isRecord(value) || !finite(value.amount) || typeof value.currency !== "string") return null;
+  return { amount: value.amount, currency: value.currency };
+}
+function cleanSpend(value: unknown): UsageSpend | null {
+  if (
+    !isRecord(value) ||
+    !finite(value.today) ||
+    !finite(value.month) ||
+    typeof value.currency !== "string"
+  ) {
+    return null;
+  }
+  return {
+    today: value.today,
+    month: value.month,
+    currency: value.currency,
+    estimated: value.estimated === true,
+  };
+}
+function cleanBudget(value: unknown): UsageBudget | null {
+  if (!isRecord(value) || !finite(value.monthly) || typeof value.currency !== "string") return null;
+  return { monthly: value.monthly, currency: value.currency };
+}
+
 function cleanAccount(value: unknown, previous: UsageAccount | null): UsageAccount | null {
   if (!isRecord(value)) return previous;
   const merged: Record<string, unknown> = { ...(previous ?? {}), ...value };
@@ -258,9 +288,9 @@ export class UsageAccounting<C extends UsageChannel = UsageChannel> {
       source: nonEmpty(r.source) ? r.source : (previous?.source ?? USAGE_SOURCES.official),
       account: cleanAccount(r.account, previous?.account ?? null),
       windows: [...windows.values()],
-      balance: r.balance !== undefined ? r.balance : (previous?.balance ?? null),
-      spend: r.spend !== undefined ? r.spend : (previous?.spend ?? null),
-      budget: r.budget !== undefined ? r.budget : (previous?.budget ?? null),
+      balance: r.balance !== undefined ? cleanBalance(r.balance) : (previous?.balance ?? null),
+      spend: r.spend !== undefined ? cleanSpend(r.spend) : (previous?.spend ?? null),
+      budget: r.budget !== undefined ? cleanBudget(r.budget) : (previous?.budget ?? null),
       updatedAt: nonEmpty(r.updatedAt) ? r.updatedAt : new Date(this.deps.clock.now()).toISOString(),
     });
     this.broadcastUsage(task.owner);
