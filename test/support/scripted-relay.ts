@@ -120,6 +120,11 @@ export class ScriptedRelay {
     return String(this.on(ch).find((m) => m.t === "close")!.reason);
   }
 
+  /** Closes the host socket with a close code (4001, 4002, …). */
+  closeSocket(code: number): void {
+    this.socket?.close(code);
+  }
+
   dropSocket(): void {
     this.socket?.terminate();
   }

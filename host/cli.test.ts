@@ -1,0 +1,255 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { PassThrough } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import { ScriptedBrowser, ScriptedRelay } from "../test/support/scripted-relay.js";
+import { DEFAULT_RELAY, helpText, parseRunOptions, runCli } from "./cli.js";
+import type { CliIo } from "./cli.js";
+import type { KelpHost } from "./core/kelp-host.js";
+import { HostState } from "./state/index.js";
+
+const HOME = "/home/kim";
+const CWD = "/work/here";
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+describe("run options", () => {
+  it.each<[string, string[], Record<string, string>, Partial<ReturnType<typeof parseRunOptions>>]>([
+    [
+      "defaults",
+      [],
+      {},
+      {
+        relayBase: DEFAULT_RELAY,
+        folder: "/home/kim/KelpWorkspace",
+        stateDir: "/home/kim/.kelp-host",
+        pair: false,
+      },
+    ],
+    [
+      "joined and separate values",
+      ["--relay=https://r.example", "--name", "柏林工作站", "--folder=~/a"],
+      {},
+      { relayBase: "https://r.example", name: "柏林工作站", folder: "/home/kim/a" },
+    ],
+    ["a later option wins", ["--relay", "http://a", "--relay", "http://b"], {}, { relayBase: "http://b" }],
+    [
+      "an empty --relay= falls back to KELP_RELAY",
+      ["--relay="],
+      { KELP_RELAY: "http://env" },
+      { relayBase: "http://env" },
+    ],
+    [
+      "an empty --relay= without KELP_RELAY falls back to the default",
+      ["--relay="],
+      {},
+      { relayBase: DEFAULT_RELAY },
+    ],
+    [
+      "a value option last without a value counts as absent",
+      ["--folder"],
+      { KELP_FOLDER: "rel/dir" },
+      { folder: "/work/here/rel/dir" },
+    ],
+    ["unknown arguments are ignored", ["--verbose", "x", "--pair"], {}, { pair: true }],
+    ["~ alone and ~\\ expand to home", ["--folder", "~"], {}, { folder: HOME }],
+    ["the state directory is taken unchanged", [], { KELP_HOME: "rel/state" }, { stateDir: "rel/state" }],
+  ])("%s", (_label, args, env, expected) => {
+    expect(parseRunOptions(args, env, HOME, CWD)).toMatchObject(expected);
+  });
+});
+
+interface Captured {
+  io: CliIo;
+  out: () => string;
+  err: () => string;
+  exits: number[];
+  stdin: PassThrough & { isTTY?: boolean };
+  host: () => KelpHost | undefined;
+}
+
+function io(argv: string[], env: Record<string, string>, tty = false): Captured {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  const stdin = new PassThrough() as PassThrough & { isTTY?: boolean };
+  if (tty) stdin.isTTY = true;
+  let out = "";
+  let err = "";
+  stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+  stderr.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
+  const exits: number[] = [];
+  let host: KelpHost | undefined;
+  return {
+    io: {
+      argv,
+      env,
+      stdin,
+      stdout,
+      stderr,
+      exit: (code) => exits.push(code),
+      home: HOME,
+      cwd: CWD,
+      detectAgents: () => Promise.resolve([]),
+      onHost: (created) => {
+        host = created;
+        cleanups.push(() => created.stop());
+      },
+    },
+    out: () => out,
+    err: () => err,
+    exits,
+    stdin,
+    host: () => host,
+  };
+}
+
+async function stateDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "kelp-cli-"));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("help and state commands", () => {
+  it.each([["help"], ["--help"], ["-h"], ["--relay", "x", "--help"]])(
+    "%s prints the help text and exits 0",
+    async (...argv) => {
+      const run = io(argv, {});
+      await runCli(run.io);
+      expect(run.out()).toBe(helpText());
+      expect(run.exits).toEqual([0]);
+      expect(run.out()).toContain("trust --deny <ID>       拒绝（10 分钟内不再提示）");
+    },
+  );
+
+  it("revoke without a prefix, with no match, and with an ambiguous prefix exits 1 and removes nothing", async () => {
+    const dir = await stateDir();
+    const state = await new HostState(dir, {
+      randomId: (() => {
+        let n = 0;
+        return () => `abc00000000${n++}`;
+      })(),
+    }).init();
+    await state.addDevice({ name: "甲", publicKey: "k1" });
+    await state.addDevice({ name: "乙", publicKey: "k2" });
+    const cases: Array<[string[], string]> = [
+      [["revoke"], "用法：kelpai-host revoke <设备ID前缀>\n"],
+      [["revoke", "zz"], "没有找到以 zz 开头的设备。\n"],
+      [
+        ["revoke", "abc"],
+        "前缀 abc 匹配到多台设备，请写得更长一些：\n  abc000000000  甲\n  abc000000001  乙\n",
+      ],
+    ];
+    for (const [argv, message] of cases) {
+      const run = io(argv, { KELP_HOME: dir });
+      await runCli(run.io);
+      expect(run.err()).toBe(message);
+      expect(run.exits).toEqual([1]);
+    }
+    expect((await new HostState(dir).init()).devices).toHaveLength(2);
+    const run = io(["revoke", "abc000000001"], { KELP_HOME: dir });
+    await runCli(run.io);
+    expect(run.out()).toBe("已吊销设备：乙（abc000000001）。它下次连接时会被拒绝。\n");
+    expect(run.exits).toEqual([0]);
+  });
+
+  it("trust lists nothing pending, and a decision for an unknown id exits 1", async () => {
+    const dir = await stateDir();
+    const list = io(["trust"], { KELP_HOME: dir });
+    await runCli(list.io);
+    expect([list.out(), list.exits]).toEqual(["现在没有等待确认的浏览器。\n", [0]]);
+    const decide = io(["trust", "--deny", "K7Q2"], { KELP_HOME: dir });
+    await runCli(decide.io);
+    expect(decide.err()).toBe("没有找到等待确认的 K7Q2（可能已过期，请在浏览器里重新打开电脑）。\n");
+    expect(decide.exits).toEqual([1]);
+  });
+});
+
+describe("the run form", () => {
+  async function running(tty: boolean) {
+    const relay = await ScriptedRelay.start();
+    cleanups.push(() => relay.close());
+    const dir = await stateDir();
+    const run = io(
+      ["--relay", relay.base, "--folder", path.join(dir, "work")],
+      { KELP_HOME: path.join(dir, "state") },
+      tty,
+    );
+    await runCli(run.io);
+    await relay.ready();
+    return { relay, run };
+  }
+
+  it("a failed start prints the reason and exits 1", async () => {
+    const dir = await stateDir();
+    const run = io(["--relay", "http://127.0.0.1:9", "--folder", path.join(dir, "work")], {
+      KELP_HOME: path.join(dir, "state"),
+    });
+    await runCli(run.io);
+    expect(run.err()).toMatch(/^启动失败：/);
+    expect(run.exits).toEqual([1]);
+  });
+
+  it.each([
+    [4002, 0],
+    [4001, 1],
+  ])("close code %i ends the program with status %i after the fatal text", async (code, status) => {
+    const { relay, run } = await running(false);
+    relay.closeSocket(code);
+    await until(() => run.exits.length > 0, "exit");
+    expect(run.exits).toEqual([status]);
+    expect(run.err()).toMatch(code === 4001 ? /中继拒绝了这台电脑的身份/ : /另一个同 ID 的实例已经连接/);
+  });
+
+  it("asks trust requests one after the other on a terminal and reads y/yes/是/允许 as allow", async () => {
+    const { relay, run } = await running(true);
+    relay.send({ t: "pair-code", lookup: "LOOK", expiresAt: Date.now() + 60_000 });
+    const code = /^ {6}(LOOK-[A-Z2-9]{4}-[A-Z2-9]{4})$/m;
+    await until(() => code.test(run.out()), "pairing code");
+    const secret = code.exec(run.out())![1]!.slice(5).replace("-", "");
+    const owner = new ScriptedBrowser(relay, "p1", await ScriptedBrowser.keys());
+    expect(await owner.connect({ kind: "pair", lookup: "LOOK", secret, account: "acct" })).toBeNull();
+    await owner.next("usage");
+    const answers = [" YES ", "n", "是", "", "允许", "nope"];
+    for (let i = 0; i < answers.length; i++) {
+      const b = new ScriptedBrowser(relay, `r${i}`, await ScriptedBrowser.keys());
+      expect(await b.connect({ kind: "resume", account: "acct", device: "Edge · Windows" })).toBe(
+        "needs-trust",
+      );
+    }
+    for (let i = 0; i < answers.length; i++) {
+      await until(() => run.out().split("使用这台电脑吗？").length - 1 === i + 1, `prompt ${i + 1}`);
+      run.stdin.write(`${answers[i]}\n`);
+    }
+    const decided = () => run.out().match(/\[host\] 已(允许|拒绝) Edge · Windows/g) ?? [];
+    await until(() => decided().length === answers.length, "all decided");
+    expect(decided().map((line) => line.includes("允许"))).toEqual([true, false, true, false, true, false]);
+    const state = run.host()!.state;
+    expect(state.devices).toHaveLength(4);
+  });
+
+  it("without a terminal prints only the hint lines", async () => {
+    const { relay, run } = await running(false);
+    const host = run.host()!;
+    await host.state.saveIdentity({ ...host.state.identity!, owner: "acct" });
+    const b = new ScriptedBrowser(relay, "r1", await ScriptedBrowser.keys());
+    expect(await b.connect({ kind: "resume", account: "acct", device: "Safari · macOS" })).toBe(
+      "needs-trust",
+    );
+    await until(() => run.out().includes("10 分钟内有效。"), "hint");
+    expect(run.out()).toMatch(
+      /\[host\] 在这台电脑上运行 kelpai-host trust [A-Z2-9]{4}-[A-Z2-9]{4} 允许，或加 --deny 拒绝。10 分钟内有效。/,
+    );
+    expect(run.out()).not.toContain("使用这台电脑吗？");
+  });
+});
