@@ -60,6 +60,9 @@ describe("canonicalPath under Windows rules", () => {
     ["\\\\?\\", ""],
     ["\\\\?\\GLOBALROOT\\Device\\HarddiskVolume1\\x", ""],
     ["\\\\.\\pipe\\x", ""],
+    ["//?/C:/Kelp/state/x", "c:\\kelp\\state\\x"],
+    ["C:\\Kelp\\state::$INDEX_ALLOCATION\\keys.json", "c:\\kelp\\state\\keys.json"],
+    ["C:\\Work\\a.txt:hidden", "c:\\work\\a.txt"],
   ])("%s -> %s", (value, expected) => {
     expect(canonicalPath(value, win)).toBe(expected);
   });
@@ -85,6 +88,8 @@ describe("containment under Windows rules (escape attempts)", () => {
     ["device-escape", "C:\\Users\\me", "\\\\?\\GLOBALROOT\\Device\\x", false],
     ["trailing-dot", "C:\\Kelp\\state", "C:\\Kelp\\state.\\keys.json", true],
     ["trailing-space", "C:\\Kelp\\state", "C:\\Kelp\\state \\keys.json", true],
+    ["stream-suffix", "C:\\Kelp\\state", "C:\\Kelp\\state:$I30:$INDEX_ALLOCATION\\keys.json", true],
+    ["slash-device-prefix", "C:\\Kelp\\state", "//./C:/Kelp/state/keys.json", true],
     ["junction", "C:\\Work", "C:\\Work\\link\\new\\a.txt", false],
     ["junction-dotdot", "C:\\Work", "C:\\Work\\link\\..\\Work\\x", false],
     ["dangling", "C:\\Work", "C:\\Work\\gone", false],
@@ -146,6 +151,22 @@ describe("commandPaths", () => {
   it("ignores values that are not text", () => {
     expect(commandPaths({ command: "ls /" })).toEqual([]);
   });
+
+  it("expands a leading variable the way the shell would", () => {
+    const sys = windowsFs({
+      existing: [],
+      home: "C:\\Users\\me",
+      env: { APPDATA: "C:\\Users\\me\\AppData\\Roaming" },
+    });
+    const command = "type %APPDATA%\\KelpAI\\a $env:appdata\\b ${HOME}/x $USERPROFILE/y $NOPE/z $PATH";
+    expect(commandPaths(command, { ...sys, env: (name) => sys.env?.(name.toUpperCase()) })).toEqual([
+      "C:\\Users\\me\\AppData\\Roaming\\KelpAI\\a",
+      "C:\\Users\\me\\AppData\\Roaming\\b",
+      "C:\\Users\\me/x",
+      "C:\\Users\\me/y",
+      "$NOPE/z",
+    ]);
+  });
 });
 
 describe("commandTouchesOutside", () => {
@@ -160,6 +181,11 @@ describe("commandTouchesOutside", () => {
     ["type C:\\Work\\link\\secret", "C:\\Work", true],
   ])("%s in %s -> %s", (command, cwd, expected) => {
     expect(commandTouchesOutside(command, cwd, [], win)).toBe(expected);
+  });
+
+  it("counts an argument under an unknown variable as outside", () => {
+    expect(commandTouchesOutside("cat $NOPE/x", "C:\\Work", [], win)).toBe(true);
+    expect(commandTouchesOutside("echo $PATH", "C:\\Work", [], win)).toBe(false);
   });
 
   it("accepts arguments inside an extra folder", () => {

@@ -10,12 +10,16 @@ export const MAX_LINK_DEPTH = 64;
 
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
 const UNC_PATH = /^\\\\/;
+const DEVICE_PREFIX = /^[\\/]{2}[?.][\\/]/;
 const WIN_SEPARATORS = /[\\/]+/;
 const URL_LIKE = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 const TRAILING_PUNCTUATION = /[;,|&<>]+$/;
 // A redirection glued to its target: `>f`, `2>>f`, `&>f`, `<f`, `>|f`.
 const LEADING_REDIRECTION = /^(?:\d+|&)?(?:[<>]+[|&]?)+/;
 const TRAILING_DOTS_SPACES = /[. ]+$/;
+// A variable at the start of an argument: $NAME, ${NAME}, $env:NAME, %NAME%.
+const LEADING_VARIABLE = /^(?:\$\{(\w+)\}|\$env:(\w+)|\$(\w+)|%(\w+)%)/i;
+const HOME_VARIABLES = new Set(["HOME", "USERPROFILE"]);
 // Only a `..` makes the text form and the opened form of a path differ.
 const DOTDOT_SEGMENT = /(?:^|[\\/])\.\.(?:[\\/]|$)/;
 
@@ -29,6 +33,8 @@ export interface PathSystem {
   cwd(): string;
   /** The user's home directory. */
   home(): string;
+  /** An environment variable of the shells the agents run, if known. */
+  env?(name: string): string | undefined;
 }
 
 const hostIsWindows = process.platform === "win32";
@@ -52,6 +58,7 @@ export const nodePathSystem: PathSystem = {
   },
   cwd: () => process.cwd(),
   home: () => os.homedir(),
+  env: (name) => process.env[name],
 };
 
 /**
@@ -82,6 +89,7 @@ export function memoPathSystem(sys: PathSystem): PathSystem {
     },
     cwd: () => (cwd ??= sys.cwd()),
     home: () => sys.home(),
+    env: (name) => sys.env?.(name),
   };
 }
 
@@ -110,7 +118,8 @@ function sepOf(rules: Rules): string {
 
 /** Strips a device prefix; null when the text names a device rather than a drive or share path. */
 function stripDevicePrefix(text: string): { text: string; verbatim: boolean } | null {
-  const lower = text.slice(0, 8).toLowerCase();
+  // Windows reads //?/ and //./ like their backslash forms.
+  const lower = text.slice(0, 8).toLowerCase().replace(/\//g, "\\");
   let rest: string;
   let verbatim = false;
   if (lower.startsWith("\\\\?\\unc\\")) {
@@ -132,8 +141,14 @@ function stripDevicePrefix(text: string): { text: string; verbatim: boolean } | 
 function splitSegments(text: string, rules: Rules, verbatim: boolean): string[] {
   const parts = rules === "win" ? text.split(WIN_SEPARATORS) : text.split("/");
   const out: string[] = [];
-  for (const part of parts) {
+  for (let part of parts) {
     if (part === "" || part === ".") continue;
+    if (rules === "win") {
+      // A stream name opens its file or folder: "state::$INDEX_ALLOCATION" is the folder "state".
+      const colon = part.indexOf(":");
+      if (colon >= 0) part = part.slice(0, colon);
+      if (part === "") continue;
+    }
     if (rules === "win" && !verbatim && part !== "..") {
       // Windows drops trailing dots and spaces of a name: "state. " opens "state".
       const trimmed = part.replace(TRAILING_DOTS_SPACES, "");
@@ -306,7 +321,7 @@ export function displayPath(
 ): string {
   const folder = cwd && cwd.trim() !== "" ? cwd : sys.cwd();
   const text = target ?? "";
-  if (isWindowsPath(text)) return nodePath.win32.resolve(text);
+  if (isWindowsPath(text) || DEVICE_PREFIX.test(text)) return nodePath.win32.resolve(text);
   return isWindowsPath(folder) ? nodePath.win32.resolve(folder, text) : nodePath.posix.resolve(folder, text);
 }
 
@@ -321,7 +336,7 @@ export function joinedPath(
 ): string {
   const folder = cwd && cwd.trim() !== "" ? cwd : sys.cwd();
   const text = target.trim();
-  if (isWindowsPath(text) || text.startsWith("\\\\")) return text;
+  if (isWindowsPath(text) || DEVICE_PREFIX.test(text)) return text;
   if (isWindowsPath(folder)) {
     if (text.startsWith("/") || text.startsWith("\\")) return folder.slice(0, 2) + text;
     return joinSegments(folder, [text], "win");
@@ -422,10 +437,24 @@ function isPathLike(token: string): boolean {
   return token.includes("/") || token.includes("\\");
 }
 
-/** The path-like arguments of a command line, in order (`~` placed under the home directory). */
-export function commandPaths(command: unknown, sys: PathSystem = nodePathSystem): string[] {
+interface CommandArgument {
+  path: string;
+  /** Starts with a variable whose value is not known here: its place cannot be judged. */
+  unknown: boolean;
+}
+
+function expandVariable(token: string, sys: PathSystem): { text: string; unknown: boolean } {
+  const match = LEADING_VARIABLE.exec(token);
+  if (!match) return { text: token, unknown: false };
+  const name = match[1] ?? match[2] ?? match[3] ?? match[4] ?? "";
+  const value = sys.env?.(name) ?? (HOME_VARIABLES.has(name.toUpperCase()) ? sys.home() : undefined);
+  if (value === undefined || value === "") return { text: token, unknown: true };
+  return { text: value + token.slice(match[0].length), unknown: false };
+}
+
+function commandArguments(command: unknown, sys: PathSystem): CommandArgument[] {
   if (typeof command !== "string") return [];
-  const out: string[] = [];
+  const out: CommandArgument[] = [];
   for (const raw of tokenize(command)) {
     let token = raw;
     if (token.startsWith('"') || token.startsWith("'")) token = token.slice(1);
@@ -433,9 +462,20 @@ export function commandPaths(command: unknown, sys: PathSystem = nodePathSystem)
     token = token.replace(TRAILING_PUNCTUATION, "").replace(LEADING_REDIRECTION, "");
     if (token === "" || token.startsWith("-") || URL_LIKE.test(token)) continue;
     if (!isPathLike(token)) continue;
-    out.push(token.startsWith("~") ? nodePath.join(sys.home(), token.slice(1)) : token);
+    // The shell expands a leading variable before the program sees the path.
+    const expanded = expandVariable(token, sys);
+    token = expanded.text;
+    out.push({
+      path: token.startsWith("~") ? nodePath.join(sys.home(), token.slice(1)) : token,
+      unknown: expanded.unknown,
+    });
   }
   return out;
+}
+
+/** The path-like arguments of a command line, in order (`~` and leading variables expanded). */
+export function commandPaths(command: unknown, sys: PathSystem = nodePathSystem): string[] {
+  return commandArguments(command, sys).map((arg) => arg.path);
 }
 
 /** True when some path-like argument lies outside the folder and outside every extra folder. */
@@ -446,5 +486,7 @@ export function commandTouchesOutside(
   sys: PathSystem = nodePathSystem,
 ): boolean {
   const roots = [cwd, ...extraRoots].filter((root) => typeof root === "string" && root.trim() !== "");
-  return commandPaths(command, sys).some((arg) => !roots.some((root) => isInsideStrict(root, cwd, arg, sys)));
+  return commandArguments(command, sys).some(
+    (arg) => arg.unknown || !roots.some((root) => isInsideStrict(root, cwd, arg.path, sys)),
+  );
 }

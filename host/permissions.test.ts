@@ -15,6 +15,7 @@ import {
   type Risk,
   type VerdictReason,
 } from "./permissions.js";
+import { nodePathSystem } from "./paths.js";
 import { windowsFs } from "./test-support/windows-fs.js";
 
 // Decisions at ask / folder / full, e.g. "ask ask auto".
@@ -305,6 +306,29 @@ describe("evaluateApproval decision table", () => {
     });
   });
 
+  it("refuses commands that reach the state directory through the home directory", () => {
+    const system = {
+      ...nodePathSystem,
+      home: () => tmp,
+      env: (name: string) => (name === "HOME" ? tmp : undefined),
+    };
+    for (const command of [
+      "cat ~/state/identity.json",
+      "cat $HOME/state/identity.json",
+      "cp x ${HOME}/state/",
+    ]) {
+      const verdict = evaluateApproval({
+        level: "full",
+        toolName: "Bash",
+        input: { command },
+        folderPath: work,
+        protectedDirs: [state],
+        system,
+      });
+      expect([command, verdict.decision, verdict.reason]).toEqual([command, "deny", "protected"]);
+    }
+  });
+
   it("treats a level that is not one of the three as ask", () => {
     for (const level of ["FULL", "", null, 2, { level: "full" }]) {
       expect(
@@ -335,6 +359,7 @@ describe("decisions under Windows rules", () => {
     ],
     links: { "C:\\Work\\link": "D:\\Real" },
     shortNames: { "C:\\Users\\me\\AppData\\KELPAI~1": "C:\\Users\\me\\AppData\\KelpAI" },
+    env: { APPDATA: "C:\\Users\\me\\AppData" },
   });
   const STATE = "C:\\Users\\me\\AppData\\KelpAI";
   it.each([
@@ -386,6 +411,21 @@ describe("decisions under Windows rules", () => {
       "protected",
     ],
     ["command climbing out", "cmd", { command: "type ..\\secrets.txt" }, "auto", "outside"],
+    [
+      "command into state by variable",
+      "cmd",
+      { command: "type %APPDATA%\\KelpAI\\identity.json" },
+      "deny",
+      "protected",
+    ],
+    [
+      "stream name on state",
+      "Write",
+      { file_path: "C:\\Users\\me\\AppData\\KelpAI::$INDEX_ALLOCATION\\x" },
+      "deny",
+      "protected",
+    ],
+    ["slash device prefix", "Write", { file_path: "//?/C:/Users/me/AppData/KelpAI/x" }, "deny", "protected"],
   ])("%s", (_why, tool, input, decision, reason) => {
     const verdict = evaluateApproval({
       level: "full",

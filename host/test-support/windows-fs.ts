@@ -10,6 +10,7 @@ export interface WindowsFsLayout {
   shortNames?: Record<string, string>;
   cwd?: string;
   home?: string;
+  env?: Record<string, string>;
 }
 
 function key(path: string): string {
@@ -48,5 +49,6 @@ export function windowsFs(layout: WindowsFsLayout): PathSystem {
     readLink: (path) => links.get(key(path)) ?? null,
     cwd: () => layout.cwd ?? "C:\\Users\\me",
     home: () => layout.home ?? "C:\\Users\\me",
+    env: (name) => layout.env?.[name],
   };
 }
