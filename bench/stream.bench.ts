@@ -172,13 +172,13 @@ export default async function (report: Reporter): Promise<void> {
       worstLag = Math.max(worstLag, sent - counter.count);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
+    const ended = performance.now();
     await counter.until(sent);
-    const elapsed = (performance.now() - t0) / 1000;
     report.figure(
-      "paced stream delivered",
-      counter.count / elapsed,
-      "patches/s",
-      `>= ${PACED_RATE} patches/s`,
+      `paced at ${PACED_RATE} patches/s for ${PACED_SECONDS} s: last patch arrived after the stream ended`,
+      performance.now() - ended,
+      "ms",
+      "keeps up: a few ms",
     );
     report.figure("paced stream, most patches in flight", worstLag, "patches", "stays small");
   } finally {
