@@ -123,6 +123,7 @@ export const COMMAND_FIELDS = ["command", "cmd", "script", "commandLine", "comma
 // Calls that change several files at once name them in lists; each one is judged.
 const MULTI_PATH_FIELDS = ["paths", "files", "file_paths", "filePaths", "targets"];
 const MULTI_RECORD_FIELDS = ["edits", "changes", "locations", "operations"];
+const CHANGE_MAP_FIELD = "changes";
 const PATCH_FIELDS = ["patch", "input", "diff"];
 // Where a command or any other tool says it works; checked against the protected directories.
 const WORKDIR_FIELDS = ["cwd", "workdir", "workingDirectory", "working_directory"];
@@ -297,9 +298,10 @@ function listedPaths(record: Record<string, unknown>): string[] {
   for (const field of MULTI_RECORD_FIELDS) {
     const value = record[field];
     if (Array.isArray(value)) value.slice(0, MAX_LIST_ENTRIES).forEach(take);
-    else if (typeof value === "object" && value !== null) {
-      // A map from path to change, as some agents report file changes.
+    else if (field === CHANGE_MAP_FIELD && typeof value === "object" && value !== null) {
+      // A map from path to change record, as some agents report file changes.
       for (const [key, entry] of Object.entries(value).slice(0, MAX_LIST_ENTRIES)) {
+        if (typeof entry !== "object" || entry === null) continue;
         if (nonBlank(key)) out.push(key.trim());
         take(entry);
       }
