@@ -11,6 +11,8 @@ import { LinkError, RelayConnection, type SocketLike, splitPairCode } from "./li
 const RELAY_RETRY_MS = 2_000;
 /** Pause between attempts to reach a computer that is offline or waits for trust. */
 const COMPUTER_RETRY_MS = 5_000;
+/** How long sign-out waits for each computer to drop this browser's key. */
+const SIGN_OUT_WAIT_MS = 3_000;
 /** Reject and close reasons that stop the retrying and show their own screen. */
 const STATUS_FOR_CODE: Record<string, Computer["status"]> = {
   "needs-trust": "needs-trust",
@@ -200,9 +202,15 @@ export class App {
     for (const hostId of await this.store.knownHosts()) {
       const computer = this.session(hostId);
       if (!computer.channel) await this.openComputer(hostId, false);
-      if (computer.channel) {
-        await computer.send({ type: "forget-me" });
-        computer.channel.close();
+      const channel = computer.channel;
+      if (channel) {
+        // The computer closes the channel once it has dropped the key; wait for that, briefly.
+        const closed = new Promise<void>((resolve) => {
+          channel.onClose(() => resolve());
+          setTimeout(resolve, SIGN_OUT_WAIT_MS);
+        });
+        if (await computer.send({ type: "forget-me" })) await closed;
+        channel.close();
       }
       await this.store.forgetHostKey(hostId);
     }

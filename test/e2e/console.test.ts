@@ -182,6 +182,117 @@ describe("web console", () => {
     await second.page.locator(".status-line", { hasText: "端到端加密" }).waitFor({ timeout: 20_000 });
     await shot(second.page, "zh-8-trusted");
     expect(h.state.devices).toHaveLength(2);
+
+    // Signing out makes the computer drop this browser's key; the first browser stays trusted.
+    second.page.once("dialog", (dialog) => void dialog.accept());
+    await second.page.goto(`${relay.url}/#/`);
+    await second.page.locator(".footer-actions button").click();
+    await second.page.locator("#account").waitFor(WAIT);
+    await expect.poll(() => h.state.devices.length, WAIT).toBe(1);
     expect(second.errors).toEqual([]);
+  });
+});
+
+describe("web console with Full access, projects and a changed host key", () => {
+  let h2: HostUnderTest;
+  let page: Page;
+  let errors: string[];
+  let folderId: string;
+
+  beforeAll(async () => {
+    h2 = await startHost(relay.url, { pair: true });
+    folderId = h2.state.listFolders()[0]!.id;
+    await h2.state.setFolderLevel(folderId, "full", { noticeVersion: "2" });
+    await h2.state.setProjectRoot(folderId, true);
+    ({ page, errors } = await newPage("en-US"));
+    await signIn(page, "bob");
+    const { code } = await h2.next("pair-code", (event) => event.code !== null);
+    await page.locator("#pair-code").fill(code!);
+    await page.locator("form.card button[type=submit]").click();
+    await page.locator(".computer-head h1").waitFor(WAIT);
+    await page.locator(".folder").first().waitFor(WAIT);
+  });
+
+  afterAll(async () => {
+    await h2?.stop();
+  });
+
+  it("asks for the Full-access confirmation before a task runs at Full access", async () => {
+    await page.locator("a.button.primary").click();
+    await page.locator("#prompt").fill("Tidy up the notes");
+    await page.locator("#agent").selectOption("demo");
+    await page.locator("#level").selectOption("full");
+    await page.locator("form.new-task button[type=submit]").click();
+    await expect(page.locator(".form-error").textContent()).resolves.toBe("Confirm Full access first.");
+    await page.locator("#full-consent").check();
+    await shot(page, "en-7-full-access");
+    await page.locator("form.new-task button[type=submit]").click();
+    await page.locator(".item.step.auto").waitFor(WAIT);
+    await page.getByTestId("task-status").filter({ hasText: "Done" }).waitFor(WAIT);
+    await expect(page.locator(".task-head .level-full").count()).resolves.toBe(1);
+    expect(await page.locator(".item.approval").count()).toBe(0);
+    const hostId = new URL(page.url()).hash.split("/")[2]!;
+    expect(relay.audits(hostId)).toContainEqual(
+      expect.objectContaining({ type: "full-access-task-confirmed", account: "bob" }),
+    );
+  });
+
+  it("offers only lower levels for a folder and lowers it on the computer", async () => {
+    await page.locator("a.back").click();
+    const root = page.locator(`.folder[data-folder="${folderId}"]`);
+    await root.waitFor(WAIT);
+    const offered = await root
+      .locator("select option")
+      .evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value).filter(Boolean));
+    expect(offered).toEqual(["ask", "folder"]);
+    await root.locator("select").selectOption("folder");
+    await root.locator(".level-folder").waitFor(WAIT);
+    expect(h2.state.listFolders()[0]!.level).toBe("folder");
+    await shot(page, "en-8-folders");
+  });
+
+  it("creates a project under a project root", async () => {
+    await page.locator("#project-name").fill("Invoices");
+    await page.locator("#project-level").selectOption("folder");
+    await page.locator("form.project-form button[type=submit]").click();
+    await page.locator(".folder .name", { hasText: "Invoices" }).waitFor(WAIT);
+    const project = h2.state.listFolders().find((f) => f.name === "Invoices")!;
+    expect(project).toMatchObject({ level: "folder", parentId: folderId, createdRemotely: true });
+    expect(existsSync(project.path)).toBe(true);
+  });
+
+  it("warns and stops when the computer answers with another key than the one kept at pairing", async () => {
+    const hostId = new URL(page.url()).hash.split("/")[2]!;
+    await page.evaluate(
+      (id) =>
+        new Promise<void>((resolve) => {
+          const req = indexedDB.open("kelpai-console");
+          req.onsuccess = () => {
+            const tx = req.result.transaction("kv", "readwrite");
+            tx.objectStore("kv").put("AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=", `host-key:${id}`);
+            tx.oncomplete = () => resolve();
+          };
+        }),
+      hostId,
+    );
+    await page.reload();
+    await page.locator(".gate.warning").waitFor(WAIT);
+    await shot(page, "en-9-host-key-warning");
+    expect(await page.locator(".task-row").count()).toBe(0);
+    await page.locator(".gate.warning button").click();
+    await page.locator("#pair-code").waitFor(WAIT);
+  });
+
+  it("removes the computer from the account, and the host forgets its browsers", async () => {
+    await page.locator("a.card.computer").click();
+    await page.locator(".danger-zone").waitFor(WAIT);
+    const acked = new Promise((resolve) => relay.hub.once("unlinked-ack", resolve));
+    page.once("dialog", (dialog) => void dialog.accept());
+    await page.locator(".danger-zone button").click();
+    await acked;
+    await page.locator("p.muted", { hasText: "No computer yet" }).waitFor(WAIT);
+    expect(h2.host.status()).toMatchObject({ owner: null });
+    expect(h2.state.devices).toHaveLength(0);
+    expect(errors).toEqual([]);
   });
 });
