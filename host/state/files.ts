@@ -7,7 +7,7 @@ import { randomHex } from "../../shared/random.js";
 export const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;
 /** Largest piece of text handed to one write call, so no single conversion holds the event loop long. */
-const WRITE_CHUNK_CHARS = 1 << 20;
+const WRITE_CHUNK_CHARS = 1 << 18;
 const TMP_SUFFIX = ".tmp";
 
 /** A state file holds text that is not JSON; the message names the file. */

@@ -10,7 +10,7 @@ export const MAX_ITEMS_PER_TASK = 500;
 /** Longest stretch of serialising before the loop gets a turn. */
 const SLICE_MS = 8;
 /** Pieces are joined up to about this many characters before they are handed to a write. */
-const CHUNK_CHARS = 1 << 20;
+const CHUNK_CHARS = 1 << 18;
 const RESTARTED_STATUSES = new Set(["running", "waiting"]);
 
 /** Makes the history fit for a fresh start: owners recorded, no task running, no approval pending. */
