@@ -48,9 +48,9 @@ describe("automatic steps and refusals", () => {
   it.each([
     // level, tool, where, expected answer, expected step text (null: none)
     ["ask", "Read", "inside", "allow", null],
-    ["folder", "Read", "inside", "allow", "Auto-allowed (folder): Read {file}"],
-    ["folder", "Write", "inside", "allow", "Auto-allowed (folder): Write {file}"],
-    ["full", "Bash", "command", "allow", "Auto-allowed (Full access): Bash ls"],
+    ["folder", "Read", "inside", "allow", "Auto-allowed (folder): Read file a.txt"],
+    ["folder", "Write", "inside", "allow", "Auto-allowed (folder): Create file a.txt"],
+    ["full", "Bash", "command", "allow", "Auto-allowed (Full access): Run a command"],
   ] as const)("at %s a %s %s answers %s", async (level, tool, where, answer, step) => {
     core = makeCore({ levels: [level] });
     const task = taskAt(core, level);
@@ -59,7 +59,7 @@ describe("automatic steps and refusals", () => {
     expect(await ask(core, task, tool, input)).toBe(answer);
     const steps = task.items.filter((i) => i.kind === "step");
     if (step === null) expect(steps).toHaveLength(0);
-    else expect(steps.map((s) => s.text)).toEqual([step.replace("{file}", file)]);
+    else expect(steps.map((s) => s.text)).toEqual([step]);
     expect(task.items.some((i) => i.kind === "approval")).toBe(false);
   });
 
@@ -156,7 +156,7 @@ describe("approval cards", () => {
 
     expect(await ask(core, task, "Write", inside("b.txt"))).toBe("allow");
     expect(task.items.at(-1)?.text).toBe(
-      `✓ Auto-allowed by your permission for this task: Write ${inside("b.txt").file_path}`,
+      "✓ Auto-allowed by your permission for this task: Create file b.txt",
     );
 
     const outside = ask(core, task, "Write", { file_path: join(core.root, "elsewhere.txt") });

@@ -18,6 +18,7 @@ import type { TaskAgentInfo } from "../../host/core/tasks/agents.js";
 import type { HostMessage } from "../../host/core/types.js";
 import { UsageAccounting, type UsageCounts } from "../../host/core/usage.js";
 import * as permissions from "../../host/permissions.js";
+import { POLICY } from "../../host/core/wiring.js";
 import { describeRoute, routeTask } from "../../host/router.js";
 
 export const OWNER = "acct-owner";
@@ -193,26 +194,6 @@ function taskLevelFor(
   return { level, requested: wanted, reason };
 }
 
-/** Wording good enough to tell cards apart: "<Tool> <target>". */
-const testPolicy: ApprovalPolicy = {
-  evaluateApproval: (input) => permissions.evaluateApproval(input),
-  translateToolCall: (toolName, input) => {
-    const target =
-      [input.file_path, input.path, input.command, input.url].find((v) => typeof v === "string") ?? "";
-    const risk = toolName === "Bash" ? "medium" : "low";
-    return { title: `${toolName} ${target}`, detail: "", risk, changes: [], tech: "" };
-  },
-  approvalCategory: (toolName) =>
-    toolName === "Write" ? "write" : toolName === "Read" ? "read" : `tool:${toolName}`,
-  approvalGrant: (toolName, input) =>
-    toolName === "Bash"
-      ? { key: `command:${String(input.command)}`, scope: "command" }
-      : { key: toolName === "Write" ? "write" : `tool:${toolName}`, scope: "category" },
-  autoAllowedPrefix: (level, locale) => permissions.autoAllowedPrefix(level, locale),
-  normalizeLevel: (value, fallback) => permissions.normalizeLevel(value, fallback),
-  lowerLevel: (a, b) => permissions.lowerLevel(a, b),
-};
-
 export interface CoreOptions {
   agents?: TaskAgentInfo[];
   claudeReady?: boolean;
@@ -313,7 +294,7 @@ export function makeCore(options: CoreOptions = {}) {
       buildHandoff: (input) =>
         `HANDOFF from ${input.fromName} to ${input.toName}: ${input.next} [${input.status}]`,
     },
-    policy: { ...testPolicy, ...options.policy },
+    policy: { ...POLICY, ...options.policy },
     usage,
   };
   const tasks = new TaskLifecycle(deps);
