@@ -147,6 +147,12 @@ export interface WorkAreas {
   clearBaselines(): Promise<void>;
   /** The `usage` message for an account. */
   usageSnapshot(account: string | null): HostMessage;
+  /** Desktop folder operations (they fail with the folder error codes). */
+  addFolder(path: unknown): Promise<FolderEntry[]>;
+  removeFolder(folderId: string): Promise<FolderEntry[]>;
+  setFolderLevel(folderId: string, level: unknown, noticeVersion?: string | null): Promise<FolderEntry[]>;
+  setProjectRoot(folderId: string, allow: unknown): Promise<FolderEntry[]>;
+  setFolder(path: unknown): Promise<unknown>;
   /** Whether the Claude adapter loaded and Codex can take tasks. */
   claudeReady(): boolean;
   codexReady(): boolean;
@@ -786,6 +792,32 @@ export class KelpHost {
 
   folders(): FolderEntry[] {
     return this.work.folders();
+  }
+
+  addFolder(path: string): Promise<FolderEntry[]> {
+    return this.work.addFolder(path);
+  }
+
+  removeFolder(folderId: string): Promise<FolderEntry[]> {
+    return this.work.removeFolder(folderId);
+  }
+
+  setFolderLevel(folderId: string, level: string, noticeVersion?: string | null): Promise<FolderEntry[]> {
+    return this.work.setFolderLevel(folderId, level, noticeVersion);
+  }
+
+  setProjectRoot(folderId: string, allow: boolean): Promise<FolderEntry[]> {
+    return this.work.setProjectRoot(folderId, allow);
+  }
+
+  turnOffFullAccess(): Promise<unknown> {
+    return this.work.turnOffFullAccess();
+  }
+
+  /** Points the first folder at a new path; answers the status snapshot. */
+  async setFolder(path: string): Promise<HostStatus> {
+    await this.work.setFolder(path);
+    return this.status();
   }
 }
 
