@@ -13,7 +13,7 @@ import type { WorkAreas, WorkContext } from "./kelp-host.js";
 import { FoldersArea } from "./folders.js";
 import type { FolderStore, FolderTask } from "./folders.js";
 import { TaskLifecycle } from "./tasks.js";
-import type { FollowUpMessage, NewTaskMessage, Task, TaskDeps } from "./tasks.js";
+import type { NewTaskMessage, Task, TaskDeps } from "./tasks.js";
 import { UsageAccounting } from "./usage.js";
 import type { UsageStore } from "./usage.js";
 
