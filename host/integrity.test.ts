@@ -248,6 +248,20 @@ describe("changes made while the host was stopped", () => {
     expect(again.listFolders()).toEqual(state.listFolders());
   });
 
+  it("accepts folder records signed before a field existed, without a false alarm", async () => {
+    await enrolled();
+    const older = (readParsed(tmp.dir, "folders.json") as Json[]).map(
+      ({ createdRemotely: _gone, ...rest }) => rest,
+    );
+    writeState(tmp.dir, "folders.json", older);
+    edit("integrity.json", (r) => ({ ...r, folders: { value: older, sig: oracleSig(HOST_SECRET, older) } }));
+    for (let start = 0; start < 2; start++) {
+      const state = await open();
+      expect(state.integrityAlert).toBeNull();
+      expect(state.listFolders()[0]).toMatchObject({ level: "folder", createdRemotely: false });
+    }
+  });
+
   it("puts files back from an old signed copy swapped in (replayed signatures still verify)", async () => {
     await enrolled();
     const old = readFileSync(path.join(tmp.dir, "integrity.json"));

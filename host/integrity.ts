@@ -8,7 +8,7 @@ import { hmacSha256, timingSafeEqualString } from "../shared/crypto.js";
 import { randomHex } from "../shared/random.js";
 import { readJson, writeJson } from "./state/files.js";
 import { copyJson, isRecord } from "./state/identity.js";
-import { resetFolder } from "./state/folders.js";
+import { normalizeFolders, resetFolder } from "./state/folders.js";
 import { SerialQueue } from "./state/queues.js";
 import {
   SECTIONS,
@@ -208,9 +208,12 @@ export class IntegrityGuard {
         continue;
       }
       next[name] = section;
-      if (!sameJson(section.value, current[name])) {
+      // Folders are compared the way they were loaded: a record signed before a field was added
+      // would otherwise raise a false alarm at every start.
+      const signedValue = name === "folders" ? normalizeFolders(section.value) : section.value;
+      if (!sameJson(signedValue, current[name])) {
         issues.push(name);
-        await this.putBack(name, Array.isArray(section.value) ? section.value : []);
+        await this.putBack(name, Array.isArray(signedValue) ? signedValue : []);
       }
     }
     for (const name of resets) next[name] = await this.signed(await this.reset(name));

@@ -626,13 +626,13 @@ export class HostState {
     return this.usageWriter.request();
   }
 
-  /** Waits for every queued write. */
+  /** Waits for every queued write; a task or usage file whose last write failed gets one more try. */
   async flush(): Promise<void> {
     await Promise.all([
       this.deviceQueue.idle(),
       this.folderQueue.idle(),
-      this.taskWriter.idle(),
-      this.usageWriter.idle(),
+      this.taskWriter.settle(),
+      this.usageWriter.settle(),
       this.identityQueue.idle(),
     ]);
     await this.integrity.queue.idle();

@@ -28,6 +28,8 @@ export class MergingWriter {
   private waiting: Promise<void> | null = null;
   /** Writes started, for the benchmark and tests. */
   writes = 0;
+  /** The last write failed, so the file may lag behind memory. */
+  failed = false;
 
   constructor(
     private readonly write: () => Promise<void>,
@@ -48,6 +50,13 @@ export class MergingWriter {
     return this.waiting;
   }
 
+  /** Writes once more when the last write failed; completes when no write is running or waiting. */
+  async settle(): Promise<void> {
+    await this.idle();
+    if (this.failed) await this.request().catch(() => {});
+    await this.idle();
+  }
+
   /** Completes once no write is running or waiting. */
   async idle(): Promise<void> {
     while (this.running || this.waiting) {
@@ -59,7 +68,11 @@ export class MergingWriter {
     this.writes++;
     const run: Promise<void> = Promise.resolve()
       .then(() => this.write())
+      .then(() => {
+        this.failed = false;
+      })
       .catch((error: unknown) => {
+        this.failed = true;
         this.onError(error);
         throw error;
       })

@@ -126,7 +126,7 @@ describe("adding and touching tasks", () => {
     expect(readText(tmp.dir, "tasks.json")).toBe("[]\n");
   });
 
-  it("reports a failed background write and writes again at the next change", async () => {
+  it("reports a failed background write and catches up at the next flush", async () => {
     const errors: string[] = [];
     state.onWriteError = (file) => errors.push(file);
     const t = state.addTask(task("a", 1));
@@ -135,13 +135,13 @@ describe("adding and touching tasks", () => {
     rmSync(file);
     mkdirSync(file);
     writeFileSync(path.join(file, "x"), "");
-    state.touchTask(t);
-    await state.flush();
-    expect(errors).toEqual([file]);
-    rmSync(file, { recursive: true });
     t.title = "after";
     state.touchTask(t);
     await state.flush();
+    expect(errors.length).toBeGreaterThan(0);
+    expect(new Set(errors)).toEqual(new Set([file]));
+    rmSync(file, { recursive: true });
+    await state.flush(); // no further change: the failed write is tried again
     expect(readText(tmp.dir, "tasks.json")).toBe(expectedText(state.tasks));
   });
 });
