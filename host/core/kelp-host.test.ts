@@ -1,0 +1,220 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../../test/support/manual-clock.js";
+import { ScriptedBrowser, ScriptedRelay } from "../../test/support/scripted-relay.js";
+import { errorCode } from "../errors.js";
+import { HostState } from "../state/index.js";
+import { KelpHost } from "./kelp-host.js";
+import type { KelpHostOptions } from "./kelp-host.js";
+
+const SECRET = "ABCDEFGH";
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "kelp-hub-"));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function build(options: Partial<KelpHostOptions> & { relay?: ScriptedRelay; dir?: string } = {}) {
+  const relay = options.relay ?? (await ScriptedRelay.start());
+  if (!options.relay) cleanups.push(() => relay.close());
+  const dir = options.dir ?? (await tempDir());
+  const state = await new HostState(path.join(dir, "state")).init();
+  const logs: string[] = [];
+  const host = new KelpHost({
+    relayBase: relay.base,
+    state,
+    folder: path.join(dir, "work"),
+    detectAgents: () => Promise.resolve([]),
+    drawSecret: () => SECRET,
+    ...options,
+  });
+  host.on("log", (event) => logs.push(event.text));
+  cleanups.push(() => host.stop());
+  return { relay, dir, state, host, logs };
+}
+
+describe("start-up", () => {
+  it("fails without any folder and with a failed registration, saving nothing; the next start registers", async () => {
+    const dir = await tempDir();
+    const empty = await build({ dir });
+    delete (empty.host as unknown as { options: { folder?: string } }).options.folder;
+    await expect(empty.host.start()).rejects.toThrow("没有可用的文件夹。请先在电脑上添加一个文件夹。");
+
+    let answers = 0;
+    const server = http.createServer((request, response) => {
+      request.resume();
+      answers++;
+      if (answers === 1) response.writeHead(500).end();
+      else response.end(JSON.stringify({ hostId: "a".repeat(32), hostSecret: "b".repeat(64) }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const first = await build({ dir, relayBase: base, paused: true });
+    await expect(first.host.start()).rejects.toThrow("注册失败（HTTP 500）");
+    expect((await new HostState(path.join(dir, "state")).init()).identity).toBeNull();
+    const second = await build({ dir, relayBase: base, paused: true, name: "  柏林工作站  " });
+    await second.host.start();
+    expect(second.state.identity).toMatchObject({ hostId: "a".repeat(32), name: "柏林工作站" });
+    expect(second.logs).toContain("注册完成。");
+  });
+
+  it("starting paused creates no socket, still detects agents and runs the device synchronisation", async () => {
+    const clock = new ManualClock(Date.now());
+    let detected = 0;
+    const { relay, host } = await build({
+      paused: true,
+      clock,
+      detectAgents: () => {
+        detected++;
+        return Promise.resolve([]);
+      },
+    });
+    const status = await host.start();
+    expect(status.relay).toBe("paused");
+    expect(detected).toBe(1);
+    expect(clock.pending()).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(relay.sockets).toBe(0);
+    host.resume();
+    await relay.until(() => relay.sent.some((m) => m.t === "auth"), "auth after resume");
+  });
+
+  it("ignores the folders option for a store with folders; turns an old Full access down with a log line", async () => {
+    const dir = await tempDir();
+    const state = await new HostState(path.join(dir, "state")).init();
+    const { folder } = await state.addFolder(path.join(dir, "kept"), { level: "ask" });
+    await state.setFolderLevel(folder.id, "full", { noticeVersion: "1" });
+    const { host, logs } = await build({ dir, paused: true, folders: [path.join(dir, "ignored")] });
+    const status = await host.start();
+    expect(status.folders).toEqual([
+      expect.objectContaining({ path: folder.path, level: "ask", expiredNotice: true }),
+    ]);
+    expect(logs).toContain(
+      `须知版本已更新：文件夹“${folder.name}”已从完全放开降为每一步都问，请在电脑上重新确认。`,
+    );
+  });
+
+  it("answers a status snapshot with every field", async () => {
+    const { host } = await build({ paused: true, name: "工作站" });
+    const status = await host.start();
+    expect(Object.keys(status)).toEqual([
+      "relay",
+      "hostId",
+      "name",
+      "owner",
+      "running",
+      "ownerEmail",
+      "folder",
+      "folders",
+      "integrityAlert",
+      "integrityId",
+      "agreements",
+      "noticeVersion",
+      "agents",
+    ]);
+    expect(status).toMatchObject({ owner: null, running: 0, noticeVersion: "2", name: "工作站" });
+    expect(status.agents[0]).toMatchObject({ id: "demo", usable: true });
+  });
+});
+
+describe("renaming, pairing windows and stopping", () => {
+  async function online(options: Partial<KelpHostOptions> = {}) {
+    const built = await build(options);
+    await built.host.start();
+    await built.relay.ready();
+    return built;
+  }
+
+  async function pairBrowser(relay: ScriptedRelay, host: KelpHost, ch: string, account = "acct") {
+    relay.send({ t: "pair-code", lookup: `P${ch}`, expiresAt: Date.now() + 60_000 });
+    await relay.until(() => host.pairing.liveSecret(`P${ch}`) !== undefined, "code");
+    const b = new ScriptedBrowser(relay, ch, await ScriptedBrowser.keys());
+    expect(await b.connect({ kind: "pair", lookup: `P${ch}`, secret: SECRET, account })).toBeNull();
+    for (const type of ["host-info", "tasks", "usage"]) await b.next(type);
+    return b;
+  }
+
+  it("setName trims to 40 characters, refuses white space, and sends host-info again", async () => {
+    const { relay, host, state } = await online();
+    const b = await pairBrowser(relay, host, "c1");
+    await expect(host.setName("   ")).rejects.toSatisfy((error) => errorCode(error) === "bad-name");
+    const status = await host.setName(` ${"名".repeat(50)} `);
+    expect(status.name).toBe("名".repeat(40));
+    expect(state.identity?.name).toBe("名".repeat(40));
+    expect((await b.next("host-info")).name).toBe("名".repeat(40));
+  });
+
+  it("a host without trusted browsers asks for a code at ready; createPairCode answers the next one", async () => {
+    const { relay, host } = await online();
+    await relay.next((m) => m.t === "pair-code-req", "code request at ready");
+    const waiting = host.createPairCode();
+    await relay.next((m) => m.t === "pair-code-req", "fresh request");
+    relay.send({ t: "pair-code", lookup: "WXYZ", expiresAt: 1_900_000_000_000 });
+    await expect(waiting).resolves.toEqual({ code: "WXYZ-ABCD-EFGH", expiresAt: 1_900_000_000_000 });
+  });
+
+  it("reports the desktop agreement once there is an owner, once per owner", async () => {
+    const { relay, host } = await online();
+    expect(host.recordAgreement({ terms: "2026-12-16", privacy: "2026-12-16" })).toEqual({
+      ok: true,
+      noticeVersion: "2",
+    });
+    expect(relay.sent.some((m) => m.t === "audit")).toBe(false);
+    await pairBrowser(relay, host, "c1");
+    await pairBrowser(relay, host, "c2");
+    const audits = relay.sent.filter((m) => m.t === "audit");
+    expect(audits).toEqual([
+      {
+        t: "audit",
+        event: {
+          hostName: os.hostname(),
+          type: "desktop-agreement-accepted",
+          noticeVersion: "2",
+          terms: "2026-12-16",
+          privacy: "2026-12-16",
+        },
+      },
+    ]);
+  });
+
+  it("clearing the history broadcasts an empty, cleared task list", async () => {
+    const { relay, host } = await online();
+    const b = await pairBrowser(relay, host, "c1");
+    await expect(host.clearTaskHistory()).resolves.toBe(true);
+    expect(await b.next("tasks")).toEqual({ type: "tasks", tasks: [], cleared: true });
+  });
+
+  it("stop closes channels as host-shutting-down, fails a waiting createPairCode, closes with 1000 and leaves no timer", async () => {
+    const clock = new ManualClock(Date.now());
+    const { relay, host } = await online({ clock });
+    const b = await pairBrowser(relay, host, "c1");
+    const failed = expect(host.createPairCode()).rejects.toSatisfy((error) => errorCode(error) === "stopped");
+    await host.stop();
+    await failed;
+    expect(await relay.closed(b.ch)).toBe("host-shutting-down");
+    expect(clock.pending()).toBe(0);
+    expect(host.status().relay).toBe("offline");
+  });
+
+  it("pause keeps the pairing window; after resume and ready the next code is requested", async () => {
+    const { relay, host } = await online();
+    await relay.next((m) => m.t === "pair-code-req", "first request");
+    expect(host.pause().relay).toBe("paused");
+    expect(host.pairing.pairingActive()).toBe(true);
+    host.resume();
+    await relay.until(() => relay.sockets === 2, "second socket");
+    await relay.until(() => relay.sent.filter((m) => m.t === "auth").length === 2, "second auth");
+    relay.send({ t: "ready" });
+    await relay.next((m) => m.t === "pair-code-req", "request after resume");
+  });
+});
