@@ -419,6 +419,98 @@ describe("unlink and audits", () => {
   });
 });
 
+describe("hostile traffic", () => {
+  /** A small seeded generator, so a failing run can be repeated. */
+  function prng(seed: number) {
+    return () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed / 0x7fffffff;
+    };
+  }
+  const WEIRD: unknown[] = [
+    null,
+    0,
+    -1,
+    1e308,
+    "",
+    "x".repeat(5000),
+    [],
+    [1, "a"],
+    {},
+    { t: "data" },
+    true,
+    "\u0000",
+  ];
+
+  function mutate(base: Json, random: () => number): string {
+    const frame: Record<string, unknown> = { ...base };
+    const keys = Object.keys(frame);
+    const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)]!;
+    switch (Math.floor(random() * 5)) {
+      case 0:
+        delete frame[pick(keys)];
+        break;
+      case 1:
+        frame[pick(keys)] = pick(WEIRD);
+        break;
+      case 2:
+        frame.t = pick([
+          "auth",
+          "data",
+          "close",
+          "pair-ok",
+          "audit",
+          "pair",
+          "resume",
+          "sign-in",
+          "unlink",
+          "x",
+        ]);
+        break;
+      case 3:
+        return JSON.stringify(frame).slice(0, Math.floor(random() * 40));
+      default:
+        frame[`extra${Math.floor(random() * 3)}`] = pick(WEIRD);
+    }
+    return JSON.stringify(frame);
+  }
+
+  it("keeps serving after hundreds of mutated frames from both sides", async () => {
+    const random = prng(20261223);
+    const { host, hostId, hostSecret } = await onlineHost();
+    const web = await browser();
+    const { ch } = await openPair(host, web);
+    const hostFrames: Json[] = [
+      { t: "auth", hostId, hostSecret },
+      { t: "data", ch, m: { t: "e", d: "AA" } },
+      { t: "close", ch: "c0", reason: "x" },
+      { t: "pair-ok", ch },
+      { t: "audit", event: { type: "folder-added", hostName: "x" }, ch },
+      { t: "pair-code-req" },
+    ];
+    const browserFrames: Json[] = [
+      { t: "sign-in", name: "alice" },
+      { t: "pair", lookup: "ABCD" },
+      { t: "resume", hostId },
+      { t: "data", ch, m: { t: "hello" } },
+      { t: "unlink", hostId: "0".repeat(32) },
+      { t: "computers" },
+    ];
+    for (let i = 0; i < 300; i++) {
+      host.send(mutate(hostFrames[i % hostFrames.length]!, random));
+      web.send(mutate(browserFrames[i % browserFrames.length]!, random));
+    }
+    await host.roundTrip();
+    await web.roundTrip();
+    // A correct browser still pairs and talks through the same relay.
+    host.drain({ t: "open" });
+    const fresh = await browser("carol");
+    const again = await openPair(host, fresh);
+    fresh.send({ t: "data", ch: again.ch, m: { t: "hello", v: 1 } });
+    expect(await host.expect({ t: "data", ch: again.ch })).toMatchObject({ m: { t: "hello", v: 1 } });
+  });
+});
+
 describe("hub rules", () => {
   it("refuses plain sign-in from a browser that is not on this machine", () => {
     const hub = new RelayHub(new Registry(() => 0), new ManualClock());

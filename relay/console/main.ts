@@ -1,6 +1,8 @@
 // The web console's entry: boots the controller with its screens.
 import { App } from "./app.js";
-import { computerView, homeView, newTaskView, signInView, taskView } from "./views.js";
+import { computerView } from "./views/computer.js";
+import { homeView, signInView } from "./views/home.js";
+import { newTaskView, taskView } from "./views/task.js";
 
 const root = document.getElementById("app");
 if (root) {

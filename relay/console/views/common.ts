@@ -1,0 +1,174 @@
+// Pieces every screen shares: the top bar, banners, the connection gate and level helpers.
+import type { App, Route } from "../app.js";
+import type { Computer, Notice } from "../computer.js";
+import { fill } from "../i18n.js";
+import { h } from "../dom.js";
+
+export const LEVELS = ["ask", "folder", "full"] as const;
+export type Level = (typeof LEVELS)[number];
+
+/** The order of a level: ask < folder < full; anything else counts as ask. */
+export function rank(level: string): number {
+  const index = LEVELS.indexOf(level as Level);
+  return index < 0 ? 0 : index;
+}
+
+/** A level's name in the page's language. */
+export function levelName(app: App, level: string): string {
+  return app.t.levelNames[level as Level] ?? level;
+}
+
+/** The bar at the top: back link, name, account and the language switch. */
+export function topBar(app: App, back?: Route): HTMLElement {
+  const select = h(
+    "select",
+    {
+      "aria-label": app.t.language,
+      class: "locale",
+      onchange: (e: Event) => app.setLocale((e.target as HTMLSelectElement).value === "en" ? "en" : "zh-CN"),
+    },
+    h("option", { value: "zh-CN", selected: app.locale === "zh-CN" }, "中文"),
+    h("option", { value: "en", selected: app.locale === "en" }, "English"),
+  );
+  return h(
+    "header",
+    { class: "top" },
+    back
+      ? h(
+          "a",
+          {
+            class: "back",
+            href: `#${back.page === "home" ? "/" : `/computer/${encodeURIComponent((back as { hostId: string }).hostId)}`}`,
+          },
+          `← ${app.t.back}`,
+        )
+      : null,
+    h(
+      "div",
+      { class: "brand" },
+      h("img", { src: "/icon.svg", alt: "", width: 24, height: 24 }),
+      app.t.appName,
+    ),
+    h("div", { class: "spacer" }),
+    app.account ? h("span", { class: "who-am-i" }, fill(app.t.signedInAs, { name: app.account.name })) : null,
+    select,
+  );
+}
+
+/** A warning while the relay cannot be reached, else nothing. */
+export function relayBanner(app: App): HTMLElement | null {
+  return app.relayUp ? null : h("div", { class: "banner error" }, app.t.relayDown);
+}
+
+/** A notice's text in the page's language. */
+export function noticeText(app: App, notice: Notice): string {
+  if (!notice.key) return notice.text;
+  const table = app.t[notice.key.table];
+  const values = { ...notice.key.values };
+  if (values.level) values.level = levelName(app, values.level);
+  return fill(table[notice.key.code] ?? notice.key.code, values);
+}
+
+/** The computer's pending notices, each dismissible. */
+export function notices(app: App, computer: Computer): HTMLElement {
+  return h(
+    "div",
+    { class: "notices" },
+    computer.notices.map((n) =>
+      h(
+        "div",
+        { class: `banner ${n.kind}` },
+        noticeText(app, n),
+        h("button", { class: "link", onclick: () => (computer.dismissNotices(), app.changed()) }, "×"),
+      ),
+    ),
+  );
+}
+
+/** A task status in the page's language. */
+export function statusText(app: App, status: string): string {
+  return app.t.status[status] ?? status;
+}
+
+// ---- computer gate: trust, warnings, connecting -------------------------------------------------
+
+/** What to show instead of a computer's page while it is not connected; null when connected. */
+export function gate(app: App, computer: Computer): HTMLElement | null {
+  const t = app.t;
+  switch (computer.status) {
+    case "connected":
+      return null;
+    case "needs-trust":
+      return h(
+        "div",
+        { class: "card gate trust" },
+        h("h2", {}, t.needsTrustTitle),
+        h("p", {}, t.needsTrustBody),
+        h("div", { class: "label" }, t.trustCode),
+        h("div", { class: "trust-code", "data-testid": "trust-code" }, app.trustCode),
+        h("p", { class: "muted" }, t.trustWaiting),
+      );
+    case "trust-denied":
+      return h(
+        "div",
+        { class: "card gate" },
+        h("h2", {}, t.trustDeniedTitle),
+        h("p", {}, t.trustDeniedBody),
+        retryButton(app, computer),
+      );
+    case "mismatch":
+      return h(
+        "div",
+        { class: "card gate warning", role: "alert" },
+        h("h2", {}, `⚠ ${t.mismatchTitle}`),
+        h("p", {}, t.mismatchBody),
+        h(
+          "button",
+          { class: "danger", onclick: () => void app.forgetHostKey(computer.hostId) },
+          t.forgetHostKey,
+        ),
+      );
+    case "unknown-device":
+      return h(
+        "div",
+        { class: "card gate" },
+        h("h2", {}, t.unknownDeviceTitle),
+        h("p", {}, t.unknownDeviceBody),
+        h("a", { class: "button", href: "#/" }, t.addComputer),
+      );
+    case "offline":
+      return h(
+        "div",
+        { class: "card gate" },
+        h("h2", {}, t.offline),
+        h("p", { class: "muted" }, t.connecting),
+        retryButton(app, computer),
+      );
+    case "failed":
+      return h(
+        "div",
+        { class: "card gate" },
+        h("p", {}, fill(t.failed, { reason: computer.reason })),
+        retryButton(app, computer),
+      );
+    case "idle":
+    case "connecting":
+      return h("div", { class: "card gate" }, h("p", { class: "muted" }, t.connecting));
+  }
+}
+
+/** A button that tries to reach the computer again. */
+export function retryButton(app: App, computer: Computer): HTMLElement {
+  return h("button", { onclick: () => void app.openComputer(computer.hostId) }, app.t.retry);
+}
+
+/** Sets a select's options, keeping the chosen value when it is still offered. */
+export function syncOptions(select: HTMLSelectElement, options: [string, string][]): void {
+  const keep = select.value;
+  const same =
+    select.options.length === options.length &&
+    options.every(([v, l], i) => select.options[i]?.value === v && select.options[i]?.text === l);
+  if (same) return;
+  select.replaceChildren(...options.map(([value, label]) => h("option", { value }, label)));
+  if (options.some(([v]) => v === keep)) select.value = keep;
+}

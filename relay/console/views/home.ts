@@ -1,0 +1,132 @@
+// The sign-in screen and the home screen with the computers and the pairing form.
+import type { ViewFactory } from "../app.js";
+import { fill } from "../i18n.js";
+import { fillIn, h } from "../dom.js";
+import { LinkError } from "../link.js";
+import { relayBanner, topBar } from "./common.js";
+
+// ---- sign-in -----------------------------------------------------------------------------------
+
+export const signInView: ViewFactory = (app) => {
+  const input = h("input", {
+    id: "account",
+    name: "account",
+    autocomplete: "username",
+    required: true,
+    maxlength: 64,
+  });
+  const error = h("div", { class: "form-error", role: "alert" });
+  const form = h(
+    "form",
+    {
+      class: "card narrow",
+      onsubmit: (event: Event) => {
+        event.preventDefault();
+        fillIn(error);
+        app
+          .signIn(input.value.trim())
+          .catch((e: unknown) => fillIn(error, e instanceof LinkError ? e.code : String(e)));
+      },
+    },
+    h("h1", {}, app.t.signInTitle),
+    h("p", { class: "muted" }, app.t.signInHint),
+    h("label", { for: "account" }, app.t.accountName),
+    input,
+    error,
+    h("button", { class: "primary", type: "submit" }, app.t.signIn),
+  );
+  const banner = h("div");
+  const el = h(
+    "div",
+    { class: "page" },
+    topBar(app),
+    h("main", { class: "center" }, h("p", { class: "tagline" }, app.t.tagline), banner, form),
+  );
+  return { el, update: () => fillIn(banner, relayBanner(app)) };
+};
+
+// ---- home: computers and pairing ---------------------------------------------------------------
+
+export const homeView: ViewFactory = (app) => {
+  const t = app.t;
+  const list = h("div", { class: "computers" });
+  const banner = h("div");
+  const code = h("input", {
+    id: "pair-code",
+    name: "code",
+    autocomplete: "off",
+    spellcheck: "false",
+    placeholder: "ABCD-EFGH-JKMN",
+    maxlength: 20,
+    class: "code",
+  });
+  const error = h("div", { class: "form-error", role: "alert" });
+  const button = h("button", { class: "primary", type: "submit" }, t.pair);
+  const form = h(
+    "form",
+    {
+      class: "card",
+      onsubmit: (event: Event) => {
+        event.preventDefault();
+        fillIn(error);
+        button.disabled = true;
+        button.textContent = t.pairing;
+        app
+          .pair(code.value)
+          .then((hostId) => app.navigate({ page: "computer", hostId }))
+          .catch((e: unknown) => {
+            const reason = e instanceof LinkError ? e.code : String(e);
+            fillIn(error, reason === "bad-code" ? t.badCode : fill(t.failed, { reason }));
+          })
+          .finally(() => {
+            button.disabled = false;
+            button.textContent = t.pair;
+          });
+      },
+    },
+    h("h2", {}, t.addComputer),
+    h("label", { for: "pair-code" }, t.pairCode),
+    h("div", { class: "row" }, code, button),
+    h("div", { class: "muted small" }, t.pairCodeHint),
+    error,
+  );
+  const signOut = h(
+    "button",
+    { class: "danger subtle", onclick: () => window.confirm(t.signOutConfirm) && void app.signOut() },
+    t.signOut,
+  );
+  const update = () => {
+    fillIn(banner, relayBanner(app));
+    fillIn(
+      list,
+      app.computers.length === 0
+        ? h("p", { class: "muted" }, t.noComputers)
+        : app.computers.map((c) =>
+            h(
+              "a",
+              { class: "card computer", href: `#/computer/${encodeURIComponent(c.hostId)}` },
+              h("div", { class: "name" }, c.name || c.hostId.slice(0, 8)),
+              h("span", { class: `dot ${c.online ? "on" : "off"}` }),
+              h("span", { class: "muted" }, c.online ? t.online : t.offline),
+            ),
+          ),
+    );
+  };
+  update();
+  void app.refreshComputers();
+  const el = h(
+    "div",
+    { class: "page" },
+    topBar(app),
+    h(
+      "main",
+      {},
+      banner,
+      h("h1", {}, t.computers),
+      list,
+      form,
+      h("div", { class: "footer-actions" }, signOut),
+    ),
+  );
+  return { el, update };
+};

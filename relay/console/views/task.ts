@@ -1,0 +1,234 @@
+// The new-task form and a task's page with its streaming items, approvals and follow-ups.
+import { AGREEMENT_VERSIONS } from "../../../shared/agreements.js";
+import type { View, ViewFactory } from "../app.js";
+import { fill } from "../i18n.js";
+import { agentName, renderItem } from "../items.js";
+import { fillIn, h } from "../dom.js";
+import {
+  LEVELS,
+  gate,
+  levelName,
+  notices,
+  rank,
+  relayBanner,
+  statusText,
+  syncOptions,
+  topBar,
+} from "./common.js";
+
+// ---- new task ----------------------------------------------------------------------------------
+
+export const newTaskView: ViewFactory = (app, route) => {
+  const t = app.t;
+  const computer = app.session((route as { hostId: string }).hostId);
+  const prompt = h("textarea", { id: "prompt", rows: 5, required: true, maxlength: 20000 });
+  const agent = h("select", { id: "agent" });
+  const folder = h("select", { id: "folder" });
+  const level = h("select", { id: "level" });
+  const consent = h("input", { type: "checkbox", id: "full-consent" });
+  const consentRow = h(
+    "label",
+    { class: "consent", hidden: true },
+    consent,
+    fill(t.fullConfirm, { version: AGREEMENT_VERSIONS.permissions }),
+  );
+  const error = h("div", { class: "form-error", role: "alert" });
+  const body = h("div");
+  const syncLevels = () => {
+    const f = computer.hostInfo?.folders.find((x) => x.id === folder.value);
+    syncOptions(
+      level,
+      LEVELS.filter((l) => rank(l) <= rank(f?.level ?? "ask")).map((l) => [l, levelName(app, l)]),
+    );
+    consentRow.hidden = level.value !== "full";
+  };
+  folder.addEventListener("change", syncLevels);
+  level.addEventListener("change", syncLevels);
+  const form = h(
+    "form",
+    {
+      class: "card new-task",
+      onsubmit: (event: Event) => {
+        event.preventDefault();
+        fillIn(error);
+        if (level.value === "full" && !consent.checked) return fillIn(error, t.fullConfirmNeeded);
+        computer.expectNewTask();
+        void computer.send({
+          type: "new-task",
+          prompt: prompt.value,
+          agent: agent.value,
+          folderId: folder.value,
+          level: level.value,
+          fullConsent:
+            level.value === "full" ? { at: Date.now(), noticeVersion: AGREEMENT_VERSIONS.permissions } : null,
+          messageId: computer.messageId(),
+        });
+      },
+    },
+    h("h1", {}, t.newTask),
+    h("label", { for: "prompt" }, t.prompt),
+    prompt,
+    h(
+      "div",
+      { class: "grid3" },
+      h("label", {}, t.agent, agent),
+      h("label", {}, t.folder, folder),
+      h("label", {}, t.level, level),
+    ),
+    consentRow,
+    error,
+    h("button", { class: "primary", type: "submit" }, t.start),
+  );
+  const noticesEl = h("div");
+  const update = () => {
+    const blocked = gate(app, computer);
+    const info = computer.hostInfo;
+    fillIn(noticesEl, notices(app, computer));
+    if (blocked || !info) {
+      form.hidden = true;
+      return fillIn(body, relayBanner(app), blocked ?? h("div", { class: "card gate" }, t.connecting));
+    }
+    form.hidden = false;
+    const usable = info.agents.filter((a) => a.installed && a.supported && a.id !== "demo");
+    syncOptions(agent, [
+      ["auto", t.auto],
+      ...usable.map((a): [string, string] => [a.id, a.name]),
+      ["demo", t.demo],
+    ]);
+    syncOptions(
+      folder,
+      info.folders.map((f) => [f.id, f.name]),
+    );
+    syncLevels();
+    fillIn(body, relayBanner(app));
+  };
+  const el = h(
+    "div",
+    { class: "page" },
+    topBar(app, { page: "computer", hostId: computer.hostId }),
+    h("main", {}, body, noticesEl, form),
+  );
+  update();
+  return { el, update };
+};
+
+// ---- task page ---------------------------------------------------------------------------------
+
+export const taskView: ViewFactory = (app, route) => {
+  const t = app.t;
+  const { hostId, taskId } = route as { hostId: string; taskId: string };
+  const computer = app.session(hostId);
+  const header = h("div", { class: "task-head" });
+  const itemsEl = h("div", { class: "items", "aria-live": "polite" });
+  const rendered = new Map<string, { el: HTMLElement; json: string }>();
+  const text = h("textarea", { id: "follow-up", rows: 2, placeholder: t.followUpPlaceholder });
+  const agent = h("select", { id: "follow-up-agent", "aria-label": t.agent });
+  const followUp = h(
+    "form",
+    {
+      class: "follow-up",
+      onsubmit: (event: Event) => {
+        event.preventDefault();
+        if (!text.value.trim()) return;
+        const message: Record<string, unknown> = {
+          type: "send",
+          taskId,
+          text: text.value,
+          messageId: computer.messageId(),
+        };
+        if (agent.value) message.agent = agent.value;
+        void computer.send(message);
+        text.value = "";
+      },
+    },
+    text,
+    h("div", { class: "row" }, agent, h("button", { class: "primary", type: "submit" }, t.send)),
+  );
+  const stop = h(
+    "button",
+    { class: "danger", onclick: () => void computer.send({ type: "stop", taskId }) },
+    t.stop,
+  );
+  const lower = h(
+    "button",
+    {
+      class: "subtle",
+      onclick: () => void computer.send({ type: "task-lower-level", taskId, level: "ask" }),
+    },
+    t.lowerTaskLevel,
+  );
+  const gateEl = h("div");
+  const noticesEl = h("div");
+  const update = () => {
+    const blocked = gate(app, computer);
+    fillIn(gateEl, relayBanner(app), blocked);
+    fillIn(noticesEl, notices(app, computer));
+    const task = computer.details.get(taskId);
+    if (!task) {
+      fillIn(header, h("p", { class: "muted" }, t.taskNotLoaded));
+      return;
+    }
+    fillIn(
+      header,
+      h("h1", {}, task.title),
+      h(
+        "div",
+        { class: "row meta" },
+        h(
+          "span",
+          { class: `pill status-${task.status}`, "data-testid": "task-status" },
+          statusText(app, task.status),
+        ),
+        h("span", { class: "muted" }, agentName(app, computer, task.agent)),
+        h("span", { class: `pill level-${task.level}` }, levelName(app, task.level)),
+        h("div", { class: "spacer" }),
+        task.level !== "ask" ? lower : null,
+        task.status === "running" || task.status === "waiting" ? stop : null,
+      ),
+    );
+    // Items are drawn by id, so streaming one does not redraw the rest (or close their details).
+    const seen = new Set<string>();
+    let previous: HTMLElement | null = null;
+    for (const item of task.items) {
+      seen.add(item.id);
+      const json = JSON.stringify(item);
+      let entry = rendered.get(item.id);
+      if (!entry || entry.json !== json) {
+        const el = renderItem(app, computer, taskId, item);
+        if (entry) entry.el.replaceWith(el);
+        entry = { el, json };
+        rendered.set(item.id, entry);
+      }
+      const expected: Element | null = previous ? previous.nextElementSibling : itemsEl.firstElementChild;
+      if (expected !== entry.el) itemsEl.insertBefore(entry.el, expected);
+      previous = entry.el;
+    }
+    for (const [id, entry] of rendered) {
+      if (!seen.has(id)) {
+        entry.el.remove();
+        rendered.delete(id);
+      }
+    }
+    const usable = computer.hostInfo?.agents.filter((a) => a.installed && a.supported) ?? [];
+    syncOptions(agent, [
+      ["", t.sameAgent],
+      ...usable.map((a): [string, string] => [a.id, a.id === "demo" ? t.demo : a.name]),
+    ]);
+  };
+  update();
+  const el = h(
+    "div",
+    { class: "page task-page" },
+    topBar(app, { page: "computer", hostId }),
+    h(
+      "main",
+      {},
+      gateEl,
+      noticesEl,
+      header,
+      itemsEl,
+      h("div", { class: "card" }, h("h3", {}, t.followUp), followUp),
+    ),
+  );
+  return { el, update } satisfies View;
+};
