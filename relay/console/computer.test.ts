@@ -86,7 +86,7 @@ describe("computer model", () => {
   ])("ignores %s without breaking (messages from the computer are untrusted)", (_case, message) => {
     const { computer, deliver } = connected();
     deliver(task("t", [{ id: "i1", kind: "user", text: "hi" }]));
-    expect(() => deliver(message as Frame)).not.toThrow();
+    expect(() => deliver(message)).not.toThrow();
     expect(computer.details.get("t")!.items).toEqual([{ id: "i1", kind: "user", text: "hi" }]);
     expect(Array.isArray(computer.tasks)).toBe(true);
   });
