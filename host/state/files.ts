@@ -2,6 +2,7 @@
 // 0600, replaced atomically so a reader in any process sees the old or the new content, never a part.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { randomHex } from "../../shared/random.js";
 
 export const FILE_MODE = 0o600;
@@ -9,6 +10,10 @@ export const DIR_MODE = 0o700;
 /** Largest piece of text handed to one write call, so no single conversion holds the event loop long. */
 const WRITE_CHUNK_CHARS = 1 << 18;
 const TMP_SUFFIX = ".tmp";
+/** On Windows a reader or a virus scanner holding the target makes a rename fail for a moment. */
+const RENAME_RETRIES = 5;
+const RENAME_RETRY_MS = 20;
+const TRANSIENT_RENAME_ERRORS = new Set(["EPERM", "EACCES", "EBUSY"]);
 
 /** A state file holds text that is not JSON; the message names the file. */
 export class StateFileError extends Error {
@@ -76,13 +81,27 @@ export async function writeTextAtomic(file: string, chunks: readonly string[]): 
   }
   await handle.close();
   try {
-    await fsp.rename(tmp, file);
+    await renameWithRetry(tmp, file);
   } catch (error) {
     await fsp.unlink(tmp).catch(() => {});
     throw error;
   }
   await syncDirectory(path.dirname(file));
   return bytes;
+}
+
+async function renameWithRetry(from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await fsp.rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "";
+      if (process.platform !== "win32" || attempt >= RENAME_RETRIES || !TRANSIENT_RENAME_ERRORS.has(code))
+        throw error;
+      await delay(RENAME_RETRY_MS * (attempt + 1), undefined, { ref: false });
+    }
+  }
 }
 
 async function syncDirectory(dir: string): Promise<void> {
