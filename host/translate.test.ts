@@ -193,6 +193,8 @@ describe("web", () => {
       "Visit page https://xn--exmple-4nf.com/",
       "https://xn--exmple-4nf.com/",
     ],
+    ["browse", { url: "http://0x7f.1:80/a" }, en, "Visit page http://127.0.0.1/a", "http://127.0.0.1/a"],
+    ["webfetch", { url: "not a url at all" }, en, "Visit page not a url at all", "not a url at all"],
   ])("%s %j", (tool, input, context, title, target) => {
     const card = translateToolCall(tool, input, context);
     expect(card).toMatchObject({ title, risk: "medium", changes: [{ op: "web", target }] });
@@ -291,6 +293,12 @@ describe("categories and grants", () => {
       { key: "network:docs.example.com", scope: "site", host: "docs.example.com" },
     ],
     ["WebFetch", { url: "not a url" }, { key: "network", scope: "category" }],
+    ["WebFetch", { url: "http://0x7f.1/" }, { key: "network:127.0.0.1", scope: "site", host: "127.0.0.1" }],
+    [
+      "WebFetch",
+      { url: "https://B\u00FCcher.example/" },
+      { key: "network:xn--bcher-kva.example", scope: "site", host: "xn--bcher-kva.example" },
+    ],
     [
       "WebFetch",
       { url: "https://user:pw@evil.example/" },
