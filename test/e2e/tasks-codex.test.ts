@@ -1,0 +1,167 @@
+// A task on the real `codex app-server` (offline: a scripted model server on 127.0.0.1 plays the model),
+// driven by a browser through the local relay: counted messages, the agent's own quota figures, a
+// follow-up into the live session, and one after the session was idle-closed, which reopens the thread.
+import type { ChildProcess } from "node:child_process";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createCodexAdapter } from "../../host/adapters/codex/index.js";
+import { coreWorkAreas } from "../../host/core/wiring.js";
+import type { Relay } from "../../relay/server.js";
+import { BrowserClient, type AppMessage, type BrowserChannel } from "../support/browser-client.js";
+import { codexEnvironment, realCodexExecutable, recordingSpawn } from "../support/codex-harness.js";
+import { message, rateLimitHeaders, ResponsesServer } from "../support/responses-server.js";
+import { relayForTests, startHost, type HostUnderTest } from "./host-harness.js";
+
+const TIMEOUT = 120_000;
+const IDLE_CLOSE_MS = 1500;
+
+let server: ResponsesServer;
+let env: Record<string, string>;
+const children: ChildProcess[] = [];
+const cleanups: Array<() => Promise<void> | void> = [];
+
+beforeAll(async () => {
+  server = await ResponsesServer.start();
+  env = codexEnvironment(server.baseUrl).env;
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+interface UsageEntryLike {
+  agentId: string;
+  sentToday: number;
+  source: string;
+  windows: { kind: string; usedPct: number }[];
+}
+
+async function setup(): Promise<{ relay: Relay; h: HostUnderTest; channel: BrowserChannel }> {
+  const relay = await relayForTests();
+  cleanups.push(() => relay.close());
+  const h = await startHost(relay.url, {
+    pair: true,
+    detectAgents: () =>
+      Promise.resolve([
+        {
+          id: "codex",
+          name: "Codex",
+          tier: "primary",
+          adapter: "codex",
+          installed: true,
+          supported: true,
+          executable: realCodexExecutable(),
+        },
+      ]),
+    workAreas: coreWorkAreas({
+      codex: (agent) =>
+        createCodexAdapter(agent, {
+          env,
+          idleCloseMs: IDLE_CLOSE_MS,
+          spawn: recordingSpawn(children),
+          log: () => {},
+        }),
+    }),
+  });
+  cleanups.push(() => h.stop());
+  const { code } = await h.next("pair-code", (event) => event.code !== null);
+  const client = await BrowserClient.connect(relay.url, { account: "dana", timeoutMs: 60_000 });
+  cleanups.push(() => client.close());
+  const channel = await client.pair(code!);
+  await channel.next("usage");
+  return { relay, h, channel };
+}
+
+const done = (taskId: string) => (m: AppMessage) =>
+  m.type === "task-status" && m.taskId === taskId && m.status === "done";
+
+/** The codex entry of the latest usage message received so far (after draining the rest). */
+function latestCodexUsage(channel: BrowserChannel): UsageEntryLike | undefined {
+  const usage = channel.drain("usage").at(-1) as { agents: UsageEntryLike[] } | undefined;
+  return usage?.agents.find((e) => e.agentId === "codex");
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+describe("a task on the real Codex", () => {
+  it(
+    "counts each message once, shows the agent's own quota, and reopens its thread after an idle close",
+    async () => {
+      const { h, channel } = await setup();
+      server.push({ outputs: [message("Hello from Codex.")], headers: rateLimitHeaders(12, 300, 40) });
+      await channel.send({ type: "new-task", prompt: "say hello", agent: "codex" });
+      const taskId = ((await channel.next("task")).task as { id: string }).id;
+      await channel.next(done(taskId));
+      const first = latestCodexUsage(channel);
+      expect(first).toMatchObject({ sentToday: 1, source: "official" });
+      expect(first?.windows.map((w) => [w.kind, w.usedPct])).toEqual([
+        ["5h", 12],
+        ["weekly", 40],
+      ]);
+
+      // Into the live session: one more count, no new process.
+      const processes = children.length;
+      server.push({ outputs: [message("Second answer.")] });
+      await channel.send({ type: "send", taskId, text: "and again" });
+      await channel.next(done(taskId));
+      expect(children.length).toBe(processes);
+      expect(latestCodexUsage(channel)?.sentToday).toBe(2);
+
+      // The session closes when idle; the next follow-up finds it closed, takes its count back and
+      // continues with a new run that reopens the same thread.
+      await exited(children.at(-1)!);
+      const requestsBefore = server.requests.length;
+      server.push({ outputs: [message("Back in the same thread.")] });
+      await channel.send({ type: "send", taskId, text: "still there?" });
+      await channel.next(done(taskId));
+      expect(children.length).toBe(processes + 1);
+      expect(latestCodexUsage(channel)?.sentToday).toBe(3);
+      const resumed = JSON.stringify(server.requests[requestsBefore]!.body);
+      expect(resumed).toContain("say hello");
+      expect(resumed).toContain("still there?");
+      const task = h.state.getTask(taskId) as { items: { kind: string; text?: string }[]; sessions: object };
+      expect(task.items.filter((i) => i.kind === "user").map((i) => i.text)).toEqual([
+        "say hello",
+        "and again",
+        "still there?",
+      ]);
+      expect(task.items.at(-1)).toMatchObject({ kind: "result" });
+      expect(Object.keys(task.sessions)).toEqual(["codex"]);
+    },
+    TIMEOUT,
+  );
+
+  it(
+    "takes over a demo task with the handoff record, with no grant carried over",
+    async () => {
+      const { h, channel } = await setup();
+      await channel.send({ type: "new-task", prompt: "list my files", agent: "demo" });
+      const taskId = ((await channel.next("task")).task as { id: string }).id;
+      const card = (
+        await channel.next((m) => m.type === "item" && (m.item as { kind: string }).kind === "approval")
+      ).item as { id: string };
+      await channel.send({ type: "approve", taskId, itemId: card.id, decision: "allow-task" });
+      await channel.next(done(taskId));
+      const before = server.requests.length;
+      server.push({ outputs: [message("I have the record.")] });
+      await channel.send({ type: "send", taskId, text: "please continue", agent: "codex" });
+      const handoff = await channel.next(
+        (m) => m.type === "item" && (m.item as { kind: string }).kind === "handoff",
+      );
+      expect(handoff.item).toMatchObject({ from: "demo", to: "codex", fromName: "演示 AI", toName: "Codex" });
+      expect((handoff.item as { files: { added: number } }).files.added).toBe(1);
+      await channel.next(done(taskId));
+      const prompt = JSON.stringify(server.requests[before]!.body);
+      expect(prompt).toContain("[KelpAI handoff] You (Codex) are taking over a task that 演示 AI worked on");
+      expect(prompt).toContain("User asked: list my files");
+      expect(prompt).toContain("User asks now: please continue");
+      const task = h.state.getTask(taskId) as { agent: string; allowedCategories: string[] };
+      expect(task).toMatchObject({ agent: "codex", allowedCategories: [] });
+    },
+    TIMEOUT,
+  );
+});
