@@ -171,7 +171,12 @@ describe("web console", () => {
 
   it("shows a second browser of the account its confirmation code until the computer allows it", async () => {
     const second = await newPage("zh-CN");
+    await second.page.goto(relay.url);
+    await second.page.locator("#account").waitFor(WAIT);
+    await shot(second.page, "zh-1-sign-in");
     await signIn(second.page, "alice");
+    await second.page.locator("a.card.computer").waitFor(WAIT);
+    await shot(second.page, "zh-2-home");
     await second.page.locator("a.card.computer").click();
     const codeEl = second.page.getByTestId("trust-code");
     await codeEl.waitFor(WAIT);
@@ -220,17 +225,20 @@ describe("web console with Full access, projects and a changed host key", () => 
   it("asks for the Full-access confirmation before a task runs at Full access", async () => {
     await page.locator("a.button.primary").click();
     await page.locator("#prompt").fill("Tidy up the notes");
-    await page.locator("#agent").selectOption("demo");
+    expect(await page.locator("#agent").inputValue()).toBe("auto");
     await page.locator("#level").selectOption("full");
     await page.locator("form.new-task button[type=submit]").click();
     await expect(page.locator(".form-error").textContent()).resolves.toBe("Confirm Full access first.");
     await page.locator("#full-consent").check();
     await shot(page, "en-7-full-access");
     await page.locator("form.new-task button[type=submit]").click();
+    await page.locator(".item.route").waitFor(WAIT);
     await page.locator(".item.step.auto").waitFor(WAIT);
     await page.getByTestId("task-status").filter({ hasText: "Done" }).waitFor(WAIT);
     await expect(page.locator(".task-head .level-full").count()).resolves.toBe(1);
     expect(await page.locator(".item.approval").count()).toBe(0);
+    await page.locator("#follow-up-full").waitFor(WAIT);
+    await shot(page, "en-7b-full-task");
     const hostId = new URL(page.url()).hash.split("/")[2]!;
     expect(relay.audits(hostId)).toContainEqual(
       expect.objectContaining({ type: "full-access-task-confirmed", account: "bob" }),

@@ -123,6 +123,14 @@ export const taskView: ViewFactory = (app, route) => {
   const rendered = new Map<string, { el: HTMLElement; json: string }>();
   const text = h("textarea", { id: "follow-up", rows: 2, placeholder: t.followUpPlaceholder });
   const agent = h("select", { id: "follow-up-agent", "aria-label": t.agent });
+  // Full access lasts only with a fresh confirmation for each follow-up; without it the task asks.
+  const keepFull = h("input", { type: "checkbox", id: "follow-up-full" });
+  const keepFullRow = h(
+    "label",
+    { class: "consent small", hidden: true },
+    keepFull,
+    fill(t.followUpFull, { version: AGREEMENT_VERSIONS.permissions }),
+  );
   const followUp = h(
     "form",
     {
@@ -137,11 +145,16 @@ export const taskView: ViewFactory = (app, route) => {
           messageId: computer.messageId(),
         };
         if (agent.value) message.agent = agent.value;
+        if (!keepFullRow.hidden && keepFull.checked) {
+          message.fullConsent = { at: Date.now(), noticeVersion: AGREEMENT_VERSIONS.permissions };
+        }
         void computer.send(message);
         text.value = "";
+        keepFull.checked = false;
       },
     },
     text,
+    keepFullRow,
     h("div", { class: "row" }, agent, h("button", { class: "primary", type: "submit" }, t.send)),
   );
   const stop = h(
@@ -168,6 +181,7 @@ export const taskView: ViewFactory = (app, route) => {
       fillIn(header, h("p", { class: "muted" }, t.taskNotLoaded));
       return;
     }
+    keepFullRow.hidden = task.level !== "full";
     fillIn(
       header,
       h("h1", {}, task.title),
