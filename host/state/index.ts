@@ -377,6 +377,10 @@ export class HostState {
     if (candidates.length !== 1) return null;
     const request = candidates[0]!;
     if (decision === TRUST_DECISIONS.allow) {
+      // The user confirmed a code; trust only the key that code belongs to (trust.json is not signed
+      // until the next start, so its key could have been swapped).
+      const code = await trustCodeForStoredKey(request.publicKey);
+      if (request.id !== code || (request.code !== undefined && request.code !== code)) return null;
       const before = this.integrityId;
       await this.reloadDevices();
       // A repair of an outside change during the reload: the decision is not applied.

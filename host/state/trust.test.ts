@@ -119,10 +119,32 @@ describe("deciding requests", () => {
   );
 
   it("allowing trusts the key and removes the request", async () => {
-    const decided = await state.decideTrust("m3pa", "allow");
-    expect(decided?.id).toBe("M3PA-22XY");
-    expect(state.devices).toMatchObject([{ name: "浏览器", publicKey: "key-M3PA-22XY" }]);
+    const code = await trustCodeForStoredKey(KEY);
+    writeState(tmp.dir, "trust.json", [
+      pending("K7Q2-9FXM", clock.time),
+      { ...pending(code, clock.time), publicKey: KEY },
+    ]);
+    const decided = await state.decideTrust(code.slice(0, 4), "allow");
+    expect(decided?.id).toBe(code);
+    expect(state.devices).toMatchObject([{ name: "浏览器", publicKey: KEY }]);
     expect((readParsed(tmp.dir, "trust.json") as { id: string }[]).map((r) => r.id)).toEqual(["K7Q2-9FXM"]);
+  });
+
+  it.each([
+    [
+      "the key swapped behind a confirmed code",
+      (code: string) => ({ id: code, code, publicKey: "ZXZpbC1rZXk=" }),
+    ],
+    [
+      "the id kept while the code names the new key",
+      (code: string) => ({ id: code, code: "X2SY-2MZX", publicKey: KEY }),
+    ],
+  ])("refuses to allow a request with %s (a forged entry)", async (_case, forge) => {
+    const legit = await trustCodeForStoredKey("bGVnaXQta2V5");
+    writeState(tmp.dir, "trust.json", [{ ...pending(legit, clock.time), ...forge(legit) }]);
+    expect(await state.decideTrust(legit, "allow")).toBeNull();
+    expect(state.devices).toEqual([]);
+    expect(await state.listTrustRequests()).toHaveLength(1);
   });
 
   it("denying keeps the entry with its quiet period and it no longer counts as pending", async () => {
