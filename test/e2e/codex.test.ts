@@ -30,7 +30,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(runs.splice(0).map((run) => run.stop()));
+  await Promise.all(runs.splice(0).map((run) => Promise.resolve(run.stop())));
 });
 
 afterAll(async () => {

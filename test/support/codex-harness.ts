@@ -35,7 +35,7 @@ export class HostRecorder {
   ) {}
 
   /** The start options of a run in `cwd`. */
-  options(cwd: string, extra: Partial<StartTaskOptions> = {}): StartTaskOptions {
+  options(cwd: string, extra: Partial<StartTaskOptions> & Record<string, unknown> = {}): StartTaskOptions {
     return {
       taskId: "0123456789abcdef",
       prompt: "hello",

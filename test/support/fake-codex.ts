@@ -1,10 +1,11 @@
 // A fake `codex app-server` for faults the real one cannot be made to show: garbage and oversized lines,
 // unknown requests, requests for other threads, a hang at start, a failing sign-in check. It speaks the
 // same newline-delimited JSON-RPC over stdio. The scenario comes from FAKE_CODEX_SCENARIO; every answer it
-// receives to its own requests is reported back inside the agent message of the turn, as JSON.
+// receives to its own requests is reported back inside the agent message of the turn, as JSON, and every
+// line it reads is appended to the file FAKE_CODEX_LOG names.
 //
 // Run through `fakeCodexExecutable()`, which writes a small launcher script for it.
-import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRequire } from "node:module";
@@ -142,6 +143,8 @@ function main(): void {
 
   const lines = createInterface({ input: process.stdin });
   lines.on("line", (line) => {
+    // Every line the adapter sends, for the test to read back.
+    if (process.env.FAKE_CODEX_LOG) appendFileSync(process.env.FAKE_CODEX_LOG, `${line}\n`);
     if (scenario === FAKE_SCENARIOS.hang) return;
     let message: Message;
     try {
