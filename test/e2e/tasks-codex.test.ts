@@ -2,6 +2,7 @@
 // driven by a browser through the local relay: counted messages, the agent's own quota figures, a
 // follow-up into the live session, and one after the session was idle-closed, which reopens the thread.
 import type { ChildProcess } from "node:child_process";
+import { rm } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createCodexAdapter } from "../../host/adapters/codex/index.js";
 import { coreWorkAreas } from "../../host/core/wiring.js";
@@ -9,7 +10,7 @@ import type { Relay } from "../../relay/server.js";
 import { BrowserClient, type AppMessage, type BrowserChannel } from "../support/browser-client.js";
 import { codexEnvironment, realCodexExecutable, recordingSpawn } from "../support/codex-harness.js";
 import { message, rateLimitHeaders, ResponsesServer } from "../support/responses-server.js";
-import { relayForTests, startHost, type HostUnderTest } from "./host-harness.js";
+import { relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
 
 const TIMEOUT = 120_000;
 const IDLE_CLOSE_MS = 1500;
@@ -37,11 +38,10 @@ interface UsageEntryLike {
   windows: { kind: string; usedPct: number }[];
 }
 
-async function setup(): Promise<{ relay: Relay; h: HostUnderTest; channel: BrowserChannel }> {
-  const relay = await relayForTests();
-  cleanups.push(() => relay.close());
-  const h = await startHost(relay.url, {
-    pair: true,
+function codexHost(relayUrl: string, dir: string, pair: boolean): Promise<HostUnderTest> {
+  return startHost(relayUrl, {
+    pair,
+    dir,
     detectAgents: () =>
       Promise.resolve([
         {
@@ -64,13 +64,29 @@ async function setup(): Promise<{ relay: Relay; h: HostUnderTest; channel: Brows
         }),
     }),
   });
+}
+
+interface Setup {
+  relay: Relay;
+  h: HostUnderTest;
+  client: BrowserClient;
+  channel: BrowserChannel;
+  dir: string;
+}
+
+async function setup(): Promise<Setup> {
+  const relay = await relayForTests();
+  cleanups.push(() => relay.close());
+  const dir = await tempDir();
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  const h = await codexHost(relay.url, dir, true);
   cleanups.push(() => h.stop());
   const { code } = await h.next("pair-code", (event) => event.code !== null);
   const client = await BrowserClient.connect(relay.url, { account: "dana", timeoutMs: 60_000 });
   cleanups.push(() => client.close());
   const channel = await client.pair(code!);
   await channel.next("usage");
-  return { relay, h, channel };
+  return { relay, h, client, channel, dir };
 }
 
 const done = (taskId: string) => (m: AppMessage) =>
@@ -123,7 +139,10 @@ describe("a task on the real Codex", () => {
       const resumed = JSON.stringify(server.requests[requestsBefore]!.body);
       expect(resumed).toContain("say hello");
       expect(resumed).toContain("still there?");
-      const task = h.state.getTask(taskId) as { items: { kind: string; text?: string }[]; sessions: object };
+      const task = h.state.getTask(taskId) as unknown as {
+        items: { kind: string; text?: string }[];
+        sessions: object;
+      };
       expect(task.items.filter((i) => i.kind === "user").map((i) => i.text)).toEqual([
         "say hello",
         "and again",
@@ -159,8 +178,42 @@ describe("a task on the real Codex", () => {
       expect(prompt).toContain("[KelpAI handoff] You (Codex) are taking over a task that 演示 AI worked on");
       expect(prompt).toContain("User asked: list my files");
       expect(prompt).toContain("User asks now: please continue");
-      const task = h.state.getTask(taskId) as { agent: string; allowedCategories: string[] };
+      const task = h.state.getTask(taskId) as unknown as { agent: string; allowedCategories: string[] };
       expect(task).toMatchObject({ agent: "codex", allowedCategories: [] });
+    },
+    TIMEOUT,
+  );
+
+  it(
+    "counts a message repeated under one messageId once, and the counts survive a restart",
+    async () => {
+      const { relay, h, client, channel, dir } = await setup();
+      server.push({ outputs: [message("One.")] }, { outputs: [message("Two.")] });
+      const start = { type: "new-task", prompt: "count me", agent: "codex", messageId: "m-1" };
+      await channel.send(start);
+      await channel.send(start);
+      const taskId = ((await channel.next("task")).task as { id: string }).id;
+      await channel.next(done(taskId));
+      const again = { type: "send", taskId, text: "once more", messageId: "m-2" };
+      await channel.send(again);
+      await channel.send(again);
+      await channel.next(done(taskId));
+      await channel.request({ type: "list-tasks" }, "tasks");
+      expect(latestCodexUsage(channel)?.sentToday).toBe(2);
+      expect(h.state.tasks).toHaveLength(1);
+
+      await h.stop();
+      const restarted = await codexHost(relay.url, dir, false);
+      cleanups.push(() => restarted.stop());
+      await restarted.next("status", (s) => s.relay === "online");
+      const second = await client.resume(channel.hostId);
+      const usage = (await second.next("usage")) as { agents: UsageEntryLike[] };
+      // Our own counts survive; the official figures are gone until the agent reports again.
+      expect(usage.agents.find((e) => e.agentId === "codex")).toMatchObject({
+        sentToday: 2,
+        source: "unavailable",
+        windows: [],
+      });
     },
     TIMEOUT,
   );

@@ -4,8 +4,6 @@ import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Adapter } from "../../host/adapters/contract.js";
-import { coreWorkAreas } from "../../host/core/wiring.js";
 import type { Relay } from "../../relay/server.js";
 import { BrowserClient, type AppMessage, type BrowserChannel } from "../support/browser-client.js";
 import { relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
@@ -234,72 +232,6 @@ describe("a demo task through the relay", () => {
     };
     expect(tasks).toHaveLength(1);
     expect(h.state.tasks).toHaveLength(1);
-  });
-});
-
-// An agent the host counts messages for. No ACP adapter of ours can run here yet, so a small adapter that
-// answers every prompt stands in for the agent process; the host, relay and browser are all real.
-const echoAdapter: Adapter = {
-  startTask: (options) => {
-    const answer = (text: string): void => {
-      options.emit({ kind: "ai", text: `echo: ${text}` });
-      options.emit({ kind: "result", text: "ok" });
-    };
-    setTimeout(() => answer(options.prompt), 0);
-    return Promise.resolve({ send: (text) => Promise.resolve(answer(text)), stop: () => {} });
-  },
-};
-const countedAgentHost = {
-  detectAgents: () =>
-    Promise.resolve([
-      {
-        id: "hermes",
-        name: "Hermes",
-        tier: "basic",
-        adapter: "acp",
-        installed: true,
-        supported: true,
-        executable: "/bin/true",
-      },
-    ]),
-  workAreas: coreWorkAreas({ acp: () => echoAdapter }),
-};
-
-interface UsageEntryLike {
-  agentId: string;
-  sentToday: number;
-  sentMonth: number;
-  source: string;
-}
-
-describe("counting messages to an agent", () => {
-  it("counts a new-task sent twice under one messageId once, and the count survives a restart", async () => {
-    const dir = await tempDir();
-    const { relay, client, channel, h } = await setup({ dir, ...countedAgentHost });
-    const message = { type: "new-task", prompt: "hello", agent: "hermes", messageId: "m-2" };
-    await channel.send(message);
-    await channel.send(message);
-    const usage = (await channel.next("usage")) as { agents: UsageEntryLike[] };
-    expect(usage.agents.find((e) => e.agentId === "hermes")).toMatchObject({ sentToday: 1, sentMonth: 1 });
-    const taskId = ((await channel.next("task")).task as { id: string }).id;
-    await channel.next(status(taskId, "done"));
-    await channel.send({ type: "send", taskId, text: "and again", messageId: "m-3" });
-    await channel.send({ type: "send", taskId, text: "and again", messageId: "m-3" });
-    const after = (await channel.next("usage")) as { agents: UsageEntryLike[] };
-    expect(after.agents.find((e) => e.agentId === "hermes")?.sentToday).toBe(2);
-    expect(h.state.tasks).toHaveLength(1);
-
-    await h.stop();
-    const restarted = await startHost(relay.url, { dir, ...countedAgentHost });
-    cleanups.push(() => restarted.stop());
-    await restarted.next("status", (s) => s.relay === "online");
-    const second = await client.resume(channel.hostId);
-    const fresh = (await second.next("usage")) as { agents: UsageEntryLike[] };
-    expect(fresh.agents.find((e) => e.agentId === "hermes")).toMatchObject({
-      sentToday: 2,
-      sentMonth: 2,
-      source: "unavailable",
-    });
   });
 });
 
