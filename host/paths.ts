@@ -485,8 +485,21 @@ export function commandTouchesOutside(
   extraRoots: readonly string[] = [],
   sys: PathSystem = nodePathSystem,
 ): boolean {
-  const roots = [cwd, ...extraRoots].filter((root) => typeof root === "string" && root.trim() !== "");
+  return argumentsOutside(command, cwd, [cwd, ...extraRoots], sys);
+}
+
+/**
+ * True when some path-like argument, taken from the directory the command runs in, lies in none of
+ * the roots (an argument under an unknown variable lies nowhere known).
+ */
+export function argumentsOutside(
+  command: unknown,
+  base: string,
+  roots: readonly string[],
+  sys: PathSystem = nodePathSystem,
+): boolean {
+  const kept = roots.filter((root) => typeof root === "string" && root.trim() !== "");
   return commandArguments(command, sys).some(
-    (arg) => arg.unknown || !roots.some((root) => isInsideStrict(root, cwd, arg.path, sys)),
+    (arg) => arg.unknown || !kept.some((root) => isInsideStrict(root, base, arg.path, sys)),
   );
 }

@@ -1,10 +1,11 @@
 // The rules engine every tool call passes before it runs: classify the call, then decide it against
 // the task's level, its folder and the host's own protected directories.
 import {
+  argumentsOutside,
   commandPaths,
-  commandTouchesOutside,
   displayPath,
   isInsideStrict,
+  joinedPath,
   memoPathSystem,
   nodePathSystem,
   touchesPath,
@@ -415,9 +416,12 @@ export function evaluateApproval(options: ApprovalInput): ApprovalVerdict {
   const fileKind = op.kind === "read" || op.kind === "write" || op.kind === "delete" || op.kind === "move";
   if (protectedHit && op.kind !== "read") return deny(op.kind, paths, op.command, false);
 
+  // A command names where it runs; its relative arguments are taken from there.
+  const workdir = op.kind === "command" ? firstNonBlank(record, WORKDIR_FIELDS)?.trim() : undefined;
+  const commandBase = workdir !== undefined ? joinedPath(base, workdir, sys) : base;
   if (op.kind === "command" && protectedRoots.length > 0) {
-    const args = commandPaths(op.command, sys);
-    if (args.some(isProtected) || anyToolPaths(record).some(isProtected))
+    const inProtected = (p: string) => protectedRoots.some((root) => touchesPath(root, commandBase, p, sys));
+    if (commandPaths(op.command, sys).some(inProtected) || anyToolPaths(record).some(isProtected))
       return deny(op.kind, [], op.command, true);
   }
   // No tool may name the host's own directories, whatever its kind: an unknown tool at "full" is no way in.
@@ -434,7 +438,10 @@ export function evaluateApproval(options: ApprovalInput): ApprovalVerdict {
   }
 
   let outside: boolean;
-  if (op.kind === "command") outside = commandTouchesOutside(op.command, base, [], sys);
+  if (op.kind === "command")
+    outside =
+      (workdir !== undefined && !isInsideStrict(base, base, workdir, sys)) ||
+      argumentsOutside(op.command, commandBase, [base], sys);
   else if (folder.trim() === "") outside = op.paths.length > 0;
   else outside = op.paths.some((p) => !isInsideStrict(folder, folder, p, sys));
   const unknownScope = fileKind && !op.hasPath && op.scope !== "folder";
