@@ -56,6 +56,17 @@ describe("start-up", () => {
     },
   );
 
+  it.each(["[]", '"me"', "42"])(
+    "fails when identity.json holds %s, which is no identity record",
+    async (content) => {
+      mkdirSync(tmp.dir, { recursive: true });
+      writeFileSync(path.join(tmp.dir, "identity.json"), content);
+      await expect(openState(tmp.dir)).rejects.toThrow(
+        `状态文件已损坏，无法解析：${path.join(tmp.dir, "identity.json")}`,
+      );
+    },
+  );
+
   it("starts with a damaged trust.json and reads no requests from it", async () => {
     mkdirSync(tmp.dir, { recursive: true });
     writeFileSync(path.join(tmp.dir, "trust.json"), "[{");

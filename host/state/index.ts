@@ -14,7 +14,14 @@ import {
   sortedKeys,
   type DeviceLookupMiss,
 } from "./devices.js";
-import { ensureDirectory, readJson, removeStaleTemporaries, writeJson, writeTextAtomic } from "./files.js";
+import {
+  StateFileError,
+  ensureDirectory,
+  readJson,
+  removeStaleTemporaries,
+  writeJson,
+  writeTextAtomic,
+} from "./files.js";
 import {
   FOLDER_ERRORS,
   FOLDER_ID_BYTES,
@@ -172,7 +179,10 @@ export class HostState {
     const tasks = await readJson(this.file("tasks"), []);
     const usage = await readJson(this.file("usage"), null);
     const folders = await readJson(this.file("folders"), []);
-    this.identity = isRecord(identity) ? identity : null;
+    // JSON that is no identity record is as damaged as broken text: taking it as "no identity" would
+    // let the host register anew and overwrite the file.
+    if (identity !== null && !isRecord(identity)) throw new StateFileError(this.file("identity"));
+    this.identity = identity;
     this.devices = Array.isArray(devices) ? (devices.filter(isRecord) as DeviceRecord[]) : [];
     this.usage = normalizeUsage(usage);
     this.folders = normalizeFolders(folders);
