@@ -529,6 +529,25 @@ describe("hub rules", () => {
   });
 });
 
+describe("web console files", () => {
+  it.each([
+    ["the page", "GET", "/", 200, "text/html"],
+    ["the style", "GET", "/app.css", 200, "text/css"],
+    ["an unknown path", "GET", "/../relay/server.ts", 404, "text/plain"],
+    ["a write to the page", "POST", "/", 405, "text/plain"],
+  ])("answers %s", async (_case, method, path, status, type) => {
+    const withConsole = await startRelay({ port: 0 });
+    try {
+      const res = await fetch(`${withConsole.url}${path}`, { method });
+      expect(res.status).toBe(status);
+      expect(res.headers.get("content-type")).toContain(type);
+      if (status === 200) expect(res.headers.get("content-security-policy")).toContain("default-src 'none'");
+    } finally {
+      await withConsole.close();
+    }
+  });
+});
+
 describe("data file", () => {
   let dir: string;
   beforeEach(() => {
