@@ -8,7 +8,12 @@ import { createCodexAdapter } from "../../host/adapters/codex/index.js";
 import { coreWorkAreas } from "../../host/core/wiring.js";
 import type { Relay } from "../../relay/server.js";
 import { BrowserClient, type AppMessage, type BrowserChannel } from "../support/browser-client.js";
-import { codexEnvironment, realCodexExecutable, recordingSpawn } from "../support/codex-harness.js";
+import {
+  codexEnvironment,
+  processAlive,
+  realCodexExecutable,
+  recordingSpawn,
+} from "../support/codex-harness.js";
 import { message, rateLimitHeaders, ResponsesServer } from "../support/responses-server.js";
 import { relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
 
@@ -29,6 +34,9 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await server.close();
+  // Stopping the host ends every Codex it started.
+  for (const child of children) await exited(child);
+  for (const child of children) expect(processAlive(child.pid)).toBe(false);
 });
 
 interface UsageEntryLike {
