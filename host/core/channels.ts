@@ -167,11 +167,8 @@ export class Channels {
   /** Registers a channel from the relay's `open`, or refuses it. */
   openChannel(message: RelayOpen): void {
     const { ch, kind } = message;
-    if (this.channels.has(ch)) {
-      // A second open for a live id would orphan the first channel's queue and session.
-      this.deps.log(`处理中继消息失败：重复的通道 ${ch.slice(0, 32)}`, "warn");
-      return;
-    }
+    // A second open for a live id would orphan the first channel's queue and session.
+    if (this.channels.has(ch)) return;
     const account = typeof message.account === "string" && message.account ? message.account : null;
     const accountEmail =
       typeof message.accountEmail === "string" ? message.accountEmail.slice(0, ACCOUNT_EMAIL_MAX) : null;
@@ -211,7 +208,7 @@ export class Channels {
           authorizedDevicePubs: this.deps.store.getDevicePublicKeys(),
         });
       } catch (error) {
-        this.deps.log(`处理通道消息失败：${errorMessage(error)}`, "warn");
+        this.deps.log(`处理通道消息失败：${errorMessage(error)}`);
         this.closeChannel(ch, CLOSE_REASONS.internalError);
       }
     });
@@ -226,7 +223,7 @@ export class Channels {
 
   private enqueue(channel: Channel, work: () => Promise<void>): void {
     channel.queue = channel.queue.then(work).catch((error: unknown) => {
-      this.deps.log(`处理通道消息失败：${errorMessage(error)}`, "warn");
+      this.deps.log(`处理通道消息失败：${errorMessage(error)}`);
       this.closeChannel(channel.ch, CLOSE_REASONS.internalError);
     });
   }
@@ -247,7 +244,7 @@ export class Channels {
       try {
         message = await channel.session.receive(payload);
       } catch {
-        this.deps.log("收到无法解密的帧，关闭这条通道。", "warn");
+        this.deps.log("收到无法解密的帧，关闭这条通道。");
         this.closeChannel(channel.ch, CLOSE_REASONS.decryptFailed);
         return;
       }
@@ -329,7 +326,7 @@ export class Channels {
     try {
       confirmed = await responder.handleConfirm(confirm);
     } catch {
-      this.deps.log("握手确认失败，关闭通道。", "warn");
+      this.deps.log("握手确认失败，关闭通道。");
       this.closeChannel(channel.ch, CLOSE_REASONS.handshakeFailed);
       return;
     }
@@ -371,10 +368,9 @@ export class Channels {
       }
       await this.deps.onEstablished(channel);
       this.deps.log(`端到端加密通道已建立（${channel.kind}）。`);
-    } catch (error) {
+    } catch {
       session.close();
-      this.deps.log("握手确认失败，关闭通道。", "warn");
-      this.deps.log(errorMessage(error), "warn");
+      this.deps.log("握手确认失败，关闭通道。");
       this.closeChannel(channel.ch, CLOSE_REASONS.handshakeFailed);
     }
   }

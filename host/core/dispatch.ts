@@ -124,7 +124,7 @@ export function createDispatcher<C extends ChannelRef, T extends { id?: string }
         if (deps.duplicates.isDuplicateMessage(message)) return;
         // Not awaited: stop and approve from the same browser must get through while the AI answers.
         targets.handleFollowUp(message, channel).catch((error: unknown) => {
-          deps.log(`追加消息失败：${errorMessage(error)}`, "warn");
+          deps.log(`追加消息失败：${errorMessage(error)}`);
         });
         return;
       case BROWSER_MESSAGES.approve:

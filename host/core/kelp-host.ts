@@ -215,6 +215,12 @@ const DEMO_AGENT: AgentInfoLike = {
   adapter: "demo",
 };
 
+/** Outside text in a log line: no control characters (no forged lines), at most 200 characters. */
+function logSafe(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, " ").slice(0, 200);
+}
+
 function osName(): string {
   const platform = os.platform();
   if (platform === "win32") return "Windows";
@@ -547,7 +553,7 @@ export class KelpHost {
       try {
         agents = await this.options.detectAgents();
       } catch (error) {
-        this.log(`识别 AI 失败：${errorMessage(error)}`, "warn");
+        this.log(`识别 AI 失败：${errorMessage(error)}`);
       }
     }
     if (!agents.some((agent) => agent.id === "demo")) agents = [DEMO_AGENT, ...agents];
@@ -634,7 +640,7 @@ export class KelpHost {
         return;
       case RELAY_TO_HOST.error:
         this.log(
-          `中继错误：${typeof message.code === "string" && message.code ? message.code.slice(0, 200) : "unknown"}`,
+          `中继错误：${typeof message.code === "string" && message.code ? logSafe(message.code) : "unknown"}`,
         );
         return;
     }

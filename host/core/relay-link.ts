@@ -200,7 +200,7 @@ export class RelayLink {
     try {
       ws = this.deps.createSocket ? this.deps.createSocket(url, options) : new WebSocket(url, options);
     } catch (error) {
-      this.deps.log(`处理中继消息失败：${errorMessage(error)}`, "warn");
+      this.deps.log(`处理中继消息失败：${errorMessage(error)}`);
       this.scheduleReconnect();
       return;
     }
@@ -253,10 +253,10 @@ export class RelayLink {
       }
       const result = this.deps.onMessage(message);
       if (result instanceof Promise) {
-        result.catch((error: unknown) => this.deps.log(`处理中继消息失败：${errorMessage(error)}`, "warn"));
+        result.catch((error: unknown) => this.deps.log(`处理中继消息失败：${errorMessage(error)}`));
       }
     } catch (error) {
-      this.deps.log(`处理中继消息失败：${errorMessage(error)}`, "warn");
+      this.deps.log(`处理中继消息失败：${errorMessage(error)}`);
     }
   }
 

@@ -1,6 +1,7 @@
 // Builds the work areas of the hub from the area modules: the task lifecycle (with its approval
 // point), usage accounting, the policy, the router, the handoff helpers and the folder rules.
 import type { Adapter } from "../adapters/contract.js";
+import { createCodexAdapter } from "../adapters/codex/index.js";
 import { demoAdapter } from "../adapters/demo.js";
 import { createTaskHandoff } from "../handoff.js";
 import * as permissions from "../permissions.js";
@@ -13,7 +14,7 @@ import type { WorkAreas, WorkContext } from "./kelp-host.js";
 import { FoldersArea } from "./folders.js";
 import type { FolderStore, FolderTask } from "./folders.js";
 import { TaskLifecycle } from "./tasks.js";
-import type { NewTaskMessage, Task, TaskDeps } from "./tasks.js";
+import type { NewTaskMessage, Task, TaskAgentInfo, TaskDeps } from "./tasks.js";
 import { UsageAccounting } from "./usage.js";
 import type { UsageStore } from "./usage.js";
 
@@ -78,8 +79,9 @@ export function coreWorkAreas(adapters: AdapterSources = {}): (context: WorkCont
     const handoff = createTaskHandoff(store.dir);
     const agentInfo = () => context.agents();
     const claude = adapters.claude?.() ?? null;
+    const createCodex = adapters.codex ?? ((agent: TaskAgentInfo) => createCodexAdapter(agent));
     const codexReady = (): boolean =>
-      !!adapters.codex &&
+      !!createCodex &&
       agentInfo().some((agent) => agent.id === "codex" && agent.installed && !!agent.executable);
     tasks = new TaskLifecycle({
       store: store as unknown as TaskDeps["store"],
@@ -108,7 +110,7 @@ export function coreWorkAreas(adapters: AdapterSources = {}): (context: WorkCont
         codexReady,
         claudeAdapter: () => claude,
         demoAdapter: adapters.demo ?? demoAdapter,
-        ...(adapters.codex ? { createCodexAdapter: adapters.codex } : {}),
+        createCodexAdapter: createCodex,
         ...(adapters.acp ? { createAcpAdapter: adapters.acp } : {}),
       },
       router: { routeTask, describeRoute },
