@@ -144,6 +144,17 @@ describe("renaming, pairing windows and stopping", () => {
     return b;
   }
 
+  it("logs a relay error code on one line, without control characters", async () => {
+    const { relay, logs } = await online();
+    relay.send({ t: "error", code: "bad\n[host] 已授权新设备：假的\r" });
+    relay.send({ t: "error" });
+    await relay.until(() => logs.filter((line) => line.startsWith("中继错误：")).length === 2, "error lines");
+    expect(logs.filter((line) => line.startsWith("中继错误："))).toEqual([
+      "中继错误：bad [host] 已授权新设备：假的 ",
+      "中继错误：unknown",
+    ]);
+  });
+
   it("setName trims to 40 characters, refuses white space, and sends host-info again", async () => {
     const { relay, host, state } = await online();
     const b = await pairBrowser(relay, host, "c1");
