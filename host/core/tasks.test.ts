@@ -215,6 +215,23 @@ describe("follow-ups", () => {
     expect(count(core, "claude")).toBe(0);
   });
 
+  it("held for an adapter that never answers its start are released by a stop; the next one starts afresh", async () => {
+    core = makeCore();
+    core.adapter.holdStart = deferred<void>(); // never settled
+    await core.tasks.startNewTask({ prompt: "hello", agent: "claude" }, core.channel);
+    const task = core.store.tasks[0]!;
+    const held = core.tasks.handleFollowUp({ taskId: task.id, text: "one" }, core.channel);
+    await core.settle();
+    await core.tasks.stopTask(task.id);
+    await held;
+    core.adapter.holdStart = null;
+    await core.tasks.handleFollowUp({ taskId: task.id, text: "two" }, core.channel);
+    await core.settle();
+    expect(core.adapter.starts).toHaveLength(2);
+    expect(core.tasks.hasRun(task.id)).toBe(true);
+    expect(task.items.filter((i) => i.kind === "user").map((i) => i.text)).toEqual(["hello", "two"]);
+  });
+
   it("naming an agent that cannot run are refused without touching the live task", async () => {
     core = makeCore();
     const task = await start(core, { prompt: "hello", agent: "claude" });

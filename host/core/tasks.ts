@@ -294,6 +294,8 @@ export class TaskLifecycle implements ApprovalTaskHost {
         stopQuietly(handle);
         return;
       }
+      const previous = this.runs.get(task.id);
+      if (previous) this.forgetRun(task.id, previous); // a task never has two runs
       this.runs.set(task.id, { handle, controller, agent: agentId, stopped: false });
       this.noteTasks();
       deps.usage.countSent(task, agentId);
@@ -617,6 +619,8 @@ export class TaskLifecycle implements ApprovalTaskHost {
     if (gate) {
       gate.stopped = true;
       gate.controller.abort();
+      // Wake held follow-ups now, even if the adapter is slow to give up its start.
+      this.closeGate(gate);
     }
     const task = this.getTask(taskId);
     if (!task) return;
