@@ -11,6 +11,8 @@ import { LinkError, RelayConnection, type SocketLike, splitPairCode } from "./li
 const RELAY_RETRY_MS = 2_000;
 /** Pause between attempts to reach a computer that is offline or waits for trust. */
 const COMPUTER_RETRY_MS = 5_000;
+/** Pause before a lost channel to the computer on screen is opened again. */
+const RECONNECT_AFTER_DROP_MS = 1_000;
 /** How long sign-out waits for each computer to drop this browser's key. */
 const SIGN_OUT_WAIT_MS = 3_000;
 /** Reject and close reasons that stop the retrying and show their own screen. */
@@ -257,6 +259,12 @@ export class App {
       const name = this.computers.find((c) => c.hostId === hostId)?.name ?? "";
       computer = new Computer(hostId, name, this.changed);
       computer.onNewTask = (taskId) => this.navigate({ page: "task", hostId, taskId });
+      computer.onDropped = () => {
+        setTimeout(() => {
+          const route = this.route;
+          if (route.page !== "home" && route.hostId === hostId) void this.openComputer(hostId);
+        }, RECONNECT_AFTER_DROP_MS);
+      };
       this.sessions.set(hostId, computer);
     }
     return computer;

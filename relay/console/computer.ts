@@ -58,6 +58,8 @@ export class Computer {
   /** While a new task of ours is on its way: the tasks known before it; the next other task is it. */
   private knownBeforeNewTask: Set<string> | undefined;
   onNewTask: ((taskId: string) => void) | undefined;
+  /** Called when an established channel is lost for a reason a new attempt may mend. */
+  onDropped: (() => void) | undefined;
   private messageCount = 0;
 
   constructor(
@@ -79,6 +81,7 @@ export class Computer {
       this.status = FINAL_CLOSE.has(reason) ? "unknown-device" : "offline";
       this.reason = reason;
       this.changed();
+      if (this.status === "offline") this.onDropped?.();
     });
     this.changed();
   }

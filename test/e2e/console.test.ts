@@ -158,6 +158,15 @@ describe("web console", () => {
     expect(extractable).toBe(false);
   });
 
+  it("comes back by itself when the computer's link to the relay drops", async () => {
+    const back = new Promise((resolve) => relay.hub.once("host-ready", resolve));
+    expect(relay.disconnectHost(hostId)).toBe(true);
+    await page.locator(".status-line", { hasText: "Offline" }).waitFor(WAIT);
+    await back;
+    await page.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor({ timeout: 20_000 });
+    await expect(page.locator(".task-row").count()).resolves.toBe(2);
+  });
+
   it("switches to Chinese and tells the host", async () => {
     await page.locator("select.locale").selectOption("zh-CN");
     await page.locator("h2", { hasText: "文件夹" }).waitFor(WAIT);
