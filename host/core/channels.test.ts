@@ -303,10 +303,27 @@ describe("app messages", () => {
 });
 
 describe("account changes", () => {
-  it("a pairing by another account releases the first: channels closed as unlinked, devices replaced", async () => {
-    const { relay, state, pair, events } = await setup();
+  it("a pairing by another account releases the first: channels, tasks, devices, trust requests, Full access", async () => {
+    const { relay, host, state, pair, browser, events } = await setup();
     const a = await pair("acct-a");
+    const folder = state.listFolders()[0]!;
+    await host.setFolderLevel(folder.id, "full", "2");
+    expect(await (await browser()).connect({ kind: "resume", account: "acct-a" })).toBe("needs-trust");
+    await a.send({
+      type: "new-task",
+      prompt: "写一个文件",
+      agent: "demo",
+      folderId: folder.id,
+      level: "ask",
+    });
+    await a.next("task");
+    const task = state.tasks[0]!;
+    await relay.until(() => task.status === "waiting", "the demo task asks its approval");
     const b = await pair("acct-b");
+    expect(task.status).toBe("stopped");
+    expect(task.items.at(-1)).toMatchObject({ kind: "step", text: "■ 已停止" });
+    expect(state.listFolders()[0]!.level).toBe("ask");
+    expect(await state.listTrustRequests()).toEqual([]);
     expect(await relay.closed(a.ch)).toBe("unlinked");
     expect(state.identity?.owner).toBe("acct-b");
     expect(state.devices.map((d) => d.publicKey)).toEqual([b.keyPair.publicKeyB64]);
