@@ -66,31 +66,46 @@ export const nodePathSystem: PathSystem = {
  * asks about the folder and the protected directories many times, the next call asks afresh.
  */
 export function memoPathSystem(sys: PathSystem): PathSystem {
-  const real = new Map<string, string | null | Error>();
-  const links = new Map<string, string | null>();
-  let cwd: string | undefined;
-  return {
-    realPath(path) {
-      let answer = real.get(path);
-      if (answer === undefined && !real.has(path)) {
-        try {
-          answer = sys.realPath(path);
-        } catch (error) {
-          answer = error instanceof Error ? error : new Error(String(error));
-        }
-        real.set(path, answer);
+  return new MemoPathSystem(sys);
+}
+
+// A class rather than an object of closures: one is made per decision, so it should cost nothing.
+class MemoPathSystem implements PathSystem {
+  private readonly real = new Map<string, string | null | Error>();
+  private readonly links = new Map<string, string | null>();
+  private cwdText: string | undefined;
+  constructor(private readonly sys: PathSystem) {}
+
+  realPath(path: string): string | null {
+    let answer = this.real.get(path);
+    if (answer === undefined && !this.real.has(path)) {
+      try {
+        answer = this.sys.realPath(path);
+      } catch (error) {
+        answer = error instanceof Error ? error : new Error(String(error));
       }
-      if (answer instanceof Error) throw answer;
-      return answer ?? null;
-    },
-    readLink(path) {
-      if (!links.has(path)) links.set(path, sys.readLink(path));
-      return links.get(path) ?? null;
-    },
-    cwd: () => (cwd ??= sys.cwd()),
-    home: () => sys.home(),
-    env: (name) => sys.env?.(name),
-  };
+      this.real.set(path, answer);
+    }
+    if (answer instanceof Error) throw answer;
+    return answer ?? null;
+  }
+
+  readLink(path: string): string | null {
+    if (!this.links.has(path)) this.links.set(path, this.sys.readLink(path));
+    return this.links.get(path) ?? null;
+  }
+
+  cwd(): string {
+    return (this.cwdText ??= this.sys.cwd());
+  }
+
+  home(): string {
+    return this.sys.home();
+  }
+
+  env(name: string): string | undefined {
+    return this.sys.env?.(name);
+  }
 }
 
 type Rules = "win" | "posix";

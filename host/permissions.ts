@@ -281,30 +281,31 @@ function movePaths(record: Record<string, unknown>): string[] {
   return out;
 }
 
+function takeListed(out: string[], value: unknown): void {
+  if (out.length >= MAX_LIST_ENTRIES) return;
+  if (nonBlank(value)) out.push(value.trim());
+  else if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+    const entry = value as Record<string, unknown>;
+    out.push(...fieldPaths(entry), ...movePaths(entry));
+  }
+}
+
 /** Paths named in lists and patch texts: every file a multi-file change touches. */
 function listedPaths(record: Record<string, unknown>): string[] {
   const out: string[] = [];
-  const take = (value: unknown) => {
-    if (out.length >= MAX_LIST_ENTRIES) return;
-    if (nonBlank(value)) out.push(value.trim());
-    else if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-      const entry = value as Record<string, unknown>;
-      out.push(...fieldPaths(entry), ...movePaths(entry));
-    }
-  };
   for (const field of MULTI_PATH_FIELDS) {
     const value = record[field];
-    if (Array.isArray(value)) value.slice(0, MAX_LIST_ENTRIES).forEach(take);
+    if (Array.isArray(value)) for (const entry of value.slice(0, MAX_LIST_ENTRIES)) takeListed(out, entry);
   }
   for (const field of MULTI_RECORD_FIELDS) {
     const value = record[field];
-    if (Array.isArray(value)) value.slice(0, MAX_LIST_ENTRIES).forEach(take);
+    if (Array.isArray(value)) for (const entry of value.slice(0, MAX_LIST_ENTRIES)) takeListed(out, entry);
     else if (field === CHANGE_MAP_FIELD && typeof value === "object" && value !== null) {
       // A map from path to change record, as some agents report file changes.
       for (const [key, entry] of Object.entries(value).slice(0, MAX_LIST_ENTRIES)) {
         if (typeof entry !== "object" || entry === null) continue;
         if (nonBlank(key)) out.push(key.trim());
-        take(entry);
+        takeListed(out, entry);
       }
     }
   }
@@ -400,6 +401,11 @@ function deny(kind: ToolKind, paths: string[], command: string, dangerous: boole
   };
 }
 
+function inAnyRoot(roots: readonly string[], base: string, target: string, sys: PathSystem): boolean {
+  for (const root of roots) if (touchesPath(root, base, target, sys)) return true;
+  return false;
+}
+
 /** Decides one tool call: run it ("auto"), ask the user, or refuse it ("deny"), with its risk. */
 export function evaluateApproval(options: ApprovalInput): ApprovalVerdict {
   const sys = memoPathSystem(options.system ?? nodePathSystem);
@@ -410,9 +416,8 @@ export function evaluateApproval(options: ApprovalInput): ApprovalVerdict {
   const protectedRoots = (options.protectedDirs ?? []).filter(nonBlank);
   const record = asRecord(options.input);
   const paths = op.paths.map((p) => displayPath(base, p, sys));
-  const isProtected = (p: string) => protectedRoots.some((root) => touchesPath(root, base, p, sys));
 
-  const protectedHit = op.paths.some(isProtected);
+  const protectedHit = op.paths.some((p) => inAnyRoot(protectedRoots, base, p, sys));
   const fileKind = op.kind === "read" || op.kind === "write" || op.kind === "delete" || op.kind === "move";
   if (protectedHit && op.kind !== "read") return deny(op.kind, paths, op.command, false);
 
@@ -420,14 +425,16 @@ export function evaluateApproval(options: ApprovalInput): ApprovalVerdict {
   const workdir = op.kind === "command" ? firstNonBlank(record, WORKDIR_FIELDS)?.trim() : undefined;
   const commandBase = workdir !== undefined ? joinedPath(base, workdir, sys) : base;
   if (op.kind === "command" && protectedRoots.length > 0) {
-    const inProtected = (p: string) => protectedRoots.some((root) => touchesPath(root, commandBase, p, sys));
-    if (commandPaths(op.command, sys).some(inProtected) || anyToolPaths(record).some(isProtected))
+    if (
+      commandPaths(op.command, sys).some((p) => inAnyRoot(protectedRoots, commandBase, p, sys)) ||
+      anyToolPaths(record).some((p) => inAnyRoot(protectedRoots, base, p, sys))
+    )
       return deny(op.kind, [], op.command, true);
   }
   // No tool may name the host's own directories, whatever its kind: an unknown tool at "full" is no way in.
   if (
     (op.kind === "network" || op.kind === "pure" || op.kind === "other") &&
-    anyToolPaths(record).some(isProtected)
+    anyToolPaths(record).some((p) => inAnyRoot(protectedRoots, base, p, sys))
   ) {
     return deny(
       op.kind,
