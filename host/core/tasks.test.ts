@@ -417,6 +417,27 @@ describe("stopping", () => {
   });
 });
 
+describe("folder baselines", () => {
+  it("are waited for by a history clear, and a failed one only logs", async () => {
+    core = makeCore();
+    const snapshot = deferred<unknown>();
+    core.deps.handoff.snapshotFolder = () => snapshot.promise;
+    const starting = core.tasks.startNewTask({ prompt: "hello", agent: "claude" }, core.channel);
+    await core.settle();
+    let waited = false;
+    const wait = core.tasks.waitForBaselines().then(() => (waited = true));
+    await core.settle();
+    expect(waited).toBe(false);
+    expect(core.adapter.starts).toHaveLength(0);
+    snapshot.reject(new Error("EACCES"));
+    await wait;
+    await starting;
+    await core.settle();
+    expect(core.logs).toContain("记录文件夹初始状态失败：EACCES");
+    expect(core.adapter.starts).toHaveLength(1);
+  });
+});
+
 describe("with the demo AI", () => {
   it("goes running → waiting → done and writes its file only when allowed", async () => {
     core = makeCore();
