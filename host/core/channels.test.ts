@@ -244,6 +244,19 @@ describe("trust for further browsers of the owner", () => {
     expect(await relay.closed(foreign.ch)).toBe("unlinked");
   });
 
+  it("a browser revoked between hello and confirm is closed as unlinked (a revocation always counts)", async () => {
+    const { relay, state, browser, pair } = await setup();
+    const first = await pair("acct-a");
+    const again = await browser(first.keyPair);
+    const refused = await again.connect({
+      kind: "resume",
+      account: "acct-a",
+      beforeConfirm: () => state.removeDevice(first.keyPair.publicKeyB64),
+    });
+    expect(refused).toBeNull();
+    expect(await relay.closed(again.ch)).toBe("unlinked");
+  });
+
   it.each([
     ["Chrome · Windows", "Chrome · Windows"],
     ["  Safari · iOS  ", "Safari · iOS"],

@@ -161,6 +161,8 @@ export class ScriptedBrowser {
     secret?: string;
     account?: string | null;
     device?: string;
+    /** Runs after the host's hello-ack, before the confirm goes out. */
+    beforeConfirm?: () => Promise<void>;
   }): Promise<string | null> {
     const { relay, ch } = this;
     relay.send({
@@ -189,6 +191,7 @@ export class ScriptedBrowser {
     if (m.t === "reject") return String(m.reason);
     const result = await initiator.handleHelloAck(m);
     this.session = result.session;
+    await options.beforeConfirm?.();
     relay.send({ t: "data", ch, m: result.confirm });
     return null;
   }
