@@ -127,7 +127,7 @@ const MULTI_RECORD_FIELDS = ["edits", "changes", "locations", "operations"];
 const CHANGE_MAP_FIELD = "changes";
 const PATCH_FIELDS = ["patch", "input", "diff"];
 // Where a command or any other tool says it works; checked against the protected directories.
-const WORKDIR_FIELDS = ["cwd", "workdir", "workingDirectory", "working_directory"];
+export const WORKDIR_FIELDS = ["cwd", "workdir", "workingDirectory", "working_directory"];
 const PATH_PATTERN = /^(?:[A-Za-z]:[\\/]|\\\\|\/|\.\/|\.\.\/|\.\\|\.\.\\|~\/|~\\)/;
 const PATCH_LINE =
   /^(?:\*\*\* (?:Add|Update|Delete) File: |\*\*\* Move to: |\+\+\+ (?:b\/)?|--- (?:a\/)?)(.+)$/gm;

@@ -156,6 +156,14 @@ describe("commands", () => {
     });
   });
 
+  it("takes relative arguments from the directory the command runs in", () => {
+    expect(translateToolCall("exec_command", { command: "type ..\\a.txt", workdir: "src" }, en).risk).toBe(
+      "medium",
+    );
+    expect(translateToolCall("exec_command", { command: "dir", workdir: "D:\\" }, en).risk).toBe("high");
+    expect(translateToolCall("exec_command", { command: "type ..\\a.txt" }, en).risk).toBe("high");
+  });
+
   it("handles an empty command and a command given as a list", () => {
     const empty = translateToolCall("bash", { cmd: "" }, en);
     expect(empty.changes).toEqual([{ op: "run", target: "Run a command" }]);

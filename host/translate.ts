@@ -1,10 +1,11 @@
 // Approval wording: turns one raw tool call of an AI into the card a person reads, in their language,
 // and says what an "allow for this task" answer remembers. Text the AI wrote is shown as it is.
-import { classifyTool, HIGH_RISK_COMMAND, type Risk } from "./permissions.js";
+import { classifyTool, HIGH_RISK_COMMAND, WORKDIR_FIELDS, type Risk } from "./permissions.js";
 import {
-  commandTouchesOutside,
+  argumentsOutside,
   displayPath,
   isInsideStrict,
+  joinedPath,
   memoPathSystem,
   nodePathSystem,
   shortPath,
@@ -229,6 +230,19 @@ function maskInputUrl(input: unknown): unknown {
   return masked === record.url ? input : { ...record, url: masked };
 }
 
+/** Whether a command reaches outside the folder, its relative arguments taken from where it runs. */
+function commandOutside(
+  command: string,
+  record: Record<string, unknown>,
+  folder: string,
+  sys: PathSystem,
+): boolean {
+  const workdir = firstPresent(record, WORKDIR_FIELDS).trim();
+  if (workdir === "") return argumentsOutside(command, folder, [folder], sys);
+  if (!isInsideStrict(folder, folder, workdir, sys)) return true;
+  return argumentsOutside(command, joinedPath(folder, workdir, sys), [folder], sys);
+}
+
 function wordingOf(name: string): Wording | null {
   for (const [wording, names] of WORDING_LISTS) if (names.includes(name)) return wording;
   return null;
@@ -327,7 +341,7 @@ export function translateToolCall(
     case "command": {
       const command = commandText(input);
       const dangerous =
-        commandTouchesOutside(command, folder, [], sys) || HIGH_RISK_COMMAND.some((re) => re.test(command));
+        commandOutside(command, record, folder, sys) || HIGH_RISK_COMMAND.some((re) => re.test(command));
       const base = t(dangerous ? "commandDanger" : "commandNormal");
       return {
         title: t("runCommand"),
