@@ -1,7 +1,9 @@
 // The web console in real Chromium against the local relay and a real host running the demo AI:
 // sign in, pair by code, run a task with an approval, follow up, stop, reload and resume, and a
 // second browser of the same account waiting for trust. Screenshots go to /tmp/shots.
-import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startRelay, type Relay } from "../../relay/server.js";
@@ -30,7 +32,7 @@ afterAll(async () => {
   await relay?.close();
 });
 
-async function newPage(locale: string): Promise<{ page: Page; errors: string[] }> {
+async function newPage(locale: string, base?: string): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ locale, viewport: { width: 1100, height: 860 } });
   contexts.push(context);
   const page = await context.newPage();
@@ -41,7 +43,7 @@ async function newPage(locale: string): Promise<{ page: Page; errors: string[] }
   });
   // Nothing may leave this machine: every request must go to the relay's own address.
   page.on("request", (request) => {
-    if (!request.url().startsWith(relay.url)) errors.push(`request to ${request.url()}`);
+    if (!request.url().startsWith(base ?? relay.url)) errors.push(`request to ${request.url()}`);
   });
   return { page, errors };
 }
@@ -311,5 +313,37 @@ describe("web console with Full access, projects and a changed host key", () => 
     expect(h2.host.status()).toMatchObject({ owner: null });
     expect(h2.state.devices).toHaveLength(0);
     expect(errors).toEqual([]);
+  });
+});
+
+describe("web console across a relay restart", () => {
+  it("keeps the computer's registration in the data file and reconnects the page by itself", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "relay-restart-"));
+    const dataFile = join(dir, "relay.json");
+    let own = await startRelay({ port: 0, dataFile });
+    const port = own.port;
+    const h3 = await startHost(own.url, { pair: true });
+    try {
+      const { page, errors } = await newPage("en-US", own.url);
+      await page.goto(own.url);
+      await page.locator("#account").fill("dora");
+      await page.locator("form button[type=submit]").click();
+      const { code } = await h3.next("pair-code", (event) => event.code !== null);
+      await page.locator("#pair-code").fill(code!);
+      await page.locator("form.card button[type=submit]").click();
+      await page.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor(WAIT);
+
+      await own.close();
+      await page.locator(".banner.error").first().waitFor(WAIT);
+      own = await startRelay({ port, dataFile });
+      await page.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor({ timeout: 30_000 });
+      expect(h3.events.fatal).toEqual([]);
+      expect(own.hosts()[0]).toMatchObject({ account: "dora", online: true });
+      expect(errors.filter((e) => !e.includes("WebSocket"))).toEqual([]);
+    } finally {
+      await h3.stop();
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
