@@ -1,8 +1,9 @@
 // The Codex adapter against the real `codex app-server` from node_modules, offline: a scripted Responses
 // model server on 127.0.0.1 plays the model, CODEX_HOME is a temporary directory with a fake provider.
 import type { ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { AdapterRun } from "../../host/adapters/contract.js";
 import { processTree, readProcessTable } from "../../host/platform/windows-job.js";
@@ -21,12 +22,15 @@ const TIMEOUT = 90_000;
 
 let server: ResponsesServer;
 let env: Record<string, string>;
+const homes: (() => void)[] = [];
 const children: ChildProcess[] = [];
 const runs: AdapterRun[] = [];
 
 beforeAll(async () => {
   server = await ResponsesServer.start();
-  env = codexEnvironment(server.baseUrl).env;
+  const codex = codexEnvironment(server.baseUrl);
+  env = codex.env;
+  homes.push(codex.cleanup);
 });
 
 afterEach(async () => {
@@ -35,6 +39,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await server.close();
+  for (const cleanup of homes) cleanup();
   // No Codex process outlives its run.
   for (const child of children) expect(processAlive(child.pid)).toBe(false);
 });
@@ -150,7 +155,8 @@ describe("real Codex: approvals", () => {
     "a patch reaching outside the folder is asked with every path, and a refusal writes nothing",
     async () => {
       const cwd = taskFolder();
-      const outside = join(realCodexExecutable(), "..", "..", "kelp-outside-should-not-exist.txt");
+      // Somewhere else that sorts after the task folder, so the inside path comes first in the patch.
+      const outside = join(mkdtempSync(join(homedir(), ".cache", "kelp-codex-outside-")), "outside.txt");
       const host = new HostRecorder((request) => {
         // A policy stand-in: anything outside the folder is refused (sorting puts the inside path first).
         const paths = (request.input.paths as string[] | undefined) ?? [String(request.input.file_path)];
@@ -171,7 +177,9 @@ describe("real Codex: approvals", () => {
       expect(host.approvals[0]!.input.paths).toEqual(
         expect.arrayContaining([join(cwd, "inside.txt"), outside]),
       );
-      expect(existsSync(outside)).toBe(false);
+      const leaked = existsSync(outside);
+      rmSync(dirname(outside), { recursive: true, force: true });
+      expect(leaked).toBe(false);
       expect(existsSync(join(cwd, "inside.txt"))).toBe(false);
     },
     TIMEOUT,
@@ -239,7 +247,9 @@ describe("real Codex: failures and stop", () => {
   it(
     "signed out: needsLogin, no thread, the process is shut down",
     async () => {
-      const signedOut = codexEnvironment(server.baseUrl, { signedIn: false }).env;
+      const signedOutHome = codexEnvironment(server.baseUrl, { signedIn: false });
+      homes.push(signedOutHome.cleanup);
+      const signedOut = signedOutHome.env;
       const host = new HostRecorder();
       const before = children.length;
       const adapter = createCodexAdapter(

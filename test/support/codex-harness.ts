@@ -1,7 +1,7 @@
 // What the Codex adapter tests share: a stand-in for the host's callbacks that records items the way the
 // task lifecycle keeps them, the real Codex program from node_modules, and an offline CODEX_HOME.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type {
@@ -150,7 +150,7 @@ const KEY_VAR = "KELP_FAKE_MODEL_KEY";
 export function codexEnvironment(
   baseUrl: string,
   options: { signedIn?: boolean } = {},
-): { home: string; env: Record<string, string> } {
+): { home: string; env: Record<string, string>; cleanup: () => void } {
   const root = join(homedir(), ".cache", "kelp-codex-tests");
   mkdirSync(root, { recursive: true });
   const home = mkdtempSync(join(root, "home-"));
@@ -191,7 +191,7 @@ export function codexEnvironment(
     });
     if (login.status !== 0) throw new Error(`offline codex login failed: ${login.stderr}`);
   }
-  return { home, env };
+  return { home, env, cleanup: () => rmSync(home, { recursive: true, force: true }) };
 }
 
 /** A fresh task folder. */
