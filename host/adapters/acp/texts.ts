@@ -1,0 +1,70 @@
+// Every text the ACP adapter writes, in both languages. `{name}` is the agent's name, `{t}` a target.
+
+export const TEXT = {
+  "zh-CN": {
+    read: "查看 {t}",
+    edit: "修改 {t}",
+    delete: "删除 {t}",
+    move: "移动 {t}",
+    search: "搜索 {t}",
+    execute: "运行命令",
+    fetch: "访问网页 {t}",
+    connected: "✓ 已连接 {name}",
+    resumed: "✓ 已接回 {name} 之前的对话",
+    resumeLost: "之前的 {name} 对话接不回来了，已改用 KelpAI 的任务记录继续。",
+    done: "{name} 完成了这一步。",
+    maxTokens: "{name} 的回答太长被截断了，可以让它继续。",
+    maxTurns: "{name} 这一轮做的步骤太多，先停下了，可以让它继续。",
+    refusal: "{name} 拒绝了这个请求。",
+    notFound: "在这台电脑上找不到 {name}，请确认它已经安装好。",
+    startFailed: "{name} 启动失败：{reason}",
+    exited: "{name} 意外退出了。{reason}",
+    authRequired: "{name} 需要先在这台电脑上登录。请在电脑上打开 {name} 完成登录后再试。",
+    badVersion: "{name} 的版本和 KelpAI 不兼容（协议版本 {v}），请更新 {name}。",
+    timeout: "{name} 没有响应，请确认它在这台电脑上能正常打开。",
+    failed: "{name} 出错了：{reason}",
+    idle: "这个任务已经空闲太久，{name} 已经休息了。请点“新任务”继续。",
+  },
+  en: {
+    read: "Read {t}",
+    edit: "Edit {t}",
+    delete: "Delete {t}",
+    move: "Move {t}",
+    search: "Search {t}",
+    execute: "Run a command",
+    fetch: "Open {t}",
+    connected: "✓ Connected to {name}",
+    resumed: "✓ Reopened the earlier {name} conversation",
+    resumeLost:
+      "The earlier {name} conversation could not be reopened, so it continues from KelpAI's task record.",
+    done: "{name} finished this step.",
+    maxTokens: "{name}'s answer was cut off for length. You can ask it to continue.",
+    maxTurns: "{name} took too many steps in one go and paused. You can ask it to continue.",
+    refusal: "{name} declined this request.",
+    notFound: "Could not find {name} on this computer. Please check that it is installed.",
+    startFailed: "{name} could not start: {reason}",
+    exited: "{name} stopped unexpectedly. {reason}",
+    authRequired:
+      "{name} needs you to sign in on this computer first. Open {name} there, sign in, then try again.",
+    badVersion: "{name} is not compatible with KelpAI (protocol version {v}). Please update {name}.",
+    timeout: "{name} is not responding. Check that it opens normally on this computer.",
+    failed: "{name} ran into a problem: {reason}",
+    idle: "This task was idle for a while, so {name} was closed. Click “New task” to continue.",
+  },
+} as const;
+
+export type AcpTexts = { readonly [K in keyof (typeof TEXT)["en"]]: string };
+export type TextKey = keyof AcpTexts;
+
+/** The texts of a locale: English for "en", Chinese for anything else. */
+export function textsFor(locale: unknown): AcpTexts {
+  return locale === "en" ? TEXT.en : TEXT["zh-CN"];
+}
+
+/** Fills `{key}` placeholders; a missing value gives nothing. */
+export function fill(template: string, values: Record<string, string | number | undefined>): string {
+  return template.replace(/\{(\w+)\}/g, (_, key: string) => {
+    const value = values[key];
+    return value === undefined ? "" : String(value);
+  });
+}

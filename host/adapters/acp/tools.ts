@@ -1,0 +1,199 @@
+// ACP tool calls in the host's terms: merging updates, the approval request each call becomes (so ACP
+// agents get the same wording and risk rules as the others), the one-time option that answers it, and
+// the label and state of the call's step.
+import path from "node:path";
+import type { ApprovalDecision, ApprovalRequest, ToolState } from "../contract.js";
+import { OPTION_KINDS, permissionOptionSchema, type PermissionOption, type ToolCall } from "./protocol.js";
+import { fill, type AcpTexts } from "./texts.js";
+
+/** Tool kinds the agent reports. */
+export const TOOL_KINDS = {
+  read: "read",
+  edit: "edit",
+  delete: "delete",
+  move: "move",
+  search: "search",
+  execute: "execute",
+  think: "think",
+  fetch: "fetch",
+} as const;
+
+/** Kinds whose step label names the target. */
+const LABELLED_KINDS = new Set<string>(["read", "edit", "delete", "move", "search", "fetch"]);
+/** Kinds that name files; each of their paths goes to the approval request. */
+const FILE_KINDS = new Set<string>(["read", "search", "edit", "delete", "move"]);
+const COMMAND_MEMBERS = ["command", "cmd", "commandLine", "script"] as const;
+const URL_SCHEME = /^[A-Za-z0-9+.-]+:\/\//;
+/** Members a null in an update does not erase. */
+const KEPT_ON_NULL = new Set(["name", "rawInput", "rawOutput"]);
+
+type Raw = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Raw {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The first value that is a text with something other than white space, unchanged. */
+export function firstNonBlank(...values: unknown[]): string | undefined {
+  for (const value of values) if (typeof value === "string" && value.trim() !== "") return value;
+  return undefined;
+}
+
+/** Merges an update onto a known call: present members replace, a null name or raw value erases nothing. */
+export function mergeToolCall(known: ToolCall | undefined, update: ToolCall): ToolCall {
+  const merged: Raw = { ...(known ?? {}) };
+  for (const [key, value] of Object.entries(update)) {
+    if (value === undefined) continue;
+    if (value === null && KEPT_ON_NULL.has(key) && merged[key] !== undefined) continue;
+    merged[key] = value;
+  }
+  return merged as ToolCall;
+}
+
+function rawOf(call: ToolCall): Raw {
+  return isRecord(call.rawInput) ? call.rawInput : {};
+}
+
+function locationPath(call: ToolCall, index: number): unknown {
+  return call.locations?.[index]?.path;
+}
+
+function diffs(call: ToolCall): Raw[] {
+  return (call.content ?? []).filter((entry): entry is Raw => isRecord(entry) && entry.type === "diff");
+}
+
+/** The command of a raw input: a list joined with blanks, a text as it is. */
+export function commandOf(raw: Raw): string | undefined {
+  for (const member of COMMAND_MEMBERS) {
+    if (!(member in raw) || raw[member] === undefined) continue;
+    const value = raw[member];
+    if (Array.isArray(value)) return value.map((part) => String(part)).join(" ");
+    return typeof value === "string" ? value : undefined;
+  }
+  return undefined;
+}
+
+/** Every path the call names: its locations, its diffs and the raw path members, without repeats. */
+function everyPath(call: ToolCall, raw: Raw): string[] {
+  const found: string[] = [];
+  const add = (value: unknown): void => {
+    const text = firstNonBlank(value);
+    if (text !== undefined && !found.includes(text)) found.push(text);
+  };
+  for (const location of call.locations ?? []) add(location.path);
+  for (const diff of diffs(call)) add(diff.path);
+  add(raw.path);
+  add(raw.file_path);
+  add(raw.filePath);
+  if (Array.isArray(raw.paths)) raw.paths.forEach(add);
+  return found;
+}
+
+/** Maps an ACP tool call onto the host's tool vocabulary. */
+export function toApprovalRequest(call: ToolCall): ApprovalRequest {
+  const raw = rawOf(call);
+  const kind = call.kind ?? "";
+  const firstPath = firstNonBlank(locationPath(call, 0), raw.path, raw.file_path, raw.filePath);
+  const title = typeof call.title === "string" ? { title: call.title } : {};
+  const withPaths = (input: Raw): Raw => {
+    // A call that names several files is judged on all of them, not on its first one alone.
+    const paths = everyPath(call, raw);
+    return FILE_KINDS.has(kind) && paths.length > 1 ? { ...input, paths } : input;
+  };
+  switch (kind) {
+    case TOOL_KINDS.read:
+    case TOOL_KINDS.search:
+      return { toolName: "Read", input: withPaths(defined({ ...raw, path: firstPath })), ...title };
+    case TOOL_KINDS.think:
+      return { toolName: "Think", input: {}, ...title };
+    case TOOL_KINDS.edit: {
+      const diff = diffs(call)[0];
+      const filePath = firstPath ?? firstNonBlank(diff?.path);
+      const exists = diff ? { exists: typeof diff.oldText === "string" } : {};
+      return {
+        toolName: "Write",
+        input: withPaths(defined({ ...raw, file_path: filePath })),
+        ...exists,
+        ...title,
+      };
+    }
+    case TOOL_KINDS.delete:
+      return { toolName: "Delete", input: withPaths(defined({ ...raw, file_path: firstPath })), ...title };
+    case TOOL_KINDS.move: {
+      const source = firstNonBlank(raw.source, raw.from, locationPath(call, 0));
+      const destination = firstNonBlank(raw.destination, raw.to, locationPath(call, 1));
+      return { toolName: "Move", input: withPaths(defined({ ...raw, source, destination })), ...title };
+    }
+    case TOOL_KINDS.execute:
+      return {
+        toolName: "Bash",
+        input: defined({ ...raw, command: commandOf(raw) ?? call.title ?? undefined }),
+        ...title,
+      };
+    case TOOL_KINDS.fetch: {
+      const search = raw.query !== undefined && raw.url === undefined;
+      return {
+        toolName: search ? "WebSearch" : "WebFetch",
+        input: defined({ ...raw, url: firstNonBlank(raw.url, raw.query, call.title) }),
+        ...title,
+      };
+    }
+    default:
+      return { toolName: firstNonBlank(call.name, call.title, call.kind) ?? "tool", input: raw, ...title };
+  }
+}
+
+function defined(input: Raw): Raw {
+  return Object.fromEntries(Object.entries(input).filter(([, value]) => value !== undefined));
+}
+
+/** The one-time option for a decision; `allow_always` and `reject_always` are never chosen. */
+export function pickOption(options: readonly unknown[], decision: ApprovalDecision): PermissionOption | null {
+  const wanted = decision === "deny" ? OPTION_KINDS.rejectOnce : OPTION_KINDS.allowOnce;
+  for (const option of options) {
+    const parsed = permissionOptionSchema.safeParse(option);
+    if (parsed.success && parsed.data.kind === wanted) return parsed.data;
+  }
+  return null;
+}
+
+/** The state of a call's step. */
+export function stepState(status: unknown): ToolState {
+  if (status === "completed") return "done";
+  if (status === "failed") return "failed";
+  return "running";
+}
+
+/** What a step names: a URL as it is, a path inside the folder relative to it, any other path in full. */
+export function displayTarget(call: ToolCall, cwd: string): string | undefined {
+  const raw = rawOf(call);
+  const target = firstNonBlank(
+    locationPath(call, 0),
+    raw.path,
+    raw.file_path,
+    raw.url,
+    raw.query,
+    raw.pattern,
+  );
+  if (target === undefined) return undefined;
+  if (URL_SCHEME.test(target)) return target;
+  const full = path.resolve(cwd, target);
+  const relative = path.relative(path.resolve(cwd), full);
+  const inside =
+    relative !== "" &&
+    relative !== ".." &&
+    !relative.startsWith(`..${path.sep}`) &&
+    !path.isAbsolute(relative);
+  return inside ? relative : full;
+}
+
+/** The text of a call's step. */
+export function stepLabel(call: ToolCall, cwd: string, texts: AcpTexts): string {
+  const kind = call.kind ?? "";
+  if (kind === TOOL_KINDS.execute) return texts.execute;
+  const target = displayTarget(call, cwd);
+  if (target !== undefined && LABELLED_KINDS.has(kind)) {
+    return fill(texts[kind as "read" | "edit" | "delete" | "move" | "search" | "fetch"], { t: target });
+  }
+  return firstNonBlank(call.title, call.name, call.kind) ?? "…";
+}
