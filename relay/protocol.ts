@@ -7,6 +7,8 @@ export * from "./wire.js";
 
 /** Largest frame either socket accepts; larger ones close the socket (ws enforces it). */
 export const MAX_FRAME_BYTES = 1_048_576;
+/** Largest audit event kept; the host's events are a few short fields. */
+export const MAX_AUDIT_EVENT_CHARS = 4_096;
 /** Largest registration body. */
 export const MAX_REGISTER_BODY_BYTES = 16_384;
 
@@ -28,7 +30,9 @@ const hostFrame = z.discriminatedUnion("t", [
   z.object({ t: z.literal(HOST_T.pairOk), ch: channelId }),
   z.object({
     t: z.literal(HOST_T.audit),
-    event: z.looseObject({ type: text(64) }),
+    event: z
+      .looseObject({ type: text(64) })
+      .refine((event) => JSON.stringify(event).length <= MAX_AUDIT_EVENT_CHARS),
     ch: channelId.optional(),
   }),
   z.object({ t: z.literal(HOST_T.unlinkedAck) }),

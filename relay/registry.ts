@@ -11,6 +11,8 @@ import { hostIdSchema } from "./protocol.js";
 export const LOOKUP_TTL_MS = 60_000;
 /** Characters of a lookup code. */
 export const LOOKUP_LENGTH = 4;
+/** Live lookup codes per computer; a host asking faster than codes expire drops its oldest. */
+export const MAX_LOOKUPS_PER_HOST = 16;
 /** Registrations kept at most; a loopback stand-in needs few, this only bounds memory. */
 export const MAX_HOSTS = 10_000;
 const DATA_VERSION = 1;
@@ -134,6 +136,10 @@ export class Registry {
   /** A fresh lookup code for a computer, unique among the live ones. */
   createLookup(hostId: string): Lookup {
     this.purgeLookups();
+    const own = [...this.lookups.values()].filter((entry) => entry.hostId === hostId);
+    for (const old of own.slice(0, Math.max(0, own.length - MAX_LOOKUPS_PER_HOST + 1))) {
+      this.lookups.delete(old.lookup);
+    }
     let lookup = randomCode(LOOKUP_LENGTH);
     while (this.lookups.has(lookup)) lookup = randomCode(LOOKUP_LENGTH);
     const entry = { lookup, hostId, expiresAt: this.now() + LOOKUP_TTL_MS };

@@ -157,6 +157,7 @@ describe("host socket", () => {
     ["data whose m is text", '{"t":"data","ch":"c1","m":"x"}'],
     ["close with a numeric ch", '{"t":"close","ch":5}'],
     ["audit without a type", '{"t":"audit","event":{"hostName":"x"}}'],
+    ["an oversized audit event", JSON.stringify({ t: "audit", event: { type: "x", pad: "y".repeat(5000) } })],
     ["a null frame", "null"],
   ])("survives %s with an error reply (bad input never crashes)", async (_case, frame) => {
     const { host } = await onlineHost();
@@ -226,6 +227,18 @@ describe("pairing and channels", () => {
     expect(await web.expect({ t: "error", ref: "late" })).toMatchObject({ code: "unknown-code" });
     web.send({ t: "pair", lookup: String(third.lookup).toLowerCase(), ref: "lower" });
     expect(await web.expect({ t: "opened", ref: "lower" })).toBeTruthy();
+  });
+
+  it("keeps at most 16 live codes per computer, dropping the oldest (bounded memory)", async () => {
+    const { host } = await onlineHost();
+    const codes: string[] = [];
+    for (let i = 0; i < 20; i++) codes.push(String((await lookupFor(host)).lookup));
+    expect(relay.hub.channels()).toEqual([]);
+    const web = await browser();
+    web.send({ t: "pair", lookup: codes[3], ref: "old" });
+    expect(await web.expect({ t: "error", ref: "old" })).toMatchObject({ code: "unknown-code" });
+    web.send({ t: "pair", lookup: codes[4], ref: "kept" });
+    await web.expect({ t: "opened", ref: "kept" });
   });
 
   it("makes the pairing lasting only after pair-ok", async () => {
