@@ -9,6 +9,7 @@ import { ScriptedBrowser, ScriptedRelay } from "../../test/support/scripted-rela
 import { errorCode } from "../errors.js";
 import { HostState } from "../state/index.js";
 import { KelpHost } from "./kelp-host.js";
+import { coreWorkAreas } from "./wiring.js";
 import type { KelpHostOptions } from "./kelp-host.js";
 
 const SECRET = "ABCDEFGH";
@@ -102,6 +103,38 @@ describe("start-up", () => {
     expect(logs).toContain(
       `须知版本已更新：文件夹“${folder.name}”已从完全放开降为每一步都问，请在电脑上重新确认。`,
     );
+  });
+
+  it.each([
+    ["loads", true],
+    ["does not load", false],
+  ])("a detected Claude whose adapter %s is supported only then", async (_label, loads) => {
+    const claude = {
+      id: "claude",
+      name: "Claude",
+      installed: true,
+      supported: true,
+      version: "2.1",
+      adapter: "claude",
+      tier: "primary",
+    };
+    const { host, logs } = await build({
+      paused: true,
+      detectAgents: () => Promise.resolve([claude]),
+      workAreas: coreWorkAreas({
+        claude: () =>
+          Promise.resolve(loads ? { startTask: () => Promise.reject(new Error("unused")) } : null),
+      }),
+    });
+    const status = await host.start();
+    expect(status.agents.find((agent) => agent.id === "claude")).toMatchObject({
+      supported: loads,
+      usable: loads,
+    });
+    expect(logs.includes("Claude 适配器当前不可用（未安装 SDK 或本机没有 claude），演示 AI 仍可使用。")).toBe(
+      !loads,
+    );
+    expect(logs).toContain(loads ? "识别到的 AI：Claude (2.1)" : "识别到的 AI：Claude (2.1)（即将支持）");
   });
 
   it("answers a status snapshot with every field", async () => {

@@ -153,6 +153,8 @@ export interface WorkAreas {
   setFolderLevel(folderId: string, level: unknown, noticeVersion?: string | null): Promise<FolderEntry[]>;
   setProjectRoot(folderId: string, allow: unknown): Promise<FolderEntry[]>;
   setFolder(path: unknown): Promise<unknown>;
+  /** Loads the optional adapters (Claude when detected, ACP) once agents are detected. */
+  loadAdapters(agents: AgentInfoLike[]): Promise<void>;
   /** Whether the Claude adapter loaded and Codex can take tasks. */
   claudeReady(): boolean;
   codexReady(): boolean;
@@ -558,6 +560,11 @@ export class KelpHost {
     }
     if (!agents.some((agent) => agent.id === "demo")) agents = [DEMO_AGENT, ...agents];
     this.agentList = agents;
+    try {
+      await this.work.loadAdapters(agents);
+    } catch (error) {
+      this.log(`加载适配器失败：${errorMessage(error)}`);
+    }
     const claudeReady = this.work.claudeReady();
     for (const agent of agents) if (agent.id === "claude" && !claudeReady) agent.supported = false;
     const installed = agents.filter((agent) => agent.installed && agent.id !== "demo");

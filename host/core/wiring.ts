@@ -32,9 +32,29 @@ export const POLICY: ApprovalPolicy = {
 /** Extra adapters the hub can hand the task lifecycle (Claude, Codex, ACP). */
 export interface AdapterSources {
   demo?: Adapter;
-  claude?: () => Adapter | null;
+  /** Loads the Claude adapter; null when it is not available here. */
+  claude?: () => Promise<Adapter | null>;
   codex?: TaskDeps["agents"]["createCodexAdapter"];
   acp?: TaskDeps["agents"]["createAcpAdapter"];
+}
+
+// The Claude and ACP adapters are optional components: loaded by name at start, so a host without
+// them (or a checkout that lacks them) still runs with the other agents.
+const CLAUDE_MODULE = "../adapters/claude/index.js";
+const ACP_MODULE = "../adapters/acp/index.js";
+
+async function loadInstalledClaude(): Promise<Adapter | null> {
+  const module = (await import(CLAUDE_MODULE)) as { loadClaudeAdapter?: () => Promise<Adapter | null> };
+  return module.loadClaudeAdapter ? module.loadClaudeAdapter() : null;
+}
+
+async function loadInstalledAcp(): Promise<AdapterSources["acp"]> {
+  try {
+    const module = (await import(ACP_MODULE)) as { createAcpAdapter?: AdapterSources["acp"] };
+    return module.createAcpAdapter;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The work areas over the real task, approval, usage and policy modules. */
@@ -78,7 +98,8 @@ export function coreWorkAreas(adapters: AdapterSources = {}): (context: WorkCont
     });
     const handoff = createTaskHandoff(store.dir);
     const agentInfo = () => context.agents();
-    const claude = adapters.claude?.() ?? null;
+    let claude: Adapter | null = null;
+    let createAcp = adapters.acp;
     const createCodex = adapters.codex ?? ((agent: TaskAgentInfo) => createCodexAdapter(agent));
     const codexReady = (): boolean =>
       !!createCodex &&
@@ -111,7 +132,10 @@ export function coreWorkAreas(adapters: AdapterSources = {}): (context: WorkCont
         claudeAdapter: () => claude,
         demoAdapter: adapters.demo ?? demoAdapter,
         createCodexAdapter: createCodex,
-        ...(adapters.acp ? { createAcpAdapter: adapters.acp } : {}),
+        createAcpAdapter: (agent) => {
+          if (!createAcp) throw new Error("acp-unavailable");
+          return createAcp(agent);
+        },
       },
       router: { routeTask, describeRoute },
       handoff: handoff,
@@ -148,6 +172,16 @@ export function coreWorkAreas(adapters: AdapterSources = {}): (context: WorkCont
       clearBaselines: () => handoff.clearBaselines(),
       claudeReady: () => claude !== null,
       codexReady,
+      loadAdapters: async (agents) => {
+        if (agents.some((agent) => agent.id === "claude")) {
+          try {
+            claude = await (adapters.claude ?? loadInstalledClaude)();
+          } catch {
+            claude = null;
+          }
+        }
+        if (!createAcp) createAcp = await loadInstalledAcp();
+      },
       usageSnapshot: (account) => usage.usageSnapshot(account),
     };
   };
