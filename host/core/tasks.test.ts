@@ -1,5 +1,5 @@
 import { existsSync, readdirSync } from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EmitFunction } from "../adapters/contract.js";
 import { deferred, makeCore, OWNER } from "../../test/support/task-core.js";
 import type { Task } from "./tasks.js";
@@ -442,13 +442,11 @@ describe("with the demo AI", () => {
   it("goes running → waiting → done and writes its file only when allowed", async () => {
     core = makeCore();
     const task = await start(core, { prompt: "make a file", agent: "demo" });
-    for (let i = 0; i < 50 && task.status !== "waiting"; i++) await core.settle();
-    expect(task.status).toBe("waiting");
+    await vi.waitFor(() => expect(task.status).toBe("waiting"), { timeout: 10_000 });
     const card = task.items.find((i) => i.kind === "approval")!;
     expect(readdirSync(core.folders[0]!.path)).toEqual([]);
     core.tasks.approvals.resolveApproval({ taskId: task.id, itemId: card.id, decision: "allow" });
-    for (let i = 0; i < 50 && task.status !== "done"; i++) await core.settle();
-    expect(task.status).toBe("done");
+    await vi.waitFor(() => expect(task.status).toBe("done"), { timeout: 10_000 });
     const files = readdirSync(core.folders[0]!.path);
     expect(files).toHaveLength(1);
     expect(existsSync(`${core.folders[0]!.path}/${files[0]}`)).toBe(true);
