@@ -7,7 +7,8 @@ import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { AdapterRun } from "../../host/adapters/contract.js";
 import { processTree, readProcessTable } from "../../host/platform/windows-job.js";
-import { createCodexAdapter } from "../../host/adapters/codex/index.js";
+import { createCodexAdapter, type CodexAdapterDeps } from "../../host/adapters/codex/index.js";
+import { readIdleCloseMs } from "../../host/adapters/codex/run.js";
 import {
   codexEnvironment,
   HostRecorder,
@@ -16,6 +17,7 @@ import {
   recordingSpawn,
   taskFolder,
 } from "../support/codex-harness.js";
+import { ManualClock } from "../support/manual-clock.js";
 import { call, message, rateLimitHeaders, ResponsesServer } from "../support/responses-server.js";
 
 const TIMEOUT = 90_000;
@@ -48,15 +50,15 @@ async function start(
   host: HostRecorder,
   cwd: string,
   extra: Parameters<HostRecorder["options"]>[1] = {},
-  idleCloseMs?: number,
+  deps: CodexAdapterDeps = {},
 ) {
   const adapter = createCodexAdapter(
     { name: "Codex", executable: realCodexExecutable() },
     {
       env,
       spawn: recordingSpawn(children),
-      ...(idleCloseMs !== undefined ? { idleCloseMs } : {}),
       log: () => {},
+      ...deps,
     },
   );
   const run = await adapter.startTask(host.options(cwd, extra));
@@ -194,9 +196,17 @@ describe("real Codex: threads across processes", () => {
       const first = new HostRecorder();
       const before = server.requests.length;
       server.push({ outputs: [message("remember me")] }, { outputs: [message("I remember.")] });
-      const run = await start(first, cwd, {}, 300);
+      const clock = new ManualClock();
+      const run = await start(first, cwd, {}, { clock });
       await first.nth("result");
+      // The idle timer is armed (15 minutes unless the environment says otherwise); until then the process stays.
+      const idleMs = readIdleCloseMs(process.env.KELP_CODEX_IDLE_MS);
+      await first.until(() => clock.pendingDelays().includes(idleMs), "the idle timer");
+      clock.advance(idleMs - 1);
+      expect(processAlive(children.at(-1)!.pid)).toBe(true);
+      clock.advance(1);
       await run.done;
+      expect(first.items.at(-1)).toMatchObject({ kind: "result" });
       await expect(run.send("still there?")).rejects.toThrow(/idle for a while/);
       expect(first.sessions).toHaveLength(1);
 

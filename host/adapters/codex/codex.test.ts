@@ -14,7 +14,8 @@ import { FAKE_SCENARIOS, fakeCodexExecutable } from "../../../test/support/fake-
 import { ManualClock } from "../../../test/support/manual-clock.js";
 import type { AdapterLevel, AdapterRun } from "../contract.js";
 import { createCodexAdapter, type CodexAdapterDeps } from "./index.js";
-import { INIT_TIMEOUT_MS } from "./run.js";
+import { DEFAULT_IDLE_CLOSE_MS, INIT_TIMEOUT_MS, looksLikeSignIn, readIdleCloseMs } from "./run.js";
+import { CodexRequestError } from "./transport.js";
 
 const TIMEOUT = 30_000;
 const children: ChildProcess[] = [];
@@ -301,4 +302,28 @@ describe("queued texts and approvals at the end of a run", () => {
     },
     TIMEOUT,
   );
+});
+
+describe("settings and failure reading", () => {
+  it.each([
+    [undefined, DEFAULT_IDLE_CLOSE_MS],
+    ["", DEFAULT_IDLE_CLOSE_MS],
+    ["250", 250],
+    ["0", 0],
+    ["soon", DEFAULT_IDLE_CLOSE_MS],
+    ["-5", DEFAULT_IDLE_CLOSE_MS],
+  ])("KELP_CODEX_IDLE_MS=%j gives %d ms", (value, ms) => {
+    expect(readIdleCloseMs(value)).toBe(ms);
+  });
+
+  it.each([
+    [new CodexRequestError("rpc-error", "whatever", -32000), true],
+    [new CodexRequestError("rpc-error", "Not logged in: run codex LOGIN", -32603), true],
+    [new Error("401 Unauthorized"), true],
+    [new Error("please sign-in first"), true],
+    [new CodexRequestError("rpc-error", "thread not found", -32600), false],
+    [new CodexRequestError("timeout", "timeout"), false],
+  ])("%s looks like a missing sign-in: %s", (error, expected) => {
+    expect(looksLikeSignIn(error)).toBe(expected);
+  });
 });
