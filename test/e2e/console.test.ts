@@ -169,14 +169,21 @@ describe("web console", () => {
     await expect(page.locator(".task-row").count()).resolves.toBe(2);
   });
 
-  it("switches to Chinese and tells the host", async () => {
-    await page.locator("select.locale").selectOption("zh-CN");
-    await page.locator("h2", { hasText: "文件夹" }).waitFor(WAIT);
-    await shot(page, "zh-3-computer");
+  it("switches to Chinese and tells the host, for the channel and the task on screen", async () => {
     await page.locator(".task-row", { hasText: "shopping list" }).click();
     await page.locator(".item.result").waitFor(WAIT);
+    const taskLocale = () => h.state.tasks.find((t) => String(t.title).includes("shopping"))?.locale;
+    expect(taskLocale()).toBe("en");
+    await page.locator("select.locale").selectOption("zh-CN");
+    await page.locator("h3", { hasText: "追加" }).waitFor(WAIT);
+    await expect.poll(taskLocale, WAIT).toBe("zh-CN");
+    await page.locator(".item.result").waitFor(WAIT);
     await shot(page, "zh-6-task");
+    await page.locator("a.back").click();
+    await page.locator("h2", { hasText: "文件夹" }).waitFor(WAIT);
+    await shot(page, "zh-3-computer");
     await page.locator("select.locale").selectOption("en");
+    await page.locator("h2", { hasText: "Folders" }).waitFor(WAIT);
     expect(errors).toEqual([]);
   });
 
