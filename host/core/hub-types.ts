@@ -1,0 +1,169 @@
+// The shapes the hub is built from: its options, the state store as it uses it, the detected agents
+// and the work areas (tasks, approvals, folders, usage) it hands browser messages to.
+import type WebSocket from "ws";
+import type { Clock } from "../clock.js";
+import type { BrowserMessage, FolderEntry, HostMessage } from "../../shared/messages.js";
+import type { AccountStore } from "./account.js";
+import type { Channel, ChannelStore } from "./channels.js";
+import type { KelpHost } from "./kelp-host.js";
+import type { RelayLink } from "./relay-link.js";
+import type { HostNet, LogLevel } from "./types.js";
+
+/** A folder record as the hub reads it from the store. */
+export interface FolderRecordLike {
+  id: string;
+  path: string;
+  name: string;
+  level: string;
+  expiredNotice?: boolean;
+  projectRoot?: boolean;
+  parentId?: string | null;
+  createdRemotely?: boolean;
+  [field: string]: unknown;
+}
+
+/** A task record as the hub reads it from the store. */
+export interface TaskRecordLike {
+  id?: string;
+  owner?: string | null;
+  unassigned?: boolean;
+  title?: unknown;
+  agent?: unknown;
+  status?: string;
+  locale?: unknown;
+  updatedAt?: number;
+  [field: string]: unknown;
+}
+
+export interface IdentityLike {
+  hostId?: string;
+  hostSecret?: string;
+  name?: string;
+  key?: { publicKeyB64?: string; privateKeyPkcs8B64?: string; [field: string]: unknown };
+  createdAt?: number;
+  owner?: string | null;
+  ownerEmail?: string | null;
+  [field: string]: unknown;
+}
+
+/** The state store as the hub uses it (`HostState` fits). */
+export interface HostStore extends ChannelStore, AccountStore {
+  readonly dir: string;
+  readonly identity: IdentityLike | null;
+  readonly identityReady: boolean;
+  saveIdentity(next: IdentityLike): Promise<void>;
+  readonly integrityAlert: string[] | null;
+  readonly integrityId: string | null;
+  onIntegrityChange: ((change?: { reset?: boolean }) => void) | null | undefined;
+  checkIntegrity(record?: unknown): Promise<unknown>;
+  clearIntegrityAlert(id: string): Promise<boolean>;
+  listFolders(): FolderRecordLike[];
+  addFolder(
+    path: string,
+    options?: { name?: string; level?: string; now?: number },
+  ): Promise<{ folder: FolderRecordLike; added: boolean }>;
+  migrateLegacyFolder(folder: string | undefined, now: number): Promise<unknown>;
+  expireFullAccess(noticeVersion: string, now: number): Promise<FolderRecordLike[]>;
+  tasks: TaskRecordLike[];
+  getTask(taskId: string): TaskRecordLike | null;
+  touchTask?(task: TaskRecordLike): void;
+  saveTasks(): Promise<void>;
+  flush(): Promise<void>;
+}
+
+/** One detected agent, as detection reports it. */
+export interface AgentInfoLike {
+  id: string;
+  name: string;
+  installed: boolean;
+  supported: boolean;
+  version?: string | null;
+  loginHint?: string | null;
+  hint?: string | null;
+  tier?: string | null;
+  adapter?: string | null;
+  executable?: string | null;
+  [field: string]: unknown;
+}
+
+/** The task, approval, folder and usage work the dispatcher hands messages to. */
+export interface WorkAreas {
+  startNewTask(message: BrowserMessage, channel: Channel): Promise<void>;
+  handleFollowUp(message: BrowserMessage, channel: Channel): Promise<void>;
+  resolveApproval(message: BrowserMessage, channel: Channel): Promise<void>;
+  stopTask(taskId: string): Promise<void>;
+  lowerTaskLevel(message: BrowserMessage, channel: Channel): Promise<void>;
+  lowerFolderLevel(folderId: string, level: string): Promise<void>;
+  createProject(message: BrowserMessage, channel: Channel): Promise<void>;
+  /** The task as browsers see it. */
+  publicTask(task: TaskRecordLike): Record<string, unknown> & { id: string };
+  /** The folder entries in store order. */
+  folders(): FolderEntry[];
+  /** Applies a folder's level to its running tasks. */
+  applyFolderLevelToTasks(folderId: string, level: string): Promise<void>;
+  turnOffFullAccess(): Promise<unknown>;
+  /** Stops every run, start and pending approval (account changes). */
+  stopAccountWork(): Promise<void>;
+  /** Denies pending approvals and stops every run (host stop). */
+  stopAll(): Promise<void>;
+  /** The number of live runs. */
+  running(): number;
+  waitBaselines(): Promise<void>;
+  clearBaselines(): Promise<void>;
+  /** The `usage` message for an account. */
+  usageSnapshot(account: string | null): HostMessage;
+  /** Desktop folder operations (they fail with the folder error codes). */
+  addFolder(path: unknown): Promise<FolderEntry[]>;
+  removeFolder(folderId: string): Promise<FolderEntry[]>;
+  setFolderLevel(folderId: string, level: unknown, noticeVersion?: string | null): Promise<FolderEntry[]>;
+  setProjectRoot(folderId: string, allow: unknown): Promise<FolderEntry[]>;
+  setFolder(path: unknown): Promise<unknown>;
+  /** Loads the optional adapters (Claude when detected, ACP) once agents are detected. */
+  loadAdapters(agents: AgentInfoLike[]): Promise<void>;
+  /** Whether the Claude adapter loaded and Codex can take tasks. */
+  claudeReady(): boolean;
+  codexReady(): boolean;
+}
+
+/** What a work-area factory gets from the hub. */
+export interface WorkContext {
+  host: KelpHost;
+  store: HostStore;
+  clock: Clock;
+  protectedDirs: string[];
+  noticeVersion: string;
+  log(text: string, level?: LogLevel): void;
+  broadcast(message: HostMessage): Promise<void>;
+  emitStatus(): void;
+  emitTasks(): void;
+  ownsTask(taskId: string, channel?: Channel): boolean;
+  sendHostEvent: RelayLink["sendHostEvent"];
+  owner(): string | null;
+  agents(): AgentInfoLike[];
+  channels(): Channel[];
+}
+
+export interface KelpHostOptions {
+  relayBase: string;
+  state: HostStore;
+  folder?: string;
+  folders?: Array<string | { path?: string; name?: string }>;
+  protectedDirs?: string[];
+  noticeVersion?: string;
+  name?: string;
+  net?: HostNet;
+  /** Millisecond clock; `clock` replaces timers too. */
+  now?: () => number;
+  clock?: Clock;
+  pair?: boolean;
+  paused?: boolean;
+  /** Agent detection (the demo AI first). */
+  detectAgents?: () => Promise<AgentInfoLike[]>;
+  /** The name of this operating system as browsers see it. */
+  os?: string;
+  /** Builds the work areas; the default wires the task, approval, folder and usage modules. */
+  workAreas?: (context: WorkContext) => WorkAreas;
+  /** Test seams. */
+  createSocket?: (url: string, options: WebSocket.ClientOptions) => WebSocket;
+  drawSecret?: () => string;
+}
