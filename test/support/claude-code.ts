@@ -1,0 +1,82 @@
+// Running the real Claude Code offline in tests: the SDK's bundled program, an environment that points it
+// at a scripted Messages server with a private config directory, and a look at the process table.
+import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { bundledClaudeExecutable } from "../../host/platform/claude-bundle.js";
+import type { MessagesServer } from "./messages-server.js";
+
+const INSTALL_HINT =
+  "the real Claude Code is needed: install @anthropic-ai/claude-agent-sdk with its per-platform package " +
+  "(@anthropic-ai/claude-agent-sdk-linux-x64 here)";
+
+/** The SDK's bundled Claude Code; fails with what to install when it is missing. */
+export function claudeProgram(): string {
+  const program = bundledClaudeExecutable();
+  if (!program) throw new Error(INSTALL_HINT);
+  return program;
+}
+
+/** A fresh config directory for one test's Claude Code (its sessions live there). */
+export function claudeConfigDir(): Promise<string> {
+  return mkdtemp(path.join(os.tmpdir(), "kelp-claude-config-"));
+}
+
+/** The whole environment of an offline Claude Code: PATH and HOME kept, nothing else of ours leaks in. */
+export function claudeEnv(
+  server: MessagesServer,
+  configDir: string,
+  options: { subscription?: boolean } = {},
+): Record<string, string> {
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? "/usr/bin:/bin",
+    HOME: process.env.HOME ?? os.homedir(),
+    ANTHROPIC_BASE_URL: server.baseUrl,
+    CLAUDE_CONFIG_DIR: configDir,
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
+    DISABLE_AUTOUPDATER: "1",
+    DISABLE_TELEMETRY: "1",
+    DISABLE_ERROR_REPORTING: "1",
+  };
+  // a subscription-style sign-in is what makes Claude Code report rate limits
+  if (options.subscription) env.CLAUDE_CODE_OAUTH_TOKEN = "scripted-subscription";
+  else env.ANTHROPIC_API_KEY = "sk-scripted";
+  return env;
+}
+
+/** Ids of the live Claude Code processes that run with this config directory. */
+export function claudeProcesses(configDir: string): number[] {
+  const program = claudeProgram();
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const argv0 = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0")[0];
+      if (argv0 !== program) continue;
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      if (/\) Z /.test(stat)) continue; // a zombie is gone, only not yet reaped
+      const environ = readFileSync(`/proc/${entry}/environ`, "utf8").split("\0");
+      if (environ.includes(`CLAUDE_CONFIG_DIR=${configDir}`)) found.push(Number(entry));
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return found;
+}
+
+/** Waits (bounded) until no Claude Code of this config directory is left; answers the ones still alive. */
+export async function waitForNoClaude(configDir: string, ms = 5000): Promise<number[]> {
+  const deadline = Date.now() + ms;
+  let alive = claudeProcesses(configDir);
+  while (alive.length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    alive = claudeProcesses(configDir);
+  }
+  return alive;
+}
+
+/** Removes every stored session of a config directory, as if Claude Code's history had been cleared. */
+export function forgetSessions(configDir: string): void {
+  rmSync(path.join(configDir, "projects"), { recursive: true, force: true });
+}
