@@ -55,7 +55,7 @@ export function renderItem(app: App, computer: Computer, taskId: string, item: T
               ? "✗"
               : "…"
           : item.denied === true
-            ? "⛔"
+            ? "⊘"
             : "•";
       return h(
         "div",
