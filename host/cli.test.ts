@@ -190,13 +190,16 @@ describe("the run form", () => {
     return { relay, run };
   }
 
-  it("a failed start prints the reason and exits 1", async () => {
+  it.each([
+    ["an unreachable relay", "http://127.0.0.1:9", /^启动失败：/],
+    ["a relay address that is not http", "ftp://relay.example", /^启动失败：bad-relay\n$/],
+  ])("a failed start (%s) prints the reason and exits 1", async (_label, relay, message) => {
     const dir = await stateDir();
-    const run = io(["--relay", "http://127.0.0.1:9", "--folder", path.join(dir, "work")], {
+    const run = io(["--relay", relay, "--folder", path.join(dir, "work")], {
       KELP_HOME: path.join(dir, "state"),
     });
     await runCli(run.io);
-    expect(run.err()).toMatch(/^启动失败：/);
+    expect(run.err()).toMatch(message);
     expect(run.exits).toEqual([1]);
   });
 

@@ -245,15 +245,22 @@ async function runHost(
     return;
   }
   const detectAgents = io.detectAgents ?? (await import("./detect.js")).detectAgents;
-  const host = new KelpHost({
-    relayBase: settings.relayBase,
-    state,
-    folder: settings.folder,
-    ...(settings.name ? { name: settings.name } : {}),
-    pair: settings.pair,
-    detectAgents: detectAgents as () => Promise<AgentInfoLike[]>,
-    ...io.hostOptions,
-  });
+  let host: KelpHost;
+  try {
+    host = new KelpHost({
+      relayBase: settings.relayBase,
+      state,
+      folder: settings.folder,
+      ...(settings.name ? { name: settings.name } : {}),
+      pair: settings.pair,
+      detectAgents: detectAgents as () => Promise<AgentInfoLike[]>,
+      ...io.hostOptions,
+    });
+  } catch (error) {
+    err(`启动失败：${errorMessage(error)}`);
+    io.exit(1);
+    return;
+  }
   io.onHost?.(host);
   let ended = false;
   let reader: readline.Interface | null = null;

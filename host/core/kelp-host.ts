@@ -69,6 +69,16 @@ const DEMO_AGENT: AgentInfoLike = {
   adapter: "demo",
 };
 
+function isHttpAddress(value: unknown): value is string {
+  if (typeof value !== "string") return false;
+  try {
+    const url = new URL(value.trim());
+    return url.protocol === "http:" || url.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
 /** Outside text in a log line: no control characters (no forged lines), at most 200 characters. */
 function logSafe(text: string): string {
   // eslint-disable-next-line no-control-regex
@@ -110,7 +120,7 @@ export class KelpHost {
   private readonly dispatch: (channel: Channel, raw: unknown) => Promise<void>;
 
   constructor(options: KelpHostOptions) {
-    if (!options?.relayBase) throw hostError("bad-relay");
+    if (!isHttpAddress(options?.relayBase)) throw hostError("bad-relay");
     if (!options.state) throw hostError("bad-state");
     this.options = options;
     this.relayBase = normalizeRelayBase(options.relayBase);
