@@ -315,6 +315,28 @@ describe("app messages", () => {
   });
 });
 
+describe("levels from a browser", () => {
+  it("a folder-lower-level that asks for more is ignored with its log line; a lower one is applied and broadcast", async () => {
+    const { host, state, pair, events } = await setup();
+    const a = await pair();
+    const folder = state.listFolders()[0]!;
+    await host.setFolderLevel(folder.id, "folder");
+    expect(await a.next("permission-event")).toMatchObject({ level: "folder", reason: "changed" });
+    await a.next("folders");
+    await a.send({ type: "folder-lower-level", folderId: folder.id, level: "full" });
+    await a.send({ type: "folder-lower-level", folderId: "f_000000000000", level: "ask" });
+    await a.send({ type: "folder-lower-level", folderId: folder.id, level: "ask" });
+    expect(await a.next("permission-event")).toEqual({
+      type: "permission-event",
+      folderId: folder.id,
+      level: "ask",
+      reason: "lowered",
+    });
+    expect(events.logs).toContain("收到一个要求升档的请求，已忽略（网页不能升档）。");
+    expect(state.listFolders()[0]!.level).toBe("ask");
+  });
+});
+
 describe("account changes", () => {
   it("a pairing by another account releases the first: channels, tasks, devices, trust requests, Full access", async () => {
     const { relay, host, state, pair, browser, events } = await setup();
