@@ -1,4 +1,16 @@
 // Names on the relay's wire, without any parsing code, so the web console can share them.
+//
+// The browser socket (/ws/browser) is this relay's own design. Every frame is one JSON object with
+// `t`; a request may carry `ref`, and the reply to it carries the same `ref`. "ping" gets "pong".
+//   sign-in {name}          → signed-in {account, email, name}   (plain local name; loopback only)
+//   computers               → computers {computers: [{hostId, name, online}]}
+//   pair {lookup}           → opened {ch, hostId, name, kind}    (the code's secret never leaves the page)
+//   resume {hostId}         → opened {…}                          (only for the computer's own account)
+//   data {ch, m}            ⇄ data {ch, m}                        (handshake records, then encrypted frames)
+//   close {ch}              ; closed {ch, reason} when the computer or the relay ends a channel
+//   unlink {hostId}         → unlinked {hostId}
+//   paired {ch, hostId, name} arrives once the computer confirmed a pairing (pair-ok)
+//   error {code} answers any request that failed (codes in RELAY_ERROR)
 
 /** Message types on the host socket, both directions. */
 export const HOST_T = {
