@@ -103,12 +103,12 @@ function normalLevel(value: unknown): AdapterLevel {
 
 /** One Codex process for one run of one task. */
 export class CodexRun implements AdapterRun {
-  readonly done: Promise<void>;
   private readonly texts: CodexTexts;
   private readonly clock: Clock;
   private readonly log: (text: string) => void;
   private readonly translator: CodexTranslator;
   private transport!: CodexTransport;
+  private exited: Promise<void> = Promise.resolve();
   private ready: Promise<boolean> = Promise.resolve(false);
   private stopped = false;
   private finished = false;
@@ -132,7 +132,11 @@ export class CodexRun implements AdapterRun {
     this.log = deps.log ?? ((text) => console.warn(`[codex] ${text}`));
     this.translator = new CodexTranslator(options.emit, this.texts, options.cwd);
     this.firstPrompt = options.prompt;
-    this.done = Promise.resolve();
+  }
+
+  /** Settles once the process has exited (or never started); never fails. */
+  get done(): Promise<void> {
+    return this.exited;
   }
 
   /** Starts the process; throws the `startFailed` text when it cannot be spawned at all. */
@@ -154,7 +158,7 @@ export class CodexRun implements AdapterRun {
     } catch (error) {
       throw new Error(fill(this.texts.startFailed, { reason: errorMessage(error) }), { cause: error });
     }
-    (this as { done: Promise<void> }).done = this.transport.exited;
+    this.exited = this.transport.exited;
     const { signal } = this.options;
     if (signal.aborted) {
       void this.stop();
@@ -181,12 +185,12 @@ export class CodexRun implements AdapterRun {
 
   /** Interrupts the turn and ends the process tree; settles when the process has exited. */
   stop(): Promise<void> {
-    if (this.stopped) return this.transport?.exited ?? Promise.resolve();
+    if (this.stopped) return this.exited;
     this.stopped = true;
     this.cancelIdle();
     this.options.signal.removeEventListener("abort", this.onAbort);
     this.rejectQueue();
-    if (!this.transport) return Promise.resolve();
+    if (!(this.transport as CodexTransport | undefined)) return this.exited;
     if (this.threadId && this.turnId) {
       drop(
         this.transport.request(
