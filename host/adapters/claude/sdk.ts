@@ -88,10 +88,9 @@ export interface ClaudeSdk {
   query(params: { prompt: AsyncIterable<SdkUserMessage>; options: SdkQueryOptions }): SdkConversation;
 }
 
-/** Loads the SDK; fails when it is missing or offers no `query`. */
-export async function importClaudeSdk(): Promise<ClaudeSdk> {
+/** Loads the SDK (or another module in its place); fails when it is missing or offers no `query`. */
+export async function importClaudeSdk(specifier: string = SDK_PACKAGE): Promise<ClaudeSdk> {
   // a variable specifier keeps bundlers and the type checker from requiring the optional package
-  const specifier: string = SDK_PACKAGE;
   const module = (await import(specifier)) as { query?: unknown };
   if (typeof module.query !== "function") throw new Error("the agent SDK offers no query");
   return module as ClaudeSdk;
