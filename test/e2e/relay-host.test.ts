@@ -1,0 +1,68 @@
+// The local relay with a real host: what the host relies on from the relay, end to end.
+import { rm } from "node:fs/promises";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Relay } from "../../relay/server.js";
+import { BrowserClient } from "../support/browser-client.js";
+import { relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function pairedHost(relay: Relay, dir: string): Promise<{ h: HostUnderTest; client: BrowserClient }> {
+  const h = await startHost(relay.url, { pair: true, dir });
+  const { code } = await h.next("pair-code", (event) => event.code !== null);
+  const client = await BrowserClient.connect(relay.url, { account: "erin" });
+  cleanups.push(() => client.close());
+  const channel = await client.pair(code!);
+  await channel.next("usage");
+  return { h, client };
+}
+
+describe("relay with a real host", () => {
+  it("tells a computer that was offline at unlink time once it is back, until it acknowledges", async () => {
+    const relay = await relayForTests();
+    cleanups.push(() => relay.close());
+    const dir = await tempDir();
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const first = await pairedHost(relay, dir);
+    const hostId = first.h.host.status().hostId!;
+    expect(relay.hosts()[0]).toMatchObject({ hostId, account: "erin" });
+    await first.h.stop();
+
+    await first.client.unlink(hostId);
+    expect(relay.hosts()[0]).toMatchObject({ account: null, unlinkPending: true });
+
+    const acked = new Promise((resolve) => relay.hub.once("unlinked-ack", resolve));
+    const again = await startHost(relay.url, { dir });
+    cleanups.push(() => again.stop());
+    await again.next("unlinked");
+    await acked;
+    expect(again.host.status()).toMatchObject({ owner: null });
+    expect(again.state.devices).toEqual([]);
+    expect(relay.hosts()[0]).toMatchObject({ unlinkPending: false });
+    // The old browser can no longer resume: the relay no longer lists the computer for its account.
+    await expect(first.client.resume(hostId)).rejects.toMatchObject({ code: "unknown-computer" });
+  });
+
+  it("stores the host's audit events by type", async () => {
+    const relay = await relayForTests();
+    cleanups.push(() => relay.close());
+    const dir = await tempDir();
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const { h } = await pairedHost(relay, dir);
+    cleanups.push(() => h.stop());
+    const hostId = h.host.status().hostId!;
+    const seen = new Promise((resolve) => relay.hub.once("audit", resolve));
+    h.host.recordAgreement({ terms: "2026-12-16", permissions: "2", privacy: "2026-12-16" });
+    await seen;
+    expect(relay.audits(hostId)).toContainEqual(
+      expect.objectContaining({
+        type: "desktop-agreement-accepted",
+        account: "erin",
+        event: expect.objectContaining({ hostName: "测试电脑", noticeVersion: "2" }),
+      }),
+    );
+  });
+});
