@@ -1,7 +1,7 @@
 // Small types the hub shares with its areas (tasks, approvals, folders, usage, account), so an area
 // depends on these narrow shapes and never on the hub itself.
 import type { Agent } from "node:http";
-import type { AuditEventBody, ChannelKind, HostMessage, Locale } from "../../shared/messages.js";
+import type { AuditEventBody, ChannelKind, FolderEntry, HostMessage, Locale } from "../../shared/messages.js";
 
 export type { AuditEventBody, ChannelKind, HostMessage, Locale } from "../../shared/messages.js";
 
@@ -68,7 +68,7 @@ export interface HostStatus {
   running: number;
   ownerEmail: string | null;
   folder: string;
-  folders: unknown[];
+  folders: FolderEntry[];
   integrityAlert: string[] | null;
   integrityId: string | null;
   agreements: { terms: string; permissions: string; privacy: string };
