@@ -125,6 +125,29 @@ function main(): void {
           got.permissions = await ask("item/permissions/requestApproval", { threadId });
           got.elicitation = await ask("mcpServer/elicitation/request", { threadId });
           got.malformed = await ask("item/commandExecution/requestApproval", { threadId, command: 42 });
+          write({
+            method: "item/started",
+            params: {
+              threadId,
+              item: {
+                id: "fc1",
+                type: "fileChange",
+                status: "inProgress",
+                changes: [{ path: "notes/a.txt" }, { path: "/etc/kelp-outside.txt" }],
+              },
+            },
+          });
+          got.folderGrant = await ask("item/fileChange/requestApproval", {
+            threadId,
+            itemId: "fc1",
+            grantRoot: params.cwd,
+            reason: "notes",
+          });
+          got.network = await ask("item/commandExecution/requestApproval", {
+            threadId,
+            command: "curl https://example.com",
+            networkApprovalContext: { host: "example.com", protocol: "https" },
+          });
           finishTurn(turnId, JSON.stringify(got));
           return;
         }

@@ -170,9 +170,10 @@ describe("bad output and unexpected requests", () => {
   );
 
   it(
-    "answers every request it does not ask about at once, and shows none of them",
+    "answers the requests it does not ask about at once, and asks the host about the rest",
     async () => {
-      const { host } = await startFake(FAKE_SCENARIOS.requests);
+      const host = new HostRecorder((request) => (request.toolName === "Write" ? "allow-task" : "deny"));
+      const { cwd } = await startFake(FAKE_SCENARIOS.requests, {}, {}, host);
       await host.nth("result");
       const got = echoedTurn(host, 1);
       expect(got).toEqual({
@@ -187,8 +188,25 @@ describe("bad output and unexpected requests", () => {
         elicitation: { id: 4, result: { action: "decline", content: null } },
         // a malformed approval: an error answer, never an accept
         malformed: { id: 5, error: { code: -32603, message: "Internal error" } },
+        // the task folder itself as grant root is asked; allow-task reaches Codex as a one-time accept
+        folderGrant: { id: 6, result: { decision: "accept" } },
+        network: { id: 7, result: { decision: "decline" } },
       });
-      expect(host.approvals).toEqual([]);
+      // Only the last two were shown: the file change with every path, the network step as a fetch.
+      expect(host.approvals).toEqual([
+        {
+          toolName: "Write",
+          input: {
+            file_path: join(cwd, "notes/a.txt"),
+            paths: [join(cwd, "notes/a.txt"), "/etc/kelp-outside.txt"],
+            reason: "notes",
+          },
+        },
+        { toolName: "WebFetch", input: { url: "example.com", network: true } },
+      ]);
+      expect(host.kind("step")).toContainEqual(
+        expect.objectContaining({ tool: true, state: "running", text: "Edit notes/a.txt" }),
+      );
     },
     TIMEOUT,
   );
