@@ -38,20 +38,17 @@ export interface AdapterSources {
   acp?: TaskDeps["agents"]["createAcpAdapter"];
 }
 
-// The Claude and ACP adapters are optional components: loaded by name at start, so a host without
-// them (or a checkout that lacks them) still runs with the other agents.
-const CLAUDE_MODULE = "../adapters/claude/index.js";
-const ACP_MODULE = "../adapters/acp/index.js";
-
+// The Claude adapter loads the optional agent SDK, so both it and the ACP adapter are imported only
+// when a start needs them; a host without the SDK still runs with the other agents.
 async function loadInstalledClaude(): Promise<Adapter | null> {
-  const module = (await import(CLAUDE_MODULE)) as { loadClaudeAdapter?: () => Promise<Adapter | null> };
-  return module.loadClaudeAdapter ? module.loadClaudeAdapter() : null;
+  const { loadClaudeAdapter } = await import("../adapters/claude/index.js");
+  return loadClaudeAdapter();
 }
 
 async function loadInstalledAcp(): Promise<AdapterSources["acp"]> {
   try {
-    const module = (await import(ACP_MODULE)) as { createAcpAdapter?: AdapterSources["acp"] };
-    return module.createAcpAdapter;
+    const { createAcpAdapter } = await import("../adapters/acp/index.js");
+    return (agent) => createAcpAdapter(agent);
   } catch {
     return undefined;
   }
