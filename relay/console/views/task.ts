@@ -44,6 +44,7 @@ export const newTaskView: ViewFactory = (app, route) => {
   };
   folder.addEventListener("change", syncLevels);
   level.addEventListener("change", syncLevels);
+  consent.addEventListener("change", () => fillIn(error));
   const form = h(
     "form",
     {
