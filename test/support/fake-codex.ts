@@ -24,6 +24,8 @@ export const FAKE_SCENARIOS = {
   hang: "hang",
   /** `account/read` fails with an ordinary error. */
   accountFails: "account-fails",
+  /** Writes its complaint to standard error and exits at the first request. */
+  crash: "crash",
   /** The turn asks one command approval, then fails after the answer. */
   failAfterApproval: "fail-after-approval",
 } as const;
@@ -79,6 +81,11 @@ function main(): void {
   const onRequest = async (message: Message): Promise<void> => {
     const params = (message.params ?? {}) as Record<string, unknown>;
     if (scenario === FAKE_SCENARIOS.garbage) noise();
+    if (scenario === FAKE_SCENARIOS.crash) {
+      process.stderr.write("loading config\n");
+      process.stderr.write(`error: ${"bad key ".repeat(60)}\n\n  \n`);
+      process.exit(3);
+    }
     switch (message.method) {
       case "initialize":
         write({ id: message.id, result: { userAgent: "fake" } });

@@ -257,6 +257,21 @@ describe("start-up failures", () => {
     TIMEOUT,
   );
 
+  it(
+    "a Codex that exits during the handshake is reported with its last standard error line",
+    async () => {
+      const { run, host } = await startFake(FAKE_SCENARIOS.crash);
+      await host.nth("error");
+      const text = String(host.kind("error")[0]!.text);
+      expect(text.startsWith("Codex stopped unexpectedly. error: bad key bad key")).toBe(true);
+      expect(text.endsWith("…")).toBe(true);
+      expect(Array.from(text.replace("Codex stopped unexpectedly. ", "")).length).toBe(301);
+      await run.done;
+      await expect(run.send("x")).rejects.toThrow();
+    },
+    TIMEOUT,
+  );
+
   it("a missing program gives the notFound item", async () => {
     const host = new HostRecorder();
     const adapter = createCodexAdapter({ executable: "/nonexistent/kelp/codex" }, { log: () => {} });
