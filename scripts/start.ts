@@ -1,7 +1,8 @@
 // `npm start`: the local relay with its web console and a host with a pairing window, in one
 // process. Development data lives in .kelp/ of this checkout (ignored by git): the relay's
 // registrations in .kelp/relay.json, the host state in .kelp/host (KELP_HOME overrides it) and the
-// demo work folder in .kelp/workspace (KELP_FOLDER overrides it).
+// demo work folder in .kelp/workspace (KELP_FOLDER overrides it). The relay listens on
+// 127.0.0.1:8787 unless KELP_RELAY_PORT names another port.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startRelay } from "../relay/server.js";
