@@ -389,9 +389,12 @@ describe("account changes", () => {
     expect(events.logs).toContain("一台设备已被吊销，断开它的连接。");
   });
 
-  it("an integrity reset closes every channel as device-revoked and publishes the status", async () => {
+  it("an integrity change resends host-info; a reset closes every channel as device-revoked and publishes the status", async () => {
     const { relay, state, pair, events } = await setup();
     const a = await pair("acct-a");
+    await a.next("host-info"); // the one sent at establishment
+    state.onIntegrityChange?.();
+    await a.next("host-info");
     const before = events.status;
     state.onIntegrityChange?.({ reset: true });
     expect(await relay.closed(a.ch)).toBe("device-revoked");
