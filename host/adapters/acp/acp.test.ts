@@ -113,6 +113,21 @@ describe("a turn", () => {
     expect(r.texts("result")).toEqual(["Scripted finished this step."]);
   });
 
+  it("keeps one step for a tool call the agent announces twice", async () => {
+    const call = { sessionUpdate: "tool_call", toolCallId: "dup", kind: "edit", rawInput: { path: "a.md" } };
+    const r = await start({
+      prompt: script(
+        { update: { ...call, status: "pending" } },
+        { update: { ...call, status: "in_progress" } },
+        { update: { sessionUpdate: "tool_call_update", toolCallId: "dup", status: "completed" } },
+      ),
+    });
+    await result(r);
+    const steps = r.items.filter((i) => i.tool);
+    expect(steps).toHaveLength(1);
+    expect(steps[0]).toMatchObject({ text: "Edit a.md", state: "done" });
+  });
+
   it("logs and skips malformed output without losing the turn", async () => {
     const r = await start({
       prompt: script(

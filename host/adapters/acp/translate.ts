@@ -127,6 +127,7 @@ export class AcpTranslator {
     const call = mergeToolCall(isUpdate ? known?.call : undefined, parsed.data);
     const entry: KnownCall = { call, stepId: known?.stepId ?? null };
     this.calls.set(call.toolCallId, entry);
+    if (!isUpdate) this.closeMessage();
     if (call.kind === TOOL_KINDS.think) return;
     const text = stepLabel(call, this.cwd, this.texts);
     const state = stepState(call.status);
