@@ -15,6 +15,7 @@ import {
   processAlive,
   realCodexExecutable,
   recordingSpawn,
+  removeTaskFolders,
   taskFolder,
 } from "../support/codex-harness.js";
 import { ManualClock } from "../support/manual-clock.js";
@@ -42,6 +43,7 @@ afterEach(async () => {
 afterAll(async () => {
   await server.close();
   for (const cleanup of homes) cleanup();
+  removeTaskFolders();
   // No Codex process outlives its run.
   for (const child of children) expect(processAlive(child.pid)).toBe(false);
 });

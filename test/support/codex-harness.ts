@@ -194,7 +194,16 @@ export function codexEnvironment(
   return { home, env, cleanup: () => rmSync(home, { recursive: true, force: true }) };
 }
 
-/** A fresh task folder. */
+const folders: string[] = [];
+
+/** A fresh task folder, removed by `removeTaskFolders`. */
 export function taskFolder(): string {
-  return mkdtempSync(join(tmpdir(), "kelp-codex-task-"));
+  const folder = mkdtempSync(join(tmpdir(), "kelp-codex-task-"));
+  folders.push(folder);
+  return folder;
+}
+
+/** Removes the task folders made so far. */
+export function removeTaskFolders(): void {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 }

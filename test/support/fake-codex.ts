@@ -5,7 +5,7 @@
 // line it reads is appended to the file FAKE_CODEX_LOG names.
 //
 // Run through `fakeCodexExecutable()`, which writes a small launcher script for it.
-import { appendFileSync, chmodSync, mkdtempSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRequire } from "node:module";
@@ -30,9 +30,17 @@ export const FAKE_SCENARIOS = {
   failAfterApproval: "fail-after-approval",
 } as const;
 
+const launchers: string[] = [];
+
+/** Removes the launchers written so far. */
+export function removeFakeLaunchers(): void {
+  for (const dir of launchers.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
 /** Writes a launcher for the fake and answers its path (it takes the `app-server` argument like Codex). */
 export function fakeCodexExecutable(scenario: string): string {
   const dir = mkdtempSync(join(tmpdir(), "kelp-fake-codex-"));
+  launchers.push(dir);
   const file = join(dir, "codex");
   const script = fileURLToPath(import.meta.url);
   const tsx = createRequire(import.meta.url).resolve("tsx/esm");

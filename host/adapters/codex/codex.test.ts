@@ -8,9 +8,14 @@ import {
   HostRecorder,
   processAlive,
   recordingSpawn,
+  removeTaskFolders,
   taskFolder,
 } from "../../../test/support/codex-harness.js";
-import { FAKE_SCENARIOS, fakeCodexExecutable } from "../../../test/support/fake-codex.js";
+import {
+  FAKE_SCENARIOS,
+  fakeCodexExecutable,
+  removeFakeLaunchers,
+} from "../../../test/support/fake-codex.js";
 import { ManualClock } from "../../../test/support/manual-clock.js";
 import type { AdapterLevel, AdapterRun } from "../contract.js";
 import { createCodexAdapter, type CodexAdapterDeps } from "./index.js";
@@ -26,6 +31,8 @@ afterEach(async () => {
 });
 
 afterAll(() => {
+  removeTaskFolders();
+  removeFakeLaunchers();
   for (const child of children) expect(processAlive(child.pid)).toBe(false);
 });
 
