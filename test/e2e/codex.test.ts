@@ -311,7 +311,10 @@ describe("real Codex: failures and stop", () => {
       await server.waitForRequests(seen + 1);
       children[before]!.kill("SIGKILL");
       await host.nth("error");
-      expect(host.kind("error")[0]!.text).toMatch(/^Codex stopped unexpectedly\./);
+      const text = String(host.kind("error")[0]!.text);
+      expect(text).toMatch(/^Codex stopped unexpectedly\./);
+      // Codex's coloured log line arrives as plain text.
+      expect(text).not.toContain("\u001b");
       expect(host.statuses).toContain("error");
       await expect(run.send("more")).rejects.toThrow();
     },

@@ -53,6 +53,8 @@ export const APPROVAL_POLICY = "on-request";
 export const SANDBOX_MODE = "workspace-write";
 export const CLIENT_INFO = { name: "kelpai", title: "KelpAI", version: "0.1.0" } as const;
 
+// eslint-disable-next-line no-control-regex
+const ANSI_ESCAPE = /\u001b\[[0-9;?]*[ -/]*[@-~]/g;
 const SIGN_IN_WORDS = ["auth", "login", "sign in", "sign-in", "unauthorized"];
 const LEVEL_RANK: Record<AdapterLevel, number> = { ask: 0, folder: 1, full: 2 };
 
@@ -557,8 +559,10 @@ export class CodexRun implements AdapterRun {
       );
       return;
     }
+    // Codex colours its log; the escape sequences mean nothing on a card.
     const lines = this.transport
       .stderr()
+      .replace(ANSI_ESCAPE, "")
       .split(/\r?\n/)
       .filter((line) => line.trim());
     const reason = truncate(lines[lines.length - 1] ?? "", REASON_MAX);
