@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { connectProxy } from "../../test/support/connect-proxy.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { ScriptedBrowser, ScriptedRelay } from "../../test/support/scripted-relay.js";
 import { errorCode } from "../errors.js";
@@ -67,6 +68,18 @@ describe("start-up", () => {
     await second.host.start();
     expect(second.state.identity).toMatchObject({ hostId: "a".repeat(32), name: "柏林工作站" });
     expect(second.logs).toContain("注册完成。");
+  });
+
+  it("registers and connects through the configured proxy at the first start", async () => {
+    const proxy = await connectProxy();
+    cleanups.push(() => proxy.close());
+    const { relay, host, state } = await build({ net: { proxy: proxy.url } });
+    await host.start();
+    await relay.ready();
+    await relay.until(() => host.status().relay === "online", "online");
+    const target = new URL(relay.base).host;
+    expect(proxy.tunnels).toEqual([target, target]);
+    expect(state.identity?.hostId).toBe(relay.hostId);
   });
 
   it("starting paused creates no socket, still detects agents and runs the device synchronisation", async () => {

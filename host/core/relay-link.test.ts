@@ -1,9 +1,9 @@
 import http from "node:http";
-import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import type WebSocket from "ws";
+import { connectProxy } from "../../test/support/connect-proxy.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { RelayLink, hostSocketUrl, registerHost } from "./relay-link.js";
 import type { RelayLinkDeps } from "./relay-link.js";
@@ -250,33 +250,6 @@ describe("relay link", () => {
     expect(proxy.tunnels).toEqual([new URL(relay.base).host]);
   });
 });
-
-/** A minimal HTTP CONNECT proxy that records each tunnel's target. */
-async function connectProxy() {
-  const tunnels: string[] = [];
-  const server = http.createServer((_request, response) => response.writeHead(405).end());
-  server.on("connect", (request, client: net.Socket, head) => {
-    tunnels.push(request.url ?? "");
-    const [host, port] = (request.url ?? "").split(":");
-    const upstream = net.connect(Number(port), host, () => {
-      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
-      upstream.write(head);
-      upstream.pipe(client);
-      client.pipe(upstream);
-    });
-    upstream.on("error", () => client.destroy());
-    client.on("error", () => upstream.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    tunnels,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
 
 describe("registration", () => {
   async function answering(status: number, body: string) {
