@@ -61,7 +61,7 @@ export function say(value: string, chunks = 3): ScriptedReply {
 /** Subscription rate-limit headers as the vendor's backend sends them. */
 export function rateLimitHeaders(limit: {
   status?: "allowed" | "allowed_warning" | "rejected";
-  /** reset time in seconds since the epoch */
+  /** reset time in seconds since the epoch, of every window given */
   reset?: number;
   claim?: "five_hour" | "seven_day";
   fiveHour?: number;
@@ -71,7 +71,12 @@ export function rateLimitHeaders(limit: {
 }): Record<string, string> {
   const prefix = "anthropic-ratelimit-unified-";
   const headers: Record<string, string> = { [`${prefix}status`]: limit.status ?? "allowed" };
-  if (limit.reset !== undefined) headers[`${prefix}reset`] = String(limit.reset);
+  // the agent reads each window's own reset header; the overall one is sent too, as the backend does
+  if (limit.reset !== undefined) {
+    headers[`${prefix}reset`] = String(limit.reset);
+    if (limit.fiveHour !== undefined) headers[`${prefix}5h-reset`] = String(limit.reset);
+    if (limit.sevenDay !== undefined) headers[`${prefix}7d-reset`] = String(limit.reset);
+  }
   if (limit.claim) headers[`${prefix}representative-claim`] = limit.claim;
   if (limit.fiveHour !== undefined) headers[`${prefix}5h-utilization`] = String(limit.fiveHour);
   if (limit.sevenDay !== undefined) headers[`${prefix}7d-utilization`] = String(limit.sevenDay);

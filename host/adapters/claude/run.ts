@@ -52,7 +52,7 @@ export class ClaudeRun implements AdapterRun {
   private readonly clock: Clock;
   private readonly translator: ClaudeTranslator;
   private readonly controller = new AbortController();
-  private readonly onAbort = (): void => this.controller.abort();
+  private readonly onAbort = (): void => this.halt();
   private stopped = false;
   private closed = false;
   private sawInit = false;
@@ -109,6 +109,15 @@ export class ClaudeRun implements AdapterRun {
     this.closed = true;
     this.endStream();
     this.queue = [];
+    this.halt();
+    return this.settled();
+  }
+
+  /**
+   * Interrupts and closes the conversation, then cancels it. The interrupt goes first: Claude Code that is
+   * told to stop its turn exits at once, while one cancelled mid-request lingers for seconds.
+   */
+  private halt(): void {
     const conversation = this.conversation;
     if (conversation?.interrupt) {
       try {
@@ -123,7 +132,6 @@ export class ClaudeRun implements AdapterRun {
       // closing is best effort; the cancellation below ends the agent too
     }
     this.controller.abort();
-    return this.settled();
   }
 
   /** The message loop's end, or a bounded wait for it. */
