@@ -9,7 +9,7 @@ import {
   type RunUnderTest,
 } from "../../../test/support/acp-run-harness.js";
 import { script } from "../../../test/support/scripted-acp-agent.js";
-import { createAcpAdapter, KILL_GRACE_MS } from "./index.js";
+import { createAcpAdapter, KILL_GRACE_MS, readIdleCloseMs, readInitTimeoutMs } from "./index.js";
 
 const running: RunUnderTest[] = [];
 afterEach(async () => {
@@ -29,6 +29,21 @@ async function start(options: Parameters<typeof startScriptedRun>[0] = {}): Prom
 
 const result = (r: RunUnderTest, count = 1) =>
   r.until(() => r.items.filter((i) => i.kind === "result" || i.kind === "error").length >= count, "a result");
+
+describe("time-outs from the environment", () => {
+  const cases: Array<[string | undefined, number, number]> = [
+    [undefined, 30_000, 900_000],
+    ["", 30_000, 900_000],
+    ["2500", 2500, 2500],
+    ["0", 30_000, 0],
+    ["-1", 30_000, 900_000],
+    ["soon", 30_000, 900_000],
+  ];
+  it.each(cases)("%j gives init %d and idle %d", (value, init, idle) => {
+    expect(readInitTimeoutMs(value)).toBe(init);
+    expect(readIdleCloseMs(value)).toBe(idle);
+  });
+});
 
 describe("a turn", () => {
   it("opens one session with no file system or terminal and shows every update kind", async () => {
