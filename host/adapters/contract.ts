@@ -206,6 +206,8 @@ export interface StartTaskOptions {
   cwd: string;
   /** the task's level when the run starts; `ask` when not given */
   level?: AdapterLevel;
+  /** the level the next turn may use now: the lower of the task's and its folder's current level */
+  currentLevel?: (() => AdapterLevel | null | undefined) | null;
   /** reports items and status */
   emit: EmitFunction;
   /** asks the host about one tool call; answered exactly once */

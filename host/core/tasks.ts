@@ -325,6 +325,7 @@ export class TaskLifecycle implements ApprovalTaskHost {
       prompt: o.prompt,
       cwd: o.folder.path,
       level: this.deps.policy.normalizeLevel(task.level),
+      currentLevel: () => this.currentLevel(task),
       emit: this.makeEmit(task, isActive),
       requestApproval: (request) => this.askApproval(task, request, isActive),
       signal: o.controller.signal,
@@ -339,6 +340,14 @@ export class TaskLifecycle implements ApprovalTaskHost {
       },
       onUsage: (report) => this.deps.usage.noteOfficialUsage({ owner: task.owner, agent: o.agentId }, report),
     };
+  }
+
+  /** A live run's level for its next turn: a lowered folder reaches sessions that outlive their task's status. */
+  private currentLevel(task: Task): AccessLevel {
+    const { policy } = this.deps;
+    const folder = this.taskFolder(task);
+    const taskLevel = policy.normalizeLevel(task.level);
+    return folder ? policy.lowerLevel(taskLevel, policy.normalizeLevel(folder.level)) : "ask";
   }
 
   private async askApproval(
