@@ -487,8 +487,9 @@ describe("the handshake", () => {
 });
 
 describe("the process", () => {
-  it("reports an exit in the middle of a turn and fails texts queued behind it", async () => {
+  it("reports an exit in the middle of a turn, fails texts queued behind it, and ends what it left", async () => {
     const r = await start({
+      flags: ["--grandchild"],
       prompt: script(
         { chunk: "partial" },
         { permission: { toolCall: { toolCallId: "g", kind: "read" }, options: [] }, tell: false },
@@ -505,6 +506,8 @@ describe("the process", () => {
     expect(error!.length).toBe("Scripted stopped unexpectedly. ".length + 300);
     expect(r.items.find((i) => i.kind === "ai")).toMatchObject({ text: "partial", streaming: false });
     await expect(r.run.send("later")).rejects.toThrow(/closed/);
+    const grandchild = r.recorded().find((e) => typeof e.grandchild === "number")!.grandchild as number;
+    await r.until(() => !processAlive(grandchild), "the orphaned grandchild to end");
   });
 
   it("ends an agent that ignores the end of its input, with what it started", async () => {
