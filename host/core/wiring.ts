@@ -97,7 +97,9 @@ export function coreWorkAreas(adapters: AdapterSources = {}): (context: WorkCont
     const agentInfo = () => context.agents();
     let claude: Adapter | null = null;
     let createAcp = adapters.acp;
-    const createCodex = adapters.codex ?? ((agent: TaskAgentInfo) => createCodexAdapter(agent));
+    const createCodex =
+      adapters.codex ??
+      ((agent: TaskAgentInfo) => createCodexAdapter(agent, { log: (text) => context.log(`Codex：${text}`) }));
     const codexReady = (): boolean =>
       !!createCodex &&
       agentInfo().some((agent) => agent.id === "codex" && agent.installed && !!agent.executable);
