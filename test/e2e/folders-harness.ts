@@ -106,7 +106,7 @@ export async function runCleanups(): Promise<void> {
 }
 
 /** Starts relay and host, pairs one browser of the account "alice". */
-export async function setup(options: { heldDemo?: boolean } = {}): Promise<Setup> {
+export async function setup(options: { heldDemo?: boolean; now?: () => number } = {}): Promise<Setup> {
   const relay = await relayForTests();
   cleanups.push(() => relay.close());
   const dir = await tempDir("kelp-folders-");
@@ -116,6 +116,7 @@ export async function setup(options: { heldDemo?: boolean } = {}): Promise<Setup
   const h = await startHost(relay.url, {
     pair: true,
     dir,
+    ...(options.now ? { now: options.now } : {}),
     ...(options.heldDemo
       ? { workAreas: coreWorkAreas({ demo: createDemoAdapter({ clock: demoClock, delayMs: DEMO_STEP_MS }) }) }
       : {}),
