@@ -91,7 +91,14 @@ export class ClaudeRun implements AdapterRun {
     } catch {
       this.instructions = null;
     }
-    this.open(this.options.resume || null, this.options.prompt);
+    try {
+      this.open(this.options.resume || null, this.options.prompt);
+    } catch (error) {
+      // the run never started: nothing may keep listening or take texts
+      this.closed = true;
+      signal.removeEventListener("abort", this.onAbort);
+      throw error;
+    }
     this.done = this.consumer();
   }
 
