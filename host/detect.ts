@@ -450,17 +450,21 @@ function tierRank(tier: AgentTier): number {
   return tier === "primary" ? 0 : 1;
 }
 
-/** A status entry of a detected agent, as the host's status snapshot shows it. */
-export function agentStatusEntry(agent: AgentInfo): {
+/** One detected agent as the host's status snapshot shows it. */
+export interface AgentStatusEntry {
   id: string;
   name: string;
+  /** installed and supported: the host can run it now */
   usable: boolean;
   installed: boolean;
   supported: boolean;
   version: string | null;
   loginHint: string;
   hint: string | null;
-} {
+}
+
+/** A status entry of a detected agent, as the host's status snapshot shows it. */
+export function agentStatusEntry(agent: AgentInfo): AgentStatusEntry {
   return {
     id: agent.id,
     name: agent.name,

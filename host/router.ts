@@ -41,6 +41,9 @@ const LONG_LENGTH = 160;
 const SHORT_LENGTH = 10;
 /** Non-blank lines from which a task has many requirements. */
 const MANY_LINES = 4;
+/** Scores from which a task is heavy, and up to which it is light. */
+const HEAVY_SCORE = 3;
+const LIGHT_SCORE = -1;
 /** Signal texts shown on a route item. */
 const MAX_SIGNAL_TEXTS = 3;
 
@@ -247,8 +250,18 @@ export function assessTask(prompt: string): Assessment {
     score += 1;
     signals.push("manyLines");
   }
-  const level: TaskLevel = score >= 3 ? "heavy" : score <= -1 ? "light" : "standard";
-  return { level, score, signals: level === "light" ? signals : signals.filter((s) => s !== "short") };
+  const level: TaskLevel =
+    score >= HEAVY_SCORE
+      ? TASK_LEVELS.heavy
+      : score <= LIGHT_SCORE
+        ? TASK_LEVELS.light
+        : TASK_LEVELS.standard;
+  // "short" only explains a light verdict.
+  return {
+    level,
+    score,
+    signals: level === TASK_LEVELS.light ? signals : signals.filter((s) => s !== "short"),
+  };
 }
 
 // ----- the choice -----
@@ -294,9 +307,11 @@ function rank(candidate: Scored): number {
 }
 
 function chosenReason(level: TaskLevel, chosen: Scored, usableCount: number): RouteReason {
-  if (level === "heavy") return chosen.power >= 3 ? "heavyStrongest" : "heavyBestAvailable";
-  if (usableCount <= 1) return "onlyOne";
-  return level === "light" ? "lightSaveQuota" : "standardBalanced";
+  if (level === TASK_LEVELS.heavy) {
+    return chosen.power >= 3 ? ROUTE_REASONS.heavyStrongest : ROUTE_REASONS.heavyBestAvailable;
+  }
+  if (usableCount <= 1) return ROUTE_REASONS.onlyOne;
+  return level === TASK_LEVELS.light ? ROUTE_REASONS.lightSaveQuota : ROUTE_REASONS.standardBalanced;
 }
 
 /** Picks the agent for a task among the candidates, in the host's order, with the owner's usage snapshot. */
@@ -327,7 +342,7 @@ export function routeTask(input: {
     return {
       ...base,
       agentId: demo ? demo.id : null,
-      reason: real.length > 0 ? "allLow" : "noRealAi",
+      reason: real.length > 0 ? ROUTE_REASONS.allLow : ROUTE_REASONS.noRealAi,
       remaining: demo?.left ?? null,
     };
   }

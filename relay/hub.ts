@@ -221,11 +221,12 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       case HOST_T.pairOk: {
         const channel = this.hostChannel(conn, frame.ch);
         if (!channel || channel.kind !== "pair" || channel.pairOk) return;
-        channel.pairOk = true;
+        // The owner is written first: a pairing the data file does not hold is not confirmed.
         if (channel.account) {
           this.registry.setOwner(conn.hostId, channel.account, channel.browser.account?.email ?? null);
           this.clock.clearInterval(conn.unlinkTimer);
         }
+        channel.pairOk = true;
         const name = this.registry.get(conn.hostId)?.name ?? "";
         sendJson(channel.browser.peer, { t: BROWSER_T.paired, ch: frame.ch, hostId: conn.hostId, name });
         this.emit("pair-ok", { hostId: conn.hostId, ch: frame.ch, account: channel.account });

@@ -71,7 +71,7 @@ export class Registry {
     if (this.hosts.size >= MAX_HOSTS) return undefined;
     const hostId = randomHex(16);
     const hostSecret = randomHex(32);
-    this.hosts.set(hostId, {
+    const record: HostRecord = {
       hostId,
       secretHash: digest(hostSecret),
       name,
@@ -79,8 +79,9 @@ export class Registry {
       account: null,
       accountEmail: null,
       unlinkPending: false,
-    });
-    this.save();
+    };
+    this.save([...this.all(), record]);
+    this.hosts.set(hostId, record);
     return { hostId, hostSecret };
   }
 
@@ -107,30 +108,26 @@ export class Registry {
 
   /** Makes an account the computer's owner; it replaces any earlier one, as the host itself does. */
   setOwner(hostId: string, account: string, accountEmail: string | null): void {
-    const host = this.hosts.get(hostId);
-    if (!host) return;
-    host.account = account;
-    host.accountEmail = accountEmail;
-    host.unlinkPending = false;
-    this.save();
+    this.update(hostId, { account, accountEmail, unlinkPending: false });
   }
 
   /** Removes the computer from its account; the host is told until it acknowledges. */
   unlink(hostId: string): boolean {
-    const host = this.hosts.get(hostId);
-    if (!host) return false;
-    host.account = null;
-    host.accountEmail = null;
-    host.unlinkPending = true;
-    this.save();
-    return true;
+    return this.update(hostId, { account: null, accountEmail: null, unlinkPending: true });
   }
 
   acknowledgeUnlink(hostId: string): void {
+    if (this.hosts.get(hostId)?.unlinkPending) this.update(hostId, { unlinkPending: false });
+  }
+
+  /** Writes the changed record first and keeps it only once the file holds it. */
+  private update(hostId: string, change: Partial<HostRecord>): boolean {
     const host = this.hosts.get(hostId);
-    if (!host || !host.unlinkPending) return;
-    host.unlinkPending = false;
-    this.save();
+    if (!host) return false;
+    const next = { ...host, ...change };
+    this.save(this.all().map((entry) => (entry === host ? next : entry)));
+    this.hosts.set(hostId, next);
+    return true;
   }
 
   /** A fresh lookup code for a computer, unique among the live ones. */
@@ -192,11 +189,12 @@ export class Registry {
     }
   }
 
-  private save(): void {
+  /** Writes the given records atomically; throws when the file cannot be written. */
+  private save(hosts: HostRecord[]): void {
     if (!this.dataFile) return;
     mkdirSync(dirname(this.dataFile), { recursive: true, mode: 0o700 });
     const tmp = `${this.dataFile}.tmp`;
-    const body = JSON.stringify({ version: DATA_VERSION, hosts: this.all() }, null, 2);
+    const body = JSON.stringify({ version: DATA_VERSION, hosts }, null, 2);
     writeFileSync(tmp, body, { mode: 0o600 });
     renameSync(tmp, this.dataFile);
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -576,6 +576,21 @@ describe("data file", () => {
     const reopened = new Registry(() => 2, file);
     expect(reopened.verify(issued.hostId, issued.hostSecret)).toBe(true);
     expect(reopened.verify(issued.hostId, "f".repeat(64))).toBe(false);
+  });
+
+  it("changes nothing in memory when the data file cannot be written", () => {
+    const file = join(dir, "relay.json");
+    const registry = new Registry(() => 1, file);
+    const issued = registry.register("Desk")!;
+    // A directory where the temporary file goes makes every later write fail.
+    mkdirSync(`${file}.tmp`);
+    expect(() => registry.register("Laptop")).toThrow();
+    expect(() => registry.setOwner(issued.hostId, "alice", "alice@local")).toThrow();
+    expect(() => registry.unlink(issued.hostId)).toThrow();
+    expect(registry.all()).toEqual([
+      expect.objectContaining({ name: "Desk", account: null, unlinkPending: false }),
+    ]);
+    expect(new Registry(() => 2, file).all()).toEqual(registry.all());
   });
 
   it("sets a damaged file aside instead of overwriting it", () => {

@@ -199,12 +199,11 @@ export class BrowserChannel {
 
   /** Resolves with the reason once the channel is closed; fails after the time-out. */
   closed(ms = this.timeoutMs): Promise<string> {
-    return Promise.race([
-      this.closedPromise,
-      new Promise<string>((_, reject) =>
-        setTimeout(() => reject(new LinkError("timeout", `channel still open after ${ms} ms`)), ms).unref(),
-      ),
-    ]);
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<string>((_, reject) => {
+      timer = setTimeout(() => reject(new LinkError("timeout", `channel still open after ${ms} ms`)), ms);
+    });
+    return Promise.race([this.closedPromise, timeout]).finally(() => clearTimeout(timer));
   }
 
   /** Unread messages taken out of the buffer (all, or those of one type). */

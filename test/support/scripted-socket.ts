@@ -118,7 +118,8 @@ export class ManualClock {
 
   now = (): number => this.time;
   setTimeout = (fn: () => void, ms: number): unknown => this.add(fn, ms);
-  setInterval = (fn: () => void, ms: number): unknown => this.add(fn, ms, ms);
+  // An interval below 1 ms would make `advance` loop for ever.
+  setInterval = (fn: () => void, ms: number): unknown => this.add(fn, ms, Math.max(1, ms));
   clearTimeout = (handle: unknown): void => void this.timers.delete(handle as number);
   clearInterval = (handle: unknown): void => void this.timers.delete(handle as number);
 
