@@ -2,6 +2,7 @@
 // can run on a hand-driven clock so a task stays "running" until the test lets it go on.
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
+import type { Adapter } from "../../host/adapters/contract.js";
 import { createDemoAdapter } from "../../host/adapters/demo.js";
 import { coreWorkAreas } from "../../host/core/wiring.js";
 import type { AuditRecord } from "../../relay/hub.js";
@@ -106,7 +107,9 @@ export async function runCleanups(): Promise<void> {
 }
 
 /** Starts relay and host, pairs one browser of the account "alice". */
-export async function setup(options: { heldDemo?: boolean; now?: () => number } = {}): Promise<Setup> {
+export async function setup(
+  options: { heldDemo?: boolean; demo?: Adapter; now?: () => number } = {},
+): Promise<Setup> {
   const relay = await relayForTests();
   cleanups.push(() => relay.close());
   const dir = await tempDir("kelp-folders-");
@@ -117,8 +120,12 @@ export async function setup(options: { heldDemo?: boolean; now?: () => number } 
     pair: true,
     dir,
     ...(options.now ? { now: options.now } : {}),
-    ...(options.heldDemo
-      ? { workAreas: coreWorkAreas({ demo: createDemoAdapter({ clock: demoClock, delayMs: DEMO_STEP_MS }) }) }
+    ...(options.heldDemo || options.demo
+      ? {
+          workAreas: coreWorkAreas({
+            demo: options.demo ?? createDemoAdapter({ clock: demoClock, delayMs: DEMO_STEP_MS }),
+          }),
+        }
       : {}),
   });
   cleanups.push(() => h.stop());
