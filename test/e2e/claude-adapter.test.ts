@@ -182,6 +182,28 @@ describe("permissions with the real Claude Code", () => {
   });
 });
 
+describe("answers for the rest of the task", () => {
+  it("leave no lasting rule: the next call is asked again and no settings are written", async () => {
+    // why: a rule stored by Claude Code would let later calls, risky ones included, skip the host
+    const s = await setup();
+    const first = path.join(s.cwd, "one.txt");
+    const second = path.join(s.cwd, "two.txt");
+    s.server.push(
+      { blocks: [toolUse("Write", { file_path: first, content: "1" })] },
+      { blocks: [toolUse("Write", { file_path: second, content: "2" })] },
+      say("both written"),
+    );
+    await s.start({}, () => "allow-task");
+    await s.rec.until(() => kinds(s.rec.items, "result").length > 0, "the result");
+    expect(s.rec.approvals.map((request) => request.input.file_path)).toEqual([first, second]);
+    expect(existsSync(first) && existsSync(second)).toBe(true);
+    for (const dir of [path.join(s.cwd, ".claude"), s.configDir]) {
+      expect(existsSync(path.join(dir, "settings.json"))).toBe(false);
+      expect(existsSync(path.join(dir, "settings.local.json"))).toBe(false);
+    }
+  });
+});
+
 describe("conversations with the real Claude Code", () => {
   it("keeps follow-ups accepted while a vanished session is replaced, and feeds them after the fallback", async () => {
     const s = await setup();
