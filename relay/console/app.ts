@@ -41,9 +41,18 @@ export interface View {
 
 export type ViewFactory = (app: App, route: Route) => View;
 
+/** A part of the address as typed; a broken escape ("%E0") is kept as it stands instead of failing. */
+function decodePart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
+}
+
 /** Reads the screen from the address's fragment. */
 export function parseRoute(hash: string): Route {
-  const parts = hash.replace(/^#\/?/, "").split("/").map(decodeURIComponent);
+  const parts = hash.replace(/^#\/?/, "").split("/").map(decodePart);
   if (parts[0] === "computer" && parts[1]) {
     if (parts[2] === "new") return { page: "new-task", hostId: parts[1] };
     if (parts[2] === "task" && parts[3]) return { page: "task", hostId: parts[1], taskId: parts[3] };
