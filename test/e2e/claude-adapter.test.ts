@@ -232,16 +232,26 @@ describe("conversations with the real Claude Code", () => {
     expect(s.rec.sessions[0]).not.toBe("5b0c0f0e-0000-4000-8000-000000000000");
   });
 
-  it("reports a crash of Claude Code as an error and then refuses further texts", async () => {
+  it.each([
+    ["after a finished turn", false, ["Claude 适配器出错："]],
+    [
+      "in the middle of its first reply",
+      true,
+      ["Claude 适配器出错：", "Claude 会话结束了，但没有返回结果。"],
+    ],
+  ])("reports a crash of Claude Code %s, then refuses further texts", async (_when, early, errors) => {
     const s = await setup();
-    s.server.push(say("first"));
+    s.server.push(early ? { blocks: [text("half a reply", 2)], hang: true } : say("first"));
     const run = await s.start();
-    await s.rec.until(() => kinds(s.rec.items, "result").length > 0, "the result");
+    if (early) await s.rec.until(() => kinds(s.rec.items, "ai").length > 0, "the reply");
+    else await s.rec.until(() => kinds(s.rec.items, "result").length > 0, "the result");
     const [pid] = claudeProcesses(s.configDir);
     expect(pid).toBeDefined();
     process.kill(pid!, "SIGKILL");
     await run.done;
-    expect(kinds(s.rec.items, "error")[0]?.text).toMatch(/^Claude 适配器出错：|^Claude 会话结束了/);
+    const shown = kinds(s.rec.items, "error").map((item) => item.text ?? "");
+    expect(shown).toHaveLength(errors.length);
+    errors.forEach((start, i) => expect(shown[i]!.startsWith(start)).toBe(true));
     expect(s.rec.statuses.at(-1)).toBe("error");
     await expect(run.send("more")).rejects.toThrow("closed");
   });

@@ -141,6 +141,43 @@ const userTextsOf = (server: MessagesServer): string[] =>
     .flatMap((request) => MessagesServer.userTexts(request))
     .filter((t) => !t.startsWith("<system"));
 
+describe("a host without the agent SDK", () => {
+  it("still starts, says so, and offers the demo AI instead of Claude", async () => {
+    const relay = await relayForTests();
+    cleanups.push(() => relay.close());
+    const h = await startHost(relay.url, {
+      detectAgents: () =>
+        Promise.resolve([
+          {
+            id: "claude",
+            name: "Claude",
+            adapter: "claude",
+            installed: true,
+            supported: true,
+            executable: claudeProgram(),
+          },
+        ]),
+      workAreas: coreWorkAreas({
+        claude: () =>
+          loadClaudeAdapter({
+            loadSdk: () => Promise.reject(new Error("Cannot find package '@anthropic-ai/claude-agent-sdk'")),
+          }),
+      }),
+    });
+    cleanups.push(() => h.stop());
+    const agents = h.host.status().agents;
+    expect(agents.find((a) => a.id === "claude")).toMatchObject({
+      installed: true,
+      supported: false,
+      usable: false,
+    });
+    expect(agents.find((a) => a.id === "demo")).toMatchObject({ usable: true });
+    expect(h.events.log.map((line) => line.text)).toContain(
+      "Claude 适配器当前不可用（未安装 SDK 或本机没有 claude），演示 AI 仍可使用。",
+    );
+  });
+});
+
 describe("a Claude task at ask", () => {
   it("streams its reply, asks before a write, writes once allowed, and ends with its cost", async () => {
     const { h, server, channel } = await setup();
