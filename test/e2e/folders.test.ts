@@ -60,6 +60,27 @@ describe("adding a folder on the computer", () => {
       noticeVersion: NOTICE_VERSION,
     });
     expect(JSON.stringify(s.audits.all())).not.toContain(s.dir);
+
+    await s.channel.send({ type: "list-folders" });
+    const info = await s.channel.next("host-info");
+    expect(foldersOf(info.folders).at(-1)).toEqual(entry);
+  });
+
+  it("keeps the events made while the relay link is down and sends them in order once it is back", async () => {
+    const s = await setup();
+    s.h.host.pause();
+    await s.h.next("status", (snapshot) => snapshot.relay === "paused");
+    const a = await addFolder(s, "Offline A");
+    await s.h.host.removeFolder(a.id);
+    await addFolder(s, "Offline B");
+    expect(s.audits.all()).toEqual([]);
+    s.h.host.resume();
+    await s.audits.next("folder-added", (event) => event.folderName === "Offline B");
+    expect(s.audits.all().map((record) => [record.type, record.event.folderName])).toEqual([
+      ["folder-added", "Offline A"],
+      ["folder-removed", "Offline A"],
+      ["folder-added", "Offline B"],
+    ]);
   });
 
   it("adds a path only once, and refuses an empty one", async () => {
