@@ -74,6 +74,7 @@ describe("automatic steps and refusals", () => {
         text: expect.stringContaining("KelpAI's own settings"),
       }),
     ]);
+    expect(core.logs).toEqual(["已拒绝：这一步涉及 KelpAI 自己的设置或密钥，AI 不能修改。"]);
   });
 
   it("refuses every call of a task whose folder is gone, before the policy is asked (folder removed)", async () => {
@@ -85,6 +86,7 @@ describe("automatic steps and refusals", () => {
       denied: true,
       text: "Refused: this task’s folder is no longer on this computer.",
     });
+    expect(core.logs).toEqual(["已拒绝：这个任务的文件夹已经不在电脑上了。"]);
   });
 
   it("judges a finished task's live session at its folder's current, lower level (lowered folder)", async () => {

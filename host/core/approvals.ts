@@ -134,7 +134,7 @@ export class ApprovalPoint {
     const { policy, tasks } = this.deps;
     const locale: TaskLocale = task.locale === "en" ? "en" : "zh-CN";
     const folder = tasks.taskFolder(task);
-    if (!folder) return this.refuse(task, APPROVAL_TEXTS.folderGone[locale]);
+    if (!folder) return this.refuse(task, APPROVAL_TEXTS.folderGone, locale);
     const toolName = typeof request.toolName === "string" ? request.toolName : "";
     const input =
       request.input && typeof request.input === "object" && !Array.isArray(request.input)
@@ -154,7 +154,7 @@ export class ApprovalPoint {
     const wording = await policy.translateToolCall(toolName, input, { cwd: folder.path, locale, ...context });
     const risk: Risk = verdict.risk === "high" ? "high" : wording.risk;
 
-    if (verdict.decision === "deny") return this.refuse(task, APPROVAL_TEXTS.protected[locale]);
+    if (verdict.decision === "deny") return this.refuse(task, APPROVAL_TEXTS.protected, locale);
     if (verdict.decision === "auto") {
       const prefix = policy.autoAllowedPrefix(level, locale);
       if (prefix) {
@@ -257,9 +257,10 @@ export class ApprovalPoint {
     return [...this.pending].filter(([, e]) => taskId === undefined || e.taskId === taskId).map(([id]) => id);
   }
 
-  private refuse(task: Task, text: string): ApprovalDecision {
-    this.deps.log(text);
-    this.deps.tasks.emitTaskItem(task, { kind: "step", text, denied: true });
+  private refuse(task: Task, texts: Record<TaskLocale, string>, locale: TaskLocale): ApprovalDecision {
+    // the host's own log lines are Chinese whatever the task's language
+    this.deps.log(texts["zh-CN"]);
+    this.deps.tasks.emitTaskItem(task, { kind: "step", text: texts[locale], denied: true });
     return DECISIONS.deny;
   }
 

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EmitFunction } from "../adapters/contract.js";
-import { deferred, makeCore, OWNER } from "../../test/support/task-core.js";
+import { deferred, makeCore, OWNER, recordingChannel } from "../../test/support/task-core.js";
 import type { Task } from "./tasks.js";
 
 type Core = ReturnType<typeof makeCore>;
@@ -34,6 +34,11 @@ describe("starting a task", () => {
       { agent: "mystery" },
       "That AI cannot be controlled remotely on this computer yet. Pick another one.",
     ],
+    [
+      "an agent that is not text",
+      { agent: 7 },
+      "That AI cannot be controlled remotely on this computer yet. Pick another one.",
+    ],
   ])("refuses %s and creates no task", async (_, fields, text) => {
     core = makeCore();
     await core.tasks.startNewTask({ prompt: "hello", agent: "demo", ...fields }, core.channel);
@@ -56,6 +61,9 @@ describe("starting a task", () => {
     expect(task.folderId).toBe(core.folders[0]!.id);
     expect(task.title).toBe(`${"x".repeat(60)}…`);
     expect((await start(core, { prompt: "y".repeat(60), agent: "claude" })).title).toBe("y".repeat(60));
+    // an emoji across the cut is left out whole rather than split into a broken character
+    const emoji = await start(core, { prompt: `${"z".repeat(59)}😀 and more`, agent: "claude" });
+    expect(emoji.title).toBe(`${"z".repeat(59)}…`);
 
     const routed = await start(core, { prompt: "Refactor the payment module and add unit tests" });
     expect(routed.items.map((i) => i.kind)).toEqual(["user", "route"]);
@@ -244,6 +252,16 @@ describe("follow-ups", () => {
     expect(core.tasks.hasRun(task.id)).toBe(true);
     expect(task.items).toHaveLength(items);
     expect(task.status).toBe("running");
+  });
+
+  it("refused at the continuation answer in the requesting channel's language, not the task's", async () => {
+    core = makeCore();
+    const task = await start(core, { prompt: "hello", agent: "claude" });
+    const zh = recordingChannel("ch-zh", "zh-CN");
+    await core.tasks.continueTask(task, "go", { channel: zh, switchTo: "codex" });
+    await core.settle();
+    expect(zh.sent).toEqual([{ type: "error", message: "这台电脑上的这个 AI 暂时不能远程使用，请换一个。" }]);
+    expect(task.agent).toBe("claude");
   });
 
   it("naming another agent stop the old run, hand over with a record and forget the grants", async () => {

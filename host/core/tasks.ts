@@ -146,10 +146,11 @@ export class TaskLifecycle implements ApprovalTaskHost {
     if (!folder) return this.reply(channel, taskText("folderMissing", locale));
     const resolution = deps.folders.taskLevelFor(folder, message.level, message.fullConsent);
 
-    const requested = typeof message.agent === "string" ? message.agent.trim() : "";
+    // Only a missing, empty or "auto" agent is routed; anything else must name an agent that can run here.
+    const requested = typeof message.agent === "string" ? message.agent.trim() : message.agent;
     let agentId: string | null;
     let route: RouteLike | null = null;
-    if (!requested || requested === AUTO_AGENT) {
+    if (requested === undefined || requested === null || requested === "" || requested === AUTO_AGENT) {
       route = deps.router.routeTask({
         prompt,
         candidates: this.agents.routableAgents(),
@@ -523,8 +524,9 @@ export class TaskLifecycle implements ApprovalTaskHost {
       if (!folder) return this.failTask(task, taskText("taskFolderGone", locale));
       const switchTo = options.switchTo && options.switchTo !== task.agent ? options.switchTo : null;
       if (switchTo && this.agents.chooseAgent(switchTo) !== switchTo) {
+        // a reply to a request speaks the requesting channel's language
         if (options.channel)
-          await this.postTo(options.channel, errorMessageOf(taskText("agentUnavailable", locale)));
+          await this.reply(options.channel, taskText("agentUnavailable", localeOf(options.channel.locale)));
         return;
       }
       this.resolveContinuationLevel(task, folder, options);

@@ -107,7 +107,8 @@ describe("official usage", () => {
       balance: { amount: 12.5, currency: "USD" },
       spend: { today: "lots", month: 3, currency: "USD" },
       budget: { monthly: 100, currency: "USD" },
-      windows: [{ kind: "fortnight", usedPct: 10 }, "junk"],
+      // an unknown kind, no figure at all (would read as 100 % left), a figure that is not a number
+      windows: [{ kind: "fortnight", usedPct: 10 }, "junk", { kind: "5h" }, { kind: "weekly", usedPct: "9" }],
     });
     expect(entry(usage.usageSnapshot().agents, "claude")).toMatchObject({
       balance: { amount: 12.5, currency: "USD" },

@@ -153,13 +153,13 @@ function count(map: Record<string, number>, id: string): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-/** A reported window, or null when it has no known kind; the used share is clamped to 0..100. */
+/** A reported window, or null without a known kind or a used share (never a guessed 0 %); clamped to 0..100. */
 function cleanWindow(value: unknown): UsageWindow | null {
   if (!isRecord(value) || typeof value.kind !== "string" || !WINDOW_KINDS.has(value.kind)) return null;
-  const used = typeof value.usedPct === "number" && Number.isFinite(value.usedPct) ? value.usedPct : 0;
+  if (!finite(value.usedPct)) return null;
   return {
     kind: value.kind as UsageWindowKind,
-    usedPct: Math.min(100, Math.max(0, used)),
+    usedPct: Math.min(100, Math.max(0, value.usedPct)),
     resetsAt: typeof value.resetsAt === "string" ? value.resetsAt : null,
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Adapter } from "../../adapters/contract.js";
+import { bundledClaudeExecutable } from "../../platform/claude-bundle.js";
 import { TaskAgents, type TaskAgentInfo, type TaskAgentsDeps } from "./agents.js";
 
 const adapter: Adapter = { startTask: () => Promise.reject(new Error("not used")) };
@@ -116,5 +117,12 @@ describe("the Claude program", () => {
     ).toEqual({
       path: "/usr/local/bin/claude",
     });
+  });
+
+  it("looks on this computer when the host names no sources: a shim is passed over for the SDK's copy", () => {
+    const shim = AGENTS.map((a) => (a.id === "claude" ? { ...a, executable: "/npm/claude.cmd" } : a));
+    const bundled = bundledClaudeExecutable();
+    expect(bundled, "the agent SDK's per-platform package is installed with the dependencies").not.toBeNull();
+    expect(agents({ list: () => shim }).claudeExecutable()).toEqual({ path: bundled });
   });
 });

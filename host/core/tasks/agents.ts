@@ -1,5 +1,7 @@
 // Which agents can take a task here, which adapter runs each, and how agents are named.
 import type { Adapter } from "../../adapters/contract.js";
+import { bundledClaudeExecutable } from "../../platform/claude-bundle.js";
+import { isWindowsShim, nativeClaudeExecutable } from "../../platform/windows.js";
 import type { TaskLocale } from "./model.js";
 
 export const DEMO_ID = "demo";
@@ -41,8 +43,17 @@ export interface TaskAgentsDeps {
   demoAdapter: Adapter;
   createCodexAdapter?: (agent: TaskAgentInfo) => Adapter;
   createAcpAdapter?: (agent: TaskAgentInfo) => Adapter;
+  /** Where the Claude program may come from; this computer's own lookups when not given. */
   claudeProgram?: ClaudeProgramSources;
 }
+
+/** This computer's own lookups, used when the host is given none: the command line runs here. */
+const LOCAL_CLAUDE_SOURCES: ClaudeProgramSources = {
+  installerPath: () => nativeClaudeExecutable(),
+  bundledPath: () => bundledClaudeExecutable(),
+  isShim: (path) => isWindowsShim(path) || defaultIsShim(path),
+  desktop: false,
+};
 
 export type NameForm = "title" | "running";
 
@@ -115,7 +126,7 @@ export class TaskAgents {
 
   /** The Claude program, in the order: official installer, detected program, the SDK's own copy, none. */
   claudeExecutable(): ClaudeProgram {
-    const sources = this.deps.claudeProgram ?? {};
+    const sources = this.deps.claudeProgram ?? LOCAL_CLAUDE_SOURCES;
     const installed = sources.installerPath?.();
     if (installed) return { path: installed };
     const detected = this.deps.list().find((a) => a.id === CLAUDE_ID)?.executable;

@@ -79,14 +79,21 @@ export function localeOf(value: unknown): TaskLocale {
   return value === "en" ? "en" : "zh-CN";
 }
 
+/** The first `max` characters of a text, never ending in half of a surrogate pair (an emoji cut in two). */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
 /** A prompt or follow-up trimmed and cut to its limit; empty when there is nothing to send. */
 export function cleanText(value: unknown): string {
-  return typeof value === "string" ? value.trim().slice(0, MAX_PROMPT_CHARS) : "";
+  return typeof value === "string" ? cutText(value.trim(), MAX_PROMPT_CHARS) : "";
 }
 
 /** The title of a task made from its prompt. */
 export function titleOf(prompt: string): string {
-  return prompt.length > TITLE_CHARS ? `${prompt.slice(0, TITLE_CHARS)}…` : prompt;
+  return prompt.length > TITLE_CHARS ? `${cutText(prompt, TITLE_CHARS)}…` : prompt;
 }
 
 /** Whether a value is one of the five statuses. */
