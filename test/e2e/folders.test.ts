@@ -4,9 +4,12 @@ import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { startHost } from "./host-harness.js";
 import {
   NOTICE_VERSION,
   addFolder,
+  cleanups,
+  consent,
   firstFolder,
   itemOf,
   newTask,
@@ -134,6 +137,28 @@ describe("setting a folder's level on the computer", () => {
       fromLevel: "folder",
       level: "full",
     });
+  });
+
+  it("after a newer notice, Full access is off until raised again under it", async () => {
+    const s = await setup();
+    const folder = firstFolder(s);
+    await raise(s, folder.id, "full");
+    await s.h.stop();
+    const h = await startHost(s.relay.url, { dir: s.dir, noticeVersion: "3" });
+    cleanups.push(() => h.stop());
+    expect(h.host.folders()[0]).toMatchObject({ id: folder.id, level: "ask", expiredNotice: true });
+    expect(h.host.status().noticeVersion).toBe("3");
+    if (h.host.status().relay !== "online") await h.next("status", (snapshot) => snapshot.relay === "online");
+    const channel = await s.client.resume(s.hostId);
+    const info = await channel.next("host-info");
+    expect(foldersOf(info.folders)[0]).toMatchObject({ level: "ask", expiredNotice: true });
+
+    await expect(h.host.setFolderLevel(folder.id, "full", NOTICE_VERSION)).rejects.toThrow("notice-version");
+    await h.host.setFolderLevel(folder.id, "full", "3");
+    expect(h.host.folders()[0]).toMatchObject({ level: "full", expiredNotice: false });
+    // A browser still confirming under the old notice gets ask.
+    await channel.send({ type: "new-task", prompt: "x", agent: "demo", fullConsent: consent() });
+    expect(await channel.next("task-level")).toMatchObject({ level: "ask", reason: "notice-changed" });
   });
 
   it("changes nothing for the same level or a value that is not a level", async () => {
