@@ -3,6 +3,7 @@
 import { fromBase64 } from "../../shared/bytes.js";
 import { trustCode } from "../../shared/fingerprint.js";
 import { Computer } from "./computer.js";
+import { drop } from "./dom.js";
 import { type ConsoleLocale, type Texts, localeForLanguage, textsFor } from "./i18n.js";
 import { KeyStore } from "./keystore.js";
 import { LinkError, RelayConnection, type SocketLike, splitPairCode } from "./link.js";
@@ -123,10 +124,10 @@ export class App {
     this.view = factory(this, this.route);
     this.root.replaceChildren(this.view.el);
     document.title = this.t.appName;
-    if (this.account && this.route.page !== "home") void this.openComputer(this.route.hostId);
+    if (this.account && this.route.page !== "home") drop(this.openComputer(this.route.hostId));
     if (this.account && this.route.page === "task") {
       const { taskId } = this.route;
-      void this.session(this.route.hostId).send({ type: "open-task", taskId });
+      drop(this.session(this.route.hostId).send({ type: "open-task", taskId }));
     }
   }
 
@@ -142,13 +143,15 @@ export class App {
 
   setLocale(locale: ConsoleLocale): void {
     this.applyLocale(locale);
-    void this.store.setLocale(locale);
+    drop(this.store.setLocale(locale));
     const taskId = this.route.page === "task" ? this.route.taskId : undefined;
     for (const computer of this.sessions.values()) {
-      void computer.send(
-        taskId && computer.details.has(taskId)
-          ? { type: "set-locale", locale, taskId }
-          : { type: "set-locale", locale },
+      drop(
+        computer.send(
+          taskId && computer.details.has(taskId)
+            ? { type: "set-locale", locale, taskId }
+            : { type: "set-locale", locale },
+        ),
       );
     }
     this.showRoute();
@@ -179,9 +182,9 @@ export class App {
       relay.onClose(() => {
         this.relayUp = false;
         this.changed();
-        setTimeout(() => void this.ensureRelay().then(() => this.afterRelayBack()), RELAY_RETRY_MS);
+        setTimeout(() => drop(this.ensureRelay().then(() => this.afterRelayBack())), RELAY_RETRY_MS);
       });
-      relay.onUnlinked(() => void this.refreshComputers());
+      relay.onUnlinked(() => drop(this.refreshComputers()));
       if (this.savedAccount && !this.account) await this.signIn(this.savedAccount, false);
       else if (this.account) await relay.signIn(this.account.name);
       await this.refreshComputers();
@@ -190,13 +193,13 @@ export class App {
     } catch {
       this.relayUp = false;
       this.changed();
-      setTimeout(() => void this.ensureRelay().then(() => this.afterRelayBack()), RELAY_RETRY_MS);
+      setTimeout(() => drop(this.ensureRelay().then(() => this.afterRelayBack())), RELAY_RETRY_MS);
       return undefined;
     }
   }
 
   private afterRelayBack(): void {
-    if (this.route.page !== "home") void this.openComputer(this.route.hostId);
+    if (this.route.page !== "home") drop(this.openComputer(this.route.hostId));
   }
 
   async signIn(name: string, show = true): Promise<void> {
@@ -271,7 +274,7 @@ export class App {
       computer.onDropped = () => {
         setTimeout(() => {
           const route = this.route;
-          if (route.page !== "home" && route.hostId === hostId) void this.openComputer(hostId);
+          if (route.page !== "home" && route.hostId === hostId) drop(this.openComputer(hostId));
         }, RECONNECT_AFTER_DROP_MS);
       };
       this.sessions.set(hostId, computer);
@@ -334,7 +337,7 @@ export class App {
     if (retry && again) {
       this.retryTimer = setTimeout(() => {
         const route = this.route;
-        if (route.page !== "home" && route.hostId === hostId) void this.openComputer(hostId);
+        if (route.page !== "home" && route.hostId === hostId) drop(this.openComputer(hostId));
       }, COMPUTER_RETRY_MS);
     }
   }

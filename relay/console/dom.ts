@@ -1,5 +1,5 @@
-// A tiny element builder. Text always goes in as text nodes, never as markup, so nothing a computer
-// or an AI sends can become script in the page.
+// A tiny element builder and the page's small helpers. Text always goes in as text nodes, never as
+// markup, so nothing a computer or an AI sends can become script in the page.
 
 type Child = Node | string | number | null | undefined | false;
 type Attr = string | number | boolean | null | undefined | ((event: Event) => void);
@@ -40,6 +40,11 @@ export function formatTime(ms: unknown, locale: string): string {
   const value = typeof ms === "number" ? ms : typeof ms === "string" ? Date.parse(ms) : NaN;
   if (!Number.isFinite(value)) return "";
   return new Date(value).toLocaleString(locale, { dateStyle: "short", timeStyle: "short" });
+}
+
+/** Runs a promise without waiting for it; a failure is logged instead of going unhandled. */
+export function drop(promise: Promise<unknown>): void {
+  promise.catch((error: unknown) => console.error("KelpAI console:", error));
 }
 
 /** A record field as text, or the fallback. */

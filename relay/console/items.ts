@@ -3,7 +3,7 @@
 import type { App } from "./app.js";
 import type { Computer, TaskItem } from "./computer.js";
 import { fill } from "./i18n.js";
-import { h, str } from "./dom.js";
+import { drop, h, str } from "./dom.js";
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
@@ -171,7 +171,7 @@ function renderApproval(app: App, computer: Computer, taskId: string, item: Task
   const answer = (decision: "allow" | "allow-task" | "deny") => (event: Event) => {
     const card = (event.target as HTMLElement).closest(".approval");
     card?.querySelectorAll("button").forEach((b) => (b.disabled = true));
-    void computer.send({ type: "approve", taskId, itemId: item.id, decision });
+    drop(computer.send({ type: "approve", taskId, itemId: item.id, decision }));
   };
   const changes = list(item.changes).map(record);
   return h(

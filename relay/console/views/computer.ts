@@ -5,7 +5,7 @@ import type { App, ViewFactory } from "../app.js";
 import type { Computer } from "../computer.js";
 import { fill } from "../i18n.js";
 import { agentName } from "../items.js";
-import { fillIn, formatTime, h, str } from "../dom.js";
+import { drop, fillIn, formatTime, h, str } from "../dom.js";
 import {
   LEVELS,
   gate,
@@ -42,16 +42,18 @@ export const computerView: ViewFactory = (app, route) => {
       onsubmit: (event: Event) => {
         event.preventDefault();
         const level = projectLevel.value;
-        void computer.send({
-          type: "project-create",
-          rootId: projectRoot.value,
-          name: projectName.value,
-          level,
-          fullConsent:
-            level === "full" && projectConsent.checked
-              ? { at: Date.now(), noticeVersion: AGREEMENT_VERSIONS.permissions }
-              : null,
-        });
+        drop(
+          computer.send({
+            type: "project-create",
+            rootId: projectRoot.value,
+            name: projectName.value,
+            level,
+            fullConsent:
+              level === "full" && projectConsent.checked
+                ? { at: Date.now(), noticeVersion: AGREEMENT_VERSIONS.permissions }
+                : null,
+          }),
+        );
         projectName.value = "";
       },
     },
@@ -185,7 +187,9 @@ export const computerView: ViewFactory = (app, route) => {
           "button",
           {
             class: "danger subtle",
-            onclick: () => window.confirm(t.unlinkConfirm) && void app.unlink(computer.hostId),
+            onclick: () => {
+              if (window.confirm(t.unlinkConfirm)) drop(app.unlink(computer.hostId));
+            },
           },
           t.unlink,
         ),
@@ -229,7 +233,7 @@ function folderCard(app: App, computer: Computer, folder: FolderEntry): HTMLElem
               "aria-label": t.lowerTo,
               onchange: (e: Event) => {
                 const level = (e.target as HTMLSelectElement).value;
-                if (level) void computer.send({ type: "folder-lower-level", folderId: folder.id, level });
+                if (level) drop(computer.send({ type: "folder-lower-level", folderId: folder.id, level }));
               },
             },
             h("option", { value: "" }, `${t.lowerTo}…`),

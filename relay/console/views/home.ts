@@ -1,7 +1,7 @@
 // The sign-in screen and the home screen with the computers and the pairing form.
 import type { ViewFactory } from "../app.js";
 import { fill } from "../i18n.js";
-import { fillIn, h } from "../dom.js";
+import { drop, fillIn, h } from "../dom.js";
 import { LinkError } from "../link.js";
 import { relayBanner, topBar } from "./common.js";
 
@@ -92,7 +92,12 @@ export const homeView: ViewFactory = (app) => {
   );
   const signOut = h(
     "button",
-    { class: "danger subtle", onclick: () => window.confirm(t.signOutConfirm) && void app.signOut() },
+    {
+      class: "danger subtle",
+      onclick: () => {
+        if (window.confirm(t.signOutConfirm)) drop(app.signOut());
+      },
+    },
     t.signOut,
   );
   const update = () => {
@@ -113,7 +118,7 @@ export const homeView: ViewFactory = (app) => {
     );
   };
   update();
-  void app.refreshComputers();
+  drop(app.refreshComputers());
   const el = h(
     "div",
     { class: "page" },

@@ -3,7 +3,7 @@ import { AGREEMENT_VERSIONS } from "../../../shared/agreements.js";
 import type { View, ViewFactory } from "../app.js";
 import { fill } from "../i18n.js";
 import { agentName, renderItem } from "../items.js";
-import { fillIn, h } from "../dom.js";
+import { drop, fillIn, h } from "../dom.js";
 import {
   LEVELS,
   gate,
@@ -54,16 +54,20 @@ export const newTaskView: ViewFactory = (app, route) => {
         fillIn(error);
         if (level.value === "full" && !consent.checked) return fillIn(error, t.fullConfirmNeeded);
         computer.expectNewTask();
-        void computer.send({
-          type: "new-task",
-          prompt: prompt.value,
-          agent: agent.value,
-          folderId: folder.value,
-          level: level.value,
-          fullConsent:
-            level.value === "full" ? { at: Date.now(), noticeVersion: AGREEMENT_VERSIONS.permissions } : null,
-          messageId: computer.messageId(),
-        });
+        drop(
+          computer.send({
+            type: "new-task",
+            prompt: prompt.value,
+            agent: agent.value,
+            folderId: folder.value,
+            level: level.value,
+            fullConsent:
+              level.value === "full"
+                ? { at: Date.now(), noticeVersion: AGREEMENT_VERSIONS.permissions }
+                : null,
+            messageId: computer.messageId(),
+          }),
+        );
       },
     },
     h("h1", {}, t.newTask),
@@ -149,7 +153,7 @@ export const taskView: ViewFactory = (app, route) => {
         if (!keepFullRow.hidden && keepFull.checked) {
           message.fullConsent = { at: Date.now(), noticeVersion: AGREEMENT_VERSIONS.permissions };
         }
-        void computer.send(message);
+        drop(computer.send(message));
         text.value = "";
         keepFull.checked = false;
       },
