@@ -4,6 +4,7 @@
 import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import type { Clock, TimerHandle } from "../clock.js";
+import { nodeSessionCrypto } from "../node-crypto.js";
 import { systemClock } from "../clock.js";
 import { drop, errorMessage, hostError } from "../errors.js";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
@@ -190,7 +191,8 @@ export class KelpHost {
       createResponder: (responder) => {
         const keyPair = this.staticKeyPair;
         if (!keyPair) throw new Error("static key pair not loaded");
-        return new ResponderHandshake({ staticKeyPair: keyPair, ...responder });
+        // Node's synchronous primitives give byte-identical frames at a fraction of WebCrypto's cost.
+        return new ResponderHandshake({ staticKeyPair: keyPair, ...responder, crypto: nodeSessionCrypto });
       },
       store: this.state,
       pairing: this.pairing,
