@@ -71,6 +71,56 @@ describe("starting a task", () => {
     expect(routed.items[1]).toMatchObject({ agent: "claude", level: "heavy", levelLabel: "Complex task" });
   });
 
+  it.each([
+    {
+      name: "Claude not ready: the best agent that can run",
+      claudeReady: false,
+      locale: "en",
+      agents: undefined,
+      claudeUsedPct: null,
+      agent: "hermes",
+      reason: "Complex work goes to Hermes, the best AI available right now",
+      notes: [],
+    },
+    {
+      name: "Claude almost out of quota in the owner's usage: skipped with a note",
+      claudeReady: true,
+      locale: "en",
+      agents: undefined,
+      claudeUsedPct: 95,
+      agent: "hermes",
+      reason: "Complex work goes to Hermes, the best AI available right now",
+      notes: ["Claude has less than 10% usage left, skipped this time"],
+    },
+    {
+      name: "no real agent: the demo AI, in Chinese words",
+      claudeReady: false,
+      locale: "zh-CN",
+      agents: [{ id: "demo", name: "演示 AI", tier: "primary", installed: true, supported: true }],
+      claudeUsedPct: null,
+      agent: "demo",
+      reason: "这台电脑上还没有能远程使用的 AI，先用演示 AI",
+      notes: [],
+    },
+  ])("routes 'auto' with the route's words: $name", async (c) => {
+    core = makeCore({ claudeReady: c.claudeReady, ...(c.agents ? { agents: c.agents } : {}) });
+    if (c.claudeUsedPct !== null) {
+      core.usage.noteOfficialUsage(
+        { owner: OWNER, agent: "claude" },
+        { windows: [{ kind: "5h", usedPct: c.claudeUsedPct, resetsAt: null }] },
+      );
+    }
+    const channel = recordingChannel("ch-r", c.locale);
+    await core.tasks.startNewTask(
+      { prompt: "Refactor the payment module and add unit tests", agent: "auto" },
+      channel,
+    );
+    await core.settle();
+    const task = core.store.tasks[0]!;
+    expect(task.agent).toBe(c.agent);
+    expect(task.items[1]).toMatchObject({ kind: "route", agent: c.agent, reason: c.reason, notes: c.notes });
+  });
+
   it("announces tasks, task, task-status in order, counts one message and keeps the session id", async () => {
     core = makeCore();
     const task = await start(core, { prompt: "hello", agent: "claude" });

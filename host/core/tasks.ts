@@ -362,7 +362,7 @@ export class TaskLifecycle implements ApprovalTaskHost {
       return isActive() ? decision : "deny";
     } catch (error) {
       // the adapter is owed exactly one answer; a policy failure must not leave its agent hanging
-      this.deps.log(`审批判断失败：${errorMessage(error)}`);
+      this.deps.log(fill(TASK_LOGS.approvalFailed, { message: errorMessage(error) }));
       return "deny";
     }
   }

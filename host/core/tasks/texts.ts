@@ -36,6 +36,7 @@ export const TASK_LOGS = {
   handoff: "任务 {id} 从 {from} 交接给 {to}。",
   followUpFailed: "追加消息失败：{message}",
   followUpDropped: "任务 {id} 已停止，启动期间收到的追加消息未发送。",
+  approvalFailed: "审批判断失败：{message}",
 } as const;
 
 /** Fills `{name}` placeholders; a missing value gives nothing. */
