@@ -118,6 +118,29 @@ describe("a browser can never raise a folder's level", () => {
   });
 });
 
+describe("level messages and the channels that get them", () => {
+  it("tells a level resolution to the asking channel only, and lowerings to every channel", async () => {
+    const s = await setup({ heldDemo: true });
+    const folder = firstFolder(s);
+    await raise(s, folder.id, "folder");
+    const other = await s.client.resume(s.hostId);
+    await other.next("usage");
+
+    const task = await newTask(s.channel, { level: "full", fullConsent: consent() });
+    expect(s.channel.messages.find(forTask(task.id, "task-level"))?.reason).toBe("above-folder");
+    await other.next(statusOf(task.id, "running"));
+    await other.send({ type: "folder-lower-level", folderId: folder.id, level: "ask" });
+    for (const channel of [s.channel, other]) {
+      const lowered = await channel.next(
+        forTask(task.id, "task-level", (m) => m.reason === "folder-lowered"),
+      );
+      expect(lowered.level).toBe("ask");
+      await channel.next((m) => m.type === "permission-event" && m.reason === "lowered");
+    }
+    expect(other.messages.filter(forTask(task.id, "task-level"))).toHaveLength(1);
+  });
+});
+
 describe("a task never starts above its folder or at Full access without a valid confirmation", () => {
   it("resolves every new-task against its folder, and the first tool call is judged at the result", async () => {
     const s = await setup();
