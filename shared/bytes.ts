@@ -5,6 +5,9 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
 
 const B64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const B64_CODES = Uint8Array.from(B64_ALPHABET, (char) => char.charCodeAt(0));
+const PAD = 0x3d;
+const asciiDecoder = new TextDecoder();
 const B64_LOOKUP = (() => {
   const table = new Int16Array(128).fill(-1);
   for (let i = 0; i < B64_ALPHABET.length; i++) table[B64_ALPHABET.charCodeAt(i)] = i;
@@ -23,29 +26,34 @@ export function fromUtf8(bytes: Uint8Array): string {
 
 /** Standard Base64 (RFC 4648 section 4) with `=` padding. */
 export function toBase64(bytes: Uint8Array): string {
-  let out = "";
+  // Character codes go into one byte array decoded once: far cheaper than growing a string.
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out +=
-      B64_ALPHABET[n >> 18]! +
-      B64_ALPHABET[(n >> 12) & 63]! +
-      B64_ALPHABET[(n >> 6) & 63]! +
-      B64_ALPHABET[n & 63]!;
+    out[o++] = B64_CODES[n >> 18]!;
+    out[o++] = B64_CODES[(n >> 12) & 63]!;
+    out[o++] = B64_CODES[(n >> 6) & 63]!;
+    out[o++] = B64_CODES[n & 63]!;
   }
   const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += B64_ALPHABET[n >> 18]! + B64_ALPHABET[(n >> 12) & 63]! + "==";
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += B64_ALPHABET[n >> 18]! + B64_ALPHABET[(n >> 12) & 63]! + B64_ALPHABET[(n >> 6) & 63]! + "=";
+  if (rest > 0) {
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
+    out[o++] = B64_CODES[n >> 18]!;
+    out[o++] = B64_CODES[(n >> 12) & 63]!;
+    out[o++] = rest === 2 ? B64_CODES[(n >> 6) & 63]! : PAD;
+    out[o++] = PAD;
   }
-  return out;
+  return asciiDecoder.decode(out);
 }
 
 function isAsciiSpace(code: number): boolean {
   return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d;
+}
+
+function invalidBase64(): Error {
+  return new Error("invalid base64 value");
 }
 
 /**
@@ -54,39 +62,39 @@ function isAsciiSpace(code: number): boolean {
  */
 export function fromBase64(value: unknown): Uint8Array {
   if (typeof value !== "string") throw new TypeError("base64 value must be a string");
-  const digits: number[] = [];
+  let end = value.length;
+  while (end > 0 && value.charCodeAt(end - 1) === PAD) end--;
+  // Exact for text without white space, the usual case; an upper bound otherwise.
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  let o = 0;
+  let digits = 0;
   let padding = 0;
+  let acc = 0;
   for (let i = 0; i < value.length; i++) {
     const code = value.charCodeAt(i);
-    if (isAsciiSpace(code)) continue;
-    if (code === 0x3d) {
-      padding++;
-      continue;
-    }
     const digit = code < 128 ? B64_LOOKUP[code]! : -1;
-    if (digit < 0 || padding > 0) throw new Error("invalid base64 value");
-    digits.push(digit);
+    if (digit >= 0) {
+      if (padding > 0) throw invalidBase64();
+      acc = (acc << 6) | digit;
+      if ((++digits & 3) === 0) {
+        out[o++] = acc >> 16;
+        out[o++] = (acc >> 8) & 255;
+        out[o++] = acc & 255;
+        acc = 0;
+      }
+    } else if (code === PAD) padding++;
+    else if (!isAsciiSpace(code)) throw invalidBase64();
   }
-  if (digits.length % 4 === 1 || padding > 2) throw new Error("invalid base64 value");
-  if (padding > 0 && (digits.length + padding) % 4 !== 0) throw new Error("invalid base64 value");
-  const out = new Uint8Array(Math.floor((digits.length * 3) / 4));
-  let o = 0;
-  let i = 0;
-  for (; i + 3 < digits.length; i += 4) {
-    const n = (digits[i]! << 18) | (digits[i + 1]! << 12) | (digits[i + 2]! << 6) | digits[i + 3]!;
-    out[o++] = n >> 16;
-    out[o++] = (n >> 8) & 255;
-    out[o++] = n & 255;
-  }
-  const rest = digits.length - i;
+  const rest = digits & 3;
+  if (rest === 1 || padding > 2) throw invalidBase64();
+  if (padding > 0 && (digits + padding) % 4 !== 0) throw invalidBase64();
   if (rest === 2) {
-    out[o++] = ((digits[i]! << 18) | (digits[i + 1]! << 12)) >> 16;
+    out[o++] = acc >> 4;
   } else if (rest === 3) {
-    const n = (digits[i]! << 18) | (digits[i + 1]! << 12) | (digits[i + 2]! << 6);
-    out[o++] = n >> 16;
-    out[o++] = (n >> 8) & 255;
+    out[o++] = acc >> 10;
+    out[o++] = (acc >> 2) & 255;
   }
-  return out;
+  return o === out.length ? out : out.slice(0, o);
 }
 
 /** The concatenation of the given byte strings, in order. */
