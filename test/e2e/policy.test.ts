@@ -46,7 +46,10 @@ function judged(message: AppMessage): string {
 
 const logged = (s: Setup, text: string): number => s.h.events.log.filter((line) => line.text === text).length;
 
-/** The demo AI, whose follow-ups into its live session also write a file (through the approval point). */
+/**
+ * The demo AI, whose follow-ups into its live session also write a file through the approval point:
+ * the file named after "write:" in the text (relative to the task's folder), else `FOLLOW_UP_FILE`.
+ */
 function demoWritingOnFollowUps(): Adapter {
   const demo = createDemoAdapter({ delayMs: 0 });
   return {
@@ -54,7 +57,8 @@ function demoWritingOnFollowUps(): Adapter {
       const run = await demo.startTask(options);
       return {
         async send(text) {
-          const file = path.join(options.cwd, FOLLOW_UP_FILE);
+          const named = text.startsWith("write:") ? text.slice("write:".length) : FOLLOW_UP_FILE;
+          const file = path.resolve(options.cwd, named);
           const decision = await options.requestApproval({ toolName: "Write", input: { file_path: file } });
           if (decision !== "deny") await writeFile(file, text);
           await run.send(text);
@@ -413,5 +417,56 @@ describe("a lowered level reaches the tasks that are still working", () => {
     const card = (await s.channel.next(firstDecision(task.id))).item as Item;
     expect(card.kind).toBe("approval");
     expect(JSON.stringify(card)).toContain(target);
+  });
+});
+
+describe("a project is a folder of its own", () => {
+  it("gives a Full-access task in it no access to its root or to the root's other projects", async () => {
+    const s = await setup({ demo: demoWritingOnFollowUps() });
+    const root = firstFolder(s);
+    await raise(s, root.id, "full");
+    await s.h.host.setProjectRoot(root.id, true);
+    const made: Item[] = [];
+    for (const name of ["Alpha", "Beta"]) {
+      await s.channel.send({
+        type: "project-create",
+        rootId: root.id,
+        name,
+        level: "full",
+        fullConsent: consent(),
+      });
+      made.push((await s.channel.next("project-created")).folder as Item);
+    }
+    const alpha = made[0]!;
+    const task = await newTask(s.channel, { folderId: alpha.id, level: "full", fullConsent: consent() });
+    expect(judged(await s.channel.next(firstDecision(task.id)))).toBe("full");
+    await s.channel.next(statusOf(task.id, "done"));
+
+    const attempts: Array<[string, string]> = [
+      ["the root", "write:../root-file.txt"],
+      ["a sibling project", "write:../Beta/steal.txt"],
+      ["inside its own folder", "write:inside.txt"],
+    ];
+    const outcomes: string[] = [];
+    for (const [, text] of attempts) {
+      await s.channel.send({ type: "send", taskId: task.id, text });
+      const decision = await s.channel.next(firstDecision(task.id));
+      const risk = (decision.item as Item).risk;
+      outcomes.push(`${judged(decision)}/${typeof risk === "string" ? risk : ""}`);
+      if ((decision.item as Item).kind === "approval") {
+        await s.channel.send({
+          type: "approve",
+          taskId: task.id,
+          itemId: (decision.item as Item).id,
+          decision: "deny",
+        });
+      }
+      await s.channel.next(statusOf(task.id, "done"));
+    }
+    // Escalation: outside the project is asked as high risk even at Full access; inside runs.
+    expect(outcomes).toEqual(["ask/high", "ask/high", "full/"]);
+    expect(existsSync(path.join(root.path, "root-file.txt"))).toBe(false);
+    expect(existsSync(path.join(root.path, "Beta", "steal.txt"))).toBe(false);
+    expect(existsSync(path.join(String(alpha.path), "inside.txt"))).toBe(true);
   });
 });
