@@ -1,6 +1,6 @@
 // Levels against a running host: a browser can only ever lower them, and a lowered level reaches the
 // tasks that run, wait or keep a live agent session, so their next tool call is judged at it.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -33,14 +33,17 @@ const RAISE_IGNORED = "收到一个要求升档的请求，已忽略（网页不
 const TASK_RAISE_IGNORED = "收到一个要求给任务升档的请求，已忽略（网页不能升档）。";
 const FOLLOW_UP_FILE = "follow-up.txt";
 
-/** The first tool call's outcome as the browser sees it: a card to answer, or an automatic step. */
+/** The first tool call's outcome as the browser sees it: a card, an automatic step or a refusal. */
 const firstDecision = (taskId: string) => (m: AppMessage) =>
   m.type === "item" &&
   m.taskId === taskId &&
-  ((m.item as Item).kind === "approval" || typeof (m.item as Item).autoLevel === "string");
+  ((m.item as Item).kind === "approval" ||
+    typeof (m.item as Item).autoLevel === "string" ||
+    (m.item as Item).denied === true);
 
 function judged(message: AppMessage): string {
   const item = message.item as Item;
+  if (item.denied === true) return "deny";
   return item.kind === "approval" ? "ask" : String(item.autoLevel);
 }
 
@@ -468,5 +471,26 @@ describe("a project is a folder of its own", () => {
     expect(existsSync(path.join(root.path, "root-file.txt"))).toBe(false);
     expect(existsSync(path.join(root.path, "Beta", "steal.txt"))).toBe(false);
     expect(existsSync(path.join(String(alpha.path), "inside.txt"))).toBe(true);
+  });
+});
+
+describe("the host's own directory", () => {
+  it("is never writable, even at Full access and when it lies inside the task's folder", async () => {
+    const s = await setup({ demo: demoWritingOnFollowUps() });
+    // A folder that holds the host's state directory and the start folder.
+    const [wide] = (await s.h.host.addFolder(s.dir)).filter((folder) => folder.path === s.dir);
+    await raise(s, wide!.id, "full");
+    const stateFiles = ["identity.json", "devices.json"].map((name) => path.join(s.dir, "state", name));
+    const before = stateFiles.map((file) => readFileSync(file, "utf8"));
+    const task = await newTask(s.channel, { folderId: wide!.id, level: "full", fullConsent: consent() });
+    expect(judged(await s.channel.next(firstDecision(task.id)))).toBe("full");
+    await s.channel.next(statusOf(task.id, "done"));
+    // Refused outright, not asked: no answer may let the AI change the host's keys or trusted browsers.
+    for (const text of ["write:state/identity.json", "write:work/../state/devices.json"]) {
+      await s.channel.send({ type: "send", taskId: task.id, text });
+      expect(judged(await s.channel.next(firstDecision(task.id))), text).toBe("deny");
+      await s.channel.next(statusOf(task.id, "done"));
+    }
+    expect(stateFiles.map((file) => readFileSync(file, "utf8"))).toEqual(before);
   });
 });
