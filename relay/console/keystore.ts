@@ -26,6 +26,15 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** Resolves once a write transaction has committed, so a reload right after it keeps the change. */
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB write aborted"));
+  });
+}
+
 export class KeyStore {
   private constructor(private readonly db: IDBDatabase) {}
 
@@ -44,12 +53,14 @@ export class KeyStore {
 
   private async put(key: string, value: unknown): Promise<void> {
     const tx = this.db.transaction(STORE, "readwrite");
-    await request(tx.objectStore(STORE).put(value, key));
+    tx.objectStore(STORE).put(value, key);
+    await committed(tx);
   }
 
   private async remove(key: string): Promise<void> {
     const tx = this.db.transaction(STORE, "readwrite");
-    await request(tx.objectStore(STORE).delete(key));
+    tx.objectStore(STORE).delete(key);
+    await committed(tx);
   }
 
   /** This browser's static key pair, made on first use with a non-extractable private key. */
