@@ -39,7 +39,7 @@ function ask(
 }
 
 function pendingCard(task: Task) {
-  const card = task.items.filter((i) => i.kind === "approval").at(-1);
+  const card = task.items.filter((i) => i?.kind === "approval").at(-1);
   if (!card) throw new Error("no approval card");
   return card;
 }
@@ -124,6 +124,18 @@ describe("approval cards", () => {
     expect(task.status).toBe("running");
     await core.settle();
     expect(core.of("item-update").at(-1)).toMatchObject({ itemId: card.id, patch: { state: "allowed" } });
+  });
+
+  it("answers a card of a task whose stored items hold a damaged entry", async () => {
+    core = makeCore();
+    const task = taskAt(core, "ask");
+    task.items.push(null as never);
+    const answer = ask(core, task, "Write", { file_path: join(core.folders[0]!.path, "x.txt") });
+    await core.settle();
+    const card = pendingCard(task);
+    core.tasks.approvals.resolveApproval({ taskId: task.id, itemId: card.id, decision: "allow" });
+    expect(await answer).toBe("allow");
+    expect(card.state).toBe("allowed");
   });
 
   it("ignores answers naming another task, unknown cards and repeated answers", async () => {

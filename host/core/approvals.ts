@@ -3,7 +3,15 @@
 // "allow-task" grant, or an approval card that waits for any current browser's answer.
 import type { ApprovalDecision, ApprovalRequest } from "../adapters/contract.js";
 import type { HostMessage } from "./types.js";
-import type { AccessLevel, ApprovalState, Task, TaskItem, TaskLocale, TaskStatus } from "./tasks/model.js";
+import {
+  findItem,
+  type AccessLevel,
+  type ApprovalState,
+  type Task,
+  type TaskItem,
+  type TaskLocale,
+  type TaskStatus,
+} from "./tasks/model.js";
 
 export const APPROVAL_TEXTS = {
   folderGone: {
@@ -216,7 +224,7 @@ export class ApprovalPoint {
       return;
     }
     const state = STATES[decision];
-    const item = task.items.find((i) => i.id === itemId);
+    const item = findItem(task, itemId);
     if (item) item.state = state;
     this.deps.tasks.saveTask(task);
     if (decision === DECISIONS.allowTask && item?.risk !== "high") {
@@ -236,7 +244,7 @@ export class ApprovalPoint {
       if (entry.taskId !== taskId) continue;
       this.pending.delete(itemId);
       denied++;
-      const item = task?.items.find((i) => i.id === itemId);
+      const item = task ? findItem(task, itemId) : undefined;
       if (item) item.state = "denied";
       if (task) this.deps.tasks.saveTask(task);
       entry.resolve(DECISIONS.deny);

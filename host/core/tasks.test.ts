@@ -442,6 +442,42 @@ describe("follow-ups", () => {
     expect(task.level).toBe("ask");
     expect(task.allowedCategories).toEqual(["write"]);
   });
+
+  it("to a task whose stored record is damaged start afresh instead of failing", async () => {
+    core = makeCore();
+    let handedOver: unknown[] = [];
+    core.deps.handoff.buildHandoff = (input) => {
+      handedOver = input.items;
+      return `HANDOFF ${input.next}`;
+    };
+    const task = {
+      id: "00000000000000bb",
+      owner: OWNER,
+      title: "old",
+      agent: "claude",
+      locale: "en",
+      status: "stopped",
+      items: [null, { id: "00000000000000b1", createdAt: 1, kind: "user", text: "old" }],
+      allowedCategories: [],
+      folderId: core.folders[0]!.id,
+      level: "ask",
+      fullConsent: null,
+      createdAt: 1,
+      updatedAt: 1,
+      sessions: "junk",
+    } as unknown as Task;
+    core.store.addTask(task);
+    await core.tasks.handleFollowUp({ taskId: task.id, text: "hi again" }, core.channel);
+    await core.settle();
+    expect(core.adapter.last).toMatchObject({ resume: null, prompt: "HANDOFF hi again" });
+    expect(handedOver).toEqual([task.items[1]]);
+    core.adapter.last.onSession?.("sess-new");
+    expect(task.sessions).toEqual({ claude: "sess-new" });
+    // an update for an id the damaged list does not hold is ignored, not a crash
+    expect(
+      core.adapter.last.emit({ updateItemId: "00000000000000zz", patch: { text: "x" } }),
+    ).toBeUndefined();
+  });
 });
 
 describe("stopping", () => {

@@ -26,13 +26,15 @@ import type {
 } from "./tasks/deps.js";
 import {
   ITEM_KINDS,
-  MAX_SESSION_ID_CHARS,
   capItems,
   cleanText,
+  findItem,
   isStatus,
   localeOf,
   publicTask,
+  sessionOf,
   titleOf,
+  withSession,
   type AccessLevel,
   type Task,
   type TaskItem,
@@ -336,7 +338,7 @@ export class TaskLifecycle implements ApprovalTaskHost {
       fallbackPrompt: o.fallbackPrompt ?? null,
       onSession: (sessionId) => {
         if (!isActive() || typeof sessionId !== "string" || !sessionId) return;
-        task.sessions = { ...(task.sessions ?? {}), [o.agentId]: sessionId.slice(0, MAX_SESSION_ID_CHARS) };
+        task.sessions = withSession(task, o.agentId, sessionId);
         this.saveTask(task);
       },
       onUsage: (report) => this.deps.usage.noteOfficialUsage({ owner: task.owner, agent: o.agentId }, report),
@@ -386,7 +388,7 @@ export class TaskLifecycle implements ApprovalTaskHost {
       if (typeof record.updateItemId === "string") {
         const patch = record.patch;
         if (typeof patch !== "object" || patch === null || Array.isArray(patch)) return undefined;
-        const item = task.items.find((i) => i.id === record.updateItemId);
+        const item = findItem(task, record.updateItemId);
         if (!item) return undefined;
         const clean = withoutIdentity(patch as Record<string, unknown>);
         Object.assign(item, clean);
@@ -535,7 +537,10 @@ export class TaskLifecycle implements ApprovalTaskHost {
       if (epoch !== this.taskEpoch || deps.isResetting() || gate.stopped) return;
 
       const userItem = options.userItem ?? null;
-      const history = task.items.filter((item) => item !== userItem);
+      // entries of a damaged history that are not records have nothing to hand over
+      const history = task.items.filter(
+        (item) => item !== userItem && typeof item === "object" && item !== null,
+      );
       const statusBefore = options.statusBefore ?? task.status;
       const fromName = this.agents.agentDisplayName(task.agent, locale, "title");
       if (!userItem) this.emitTaskItem(task, { kind: ITEM_KINDS.user, text });
@@ -574,7 +579,7 @@ export class TaskLifecycle implements ApprovalTaskHost {
         task.agent = switchTo;
         task.allowedCategories = [];
       } else {
-        resume = task.sessions?.[task.agent] ?? null;
+        resume = sessionOf(task, task.agent);
         const earlier = record(`${fromName} (an earlier session)`, fromName);
         if (resume) {
           prompt = text;

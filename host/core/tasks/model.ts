@@ -116,6 +116,30 @@ export function publicTask(task: Task): PublicTask {
   };
 }
 
+/** The task's item with that id; entries of a damaged history that are not records are passed over. */
+export function findItem(task: Task, itemId: unknown): TaskItem | undefined {
+  return task.items.find((item) => isRecordLike(item) && item.id === itemId);
+}
+
+/** The agent's stored session id for the task, or null (also for a damaged `sessions` entry). */
+export function sessionOf(task: Task, agentId: string): string | null {
+  const sessions: unknown = task.sessions;
+  if (!isRecordLike(sessions)) return null;
+  const value = sessions[agentId];
+  return typeof value === "string" && value ? value : null;
+}
+
+/** The task's sessions with one more entry; a damaged map read back from the file starts afresh. */
+export function withSession(task: Task, agentId: string, sessionId: string): Record<string, string> {
+  const sessions: unknown = task.sessions;
+  const base = isRecordLike(sessions) ? (sessions as Record<string, string>) : {};
+  return { ...base, [agentId]: cutText(sessionId, MAX_SESSION_ID_CHARS) };
+}
+
+function isRecordLike(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** Drops the oldest items beyond the per-task limit. */
 export function capItems(task: Task): void {
   if (task.items.length > MAX_ITEMS_PER_TASK) task.items.splice(0, task.items.length - MAX_ITEMS_PER_TASK);
