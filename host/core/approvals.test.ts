@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ApprovalDecision } from "../adapters/contract.js";
-import { makeCore } from "../../test/support/task-core.js";
+import { deferred, makeCore } from "../../test/support/task-core.js";
 import type { Task } from "./tasks.js";
 
 type Core = ReturnType<typeof makeCore>;
@@ -27,6 +27,13 @@ function taskAt(c: Core, level: Task["level"], locale: Task["locale"] = "en"): T
   };
   c.store.addTask(task);
   return task;
+}
+
+/** A task started on the scripted adapter, whose approval point the test calls as the agent would. */
+async function startedTask(c: Core): Promise<Task> {
+  await c.tasks.startNewTask({ prompt: "hello", agent: "claude" }, c.channel);
+  await c.settle();
+  return c.store.tasks[0]!;
 }
 
 function ask(
@@ -180,6 +187,24 @@ describe("approval cards", () => {
     core.tasks.approvals.resolveApproval({ taskId: task.id, itemId: highCard.id, decision: "allow-task" });
     expect(await outside).toBe("allow-task");
     expect(task.allowedCategories).toEqual(["write"]);
+  });
+
+  it("answers deny with no card when the task is stopped while the policy decides", async () => {
+    const verdict = deferred<{ decision: "ask"; risk: "medium" }>();
+    core = makeCore({ policy: { evaluateApproval: () => verdict.promise } });
+    const task = await startedTask(core);
+    const answer = core.adapter.last.requestApproval({
+      toolName: "Write",
+      input: { file_path: join(core.folders[0]!.path, "x.txt") },
+    });
+    await core.settle();
+    await core.tasks.stopTask(task.id);
+    verdict.resolve({ decision: "ask", risk: "medium" });
+    expect(await answer).toBe("deny");
+    await core.settle();
+    expect(task.status).toBe("stopped");
+    expect(task.items.some((i) => i.kind === "approval")).toBe(false);
+    expect(core.tasks.approvals.pendingIds()).toEqual([]);
   });
 
   it("denies on a task stop (cards marked) and on a host stop (cards left for the next load)", async () => {

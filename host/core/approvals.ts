@@ -138,7 +138,11 @@ export class ApprovalPoint {
   constructor(private readonly deps: ApprovalDeps) {}
 
   /** Decides one tool call of a task; answers once, possibly after a browser's answer. */
-  async requestApproval(task: Task, request: ApprovalRequest): Promise<ApprovalDecision> {
+  async requestApproval(
+    task: Task,
+    request: ApprovalRequest,
+    isActive: () => boolean = () => task.status !== "stopped",
+  ): Promise<ApprovalDecision> {
     const { policy, tasks } = this.deps;
     const locale: TaskLocale = task.locale === "en" ? "en" : "zh-CN";
     const folder = tasks.taskFolder(task);
@@ -161,6 +165,8 @@ export class ApprovalPoint {
     const context = typeof request.exists === "boolean" ? { exists: request.exists } : {};
     const wording = await policy.translateToolCall(toolName, input, { cwd: folder.path, locale, ...context });
     const risk: Risk = verdict.risk === "high" ? "high" : wording.risk;
+    // A stop while the policy was asked wins: no step or card lands on a stopped task.
+    if (!isActive()) return DECISIONS.deny;
 
     if (verdict.decision === "deny") return this.refuse(task, APPROVAL_TEXTS.protected, locale);
     if (verdict.decision === "auto") {

@@ -360,7 +360,7 @@ export class TaskLifecycle implements ApprovalTaskHost {
   ): Promise<ApprovalDecision> {
     if (!isActive()) return "deny";
     try {
-      const decision = await this.approvals.requestApproval(task, request);
+      const decision = await this.approvals.requestApproval(task, request, isActive);
       return isActive() ? decision : "deny";
     } catch (error) {
       // the adapter is owed exactly one answer; a policy failure must not leave its agent hanging
@@ -490,7 +490,8 @@ export class TaskLifecycle implements ApprovalTaskHost {
       }
       if (!run) break;
       if (!userItem) {
-        if (!this.taskFolder(task)) return this.failTask(task, taskText("taskFolderGone", task.locale));
+        if (!this.taskFolder(task))
+          return this.failTask(task, taskText("taskFolderGone", localeOf(task.locale)));
         statusBefore = task.status;
         userItem = this.appendItem(task, { kind: ITEM_KINDS.user, text });
         this.saveTask(task);
