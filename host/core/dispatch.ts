@@ -149,7 +149,9 @@ export function createDispatcher<C extends ChannelRef, T extends { id?: string }
         const current = targets.folderLevel(message.folderId);
         if (current === null || typeof message.folderId !== "string") return;
         const wanted =
-          typeof message.level === "string" && message.level in LEVEL_ORDER ? message.level : current;
+          typeof message.level === "string" && Object.hasOwn(LEVEL_ORDER, message.level)
+            ? message.level
+            : current;
         if ((LEVEL_ORDER[wanted] ?? 0) > (LEVEL_ORDER[current] ?? 0)) {
           deps.log("收到一个要求升档的请求，已忽略（网页不能升档）。");
           return;

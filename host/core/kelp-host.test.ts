@@ -209,6 +209,8 @@ describe("renaming, pairing windows and stopping", () => {
     expect(status.name).toBe("名".repeat(40));
     expect(state.identity?.name).toBe("名".repeat(40));
     expect((await b.next("host-info")).name).toBe("名".repeat(40));
+    // Forty characters, not forty UTF-16 units: an emoji at the cut stays whole.
+    expect((await host.setName(`${"a".repeat(39)}🐙🐙`)).name).toBe(`${"a".repeat(39)}🐙`);
   });
 
   it("a host without trusted browsers asks for a code at ready; createPairCode answers the next one", async () => {
@@ -260,6 +262,21 @@ describe("renaming, pairing windows and stopping", () => {
     await failed;
     expect(await relay.closed(b.ch)).toBe("host-shutting-down");
     expect(clock.pending()).toBe(0);
+    expect(host.status().relay).toBe("offline");
+  });
+
+  it("a stop while start is still waiting leaves no timer and no socket behind", async () => {
+    const clock = new ManualClock(Date.now());
+    let release: (() => void) | null = null;
+    const detectAgents = () => new Promise<never[]>((resolve) => (release = () => resolve([])));
+    const { relay, host } = await build({ clock, detectAgents });
+    const starting = host.start();
+    await relay.until(() => release !== null, "start reaching agent detection");
+    await host.stop();
+    release!();
+    await starting;
+    expect(clock.pending()).toBe(0);
+    expect(relay.sockets).toBe(0);
     expect(host.status().relay).toBe("offline");
   });
 

@@ -405,6 +405,8 @@ export class KelpHost {
     this.log(`这台电脑的名字：${this.displayName()}`);
     this.log(`设备 ID：${(identity.hostId ?? "").slice(0, 8)}…`);
     await this.loadAgents();
+    // A stop that came while start was waiting has the last word: no timer, no socket.
+    if (this.stopped) return this.status();
     this.syncTimer = this.clock.setInterval(() => {
       drop(this.account.syncDevices());
     }, DEVICE_SYNC_MS);
@@ -465,9 +467,10 @@ export class KelpHost {
 
   /** Renames the computer. */
   async setName(name: string): Promise<HostStatus> {
-    const next = String(name ?? "")
-      .trim()
-      .slice(0, NAME_MAX);
+    // Cut by code points, so a name never ends in half an emoji.
+    const next = Array.from(String(name ?? "").trim())
+      .slice(0, NAME_MAX)
+      .join("");
     if (!next) throw hostError("bad-name");
     this.name = next;
     const identity = this.state.identity;

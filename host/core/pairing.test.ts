@@ -127,6 +127,34 @@ describe("createPairCode", () => {
     expect(clock.pending()).toBe(0);
   });
 
+  it.each([
+    ["ready", true],
+    ["offline", false],
+  ])(
+    "replaces the showing code at once (%s): its expiry neither asks again nor ends the fresh window",
+    async (_label, ready) => {
+      const { pairing, clock, requests, codes, link } = setup();
+      pairing.openWindowUnlessOpen();
+      pairing.requestIfActive();
+      pairing.onPairCode({ t: "pair-code", lookup: "OLD2", expiresAt: clock.now() + 60_000 });
+      clock.advance(50_000);
+      link.ready = ready;
+      if (!ready) pairing.linkLost();
+      const waiting = pairing.createPairCode();
+      const asked = requests();
+      expect(pairing.currentLookup()).toBeNull();
+      expect(pairing.liveSecret("OLD2")).toBe("ABCDEFG2");
+      clock.advance(10_000);
+      // The old code died quietly: no second request, no end-of-window event.
+      expect(pairing.liveSecret("OLD2")).toBeUndefined();
+      expect(requests()).toBe(asked);
+      expect(codes.filter((code) => code.code === null)).toEqual([]);
+      expect(pairing.pairingActive()).toBe(true);
+      pairing.onPairCode({ t: "pair-code", lookup: "NEW2", expiresAt: clock.now() + 60_000 });
+      await expect(waiting).resolves.toMatchObject({ code: "NEW2-ABCD-EFG2" });
+    },
+  );
+
   it("stopPairing closes the window and forgets every code", () => {
     const { pairing, codes, clock } = setup();
     pairing.openWindowUnlessOpen();

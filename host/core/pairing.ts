@@ -149,6 +149,9 @@ export class Pairing {
     }, PAIR_CODE_WAIT_MS);
     this.waiter = { promise, resolve, reject, timer };
     this.pairingUntil = this.deps.clock.now() + PAIRING_WINDOW_MS;
+    // The code on screen stops being the current one at once: its expiry must neither ask for a
+    // second code nor close the fresh window; its secret stays usable until then.
+    this.currentPairLookup = null;
     this.pairRequested = false;
     this.requestPairCode();
     return promise;
@@ -178,6 +181,7 @@ export class Pairing {
     this.pairingUntil = 0;
     this.currentPairLookup = null;
     this.pendingPairs.clear();
+    this.clearExpiryTimers();
     this.deps.emitPairCode({ code: null, expiresAt: 0 });
   }
 
@@ -189,10 +193,14 @@ export class Pairing {
       this.deps.clock.clearTimeout(waiter.timer);
       waiter.reject(hostError("stopped"));
     }
-    for (const timer of this.expiryTimers.values()) this.deps.clock.clearTimeout(timer);
-    this.expiryTimers.clear();
+    this.clearExpiryTimers();
     this.pairingUntil = 0;
     this.currentPairLookup = null;
     this.pendingPairs.clear();
+  }
+
+  private clearExpiryTimers(): void {
+    for (const timer of this.expiryTimers.values()) this.deps.clock.clearTimeout(timer);
+    this.expiryTimers.clear();
   }
 }
