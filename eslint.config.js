@@ -1,23 +1,21 @@
 // Lint rules: typed checks everywhere, and import rules that keep each runtime in its layer.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import { builtinModules } from "node:module";
 
-const nodeBuiltins = [
-  "node:*",
-  "fs",
-  "path",
-  "os",
-  "crypto",
-  "child_process",
-  "net",
-  "http",
-  "https",
-  "events",
-  "stream",
-  "url",
-  "util",
-  "buffer",
-];
+// Every Node built-in, with and without the node: prefix, so a new one cannot slip into browser code.
+const nodeBuiltins = ["node:*", ...builtinModules.filter((name) => !name.startsWith("_"))];
+
+/** Import and global rules for code that runs in browsers as it stands. */
+function browserOnly(message, extraImports) {
+  return {
+    "no-restricted-imports": [
+      "error",
+      { patterns: [...nodeBuiltins, ...extraImports].map((group) => ({ group: [group], message })) },
+    ],
+    "no-restricted-globals": ["error", "Buffer", "process", "require", "__dirname", "__filename", "global"],
+  };
+}
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "coverage/**", "relay/console/dist/**", "bin/**"] },
@@ -49,20 +47,26 @@ export default tseslint.config(
     },
   },
   {
-    // shared/ runs in browsers too: standard JavaScript only.
+    // shared/ runs in Node and in browsers unchanged: standard JavaScript only, no page or Node globals.
     files: ["shared/**/*.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [...nodeBuiltins, "../host/*", "../relay/*", "../src/*", "ws"].map((group) => ({
-            group: [group],
-            message: "shared/ uses standard JavaScript only",
-          })),
-        },
-      ],
-      "no-restricted-globals": ["error", "Buffer", "process", "document", "window", "require"],
-    },
+    rules: (() => {
+      const rules = browserOnly("shared/ uses standard JavaScript only", [
+        "**/host/*",
+        "**/relay/*",
+        "**/src/*",
+        "ws",
+      ]);
+      rules["no-restricted-globals"].push(
+        "document",
+        "window",
+        "navigator",
+        "location",
+        "localStorage",
+        "sessionStorage",
+        "indexedDB",
+      );
+      return rules;
+    })(),
   },
   {
     files: ["shared/**/*.test.ts"],
@@ -101,5 +105,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The web console page runs in the browser: shared/ and the DOM, nothing of Node.
+    files: ["relay/console/**/*.ts"],
+    ignores: ["relay/console/**/*.test.ts"],
+    rules: browserOnly("the web console runs in the browser", ["**/host/*", "**/src/*", "ws"]),
   },
 );
