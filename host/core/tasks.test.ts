@@ -158,6 +158,19 @@ describe("starting a task", () => {
     });
   });
 
+  it("inside the desktop without any Claude program ends the run with the missing-component hint", async () => {
+    core = makeCore();
+    core.deps.agents.claudeProgram = { desktop: true };
+    core.agents.find((a) => a.id === "claude")!.executable = null;
+    const task = await start(core, { prompt: "hello", agent: "claude" });
+    expect(task.status).toBe("error");
+    expect(task.items.at(-1)).toMatchObject({
+      kind: "error",
+      text: "This copy of KelpAI is missing its Claude component. Reinstall KelpAI, or install Claude Code with the official installer.",
+    });
+    expect(core.adapter.starts).toHaveLength(0);
+  });
+
   it("reports an adapter that cannot start as an error item, counting nothing", async () => {
     core = makeCore();
     core.adapter.failStart = "spawn ENOENT";

@@ -1,4 +1,5 @@
 // Texts the task lifecycle shows to people, in both languages, and its Chinese log lines.
+import { CLAUDE_BUNDLE_MISSING_HINT } from "../../platform/claude-bundle.js";
 import type { TaskLocale } from "./model.js";
 
 type Texts = Record<TaskLocale, string>;
@@ -19,10 +20,7 @@ export const TASK_TEXTS = {
   },
   startFailed: { en: "Could not start {name}: {message}", "zh-CN": "无法启动 {name}：{message}" },
   stopped: { en: "■ Stopped", "zh-CN": "■ 已停止" },
-  claudeMissing: {
-    en: "This copy of KelpAI is missing its Claude component. Reinstall KelpAI, or install Claude Code with the official installer.",
-    "zh-CN": "这份 KelpAI 缺少 Claude 运行组件。请重新安装 KelpAI，或用 Claude 官方安装器安装 Claude Code。",
-  },
+  claudeMissing: CLAUDE_BUNDLE_MISSING_HINT,
 } as const satisfies Record<string, Texts>;
 
 export const TASK_LOGS = {
