@@ -323,6 +323,28 @@ describe("changes while the host runs", () => {
     expect(readParsed(tmp.dir, "trust.json")).toEqual([]);
   });
 
+  // The trust read starts a few turns of the event loop after the reload, so that each step of the
+  // reload meets a recovery in flight.
+  it.each([0, 1, 2, 3, 4, 5, 8])(
+    "resets once when a device reload and a trust read %i turns later both find integrity.json gone",
+    async (turns) => {
+      const state = await enrolled();
+      const onChange = vi.fn();
+      state.onIntegrityChange = onChange;
+      rmSync(path.join(tmp.dir, "integrity.json"));
+      const reload = state.reloadDevices();
+      for (let turn = 0; turn < turns; turn++) await new Promise((resolve) => setImmediate(resolve));
+      await Promise.all([reload, state.listTrustRequests()]);
+      await state.flush();
+      // One incident, one alert id: a second reset would notify the desktop again under a new id.
+      expect(onChange.mock.calls).toEqual([[{ reset: true }]]);
+      expect(record().alert.value).toEqual({
+        id: state.integrityId,
+        sections: ["folders", "devices", "trust"],
+      });
+    },
+  );
+
   it("does not apply a trust decision when the reload before it repaired the device list", async () => {
     const state = await enrolled();
     edit("devices.json", (list) => [

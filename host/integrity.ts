@@ -301,7 +301,8 @@ export class IntegrityGuard {
     if (!secret) return null;
     const store = this.store;
     const read = await readIntegrityRecord(this.file);
-    if (this.enrolled && !isCompleteRecord(read)) return this.queue.run(() => this.recoverNow(read));
+    // Read again on the queue: a recovery already under way (a trust read, a write) may have mended it.
+    if (this.enrolled && !isCompleteRecord(read)) return this.recover();
     const section = sectionOf(read, "devices");
     const valid = section !== null && (await verifySignature(secret, section.value, section.sig));
     const usable = Array.isArray(content);
