@@ -292,7 +292,9 @@ export function summarizeTask(items: readonly HandoffItem[] | null | undefined):
       }
       case "error":
         summary.steps.push(oneLine(`Error: ${text}`, STEP_MAX_CHARS));
-        summary.lastError = clip(text, ERROR_MAX_CHARS);
+        // One line: it is quoted in the status line, where an agent's error text could otherwise pose as
+        // a heading or as the user's request.
+        summary.lastError = oneLine(text, ERROR_MAX_CHARS);
         break;
       case "handoff":
         summary.steps.push(
