@@ -479,3 +479,34 @@ describe("acknowledging the alert on the computer", () => {
     expect(env.h.host.folders()[0]!.level).toBe("folder");
   });
 });
+
+describe("after a reset at run time", () => {
+  it("pairs the browser again under the same alert, and the next start finds nothing new", async () => {
+    const env = await setup(false);
+    await unlink(file(env, "integrity.json"));
+    expect(await env.h.host.listTrustRequests()).toEqual([]);
+    expect(await env.a.closed()).toBe("device-revoked");
+    const id = env.h.host.status().integrityId;
+
+    const { code } = await env.h.host.createPairCode();
+    const channel = await env.alice.pair(code);
+    await channel.next("host-info");
+    await env.h.state.flush();
+    // The mended record is complete: ordinary writes sign again and raise nothing new.
+    expect(env.h.host.status()).toMatchObject({
+      integrityAlert: ["folders", "devices", "trust"],
+      integrityId: id,
+    });
+    expect(env.h.state.getDevicePublicKeys()).toEqual([env.keys.A]);
+    channel.close();
+
+    await env.h.stop();
+    env.h = await startOn(env);
+    expect(env.h.host.status()).toMatchObject({
+      integrityAlert: ["folders", "devices", "trust"],
+      integrityId: id,
+    });
+    const back = await env.alice.resume(env.hostId);
+    expect((await back.next("host-info")).integrityAlert).toEqual(["folders", "devices", "trust"]);
+  });
+});
