@@ -41,6 +41,31 @@ describe("usage snapshot", () => {
       updatedAt: null,
     });
     expect(entry(agents, "codex")?.reasonKey).toBe("usage.reasonCodexPending");
+    // the fields in the order the message lists them
+    expect(Object.keys(agents[0]!)).toEqual([
+      "agentId",
+      "demo",
+      "noCost",
+      "sentToday",
+      "sentMonth",
+      "source",
+      "account",
+      "windows",
+      "updatedAt",
+    ]);
+    expect(Object.keys(entry(agents, "claude")!)).toEqual([
+      "agentId",
+      "sentToday",
+      "sentMonth",
+      "source",
+      "account",
+      "windows",
+      "balance",
+      "spend",
+      "budget",
+      "reasonKey",
+      "updatedAt",
+    ]);
   });
 
   it("lists a basic-tier agent only once it has a count, with the unsupported reason", () => {

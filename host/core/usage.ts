@@ -251,17 +251,17 @@ export class UsageAccounting<C extends UsageChannel = UsageChannel> {
         agents.push({
           ...base,
           source: USAGE_SOURCES.unavailable,
+          account: null,
+          windows: [],
+          balance: null,
+          spend: null,
+          budget: null,
           reasonKey:
             id === "claude"
               ? USAGE_REASONS.claude
               : id === "codex"
                 ? USAGE_REASONS.codex
                 : USAGE_REASONS.other,
-          account: null,
-          windows: [],
-          balance: null,
-          spend: null,
-          budget: null,
           updatedAt: null,
         });
       }
