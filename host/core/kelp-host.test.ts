@@ -280,6 +280,33 @@ describe("renaming, pairing windows and stopping", () => {
     expect(host.status().relay).toBe("offline");
   });
 
+  it("a stopped host stays stopped: resume, pause and setNet open no socket", async () => {
+    const { relay, host } = await online();
+    await host.stop();
+    expect(host.resume().relay).toBe("offline");
+    host.setNet({});
+    host.pause();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(relay.sockets).toBe(1);
+    expect(host.status().relay).toBe("offline");
+  });
+
+  it("a resume while a paused start is still waiting connects once, when start gets there", async () => {
+    let release: (() => void) | null = null;
+    const detectAgents = () => new Promise<never[]>((resolve) => (release = () => resolve([])));
+    const { relay, host } = await build({ paused: true, detectAgents });
+    const starting = host.start();
+    await relay.until(() => release !== null, "start reaching agent detection");
+    host.resume();
+    // No socket before the key is loaded: a browser's channel could not be answered yet.
+    expect(relay.sockets).toBe(0);
+    release!();
+    await starting;
+    await relay.ready();
+    await relay.until(() => host.status().relay === "online", "online");
+    expect(relay.sockets).toBe(1);
+  });
+
   it("pause keeps the pairing window; after resume and ready the next code is requested", async () => {
     const { relay, host } = await online();
     await relay.next((m) => m.t === "pair-code-req", "first request");

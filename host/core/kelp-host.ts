@@ -110,6 +110,8 @@ export class KelpHost {
   private syncTimer: TimerHandle | null = null;
   private pairOptionPending: boolean;
   private started = false;
+  /** Start has reached its connection step: from here on the link may connect. */
+  private linkLive = false;
   private stopped = false;
 
   readonly link: RelayLink;
@@ -410,6 +412,7 @@ export class KelpHost {
     this.syncTimer = this.clock.setInterval(() => {
       drop(this.account.syncDevices());
     }, DEVICE_SYNC_MS);
+    this.linkLive = true;
     if (!this.link.isPaused()) this.link.connect();
     this.emitStatus();
     return this.status();
@@ -528,19 +531,19 @@ export class KelpHost {
 
   /** Closes the link and stays offline. */
   pause(): HostStatus {
-    this.link.pause();
+    if (!this.stopped) this.link.pause();
     return this.status();
   }
 
-  /** Reconnects. */
+  /** Reconnects; a stopped host stays stopped, and one still starting connects when start gets there. */
   resume(): HostStatus {
-    this.link.resume();
+    if (!this.stopped) this.link.resume(this.linkLive);
     return this.status();
   }
 
   /** Replaces the network route and reconnects. */
   setNet(net?: HostNet): HostStatus {
-    this.link.setNet(net);
+    if (!this.stopped) this.link.setNet(net);
     return this.status();
   }
 

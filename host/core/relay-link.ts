@@ -185,7 +185,8 @@ export class RelayLink {
 
   /** Opens the socket unless stopping, paused or unregistered. */
   connect(): void {
-    if (this.stopping || this.paused) return;
+    // One socket at a time: a second would be orphaned, still open, and its events ignored.
+    if (this.stopping || this.paused || this.ws) return;
     const credentials = this.deps.credentials();
     if (!credentials?.hostId) return;
     const url = hostSocketUrl(this.deps.relayBase, credentials.hostId);
@@ -385,12 +386,12 @@ export class RelayLink {
     }
   }
 
-  /** Clears paused and stopping and connects again. */
-  resume(): void {
+  /** Clears paused and stopping and connects again (`connect` false: flags only, before start). */
+  resume(connect = true): void {
     this.paused = false;
     this.stopping = false;
     this.reconnectDelay = RECONNECT_MIN_MS;
-    if (!this.ws) this.connect();
+    if (connect && !this.ws) this.connect();
     this.deps.emitStatus();
   }
 
