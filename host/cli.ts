@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { KelpHost } from "./core/kelp-host.js";
 import type { AgentInfoLike, KelpHostOptions } from "./core/kelp-host.js";
 import type { HostEventMap } from "./core/types.js";
-import { errorMessage } from "./errors.js";
+import { drop, errorMessage } from "./errors.js";
 import { HostState } from "./state/index.js";
 
 export const ENTRY = "kelpai-host";
@@ -156,8 +156,15 @@ export async function runCli(io: CliIo): Promise<void> {
       io.exit(1);
       return;
     }
-    const code = await stateCommand(command, rest, state, out, err);
-    await state.flush();
+    let code: number;
+    try {
+      code = await stateCommand(command, rest, state, out, err);
+      await state.flush();
+    } catch (error) {
+      // A state file that cannot be written is a message and a failed exit, never a stack trace.
+      err(errorMessage(error));
+      code = 1;
+    }
     io.exit(code);
     return;
   }
@@ -273,7 +280,7 @@ async function runHost(
     await host.stop().catch(() => undefined);
     io.exit(code);
   };
-  removeSignal = io.onSignal?.(() => void finish(0)) ?? null;
+  removeSignal = io.onSignal?.(() => drop(finish(0))) ?? null;
 
   host.on("log", (event) => {
     const line = `[host] ${event.text || event.key}`;
@@ -299,7 +306,7 @@ async function runHost(
     err();
     err(event.text || event.key);
     err();
-    void finish(event.key === FATAL_DUPLICATE ? 0 : 1);
+    drop(finish(event.key === FATAL_DUPLICATE ? 0 : 1));
   });
 
   const prompts: Array<HostEventMap["trust-request"]> = [];
@@ -309,7 +316,7 @@ async function runHost(
     if (!reader) {
       reader = readline.createInterface({ input: io.stdin, output: io.stdout, terminal: true });
       // An interrupt typed at the prompt is the process's interrupt.
-      reader.on("SIGINT", () => void finish(0));
+      reader.on("SIGINT", () => drop(finish(0)));
     }
     const code = request.code || request.id;
     reader.question(`  允许 ${request.name}（${code}）使用这台电脑吗？输入 y 允许，n 拒绝：`, (answer) => {
@@ -353,7 +360,7 @@ async function runHost(
 
 /** Runs the program on this process. */
 export function main(): void {
-  void runCli({
+  const run = runCli({
     argv: process.argv.slice(2),
     env: process.env,
     stdin: process.stdin,
@@ -368,6 +375,10 @@ export function main(): void {
         process.off("SIGTERM", handler);
       };
     },
+  });
+  drop(run, (error) => {
+    process.stderr.write(`启动失败：${errorMessage(error)}\n`);
+    process.exit(1);
   });
 }
 

@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startRelay } from "../relay/server.js";
 import { runCli } from "../host/cli.js";
+import { drop } from "../host/errors.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const devDir = path.join(root, ".kelp");
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
     stdout: process.stdout,
     stderr: process.stderr,
     exit: (code) => {
-      void openRelay.close().finally(() => process.exit(code));
+      drop(openRelay.close().finally(() => process.exit(code)));
     },
     onSignal: (handler) => {
       process.on("SIGINT", handler);
@@ -49,4 +50,7 @@ async function main(): Promise<void> {
   });
 }
 
-void main();
+drop(main(), (error) => {
+  console.error(`启动失败：${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
