@@ -268,8 +268,9 @@ export type BrowserMessage = z.infer<typeof browserBase> & Record<string, unknow
 export function parseBrowserMessage(value: unknown): BrowserMessage | undefined {
   const result = browserBase.safeParse(value);
   if (!result.success) return undefined;
-  const schema = (browserMessageSchemas as Record<string, z.ZodType<BrowserMessage>>)[result.data.type];
-  if (!schema) return result.data;
+  // Own keys only: a type such as "constructor" must read as unknown, not as Object's prototype.
+  if (!isBrowserMessageType(result.data.type)) return result.data;
+  const schema = (browserMessageSchemas as Record<string, z.ZodType<BrowserMessage>>)[result.data.type]!;
   const typed = schema.safeParse(value);
   return typed.success ? typed.data : result.data;
 }

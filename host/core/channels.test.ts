@@ -299,6 +299,45 @@ describe("app messages", () => {
     expect(await a.next("error")).toEqual({ type: "error", message: "无法识别的请求" });
   });
 
+  it("app messages with fields of the wrong type never close the channel or crash the host", async () => {
+    const { relay, state, pair, host, events } = await setup();
+    const a = await pair();
+    const folderId = state.listFolders()[0]!.id;
+    const odd = [{}, [], 7, null, true, "x".repeat(300)];
+    const messages: unknown[] = [
+      null,
+      "list-tasks",
+      { type: 5 },
+      ...odd.map((value) => ({
+        type: "new-task",
+        prompt: value,
+        agent: value,
+        folderId: value,
+        level: value,
+      })),
+      ...odd.map((value) => ({ type: "new-task", prompt: "hi", fullConsent: value, messageId: value })),
+      ...odd.map((value) => ({ type: "set-locale", locale: value })),
+      ...odd.map((value) => ({ type: "folder-lower-level", folderId, level: value })),
+      { type: "folder-lower-level", folderId: odd, level: "ask" },
+      ...odd.map((value) => ({ type: "project-create", rootId: value, name: value, level: value })),
+      ...odd.map((value) => ({ type: "approve", taskId: value, itemId: value, decision: value })),
+      { type: "usage-refresh", extra: odd },
+    ];
+    // Names of Object's own members are unknown types like any other.
+    for (const type of ["constructor", "__proto__", "toString"]) {
+      await a.send({ type });
+      expect(await a.next("error")).toEqual({ type: "error", message: "无法识别的请求" });
+    }
+    for (const message of messages) await a.send(message);
+    await a.send({ type: "list-folders" });
+    await a.next("host-info");
+    expect(events.logs.filter((line) => line.startsWith("处理通道消息失败"))).toEqual([]);
+    // The trust boundary held: still established, the folder untouched, nothing raised.
+    expect(host.channels.get(a.ch)?.established).toBe(true);
+    expect(relay.on(a.ch).some((m) => m.t === "close")).toBe(false);
+    expect(state.listFolders()[0]!.level).toBe("ask");
+  });
+
   it("a new-task repeated under one messageId starts one task; forget-me signs the browser out", async () => {
     const { relay, state, pair } = await setup();
     const a = await pair();
