@@ -73,7 +73,8 @@ async function setup(files: Record<string, string>): Promise<Env> {
   const recorder = createRecorder();
   const h = await startOn({ relay, dir, recorder }, true);
   const { code } = await h.next("pair-code", (event) => event.code !== null);
-  const client = await BrowserClient.connect(relay.url, { account: "alice" });
+  // Generous waits: the large-folder case walks 5001 files twice, on a machine shared with other suites.
+  const client = await BrowserClient.connect(relay.url, { account: "alice", timeoutMs: 30_000 });
   cleanups.push(() => client.close());
   const channel = await client.pair(code!);
   await channel.next("usage");
@@ -308,6 +309,19 @@ describe("a follow-up whose agent session is gone", () => {
       "  - notes.txt",
     ]);
     expect(record).toContain("The previous AI reported that it finished.");
+  });
+
+  it("with no session to reopen, the record itself is the first message", async () => {
+    const env = await setup({ "notes.txt": "a" });
+    env.recorder.withoutSession.add("scribe");
+    const taskId = await newTask(env.channel, "scribe", "read the notes");
+    const start = await followUp(env, taskId, "go on");
+    expect(start).toMatchObject({ resume: null, fallbackPrompt: null });
+    expect(start.prompt).toMatch(
+      /^\[KelpAI handoff\] You \(Scribe\) are taking over a task that Scribe \(an earlier session\)/,
+    );
+    expect(start.prompt).toContain("No files were created, changed or deleted.");
+    expect(start.prompt.endsWith("User asks now: go on")).toBe(true);
   });
 
   it("without a baseline the record has no files section at all", async () => {

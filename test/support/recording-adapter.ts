@@ -26,6 +26,8 @@ export interface Recorder {
   readonly factory: (agent: TaskAgentInfo) => Adapter;
   /** Items a run of that agent emits before its result (default: one short reply). */
   script: Map<string, (options: StartTaskOptions) => EmitPayload[]>;
+  /** Agents whose runs never report a session id. */
+  withoutSession: Set<string>;
 }
 
 /** Session ids this recorder hands out: agent id and a running number. */
@@ -35,6 +37,7 @@ const sessionId = (agent: string, n: number): string => `${agent}-session-${n}`;
 export function createRecorder(): Recorder {
   const starts: RecordedStart[] = [];
   const script = new Map<string, (options: StartTaskOptions) => EmitPayload[]>();
+  const withoutSession = new Set<string>();
   const factory = (agent: TaskAgentInfo): Adapter => ({
     startTask(options) {
       const record: RecordedStart = {
@@ -61,7 +64,7 @@ export function createRecorder(): Recorder {
       // After the answer, as real adapters do: the host holds the handle before the first item.
       void Promise.resolve().then(() => {
         if (over || options.signal.aborted) return;
-        options.onSession?.(sessionId(agent.id, starts.length));
+        if (!withoutSession.has(agent.id)) options.onSession?.(sessionId(agent.id, starts.length));
         const items = script.get(agent.id)?.(options) ?? [{ kind: "ai", text: "Looked at it." }];
         for (const item of items) options.emit(item);
         options.emit({ kind: "result", text: "Done." });
@@ -70,7 +73,7 @@ export function createRecorder(): Recorder {
       return Promise.resolve(run);
     },
   });
-  return { starts, factory, script };
+  return { starts, factory, script, withoutSession };
 }
 
 /** The detection entry of a recorded agent, the shape ACP agents have. */
