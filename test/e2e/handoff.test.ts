@@ -333,3 +333,16 @@ describe("a follow-up whose agent session is gone", () => {
     expect(start.fallbackPrompt).toContain("User asked: read the notes");
   });
 });
+
+describe("clearing the task history on the computer", () => {
+  it("removes every baseline and leaves the folder alone", async () => {
+    const env = await setup({ "notes.txt": "a" });
+    await newTask(env.channel, "scribe", "read the notes");
+    await newTask(env.channel, "demo", "and list them");
+    const baselines = path.join(env.h.state.dir, "baselines");
+    expect(await readdir(baselines)).toHaveLength(2);
+    await env.h.host.clearTaskHistory();
+    await expect(readdir(baselines)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await readdir(env.folder)).toEqual(expect.arrayContaining(["notes.txt"]));
+  });
+});
