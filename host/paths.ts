@@ -7,6 +7,8 @@ import nodePath from "node:path";
 
 /** How many links one resolution follows before it gives up (loops end here). */
 export const MAX_LINK_DEPTH = 64;
+// From this many unknown names on, one native real-path answer beats a look at each name.
+const NATIVE_RUN_MIN = 3;
 
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
 const UNC_PATH = /^\\\\/;
@@ -35,16 +37,40 @@ export interface PathSystem {
   home(): string;
   /** An environment variable of the shells the agents run, if known. */
   env?(name: string): string | undefined;
+  /**
+   * What is at `path` without following a link there (one lstat). Only for systems whose real paths
+   * keep every name as written (no case folding, no short names): with it, a path is resolved by
+   * walking down from a folder already known to be real instead of asking for its whole real path.
+   */
+  entryKind?(path: string): EntryKind;
 }
 
+/** What a name is: absent (or unreadable), a symbolic link, or anything else. */
+export type EntryKind = "missing" | "link" | "present";
+
 const hostIsWindows = process.platform === "win32";
+// Linux's resolver reads each name's link and keeps the rest as written, so a walk of lstat calls
+// gives the same answer; other systems also fold case or expand short names, which only they can do.
+const hostWalks = process.platform === "linux";
+
+function lstatKind(path: string): EntryKind {
+  try {
+    const stats = fs.lstatSync(path, { throwIfNoEntry: false });
+    if (!stats) return "missing";
+    return stats.isSymbolicLink() ? "link" : "present";
+  } catch {
+    // Not a folder along the way, no access: the native resolver would fail here too.
+    return "missing";
+  }
+}
 
 /** The file system of this process. Windows-rule paths are not asked on other systems. */
 export const nodePathSystem: PathSystem = {
   realPath(path) {
     if (!hostIsWindows && isWindowsPath(path)) return null;
-    // A cheap look first: most misses are plain missing names, and a thrown error costs more.
-    if (!fs.statSync(path, { throwIfNoEntry: false })) return null;
+    // Where names are walked one by one, this is asked only for folders that nearly always exist;
+    // elsewhere most questions are misses, and a cheap look costs less than a thrown error.
+    if (!hostWalks && !fs.existsSync(path)) return null;
     return fs.realpathSync.native(path);
   },
   readLink(path) {
@@ -59,6 +85,7 @@ export const nodePathSystem: PathSystem = {
   cwd: () => process.cwd(),
   home: () => os.homedir(),
   env: (name) => process.env[name],
+  ...(hostWalks ? { entryKind: lstatKind } : {}),
 };
 
 /**
@@ -66,15 +93,27 @@ export const nodePathSystem: PathSystem = {
  * asks about the folder and the protected directories many times, the next call asks afresh.
  */
 export function memoPathSystem(sys: PathSystem): PathSystem {
-  return new MemoPathSystem(sys);
+  return sys instanceof MemoPathSystem ? sys : new MemoPathSystem(sys);
+}
+
+/** One set of answers: the given memo itself, or a fresh one for a single question. */
+function session(sys: PathSystem): MemoPathSystem {
+  return sys instanceof MemoPathSystem ? sys : new MemoPathSystem(sys);
 }
 
 // A class rather than an object of closures: one is made per decision, so it should cost nothing.
 class MemoPathSystem implements PathSystem {
   private readonly real = new Map<string, string | null | Error>();
   private readonly links = new Map<string, string | null>();
+  private readonly entries = new Map<string, EntryKind>();
+  /** Canonical forms already worked out, by the text they were asked for. */
+  readonly canonical = new Map<string, string>();
+  /** True when names can be looked at one by one (see `PathSystem.entryKind`). */
+  readonly walks: boolean;
   private cwdText: string | undefined;
-  constructor(private readonly sys: PathSystem) {}
+  constructor(private readonly sys: PathSystem) {
+    this.walks = typeof sys.entryKind === "function";
+  }
 
   realPath(path: string): string | null {
     let answer = this.real.get(path);
@@ -93,6 +132,29 @@ class MemoPathSystem implements PathSystem {
   readLink(path: string): string | null {
     if (!this.links.has(path)) this.links.set(path, this.sys.readLink(path));
     return this.links.get(path) ?? null;
+  }
+
+  /** True when `path` was already looked at. */
+  knows(path: string): boolean {
+    return this.entries.has(path);
+  }
+
+  entryKind(path: string): EntryKind {
+    let kind = this.entries.get(path);
+    if (kind === undefined) {
+      kind = this.sys.entryKind?.(path) ?? "missing";
+      this.entries.set(path, kind);
+    }
+    return kind;
+  }
+
+  /** Records a real path the system gave: it and every folder above it exist and are no links. */
+  noteReal(real: string): void {
+    let end = real.length;
+    while (end > 1 && !this.entries.has(real.slice(0, end))) {
+      this.entries.set(real.slice(0, end), "present");
+      end = real.lastIndexOf("/", end - 1);
+    }
   }
 
   cwd(): string {
@@ -133,6 +195,9 @@ function sepOf(rules: Rules): string {
 
 /** Strips a device prefix; null when the text names a device rather than a drive or share path. */
 function stripDevicePrefix(text: string): { text: string; verbatim: boolean } | null {
+  // Only a text that starts with two separators can carry a prefix.
+  if (text.length < 4 || !isSeparatorCode(text.charCodeAt(0)) || !isSeparatorCode(text.charCodeAt(1)))
+    return { text, verbatim: false };
   // Windows reads //?/ and //./ like their backslash forms.
   const lower = text.slice(0, 8).toLowerCase().replace(/\//g, "\\");
   let rest: string;
@@ -153,7 +218,12 @@ function stripDevicePrefix(text: string): { text: string; verbatim: boolean } | 
   return { text: rest, verbatim };
 }
 
+function isSeparatorCode(code: number): boolean {
+  return code === 0x2f || code === 0x5c;
+}
+
 function splitSegments(text: string, rules: Rules, verbatim: boolean): string[] {
+  if (rules === "posix") return splitPosix(text);
   const parts = rules === "win" ? text.split(WIN_SEPARATORS) : text.split("/");
   const out: string[] = [];
   for (let part of parts) {
@@ -171,6 +241,19 @@ function splitSegments(text: string, rules: Rules, verbatim: boolean): string[] 
       continue;
     }
     out.push(part);
+  }
+  return out;
+}
+
+function splitPosix(text: string): string[] {
+  const out: string[] = [];
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf("/", start);
+    if (end < 0) end = text.length;
+    if (end > start && !(end === start + 1 && text.charCodeAt(start) === 0x2e))
+      out.push(text.slice(start, end));
+    start = end + 1;
   }
   return out;
 }
@@ -244,6 +327,8 @@ function resolvePhysical(
   sys: PathSystem,
   budget: Budget,
 ): string {
+  if (rules === "posix" && sys instanceof MemoPathSystem && sys.walks)
+    return walkPosix(base, segments, sys, budget);
   let current = base;
   let i = 0;
   while (i < segments.length) {
@@ -283,6 +368,73 @@ function afterExisting(real: string, rest: readonly string[], sys: PathSystem, b
   return resolvePhysical(real, [...splitSegments(link, rules, false), ...tail], rules, sys, budget);
 }
 
+function posixParent(path: string): string {
+  const cut = path.lastIndexOf("/");
+  return cut <= 0 ? "/" : path.slice(0, cut);
+}
+
+/**
+ * The same resolution as `resolvePhysical`, one name at a time from a real folder `base`: a name
+ * already known (the task's folder, a protected directory, a folder above either) costs nothing,
+ * any other costs one look. Links are read and followed, `..` climbs from where they lead, and the
+ * first missing name, unless it is a dangling link, ends the looking until `..` climbs back out.
+ */
+function walkPosix(base: string, segments: readonly string[], sys: MemoPathSystem, budget: Budget): string {
+  let current = base;
+  let names = segments;
+  let i = 0;
+  if (base === "/") {
+    // Nothing known yet below the root: one native answer for the whole leading run is cheaper
+    // than a look per name, and everything above it is known from then on.
+    let run = 0;
+    while (run < names.length && names[run] !== "..") run++;
+    if (run >= NATIVE_RUN_MIN && !sys.knows("/" + names[0]!)) {
+      const real = tryReal(sys, "/" + names.slice(0, run).join("/"));
+      if (real !== null && real.startsWith("/")) {
+        sys.noteReal(real);
+        current = real;
+        i = run;
+      }
+    }
+  }
+  // Names appended as text below the last folder that exists.
+  let missing = 0;
+  while (i < names.length) {
+    const name = names[i++]!;
+    if (name === "..") {
+      current = posixParent(current);
+      if (missing > 0) missing--;
+      continue;
+    }
+    const next = current === "/" ? "/" + name : current + "/" + name;
+    if (missing > 0) {
+      current = next;
+      missing++;
+      continue;
+    }
+    const kind = sys.entryKind(next);
+    if (kind === "present") {
+      current = next;
+      continue;
+    }
+    const link = kind === "link" && budget.left > 0 ? sys.readLink(next) : null;
+    if (link === null || link === "") {
+      current = next;
+      missing = 1;
+      continue;
+    }
+    budget.left--;
+    const rest = names.slice(i);
+    const absolute = parseAbsolute(link);
+    if (absolute && absolute.rules !== "posix")
+      return resolvePhysical(absolute.root, [...absolute.segments, ...rest], absolute.rules, sys, budget);
+    if (absolute) current = "/";
+    names = [...(absolute ? absolute.segments : splitSegments(link, "posix", false)), ...rest];
+    i = 0;
+  }
+  return current;
+}
+
 /** Makes a text absolute against the current directory and parses it; null for "no path". */
 function parseInput(value: unknown, sys: PathSystem): Parsed | null {
   const raw = typeof value === "string" ? value.trim() : "";
@@ -302,11 +454,22 @@ function parseInput(value: unknown, sys: PathSystem): Parsed | null {
 export function realPathBestEffort(target: string, sys: PathSystem = nodePathSystem): string {
   const parsed = parseAbsolute(target);
   if (!parsed) return target;
-  return resolvePhysical(parsed.root, parsed.segments, parsed.rules, sys, { left: MAX_LINK_DEPTH });
+  return resolvePhysical(parsed.root, parsed.segments, parsed.rules, session(sys), { left: MAX_LINK_DEPTH });
 }
 
 /** The comparison key of a path: device prefixes, `.`/`..`, separators, case and links no longer matter. Empty for no path. */
 export function canonicalPath(value: unknown, sys: PathSystem = nodePathSystem): string {
+  const memo = session(sys);
+  if (typeof value !== "string") return "";
+  let key = memo.canonical.get(value);
+  if (key === undefined) {
+    key = computeCanonical(value, memo);
+    memo.canonical.set(value, key);
+  }
+  return key;
+}
+
+function computeCanonical(value: string, sys: MemoPathSystem): string {
   const parsed = parseInput(value, sys);
   if (!parsed) return "";
   let resolved = resolvePhysical(parsed.root, parsed.segments, parsed.rules, sys, { left: MAX_LINK_DEPTH });
@@ -325,7 +488,8 @@ function containsCanonical(root: string, target: string): boolean {
 
 /** True when the target is the root or lies inside it, both compared in canonical form. */
 export function isInsidePath(root: unknown, target: unknown, sys: PathSystem = nodePathSystem): boolean {
-  return containsCanonical(canonicalPath(root, sys), canonicalPath(target, sys));
+  const memo = session(sys);
+  return containsCanonical(canonicalPath(root, memo), canonicalPath(target, memo));
 }
 
 /** The target's resolved form (absolute, normalised, links not followed), relative paths taken from the folder. */
@@ -370,11 +534,12 @@ export function isInsideStrict(
   target: string,
   sys: PathSystem = nodePathSystem,
 ): boolean {
-  const rootKey = canonicalPath(root, sys);
-  if (!containsCanonical(rootKey, canonicalPath(joinedPath(cwd, target, sys), sys))) return false;
+  const memo = session(sys);
+  const rootKey = canonicalPath(root, memo);
+  if (!containsCanonical(rootKey, canonicalPath(joinedPath(cwd, target, memo), memo))) return false;
   return (
     !DOTDOT_SEGMENT.test(target) ||
-    containsCanonical(rootKey, canonicalPath(displayPath(cwd, target, sys), sys))
+    containsCanonical(rootKey, canonicalPath(displayPath(cwd, target, memo), memo))
   );
 }
 
@@ -385,20 +550,22 @@ export function touchesPath(
   target: string,
   sys: PathSystem = nodePathSystem,
 ): boolean {
-  const rootKey = canonicalPath(root, sys);
-  if (containsCanonical(rootKey, canonicalPath(joinedPath(cwd, target, sys), sys))) return true;
+  const memo = session(sys);
+  const rootKey = canonicalPath(root, memo);
+  if (containsCanonical(rootKey, canonicalPath(joinedPath(cwd, target, memo), memo))) return true;
   return (
     DOTDOT_SEGMENT.test(target) &&
-    containsCanonical(rootKey, canonicalPath(displayPath(cwd, target, sys), sys))
+    containsCanonical(rootKey, canonicalPath(displayPath(cwd, target, memo), memo))
   );
 }
 
 /** Relative to the folder when inside it (the last segment for the folder itself), else the path unchanged. */
 export function shortPath(cwd: string, absolute: string, sys: PathSystem = nodePathSystem): string {
-  if (!isInsidePath(cwd, absolute, sys)) return absolute;
+  const memo = session(sys);
+  if (!isInsidePath(cwd, absolute, memo)) return absolute;
   const win = isWindowsPath(cwd);
-  const from = displayPath(cwd, "", sys);
-  const to = displayPath(cwd, absolute, sys);
+  const from = displayPath(cwd, "", memo);
+  const to = displayPath(cwd, absolute, memo);
   const relative = win ? nodePath.win32.relative(from, to) : nodePath.posix.relative(from, to);
   // Inside only through a link: the text forms are unrelated, so the absolute form says more.
   if (relative === ".." || relative.startsWith("../") || relative.startsWith("..\\")) return absolute;
@@ -513,8 +680,9 @@ export function argumentsOutside(
   roots: readonly string[],
   sys: PathSystem = nodePathSystem,
 ): boolean {
+  const memo = session(sys);
   const kept = roots.filter((root) => typeof root === "string" && root.trim() !== "");
-  return commandArguments(command, sys).some(
-    (arg) => arg.unknown || !kept.some((root) => isInsideStrict(root, base, arg.path, sys)),
+  return commandArguments(command, memo).some(
+    (arg) => arg.unknown || !kept.some((root) => isInsideStrict(root, base, arg.path, memo)),
   );
 }

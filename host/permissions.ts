@@ -2,6 +2,7 @@
 // the task's level, its folder and the host's own protected directories.
 import {
   argumentsOutside,
+  canonicalPath,
   commandPaths,
   displayPath,
   isInsideStrict,
@@ -416,6 +417,17 @@ export function evaluateApproval(options: ApprovalInput): ApprovalVerdict {
   const protectedRoots = (options.protectedDirs ?? []).filter(nonBlank);
   const record = asRecord(options.input);
   const paths = op.paths.map((p) => displayPath(base, p, sys));
+  const extraPaths =
+    op.kind === "read" || op.kind === "write" || op.kind === "delete" || op.kind === "move"
+      ? []
+      : anyToolPaths(record);
+  const argumentPaths = op.kind === "command" ? commandPaths(op.command, sys) : [];
+  if (op.paths.length > 0 || extraPaths.length > 0 || argumentPaths.length > 0) {
+    // The folder and the protected directories first: the paths named below them then start from
+    // where those were found, instead of being resolved from the root again.
+    canonicalPath(base, sys);
+    for (const root of protectedRoots) canonicalPath(root, sys);
+  }
 
   const protectedHit = op.paths.some((p) => inAnyRoot(protectedRoots, base, p, sys));
   const fileKind = op.kind === "read" || op.kind === "write" || op.kind === "delete" || op.kind === "move";
@@ -426,19 +438,19 @@ export function evaluateApproval(options: ApprovalInput): ApprovalVerdict {
   const commandBase = workdir !== undefined ? joinedPath(base, workdir, sys) : base;
   if (op.kind === "command" && protectedRoots.length > 0) {
     if (
-      commandPaths(op.command, sys).some((p) => inAnyRoot(protectedRoots, commandBase, p, sys)) ||
-      anyToolPaths(record).some((p) => inAnyRoot(protectedRoots, base, p, sys))
+      argumentPaths.some((p) => inAnyRoot(protectedRoots, commandBase, p, sys)) ||
+      extraPaths.some((p) => inAnyRoot(protectedRoots, base, p, sys))
     )
       return deny(op.kind, [], op.command, true);
   }
   // No tool may name the host's own directories, whatever its kind: an unknown tool at "full" is no way in.
   if (
     (op.kind === "network" || op.kind === "pure" || op.kind === "other") &&
-    anyToolPaths(record).some((p) => inAnyRoot(protectedRoots, base, p, sys))
+    extraPaths.some((p) => inAnyRoot(protectedRoots, base, p, sys))
   ) {
     return deny(
       op.kind,
-      anyToolPaths(record).map((p) => displayPath(base, p, sys)),
+      extraPaths.map((p) => displayPath(base, p, sys)),
       op.command,
       false,
     );
