@@ -457,6 +457,16 @@ export function realPathBestEffort(target: string, sys: PathSystem = nodePathSys
   return resolvePhysical(parsed.root, parsed.segments, parsed.rules, session(sys), { left: MAX_LINK_DEPTH });
 }
 
+/** True when something exists at the path now, links followed (a dangling link counts as nothing). */
+export function pathExists(path: string, sys: PathSystem = nodePathSystem): boolean {
+  const memo = session(sys);
+  // After a missing name the walk goes on past a `..`, where the system would stop: ask it then.
+  if (!memo.walks || !path.startsWith("/") || DOTDOT_SEGMENT.test(path)) return tryReal(memo, path) !== null;
+  // The walk has looked at every name it kept, so this asks nothing new unless a name was missing.
+  const real = realPathBestEffort(path, memo);
+  return real === "/" || memo.entryKind(real) === "present";
+}
+
 /** The comparison key of a path: device prefixes, `.`/`..`, separators, case and links no longer matter. Empty for no path. */
 export function canonicalPath(value: unknown, sys: PathSystem = nodePathSystem): string {
   const memo = session(sys);

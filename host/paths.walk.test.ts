@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { evaluateApproval } from "./permissions.js";
-import { canonicalPath, isInsidePath, nodePathSystem, type PathSystem } from "./paths.js";
+import { canonicalPath, isInsidePath, nodePathSystem, pathExists, type PathSystem } from "./paths.js";
 
 // The same file system without the walk: every answer comes from whole real paths.
 const wholePaths: PathSystem = {
@@ -79,6 +79,7 @@ describe("walking names one by one", () => {
     expect(canonicalPath(target)).toBe(canonicalPath(target, wholePaths));
     expect(isInsidePath(app, target)).toBe(isInsidePath(app, target, wholePaths));
     expect(isInsidePath(state, target)).toBe(isInsidePath(state, target, wholePaths));
+    expect(pathExists(target)).toBe(pathExists(target, wholePaths));
   });
 });
 

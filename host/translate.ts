@@ -8,6 +8,7 @@ import {
   joinedPath,
   memoPathSystem,
   nodePathSystem,
+  pathExists,
   shortPath,
   type PathSystem,
 } from "./paths.js";
@@ -248,14 +249,6 @@ function wordingOf(name: string): Wording | null {
   return null;
 }
 
-function fileExists(path: string, sys: PathSystem): boolean {
-  try {
-    return sys.realPath(path) !== null;
-  } catch {
-    return false;
-  }
-}
-
 interface Target {
   shown: string;
   resolved: string;
@@ -325,7 +318,7 @@ export function translateToolCall(
       const all = targets(named);
       if (all.length === 0) all.push(target(t("unknownTarget")));
       const existsFor = (x: Target, i: number) =>
-        i === 0 && typeof context.exists === "boolean" ? context.exists : fileExists(x.resolved, sys);
+        i === 0 && typeof context.exists === "boolean" ? context.exists : pathExists(x.resolved, sys);
       const firstExists = existsFor(all[0]!, 0);
       const outside = all.some((x) => x.outside);
       const anyExisting = all.some(existsFor);
