@@ -352,3 +352,250 @@ export function messageTaskId(message: { taskId?: unknown; task?: unknown }): st
   }
   return undefined;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Host → browser app messages as a browser reads them. The page trusts nothing the computer sends:
+// every message is parsed here first. Fields the page draws or keys its state on are checked
+// strictly; unknown fields pass through, so a newer host can add to a message without breaking it.
+
+/** The items a task keeps; the host drops the oldest beyond this, and so does the page. */
+export const MAX_TASK_ITEMS = 500;
+
+/** Item kinds the page knows how to draw. */
+export const TASK_ITEM_KINDS = {
+  user: "user",
+  ai: "ai",
+  step: "step",
+  route: "route",
+  plan: "plan",
+  approval: "approval",
+  result: "result",
+  error: "error",
+  handoff: "handoff",
+} as const;
+
+const maybeText = text.nullish();
+const maybeFlag = z.boolean().nullish();
+const maybeNumber = z.number().nullish();
+const textList = z.array(text);
+
+/** The fields every item carries; per-kind fields are checked by `TASK_ITEM_FIELDS`. */
+const taskItemBase = z.looseObject({ id: text, kind: text, createdAt: maybeNumber });
+
+/** Per kind, the fields the page reads from an item (absent or null is fine, a wrong type is not). */
+const TASK_ITEM_FIELDS: Record<string, z.ZodType> = {
+  [TASK_ITEM_KINDS.user]: z.looseObject({ text: maybeText }),
+  [TASK_ITEM_KINDS.ai]: z.looseObject({ text: maybeText, streaming: maybeFlag }),
+  [TASK_ITEM_KINDS.step]: z.looseObject({
+    text: maybeText,
+    tool: maybeFlag,
+    state: maybeText,
+    denied: maybeFlag,
+    autoLevel: maybeText,
+  }),
+  [TASK_ITEM_KINDS.route]: z.looseObject({
+    agent: maybeText,
+    level: maybeText,
+    levelLabel: maybeText,
+    reason: maybeText,
+    signals: textList.nullish(),
+    notes: textList.nullish(),
+  }),
+  [TASK_ITEM_KINDS.plan]: z.looseObject({
+    entries: z.array(z.looseObject({ content: maybeText, status: maybeText })).nullish(),
+  }),
+  [TASK_ITEM_KINDS.approval]: z.looseObject({
+    title: maybeText,
+    detail: maybeText,
+    risk: maybeText,
+    state: maybeText,
+    changes: z.array(z.looseObject({ op: maybeText, target: maybeText })).nullish(),
+    tech: z.unknown().optional(),
+  }),
+  [TASK_ITEM_KINDS.result]: z.looseObject({
+    text: maybeText,
+    files: textList.nullish(),
+    usage: z
+      .looseObject({ cost: maybeNumber, currency: maybeText, estimated: maybeFlag, noCost: maybeFlag })
+      .nullish(),
+  }),
+  [TASK_ITEM_KINDS.error]: z.looseObject({ text: maybeText }),
+  [TASK_ITEM_KINDS.handoff]: z.looseObject({
+    from: maybeText,
+    to: maybeText,
+    fromName: maybeText,
+    toName: maybeText,
+    files: z.looseObject({ added: maybeNumber, changed: maybeNumber, removed: maybeNumber }).nullish(),
+  }),
+};
+
+/** One task item; an item of a kind the page does not know passes with its base fields checked. */
+export const taskItemSchema = taskItemBase.superRefine((item, ctx) => {
+  if (!Object.prototype.hasOwnProperty.call(TASK_ITEM_FIELDS, item.kind)) return;
+  const result = TASK_ITEM_FIELDS[item.kind]!.safeParse(item);
+  for (const issue of result.error?.issues ?? []) {
+    ctx.addIssue({ code: "custom", message: issue.message, path: issue.path });
+  }
+});
+export type TaskItemView = z.infer<typeof taskItemSchema>;
+
+/** The task as browsers see it in a `task` message. */
+export const publicTaskSchema = z.looseObject({
+  id: text,
+  title: text,
+  agent: text,
+  status: text,
+  items: z.array(taskItemSchema),
+  folderId: text.nullish().transform((value) => value ?? null),
+  level: text,
+  createdAt: z.number(),
+  updatedAt: z.number(),
+});
+export type PublicTaskView = z.infer<typeof publicTaskSchema>;
+
+export const taskSummarySchema = z.looseObject({
+  id: text,
+  title: text,
+  agent: text,
+  status: text,
+  updatedAt: z.number(),
+});
+export type TaskSummaryView = z.infer<typeof taskSummarySchema>;
+
+export const folderEntrySchema = z.looseObject({
+  id: text,
+  name: text,
+  path: text,
+  level: text,
+  expiredNotice: z.boolean(),
+  projectRoot: z.boolean(),
+  parentId: maybeText,
+  createdRemotely: maybeFlag,
+});
+export type FolderEntryView = z.infer<typeof folderEntrySchema>;
+
+export const hostInfoAgentSchema = z.looseObject({
+  id: text,
+  name: text,
+  version: maybeText,
+  installed: z.boolean(),
+  supported: z.boolean(),
+  loginHint: maybeText,
+  tier: maybeText,
+  adapter: maybeText,
+});
+export type HostInfoAgentView = z.infer<typeof hostInfoAgentSchema>;
+
+const moneySchema = z.record(text, z.union([text, z.number(), z.boolean(), z.null()])).nullish();
+
+export const usageEntrySchema = z.looseObject({
+  agentId: text,
+  demo: maybeFlag,
+  noCost: maybeFlag,
+  sentToday: maybeNumber,
+  sentMonth: maybeNumber,
+  source: maybeText,
+  reasonKey: maybeText,
+  windows: z.array(z.looseObject({ kind: text, usedPct: z.number(), resetsAt: maybeText })).nullish(),
+  balance: moneySchema,
+  spend: moneySchema,
+  budget: moneySchema,
+  updatedAt: maybeText,
+});
+export type UsageEntryView = z.infer<typeof usageEntrySchema>;
+
+const hostMessageOf = <T extends HostMessageType, S extends z.core.$ZodLooseShape>(type: T, shape: S) =>
+  z.looseObject({ type: z.literal(type), ...shape });
+
+/** Every host → browser app message, by `type`. */
+export const hostMessageSchemas = {
+  [HOST_MESSAGES.hostInfo]: hostMessageOf(HOST_MESSAGES.hostInfo, {
+    name: text,
+    os: maybeText,
+    folder: maybeText,
+    folders: z.array(folderEntrySchema),
+    integrityAlert: textList.nullish().transform((value) => value ?? null),
+    agents: z.array(hostInfoAgentSchema),
+  }),
+  [HOST_MESSAGES.tasks]: hostMessageOf(HOST_MESSAGES.tasks, {
+    tasks: z.array(taskSummarySchema),
+    cleared: maybeFlag,
+  }),
+  [HOST_MESSAGES.task]: hostMessageOf(HOST_MESSAGES.task, { task: publicTaskSchema }),
+  [HOST_MESSAGES.item]: hostMessageOf(HOST_MESSAGES.item, { taskId: text, item: taskItemSchema }),
+  [HOST_MESSAGES.itemUpdate]: hostMessageOf(HOST_MESSAGES.itemUpdate, {
+    taskId: text,
+    itemId: text,
+    patch: z.record(text, z.unknown()),
+  }),
+  [HOST_MESSAGES.taskStatus]: hostMessageOf(HOST_MESSAGES.taskStatus, { taskId: text, status: text }),
+  [HOST_MESSAGES.taskLevel]: hostMessageOf(HOST_MESSAGES.taskLevel, {
+    taskId: text,
+    level: text,
+    reason: text,
+    requested: maybeText,
+    folderLevel: maybeText,
+  }),
+  [HOST_MESSAGES.folders]: hostMessageOf(HOST_MESSAGES.folders, { folders: z.array(folderEntrySchema) }),
+  [HOST_MESSAGES.permissionEvent]: hostMessageOf(HOST_MESSAGES.permissionEvent, {
+    folderId: text,
+    level: text,
+    reason: maybeText,
+  }),
+  [HOST_MESSAGES.projectCreated]: hostMessageOf(HOST_MESSAGES.projectCreated, { folder: folderEntrySchema }),
+  [HOST_MESSAGES.projectCreateFailed]: hostMessageOf(HOST_MESSAGES.projectCreateFailed, { reason: text }),
+  [HOST_MESSAGES.usage]: hostMessageOf(HOST_MESSAGES.usage, {
+    updatedAt: maybeText,
+    agents: z.array(usageEntrySchema),
+  }),
+  [HOST_MESSAGES.error]: hostMessageOf(HOST_MESSAGES.error, { message: text }),
+} as const;
+
+export const hostMessageSchema = z.discriminatedUnion(
+  "type",
+  Object.values(hostMessageSchemas) as [
+    (typeof hostMessageSchemas)[HostMessageType],
+    ...(typeof hostMessageSchemas)[HostMessageType][],
+  ],
+);
+/** A host message as the page reads it, after parsing. */
+export type HostMessageView = z.infer<typeof hostMessageSchema>;
+
+/** What a browser makes of one decrypted app message from the host. */
+export type HostMessageParse =
+  | { ok: true; message: HostMessageView }
+  | { ok: false; reason: "unknown-type"; type: string }
+  | { ok: false; reason: "malformed"; type: string | undefined; problems: string[] };
+
+/** Parses an app message from the host; a type the page does not know is told apart from a broken one. */
+export function parseHostMessage(value: unknown): HostMessageParse {
+  const type =
+    typeof value === "object" && value !== null && typeof (value as { type?: unknown }).type === "string"
+      ? (value as { type: string }).type
+      : undefined;
+  if (type === undefined) return { ok: false, reason: "malformed", type, problems: ["type: not a text"] };
+  if (!Object.prototype.hasOwnProperty.call(hostMessageSchemas, type)) {
+    return { ok: false, reason: "unknown-type", type };
+  }
+  const result = hostMessageSchemas[type as HostMessageType].safeParse(value);
+  if (result.success) return { ok: true, message: result.data };
+  const problems = result.error.issues.map(
+    (issue) => `${issue.path.join(".") || "(message)"}: ${issue.message}`,
+  );
+  return { ok: false, reason: "malformed", type, problems };
+}
+
+/** Parses one task item as merged on the page (after an `item-update`); undefined when broken. */
+export function parseTaskItem(value: unknown): TaskItemView | undefined {
+  const result = taskItemSchema.safeParse(value);
+  return result.success ? result.data : undefined;
+}
+
+// The host builds these shapes by hand; a change there that the page would refuse fails to compile.
+type Named<T> = { [K in keyof T as string extends K ? never : K]: T[K] };
+type Fits<Browser, Host extends Named<Browser>> = Host;
+export type HostShapesFitTheBrowser = [
+  Fits<FolderEntryView, FolderEntry>,
+  Fits<HostInfoAgentView, HostInfoAgent>,
+  Fits<TaskSummaryView, TaskSummary>,
+];

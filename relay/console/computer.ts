@@ -1,5 +1,16 @@
 // One computer as this page knows it: the channel to it and the state its messages build up.
-import type { FolderEntry, HostInfoAgent, TaskSummary } from "../../shared/messages.js";
+import {
+  HOST_MESSAGES,
+  MAX_TASK_ITEMS,
+  parseHostMessage,
+  parseTaskItem,
+  type FolderEntryView,
+  type HostInfoAgentView,
+  type HostMessageView,
+  type PublicTaskView,
+  type TaskItemView,
+  type TaskSummaryView,
+} from "../../shared/messages.js";
 import type { Frame, SecureChannel } from "./link.js";
 
 export type ComputerStatus =
@@ -16,24 +27,14 @@ export type ComputerStatus =
 export interface HostInfo {
   name: string;
   os: string;
-  folders: FolderEntry[];
+  folders: FolderEntryView[];
   integrityAlert: string[] | null;
-  agents: HostInfoAgent[];
+  agents: HostInfoAgentView[];
 }
 
-export type TaskItem = Frame & { id: string; kind: string };
-
-export interface TaskDetail {
-  id: string;
-  title: string;
-  agent: string;
-  status: string;
-  items: TaskItem[];
-  folderId: string | null;
-  level: string;
-  createdAt: number;
-  updatedAt: number;
-}
+export type TaskItem = TaskItemView;
+export type TaskDetail = PublicTaskView;
+export type UsageMessage = Extract<HostMessageView, { type: "usage" }>;
 
 /** A message for the person, shown once near the top of the page. */
 export interface Notice {
@@ -51,9 +52,9 @@ export class Computer {
   reason = "";
   channel: SecureChannel | undefined;
   hostInfo: HostInfo | undefined;
-  tasks: TaskSummary[] = [];
+  tasks: TaskSummaryView[] = [];
   details = new Map<string, TaskDetail>();
-  usage: Frame | undefined;
+  usage: UsageMessage | undefined;
   notices: Notice[] = [];
   /** While a new task of ours is on its way: the tasks known before it; the next other task is it. */
   private knownBeforeNewTask: Set<string> | undefined;
@@ -66,6 +67,9 @@ export class Computer {
     readonly hostId: string,
     public name: string,
     private readonly changed: () => void,
+    // An error, not a warning: a message the page refuses is a fault on one side or the other.
+    private readonly log: (message: string, detail: unknown) => void = (message, detail) =>
+      console.error(message, detail),
   ) {}
 
   /** Takes over an established channel and its messages. */
@@ -111,104 +115,118 @@ export class Computer {
     this.notices = [];
   }
 
-  private handle(message: Frame): void {
+  /** Takes one app message from the computer; one that fails its schema is logged and dropped. */
+  handle(raw: unknown): void {
+    const parsed = parseHostMessage(raw);
+    if (!parsed.ok) {
+      if (parsed.reason === "malformed") {
+        this.log(`KelpAI console: dropped a malformed "${parsed.type ?? "?"}" message`, parsed.problems);
+      }
+      return; // a type this page does not know yet is left alone
+    }
+    if (this.apply(parsed.message)) this.changed();
+  }
+
+  /** Applies a parsed message to the state; false when it changed nothing. */
+  private apply(message: HostMessageView): boolean {
     switch (message.type) {
-      case "host-info":
+      case HOST_MESSAGES.hostInfo:
         this.hostInfo = {
-          name: typeof message.name === "string" ? message.name : this.name,
-          os: typeof message.os === "string" ? message.os : "",
-          folders: Array.isArray(message.folders) ? (message.folders as FolderEntry[]) : [],
-          integrityAlert: Array.isArray(message.integrityAlert) ? (message.integrityAlert as string[]) : null,
-          agents: Array.isArray(message.agents) ? (message.agents as HostInfoAgent[]) : [],
+          name: message.name || this.name,
+          os: message.os ?? "",
+          folders: message.folders,
+          integrityAlert: message.integrityAlert,
+          agents: message.agents,
         };
-        this.name = this.hostInfo.name || this.name;
-        break;
-      case "tasks":
-        this.tasks = Array.isArray(message.tasks) ? (message.tasks as TaskSummary[]) : [];
+        this.name = this.hostInfo.name;
+        return true;
+      case HOST_MESSAGES.tasks:
+        this.tasks = message.tasks;
         if (message.cleared === true) this.details.clear();
-        break;
-      case "task": {
-        const task = message.task as TaskDetail | undefined;
-        if (!task || typeof task.id !== "string") return;
-        this.details.set(task.id, { ...task, items: Array.isArray(task.items) ? task.items : [] });
+        return true;
+      case HOST_MESSAGES.task: {
+        const task = message.task;
+        this.details.set(task.id, { ...task, items: newest(task.items) });
         if (this.knownBeforeNewTask && !this.knownBeforeNewTask.has(task.id)) {
           this.knownBeforeNewTask = undefined;
           this.onNewTask?.(task.id);
         }
-        break;
+        return true;
       }
-      case "item": {
-        const task = this.details.get(String(message.taskId));
-        const item = message.item as TaskItem | undefined;
-        if (!task || !item || typeof item.id !== "string") return;
-        const index = task.items.findIndex((i) => i.id === item.id);
-        if (index >= 0) task.items[index] = item;
-        else task.items.push(item);
-        break;
+      case HOST_MESSAGES.item: {
+        const task = this.details.get(message.taskId);
+        if (!task) return false;
+        const index = task.items.findIndex((i) => i.id === message.item.id);
+        if (index >= 0) task.items[index] = message.item;
+        else {
+          task.items.push(message.item);
+          if (task.items.length > MAX_TASK_ITEMS) task.items.splice(0, task.items.length - MAX_TASK_ITEMS);
+        }
+        return true;
       }
-      case "item-update": {
-        const task = this.details.get(String(message.taskId));
-        const item = task?.items.find((i) => i.id === message.itemId);
-        if (!item || typeof message.patch !== "object" || message.patch === null) return;
-        Object.assign(item, message.patch);
-        break;
+      case HOST_MESSAGES.itemUpdate: {
+        const task = this.details.get(message.taskId);
+        const index = task ? task.items.findIndex((i) => i.id === message.itemId) : -1;
+        if (!task || index < 0) return false;
+        // The merged item must still be a sound item of the same id, or the update is refused whole.
+        const merged = parseTaskItem({ ...task.items[index], ...message.patch });
+        if (!merged || merged.id !== message.itemId) {
+          this.log(`KelpAI console: dropped an update that breaks item ${message.itemId}`, message.patch);
+          return false;
+        }
+        task.items[index] = merged;
+        return true;
       }
-      case "task-status": {
-        const status = String(message.status);
-        const task = this.details.get(String(message.taskId));
-        if (task) task.status = status;
+      case HOST_MESSAGES.taskStatus: {
+        const task = this.details.get(message.taskId);
+        if (task) task.status = message.status;
         const summary = this.tasks.find((t) => t.id === message.taskId);
-        if (summary) summary.status = status;
-        break;
+        if (summary) summary.status = message.status;
+        return true;
       }
-      case "task-level": {
-        const task = this.details.get(String(message.taskId));
-        if (task && typeof message.level === "string") task.level = message.level;
+      case HOST_MESSAGES.taskLevel: {
+        const task = this.details.get(message.taskId);
+        if (task) task.level = message.level;
         this.notices.push({
           kind: "info",
           text: "",
-          key: {
-            table: "levelChanged",
-            code: String(message.reason),
-            values: { level: String(message.level) },
-          },
+          key: { table: "levelChanged", code: message.reason, values: { level: message.level } },
         });
-        break;
+        return true;
       }
-      case "folders":
-        if (this.hostInfo && Array.isArray(message.folders))
-          this.hostInfo.folders = message.folders as FolderEntry[];
-        break;
-      case "permission-event":
-        break; // the `folders` broadcast that follows carries the new level
-      case "project-created": {
-        const folder = message.folder as FolderEntry | undefined;
-        if (folder && this.hostInfo && !this.hostInfo.folders.some((f) => f.id === folder.id)) {
+      case HOST_MESSAGES.folders:
+        if (!this.hostInfo) return false;
+        this.hostInfo.folders = message.folders;
+        return true;
+      case HOST_MESSAGES.permissionEvent:
+        return false; // the `folders` broadcast that follows carries the new level
+      case HOST_MESSAGES.projectCreated: {
+        const folder = message.folder;
+        if (this.hostInfo && !this.hostInfo.folders.some((f) => f.id === folder.id)) {
           this.hostInfo.folders.push(folder);
         }
-        this.notices.push({ kind: "info", text: folder ? `✓ ${folder.name}` : "" });
-        break;
+        this.notices.push({ kind: "info", text: `✓ ${folder.name}` });
+        return true;
       }
-      case "project-create-failed":
-        this.notices.push({
-          kind: "error",
-          text: "",
-          key: { table: "projectFailed", code: String(message.reason) },
-        });
-        break;
-      case "usage":
+      case HOST_MESSAGES.projectCreateFailed:
+        this.notices.push({ kind: "error", text: "", key: { table: "projectFailed", code: message.reason } });
+        return true;
+      case HOST_MESSAGES.usage:
         this.usage = message;
-        break;
-      case "error":
+        return true;
+      case HOST_MESSAGES.error:
         this.knownBeforeNewTask = undefined;
-        this.notices.push({
-          kind: "error",
-          text: typeof message.message === "string" ? message.message : "",
-        });
-        break;
-      default:
-        return;
+        this.notices.push({ kind: "error", text: message.message });
+        return true;
+      default: {
+        const unhandled: never = message;
+        return unhandled;
+      }
     }
-    this.changed();
   }
+}
+
+/** The newest items of a list, as many as a task keeps. */
+function newest(items: TaskItem[]): TaskItem[] {
+  return items.length > MAX_TASK_ITEMS ? items.slice(-MAX_TASK_ITEMS) : items;
 }

@@ -1,4 +1,5 @@
 // The task record and its items, as the host keeps them in memory and the state store writes them.
+import type { PublicTaskView } from "../../../shared/messages.js";
 import type { TaskStatus } from "../../adapters/contract.js";
 
 export type { TaskStatus } from "../../adapters/contract.js";
@@ -60,18 +61,10 @@ export type Task = {
   sessions?: Record<string, string>;
 };
 
-/** The task as browsers see it in a `task` message. */
-export interface PublicTask {
-  [field: string]: unknown;
-  id: string;
-  title: string;
-  agent: string;
+/** The task as browsers see it in a `task` message: the shared shape the page parses, narrowed. */
+export interface PublicTask extends PublicTaskView {
   status: TaskStatus;
   items: TaskItem[];
-  folderId: string | null;
-  level: string;
-  createdAt: number;
-  updatedAt: number;
 }
 
 /** "en" for English, else Chinese. */

@@ -1,6 +1,6 @@
 // A computer's page: its tasks, folders with their levels, projects, agents and usage.
 import { AGREEMENT_VERSIONS } from "../../../shared/agreements.js";
-import type { FolderEntry } from "../../../shared/messages.js";
+import type { FolderEntryView, UsageEntryView } from "../../../shared/messages.js";
 import type { App, ViewFactory } from "../app.js";
 import type { Computer } from "../computer.js";
 import { fill } from "../i18n.js";
@@ -208,7 +208,7 @@ export const computerView: ViewFactory = (app, route) => {
   return { el, update };
 };
 
-function folderCard(app: App, computer: Computer, folder: FolderEntry): HTMLElement {
+function folderCard(app: App, computer: Computer, folder: FolderEntryView): HTMLElement {
   const t = app.t;
   // Browsers may only lower a level: the choices stop at the folder's own.
   const lower = LEVELS.filter((l) => rank(l) < rank(folder.level));
@@ -247,14 +247,12 @@ function folderCard(app: App, computer: Computer, folder: FolderEntry): HTMLElem
 
 function usageSection(app: App, computer: Computer): HTMLElement {
   const t = app.t;
-  const agents = Array.isArray(computer.usage?.agents)
-    ? (computer.usage.agents as Record<string, unknown>[])
-    : [];
-  const official = (entry: Record<string, unknown>): (HTMLElement | string)[] => {
+  const agents = computer.usage?.agents ?? [];
+  const official = (entry: UsageEntryView): (HTMLElement | string)[] => {
     if (entry.demo === true) return [t.usageNoCost];
     if (entry.source === "unavailable") return [t.usageReasons[str(entry.reasonKey)] ?? str(entry.reasonKey)];
     const out: (HTMLElement | string)[] = [];
-    for (const w of Array.isArray(entry.windows) ? (entry.windows as Record<string, unknown>[]) : []) {
+    for (const w of entry.windows ?? []) {
       const resets = w.resetsAt
         ? ` (${fill(t.usageResets, { time: formatTime(w.resetsAt, app.locale) })})`
         : "";
