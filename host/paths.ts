@@ -7,7 +7,8 @@ import nodePath from "node:path";
 
 /** How many links one resolution follows before it gives up (loops end here). */
 export const MAX_LINK_DEPTH = 64;
-// From this many unknown names on, one native real-path answer beats a look at each name.
+// From this many unknown names on (and at least half the path), one native real-path answer,
+// which reads every name of the path, beats a look at each unknown name.
 const NATIVE_RUN_MIN = 3;
 
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
@@ -384,11 +385,17 @@ function walkPosix(base: string, segments: readonly string[], sys: MemoPathSyste
   let names = segments;
   let i = 0;
   if (base === "/") {
-    // Nothing known yet below the root: one native answer for the whole leading run is cheaper
-    // than a look per name, and everything above it is known from then on.
+    // Many names not known yet: one native answer for the whole leading run costs less than a
+    // look at each, and every folder above it is known from then on.
     let run = 0;
     while (run < names.length && names[run] !== "..") run++;
-    if (run >= NATIVE_RUN_MIN && !sys.knows("/" + names[0]!)) {
+    let known = 0;
+    for (let prefix = ""; known < run; known++) {
+      prefix += "/" + names[known]!;
+      if (!sys.knows(prefix)) break;
+    }
+    const unknown = run - known;
+    if (unknown >= NATIVE_RUN_MIN && 2 * unknown >= run) {
       const real = tryReal(sys, "/" + names.slice(0, run).join("/"));
       if (real !== null && real.startsWith("/")) {
         sys.noteReal(real);
