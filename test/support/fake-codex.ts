@@ -28,6 +28,10 @@ export const FAKE_SCENARIOS = {
   crash: "crash",
   /** The turn asks one command approval, then fails after the answer. */
   failAfterApproval: "fail-after-approval",
+  /** Like echo, but the second `turn/start` is refused with an error. */
+  refuseSecondTurn: "refuse-second-turn",
+  /** Answers `initialize`, never `account/read`. */
+  accountHangs: "account-hangs",
 } as const;
 
 const launchers: string[] = [];
@@ -99,6 +103,7 @@ function main(): void {
         write({ id: message.id, result: { userAgent: "fake" } });
         return;
       case "account/read":
+        if (scenario === FAKE_SCENARIOS.accountHangs) return;
         if (scenario === FAKE_SCENARIOS.accountFails)
           write({ id: message.id, error: { code: -32603, message: "account store is broken" } });
         else write({ id: message.id, result: { account: { type: "apiKey" } } });
@@ -124,6 +129,10 @@ function main(): void {
         return;
       case "turn/start": {
         const turnId = `turn-${++turnCount}`;
+        if (scenario === FAKE_SCENARIOS.refuseSecondTurn && turnCount === 2) {
+          write({ id: message.id, error: { code: -32603, message: "thread is busy" } });
+          return;
+        }
         write({ id: message.id, result: { turn: { id: turnId } } });
         if (scenario === FAKE_SCENARIOS.requests) {
           const got: Record<string, unknown> = {};

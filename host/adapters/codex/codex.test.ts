@@ -19,7 +19,13 @@ import {
 import { ManualClock } from "../../../test/support/manual-clock.js";
 import type { AdapterLevel, AdapterRun } from "../contract.js";
 import { createCodexAdapter, type CodexAdapterDeps } from "./index.js";
-import { DEFAULT_IDLE_CLOSE_MS, INIT_TIMEOUT_MS, looksLikeSignIn, readIdleCloseMs } from "./run.js";
+import {
+  DEFAULT_IDLE_CLOSE_MS,
+  INIT_TIMEOUT_MS,
+  looksLikeSignIn,
+  readIdleCloseMs,
+  REQUEST_TIMEOUT_MS,
+} from "./run.js";
 import { CodexRequestError } from "./transport.js";
 
 const TIMEOUT = 30_000;
@@ -220,18 +226,26 @@ describe("bad output and unexpected requests", () => {
 });
 
 describe("start-up failures", () => {
-  it(
-    "a Codex that never answers initialize fails with the timeout text and is shut down",
-    async () => {
+  it.each([
+    // no answer to initialize: Codex itself is not responding
+    [
+      FAKE_SCENARIOS.hang,
+      INIT_TIMEOUT_MS,
+      "Codex is not responding. Check that it opens normally on this computer.",
+    ],
+    // a sign-in check that never answers is an ordinary failure, not a missing sign-in
+    [FAKE_SCENARIOS.accountHangs, REQUEST_TIMEOUT_MS, "Codex ran into a problem: timeout"],
+  ])(
+    "%s: the request's time-out fails the run and shuts Codex down",
+    async (scenario, ms, text) => {
       const clock = new ManualClock();
-      const { run, host } = await startFake(FAKE_SCENARIOS.hang, {}, { clock });
-      await host.until(() => clock.pending() > 0, "the initialize time-out");
-      clock.advance(INIT_TIMEOUT_MS);
+      const { run, host } = await startFake(scenario, {}, { clock });
+      await host.until(() => clock.pendingDelays().includes(ms), "the request's time-out");
+      clock.advance(ms);
       await host.nth("error");
-      expect(host.kind("error")[0]!.text).toBe(
-        "Codex is not responding. Check that it opens normally on this computer.",
-      );
+      expect(host.kind("error").map((item) => item.text)).toEqual([text]);
       expect(host.statuses).toEqual(["error", "error"]);
+      expect(host.sessions).toEqual([]);
       await run.done;
       await expect(run.send("anyone?")).rejects.toThrow(/closed/);
     },
@@ -297,6 +311,40 @@ describe("start-up failures", () => {
 });
 
 describe("queued texts and approvals at the end of a run", () => {
+  it(
+    "a follow-up turn Codex refuses is an error item; the run stays ready and still closes when idle",
+    async () => {
+      const clock = new ManualClock();
+      const { run, host, sent } = await startFake(
+        FAKE_SCENARIOS.refuseSecondTurn,
+        {},
+        { clock, idleCloseMs: 5000 },
+      );
+      await host.nth("result");
+      await run.send("second");
+      await host.nth("error");
+      expect(host.kind("error").map((item) => item.text)).toEqual([
+        "Codex ran into a problem: thread is busy",
+      ]);
+      // Still the same process and thread: the next text is a turn of its own.
+      await run.send("third");
+      await host.nth("result", 2);
+      expect(echoedTurn(host, 2).input).toEqual([{ type: "text", text: "third" }]);
+      expect(sent().filter((line) => line.method === "thread/start")).toHaveLength(1);
+
+      // A refused turn with nothing behind it leaves the idle timer armed, so the process does not linger.
+      const idle = await startFake(FAKE_SCENARIOS.refuseSecondTurn, {}, { clock, idleCloseMs: 7000 });
+      await idle.host.nth("result");
+      await idle.run.send("second");
+      await idle.host.nth("error");
+      await idle.host.until(() => clock.pendingDelays().includes(7000), "the idle timer");
+      clock.advance(7000);
+      await idle.run.done;
+      await expect(idle.run.send("later")).rejects.toThrow(/idle for a while/);
+    },
+    TIMEOUT,
+  );
+
   it(
     "a text queued behind a failing turn makes its send fail",
     async () => {

@@ -179,10 +179,10 @@ export class CodexRun implements AdapterRun {
     const ok = await this.ready;
     if (!ok || this.stopped || this.finished) throw this.closedError();
     if (this.runningTurn) {
-      // Answered once its own turn has started, so a text behind a failing turn is never lost silently.
+      // Answered once its own turn is under way, so a text behind a run that ends is never lost silently.
       return new Promise<void>((resolve, reject) => this.queue.push({ text, resolve, reject }));
     }
-    await this.runTurn(text);
+    this.startTurn(text);
   }
 
   /** Interrupts the turn and ends the process tree; settles when the process has exited. */
@@ -209,6 +209,16 @@ export class CodexRun implements AdapterRun {
   // ---------------------------------------------------------------------------------------------
   // Handshake and turns
 
+  /** Starts a later turn in the background; one Codex refuses is an error item and the run stays ready. */
+  private startTurn(text: string): void {
+    drop(this.runTurn(text), (error) => {
+      if (this.stopped || this.finished) return;
+      this.options.emit({ kind: "error", text: fill(this.texts.failed, { reason: errorMessage(error) }) });
+      // Nothing else would take the texts queued meanwhile, or close the process when none is left.
+      this.afterTurn();
+    });
+  }
+
   private async begin(): Promise<boolean> {
     const ok = await this.handshake();
     if (ok && !this.stopped && !this.finished) {
@@ -224,7 +234,7 @@ export class CodexRun implements AdapterRun {
     try {
       await t.request(CLIENT_METHODS.initialize, { clientInfo: CLIENT_INFO }, INIT_TIMEOUT_MS);
     } catch (error) {
-      return this.handshakeFailure(error, false);
+      return this.handshakeFailure(error, { signIn: false, timeout: true });
     }
     t.notify(CLIENT_METHODS.initialized, {});
     try {
@@ -237,8 +247,9 @@ export class CodexRun implements AdapterRun {
       }
     } catch (error) {
       // An older Codex without this request goes on.
+      // Only `initialize` and `thread/start` have the not-responding text; a slow sign-in check is a failure.
       if (!(error instanceof CodexRequestError && error.rpcCode === RPC_ERRORS.methodNotFound))
-        return this.handshakeFailure(error, true);
+        return this.handshakeFailure(error, { signIn: true, timeout: false });
     }
     this.reportLimits();
     const resume = this.options.resume;
@@ -279,16 +290,16 @@ export class CodexRun implements AdapterRun {
       }
       this.openThread(id);
     } catch (error) {
-      return this.handshakeFailure(error, true);
+      return this.handshakeFailure(error, { signIn: true, timeout: true });
     }
     this.step(this.texts.connected);
     return true;
   }
 
-  private handshakeFailure(error: unknown, signInMatters: boolean): false {
+  private handshakeFailure(error: unknown, reads: { signIn: boolean; timeout: boolean }): false {
     if (isCode(error, REQUEST_FAILURES.closed)) return false;
-    if (isCode(error, REQUEST_FAILURES.timeout)) this.failWith(this.texts.timeout);
-    else if (signInMatters && looksLikeSignIn(error)) this.failWith(this.texts.needsLogin);
+    if (reads.timeout && isCode(error, REQUEST_FAILURES.timeout)) this.failWith(this.texts.timeout);
+    else if (reads.signIn && looksLikeSignIn(error)) this.failWith(this.texts.needsLogin);
     else this.failWith(fill(this.texts.failed, { reason: errorMessage(error) }));
     return false;
   }
@@ -359,10 +370,8 @@ export class CodexRun implements AdapterRun {
     if (this.stopped || this.finished) return;
     const next = this.queue.shift();
     if (next) {
-      drop(
-        this.runTurn(next.text).then(() => next.resolve()),
-        (error) => next.reject(asError(error)),
-      );
+      next.resolve();
+      this.startTurn(next.text);
       return;
     }
     this.armIdle();
@@ -616,8 +625,4 @@ export class CodexRun implements AdapterRun {
       }),
     );
   }
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
