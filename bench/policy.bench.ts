@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { evaluateApproval, LEVELS } from "../host/permissions.js";
+import { nodePathSystem, type PathSystem } from "../host/paths.js";
 import { translateToolCall } from "../host/translate.js";
 import { opsPerSecond, type Reporter } from "./harness.js";
 
@@ -62,6 +63,28 @@ export default async function (report: Reporter): Promise<void> {
       const target = path.resolve(work, call.target);
       return target === work || target.startsWith(work + path.sep) || target.startsWith(state);
     };
+    // How often one decision asks the file system, on average over the table: a rise means a
+    // path is resolved twice or from the root again.
+    let asked = 0;
+    const counting: PathSystem = {
+      ...nodePathSystem,
+      realPath: (p) => (asked++, nodePathSystem.realPath(p)),
+      readLink: (p) => (asked++, nodePathSystem.readLink(p)),
+      ...(nodePathSystem.entryKind
+        ? { entryKind: (p: string) => (asked++, nodePathSystem.entryKind!(p)) }
+        : {}),
+    };
+    for (const [n, call] of calls.entries()) {
+      evaluateApproval({
+        level: LEVELS[n % 3],
+        toolName: call.tool,
+        input: call.input,
+        folderPath: work,
+        protectedDirs,
+        system: counting,
+      });
+    }
+    report.figure("file system questions per decision", asked / calls.length, "calls");
     const decisions = await opsPerSecond(decide, 1500, 100);
     const baseline = await opsPerSecond(bare, 1500, 100);
     report.ratio("decisions", decisions, baseline, "ops/s", "path.resolve + startsWith");
