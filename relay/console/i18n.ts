@@ -324,6 +324,11 @@ export function localeForLanguage(language: string | undefined): ConsoleLocale {
   return language?.toLowerCase().startsWith("zh") ? "zh-CN" : "en";
 }
 
+/** A table's text for a key the computer sent; only the table's own keys count ("constructor" is none). */
+export function textIn(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
 /** Fills `{name}` placeholders; a missing value leaves nothing. */
 export function fill(template: string, values: Record<string, string | number> = {}): string {
   return template.replace(/\{(\w+)\}/g, (_, name: string) => {

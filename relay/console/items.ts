@@ -2,7 +2,7 @@
 // handoff records.
 import type { App } from "./app.js";
 import type { Computer, TaskItem } from "./computer.js";
-import { fill } from "./i18n.js";
+import { fill, textIn } from "./i18n.js";
 import { drop, h, str } from "./dom.js";
 
 function list(value: unknown): unknown[] {
@@ -181,7 +181,7 @@ function renderApproval(app: App, computer: Computer, taskId: string, item: Task
       "div",
       { class: "approval-head" },
       h("span", { class: "label" }, t.approvalTitle),
-      h("span", { class: `badge risk-${risk}` }, t.risk[risk] ?? risk),
+      h("span", { class: `badge risk-${risk}` }, textIn(t.risk, risk) ?? risk),
     ),
     h("div", { class: "title" }, str(item.title)),
     item.detail ? h("div", { class: "detail" }, str(item.detail)) : null,
@@ -215,7 +215,7 @@ function renderApproval(app: App, computer: Computer, taskId: string, item: Task
           h("button", { onclick: answer("allow-task") }, t.allowTask),
           h("button", { class: "danger", onclick: answer("deny") }, t.deny),
         )
-      : h("div", { class: "answered" }, t.approvalState[state] ?? state),
+      : h("div", { class: "answered" }, textIn(t.approvalState, state) ?? state),
   );
 }
 

@@ -1,7 +1,7 @@
 // Pieces every screen shares: the top bar, banners, the connection gate and level helpers.
 import type { App, Route } from "../app.js";
 import type { Computer, Notice } from "../computer.js";
-import { fill } from "../i18n.js";
+import { fill, textIn } from "../i18n.js";
 import { h } from "../dom.js";
 
 export const LEVELS = ["ask", "folder", "full"] as const;
@@ -15,7 +15,7 @@ export function rank(level: string): number {
 
 /** A level's name in the page's language. */
 export function levelName(app: App, level: string): string {
-  return app.t.levelNames[level as Level] ?? level;
+  return textIn(app.t.levelNames, level) ?? level;
 }
 
 /** The bar at the top: back link, name, account and the language switch. */
@@ -66,7 +66,7 @@ export function noticeText(app: App, notice: Notice): string {
   const table = app.t[notice.key.table];
   const values = { ...notice.key.values };
   if (values.level) values.level = levelName(app, values.level);
-  return fill(table[notice.key.code] ?? notice.key.code, values);
+  return fill(textIn(table, notice.key.code) ?? notice.key.code, values);
 }
 
 /** The computer's pending notices, each dismissible. */
@@ -87,7 +87,7 @@ export function notices(app: App, computer: Computer): HTMLElement {
 
 /** A task status in the page's language. */
 export function statusText(app: App, status: string): string {
-  return app.t.status[status] ?? status;
+  return textIn(app.t.status, status) ?? status;
 }
 
 // ---- computer gate: trust, warnings, connecting -------------------------------------------------

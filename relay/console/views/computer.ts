@@ -3,7 +3,7 @@ import { AGREEMENT_VERSIONS } from "../../../shared/agreements.js";
 import type { FolderEntryView, UsageEntryView } from "../../../shared/messages.js";
 import type { App, ViewFactory } from "../app.js";
 import type { Computer } from "../computer.js";
-import { fill } from "../i18n.js";
+import { fill, textIn } from "../i18n.js";
 import { agentName } from "../items.js";
 import { drop, fillIn, formatTime, h, str } from "../dom.js";
 import {
@@ -250,13 +250,16 @@ function usageSection(app: App, computer: Computer): HTMLElement {
   const agents = computer.usage?.agents ?? [];
   const official = (entry: UsageEntryView): (HTMLElement | string)[] => {
     if (entry.demo === true) return [t.usageNoCost];
-    if (entry.source === "unavailable") return [t.usageReasons[str(entry.reasonKey)] ?? str(entry.reasonKey)];
+    if (entry.source === "unavailable")
+      return [textIn(t.usageReasons, str(entry.reasonKey)) ?? str(entry.reasonKey)];
     const out: (HTMLElement | string)[] = [];
     for (const w of entry.windows ?? []) {
       const resets = w.resetsAt
         ? ` (${fill(t.usageResets, { time: formatTime(w.resetsAt, app.locale) })})`
         : "";
-      out.push(h("div", {}, `${t.usageWindow[str(w.kind)] ?? str(w.kind)}: ${str(w.usedPct)}%${resets}`));
+      out.push(
+        h("div", {}, `${textIn(t.usageWindow, str(w.kind)) ?? str(w.kind)}: ${str(w.usedPct)}%${resets}`),
+      );
     }
     const money = (label: string, v: unknown, keys: string[]) => {
       const r = v && typeof v === "object" ? (v as Record<string, unknown>) : undefined;
