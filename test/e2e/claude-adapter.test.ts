@@ -21,6 +21,7 @@ import {
   claudeEnv,
   claudeProcesses,
   claudeProgram,
+  processesWith,
   waitForNoClaude,
 } from "../support/claude-code.js";
 import { MessagesServer, say, text, toolUse } from "../support/messages-server.js";
@@ -291,5 +292,24 @@ describe("conversations with the real Claude Code", () => {
     release();
     expect(await waitForNoClaude(s.configDir)).toEqual([]);
     expect(existsSync(target)).toBe(false);
+  });
+
+  it("a command the agent is running ends with the run", async () => {
+    // why: a stopped task must leave nothing of the agent's working on the user's computer
+    const s = await setup();
+    const marker = `kelp-running-${process.pid}-${Date.now()}`;
+    s.server.push(
+      { blocks: [toolUse("Bash", { command: `sleep 300 && echo ${marker}`, description: "wait" })] },
+      say("never reached"),
+    );
+    const run = await s.start();
+    await s.rec.until(() => processesWith(marker).length > 0, "the running command");
+    await run.stop();
+    expect(await waitForNoClaude(s.configDir)).toEqual([]);
+    const deadline = Date.now() + 5000;
+    while (processesWith(marker).length > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(processesWith(marker)).toEqual([]);
   });
 });

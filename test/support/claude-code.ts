@@ -65,6 +65,21 @@ export function claudeProcesses(configDir: string): number[] {
   return found;
 }
 
+/** Ids of the live processes whose command line contains `fragment` (the commands an agent runs). */
+export function processesWith(fragment: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (/\) Z /.test(readFileSync(`/proc/${entry}/stat`, "utf8"))) continue;
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(fragment)) found.push(Number(entry));
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return found;
+}
+
 /** Waits (bounded) until no Claude Code of this config directory is left; answers the ones still alive. */
 export async function waitForNoClaude(configDir: string, ms = 5000): Promise<number[]> {
   const deadline = Date.now() + ms;

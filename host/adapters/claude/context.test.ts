@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
@@ -33,5 +34,24 @@ describe("project instructions handed to a conversation", () => {
     writeFileSync(path.join(dir, "CLAUDE.md"), "x".repeat(INSTRUCTION_MAX_BYTES * 2));
     const text = (await projectInstructions(dir))!;
     expect(text.length).toBeLessThan(INSTRUCTION_MAX_BYTES + 500);
+  });
+
+  it.each([
+    ["a pipe named CLAUDE.md", (dir: string) => execFileSync("mkfifo", [path.join(dir, "CLAUDE.md")])],
+    [
+      "a link to a pipe inside the folder",
+      (dir: string) => {
+        execFileSync("mkfifo", [path.join(dir, "pipe")]);
+        symlinkSync(path.join(dir, "pipe"), path.join(dir, "CLAUDE.md"));
+      },
+    ],
+  ])("gives nothing for %s instead of waiting for a writer", async (_name, make) => {
+    // why: opening a pipe waits for a writer, which would hold the task's start for ever
+    const dir = await folder();
+    make(dir);
+    writeFileSync(path.join(dir, "notes.txt"), "x");
+    mkdirSync(path.join(dir, ".claude"));
+    writeFileSync(path.join(dir, ".claude", "CLAUDE.md"), "still read");
+    expect(await projectInstructions(dir)).toContain("still read");
   });
 });
