@@ -389,13 +389,10 @@ function walkPosix(base: string, segments: readonly string[], sys: MemoPathSyste
     // look at each, and every folder above it is known from then on.
     let run = 0;
     while (run < names.length && names[run] !== "..") run++;
-    let known = 0;
-    for (let prefix = ""; known < run; known++) {
-      prefix += "/" + names[known]!;
-      if (!sys.knows(prefix)) break;
-    }
-    const unknown = run - known;
-    if (unknown >= NATIVE_RUN_MIN && 2 * unknown >= run) {
+    // Names become known from the root down, so one look at the deepest prefix that may be known
+    // tells whether enough of them are unknown.
+    const mayKnow = run - Math.max(NATIVE_RUN_MIN, Math.ceil(run / 2));
+    if (mayKnow >= 0 && !sys.knows("/" + names.slice(0, mayKnow + 1).join("/"))) {
       const real = tryReal(sys, "/" + names.slice(0, run).join("/"));
       if (real !== null && real.startsWith("/")) {
         sys.noteReal(real);
