@@ -254,6 +254,7 @@ describe("conversations with the real Claude Code", () => {
     expect(shown).toHaveLength(errors.length);
     errors.forEach((start, i) => expect(shown[i]!.startsWith(start)).toBe(true));
     expect(s.rec.statuses.at(-1)).toBe("error");
+    expect(kinds(s.rec.items, "ai").every((item) => item.streaming === false)).toBe(true);
     await expect(run.send("more")).rejects.toThrow("closed");
   });
 

@@ -96,7 +96,11 @@ function recorder() {
       statuses.push(payload.status);
       return undefined;
     }
-    if (isItemUpdate(payload)) return items.find((item) => item.id === payload.updateItemId);
+    if (isItemUpdate(payload)) {
+      const item = items.find((entry) => entry.id === payload.updateItemId);
+      if (item) Object.assign(item, payload.patch);
+      return item;
+    }
     const item = { ...(payload as unknown as Item), id: `i${++counter}` };
     items.push(item);
     return item;
@@ -218,12 +222,24 @@ describe("a conversation's output", () => {
     expect(s.rec.statuses).toEqual(["done"]);
   });
 
-  it("a failing conversation shows the failure and that no result came, then refuses texts", async () => {
+  it("a failing conversation closes its cut-off reply, shows the failure and that no result came, then refuses texts", async () => {
     const s = await start();
-    s.sdk.conversations[0]!.push(INIT);
+    s.sdk.conversations[0]!.push(
+      INIT,
+      {
+        type: "stream_event",
+        event: { type: "content_block_start", index: 0, content_block: { type: "text" } },
+      },
+      {
+        type: "stream_event",
+        event: { type: "content_block_delta", index: 0, delta: { type: "text_delta", text: "half" } },
+      },
+    );
     s.sdk.conversations[0]!.fail("Claude Code process exited with code 1");
     await s.run.done;
-    expect(s.rec.items.slice(1).map((item) => item.text)).toEqual([
+    // the cut-off reply is closed, not left arriving for ever
+    expect(s.rec.items[1]).toMatchObject({ kind: "ai", streaming: false });
+    expect(s.rec.items.slice(2).map((item) => item.text)).toEqual([
       "Claude adapter error: Claude Code process exited with code 1",
       "The Claude session ended without a result.",
     ]);

@@ -260,6 +260,7 @@ export class ClaudeRun implements AdapterRun {
       }
     } catch (error) {
       if (!this.cancelled()) {
+        this.translator.closeOpenBlocks();
         this.options.emit({
           kind: "error",
           text: fill(this.texts.adapterError, { reason: errorMessage(error) }),
@@ -271,6 +272,8 @@ export class ClaudeRun implements AdapterRun {
       this.endStream();
       this.options.signal.removeEventListener("abort", this.onAbort);
       this.controller.abort();
+      // a reply cut off by the conversation's end would otherwise read as still arriving for ever
+      if (!this.stopped && !this.options.signal.aborted) this.translator.closeOpenBlocks();
       if (!this.stopped && !this.options.signal.aborted && !this.resultSeen) {
         this.options.emit({ kind: "error", text: this.texts.noResult });
         this.options.emit({ status: "error" });

@@ -169,6 +169,13 @@ export class ClaudeTranslator {
     this.emit({ status: "error" });
   }
 
+  /** Closes every text block still open: a conversation that ends mid-block never sends its stop. */
+  closeOpenBlocks(): void {
+    for (const block of this.blocks.values())
+      this.emit({ updateItemId: block.id, patch: { streaming: false } });
+    this.blocks.clear();
+  }
+
   /** A new conversation starts: no open text blocks, and its cumulative cost counts from 0. */
   reset(): void {
     this.blocks.clear();
