@@ -116,8 +116,9 @@ describe("a turn", () => {
   });
 
   it("caps a plan at 30 entries and shows unknown statuses as pending", async () => {
+    // entry 2 is cut by characters: an emoji is never split into a broken half
     const entries = Array.from({ length: 40 }, (_, i) => ({
-      content: `${i}`.repeat(400),
+      content: (i === 2 ? "😀" : `${i}`).repeat(400),
       status: i === 1 ? "blocked" : "completed",
     }));
     const r = await start({ prompt: script({ update: { sessionUpdate: "plan", entries } }) });
@@ -125,6 +126,7 @@ describe("a turn", () => {
     const plan = r.items.find((i) => i.kind === "plan")!;
     expect(plan.entries).toHaveLength(30);
     expect(plan.entries![1]).toEqual({ content: "1".repeat(300), status: "pending" });
+    expect(plan.entries![2]!.content).toBe("😀".repeat(300));
     expect(r.texts("result")).toEqual(["Scripted finished this step."]);
   });
 

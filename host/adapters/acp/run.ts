@@ -496,5 +496,7 @@ function lastLine(tail: string): string {
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter((line) => line !== "");
-  return (lines[lines.length - 1] ?? "").slice(0, REASON_MAX);
+  return Array.from(lines[lines.length - 1] ?? "")
+    .slice(0, REASON_MAX)
+    .join("");
 }

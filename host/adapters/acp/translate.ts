@@ -175,7 +175,9 @@ function planEntry(value: unknown): PlanEntry {
         : "";
   const status =
     typeof entry.status === "string" && PLAN_STATUSES.has(entry.status) ? entry.status : "pending";
-  return { content: text.slice(0, PLAN_ENTRY_MAX), status: status as PlanEntry["status"] };
+  // cut by characters, so a pair of UTF-16 halves is never split
+  const shown = Array.from(text).slice(0, PLAN_ENTRY_MAX).join("");
+  return { content: shown, status: status as PlanEntry["status"] };
 }
 
 /** The result text of a finished turn: the agent's last message, or the `done` text. */

@@ -229,7 +229,8 @@ export class AcpTransport {
         this.discarding = false;
         continue;
       }
-      this.line(line);
+      if (line.length > MAX_LINE_CHARS) this.options.handlers.onBadLine("oversized");
+      else this.line(line);
     }
     if (this.discarding) return;
     this.buffer += text;
