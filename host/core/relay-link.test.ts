@@ -299,4 +299,15 @@ describe("registration", () => {
     const relay = await answering(status, body);
     await expect(registerHost(relay.base, "n")).rejects.toThrow(message);
   });
+
+  it("fails when the relay takes the request and never answers", async () => {
+    const silent = http.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => {
+      silent.closeAllConnections();
+      return new Promise<void>((resolve) => silent.close(() => resolve()));
+    });
+    const base = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    await expect(registerHost(base, "n", undefined, 50)).rejects.toThrow("注册超时");
+  });
 });

@@ -28,6 +28,8 @@ export const RECONNECT_MAX_MS = 30_000;
 export const HOST_EVENTS_MAX = 50;
 /** Largest registration answer read; a relay has no reason to send more. */
 const REGISTER_MAX_BYTES = 1_048_576;
+/** A relay that takes the registration request and then stays silent must not hold the start forever. */
+export const REGISTER_TIMEOUT_MS = 30_000;
 
 export const FATAL_KEYS = { badSecret: "host.badSecret", duplicate: "host.duplicate" } as const;
 
@@ -56,6 +58,7 @@ export async function registerHost(
   relayBase: string,
   name: string,
   net?: HostNet,
+  timeoutMs = REGISTER_TIMEOUT_MS,
 ): Promise<{ hostId: string; hostSecret: string }> {
   const url = new URL(`${normalizeRelayBase(relayBase)}/api/hosts/register`);
   const body = JSON.stringify({ name });
@@ -89,6 +92,8 @@ export async function registerHost(
       },
     );
     request.on("error", reject);
+    // Idle time-out of the request's socket: no answer at all within the limit fails the start.
+    request.setTimeout(timeoutMs, () => request.destroy(new Error("注册超时：中继没有回应")));
     request.end(body);
   });
   if (status < 200 || status > 299) throw new Error(`注册失败（HTTP ${status}）`);
