@@ -167,8 +167,13 @@ describe("permissions with the real Claude Code", () => {
       { blocks: [toolUse("Write", { file_path: target, content: "x" })] },
       say("finished"),
     );
-    await s.start({}, (request) => (request.toolName === "Write" ? "deny" : "allow"));
+    const prompt = `read notes.txt ${process.pid}-${Date.now()}`;
+    await s.start({ prompt }, (request) => (request.toolName === "Write" ? "deny" : "allow"));
     await s.rec.until(() => kinds(s.rec.items, "result").length > 0, "the result");
+    // why: command lines are visible to every user of the computer; task and folder text stay off them
+    expect(claudeProcesses(s.configDir)).toHaveLength(1);
+    expect(processesWith(prompt)).toEqual([]);
+    expect(processesWith("Always answer in haiku.")).toEqual([]);
 
     expect(s.rec.approvals.map((request) => request.toolName)).toEqual(["Read", "Write"]);
     expect(s.rec.approvals[1]!.input).toEqual({ file_path: target, content: "x" });
