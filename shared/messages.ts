@@ -359,7 +359,7 @@ export function messageTaskId(message: { taskId?: unknown; task?: unknown }): st
 // strictly; unknown fields pass through, so a newer host can add to a message without breaking it.
 
 /** The items a task keeps; the host drops the oldest beyond this, and so does the page. */
-export const MAX_TASK_ITEMS = 500;
+export const MAX_ITEMS_PER_TASK = 500;
 
 /** Item kinds the page knows how to draw. */
 export const TASK_ITEM_KINDS = {

@@ -5,8 +5,9 @@ import { setImmediate as yieldToLoop } from "node:timers/promises";
 import { performance } from "node:perf_hooks";
 import type { StoredTask } from "./types.js";
 import { isRecord } from "./identity.js";
+import { MAX_ITEMS_PER_TASK } from "../../shared/messages.js";
 
-export const MAX_ITEMS_PER_TASK = 500;
+export { MAX_ITEMS_PER_TASK };
 /** Longest stretch of serialising before the loop gets a turn. */
 const SLICE_MS = 8;
 /** Pieces are joined up to about this many characters before they are handed to a write. */

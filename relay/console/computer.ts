@@ -1,7 +1,7 @@
 // One computer as this page knows it: the channel to it and the state its messages build up.
 import {
   HOST_MESSAGES,
-  MAX_TASK_ITEMS,
+  MAX_ITEMS_PER_TASK,
   parseHostMessage,
   parseTaskItem,
   type FolderEntryView,
@@ -160,7 +160,8 @@ export class Computer {
         if (index >= 0) task.items[index] = message.item;
         else {
           task.items.push(message.item);
-          if (task.items.length > MAX_TASK_ITEMS) task.items.splice(0, task.items.length - MAX_TASK_ITEMS);
+          if (task.items.length > MAX_ITEMS_PER_TASK)
+            task.items.splice(0, task.items.length - MAX_ITEMS_PER_TASK);
         }
         return true;
       }
@@ -228,5 +229,5 @@ export class Computer {
 
 /** The newest items of a list, as many as a task keeps. */
 function newest(items: TaskItem[]): TaskItem[] {
-  return items.length > MAX_TASK_ITEMS ? items.slice(-MAX_TASK_ITEMS) : items;
+  return items.length > MAX_ITEMS_PER_TASK ? items.slice(-MAX_ITEMS_PER_TASK) : items;
 }

@@ -4,7 +4,9 @@ import type { TaskStatus } from "../../adapters/contract.js";
 
 export type { TaskStatus } from "../../adapters/contract.js";
 
-export const MAX_ITEMS_PER_TASK = 500;
+import { MAX_ITEMS_PER_TASK } from "../../../shared/messages.js";
+
+export { MAX_ITEMS_PER_TASK };
 export const MAX_PROMPT_CHARS = 20_000;
 export const TITLE_CHARS = 60;
 export const MAX_SESSION_ID_CHARS = 200;
