@@ -318,7 +318,7 @@ async function explained<T>(wait: Promise<T>): Promise<T> {
       .innerText()
       .catch(() => "(no page)");
     const logged = h.events.log.slice(-10).map((line) => line.text);
-    throw new Error(`${String(error)}\npage: ${shown}\nhost log: ${logged.join(" | ")}`);
+    throw new Error(`${String(error)}\npage ${page.url()}: ${shown}\nhost log: ${logged.join(" | ")}`);
   }
 }
 
