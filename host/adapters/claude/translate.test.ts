@@ -83,8 +83,8 @@ describe("the end of a turn", () => {
     for (const total of [0.05, 0.08, 0.06])
       t.handleResult(result({ subtype: "success", result: " ok ", total_cost_usd: total }));
     const costs = rec.items.map((item) => (item.usage as { cost: number }).cost);
-    expect(costs[0]).toBeCloseTo(0.05, 12);
-    expect(costs[1]).toBeCloseTo(0.03, 12);
+    expect(costs[0]).toBe(0.05);
+    expect(costs[1]).toBe(0.03);
     expect(costs[2]).toBe(0);
     expect(rec.items[0]).toMatchObject({
       kind: "result",

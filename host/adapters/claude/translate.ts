@@ -156,7 +156,9 @@ export class ClaudeTranslator {
       const text = (result.result ?? "").trim() || this.texts.done;
       const total = result.total_cost_usd;
       if (typeof total === "number" && Number.isFinite(total)) {
-        const cost = Math.max(0, total - this.lastCostUsd);
+        // Subtracting two cumulative figures leaves binary noise (0.08 - 0.05 = 0.030000000000000002);
+        // no price has more than twelve decimals, so round the share back to what was meant.
+        const cost = Math.max(0, Math.round((total - this.lastCostUsd) * 1e12) / 1e12);
         this.lastCostUsd = total;
         this.emit({ kind: "result", text, usage: { cost, currency: "USD", estimated: true } });
       } else {
