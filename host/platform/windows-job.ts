@@ -90,6 +90,11 @@ export function startAgentProcess(
 export interface ProcessTree {
   /** Ends the process and every process it started; never throws, never waits. */
   killTree(): void;
+  /**
+   * Notes the processes below the child as they are now, so a later `killTree` also ends those that were
+   * left without a parent meanwhile (an agent that exits at once when its input closes). POSIX only.
+   */
+  remember(): void;
 }
 
 /** Options of `trackChild`. */
@@ -175,12 +180,25 @@ function quietly(fn: () => void): void {
   }
 }
 
-function killPosixTree(child: ChildProcess, pid: number, options: TrackOptions): void {
+function killPosixTree(
+  child: ChildProcess,
+  pid: number,
+  options: TrackOptions,
+  remembered: ReadonlyMap<number, ProcessEntry>,
+): void {
   const table = options.processTable ?? readProcessTable;
   const signal = options.signal ?? defaultSignal;
   const clock = options.clock ?? systemClock;
   // The tree is listed before anything is signalled: a process whose parent died moves to another parent.
-  const before = processTree(table() ?? [], pid);
+  const rows = table() ?? [];
+  const before = processTree(rows, pid);
+  const current = new Map(rows.map((row) => [row.pid, row]));
+  for (const row of remembered.values()) {
+    const now = current.get(row.pid);
+    // Only the very process that was noted: the same id with another start time is someone else's.
+    if (!now || now.start !== row.start || now.zombie) continue;
+    for (const [id, entry] of processTree(rows, row.pid)) before.set(id, entry);
+  }
   quietly(() => signal(-pid, "SIGTERM"));
   quietly(() => signal(pid, "SIGTERM"));
   for (const row of before.values()) quietly(() => signal(row.pid, "SIGTERM"));
@@ -229,12 +247,20 @@ function killWindowsTree(child: ChildProcess, pid: number, options: TrackOptions
 
 /** Takes charge of an agent process: its `killTree` ends it together with everything it started. */
 export function trackChild(child: ChildProcess, options: TrackOptions = {}): ProcessTree {
+  const windows = (): boolean => (options.platform ?? process.platform) === "win32";
+  const remembered = new Map<number, ProcessEntry>();
   return {
     killTree(): void {
       const pid = child.pid;
       if (pid === undefined) return;
-      if ((options.platform ?? process.platform) === "win32") killWindowsTree(child, pid, options);
-      else killPosixTree(child, pid, options);
+      if (windows()) killWindowsTree(child, pid, options);
+      else killPosixTree(child, pid, options, remembered);
+    },
+    remember(): void {
+      const pid = child.pid;
+      if (pid === undefined || windows()) return;
+      const rows = (options.processTable ?? readProcessTable)() ?? [];
+      for (const [id, row] of processTree(rows, pid)) if (id !== pid) remembered.set(id, row);
     },
   };
 }

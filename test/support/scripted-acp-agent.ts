@@ -3,7 +3,8 @@
 // Start-up flags (after the script path): --record=FILE (every line received and every outcome, as JSON
 // lines), --version=N, --no-init (never answers `initialize`), --no-load (no loadSession capability),
 // --load-error=CODE, --new-error=CODE, --no-session, --title=TEXT, --ignore-eof (keeps running when its
-// input ends), --grandchild (starts a long-lived child of its own and records its pid).
+// input ends), --grandchild (starts a long-lived child of its own and records its pid), --own-group-child
+// (the same, in a process group of its own).
 //
 // A prompt whose text is JSON `{"steps": [...]}` runs those steps in order (see `Step`); any other text
 // is answered with the chunk "echo: <text>". `session/load` replays one chunk "history" before answering.
@@ -143,6 +144,15 @@ function main(): void {
   if (flag("ignore-eof") !== undefined) setInterval(() => {}, 60_000);
   if (flag("grandchild") !== undefined) {
     const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 60000)"], { stdio: "ignore" });
+    record({ grandchild: child.pid });
+  }
+  if (flag("own-group-child") !== undefined) {
+    // In a process group of its own, as agents run their commands: only its parent links it to the tree.
+    const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 60000)"], {
+      stdio: "ignore",
+      detached: true,
+    });
+    child.unref();
     record({ grandchild: child.pid });
   }
   record({ pid: process.pid });

@@ -524,6 +524,16 @@ describe("the process", () => {
     await r.until(() => pids.every((pid) => !processAlive(pid)), "the process tree to end");
   });
 
+  it("ends what an agent started in a group of its own, though the agent exits as soon as its input closes", async () => {
+    const r = await start({ flags: ["--own-group-child"] });
+    await result(r);
+    const pids = agentPids(r);
+    expect(pids).toHaveLength(2);
+    await r.run.stop();
+    // The agent left at once; its child, now without a parent, goes too.
+    await r.until(() => pids.every((pid) => !processAlive(pid)), "the process tree to end");
+  });
+
   it("closes an idle session after the configured time; the next text fails", async () => {
     const r = await start({ env: { KELP_ACP_IDLE_MS: "60000" } });
     await result(r);

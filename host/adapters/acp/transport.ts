@@ -196,6 +196,8 @@ export class AcpTransport {
     this.closing = true;
     this.options.signal?.removeEventListener("abort", this.onAbort);
     this.failPending();
+    // Listed while the agent still holds them: once it exits, what it started no longer hangs below it.
+    if (!this.ended) this.tree.remember();
     this.child.stdin.end();
     // An agent that already exited may have left what it started running.
     if (this.ended) this.tree.killTree();

@@ -183,6 +183,8 @@ export class CodexTransport {
     this.closing = true;
     this.options.signal?.removeEventListener("abort", this.onAbort);
     this.failPending();
+    // Listed while the agent still holds them: once it exits, what it started no longer hangs below it.
+    if (!this.ended) this.tree.remember();
     this.child.stdin.end();
     if (!this.ended) {
       const timer = this.clock.setTimeout(() => this.tree.killTree(), KILL_GRACE_MS);
