@@ -178,7 +178,9 @@ export function codexEnvironment(
   );
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? "/usr/bin:/bin",
-    HOME: process.env.HOME ?? homedir(),
+    // The commands Codex runs start login shells: a home of their own keeps the machine's profile (and
+    // whatever it runs or waits for) out of the tests.
+    HOME: home,
     CODEX_HOME: home,
     [KEY_VAR]: "sk-test-offline",
   };

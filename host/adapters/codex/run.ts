@@ -485,7 +485,8 @@ export class CodexRun implements AdapterRun {
         });
         return;
       case SERVER_REQUESTS.permissionsApproval:
-        // Nothing is granted, for this turn only.
+        // Nothing is granted, for this turn only. Codex reads the grant as a permission profile (an
+        // object); an empty list would not parse on its side and leave the request unanswered.
         t.respond(request.id, { permissions: {}, scope: "turn" });
         return;
       case SERVER_REQUESTS.elicitation:
