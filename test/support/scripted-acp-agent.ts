@@ -2,7 +2,7 @@
 //
 // Start-up flags (after the script path): --record=FILE (every line received and every outcome, as JSON
 // lines), --version=N, --no-init (never answers `initialize`), --no-load (no loadSession capability),
-// --load-error=CODE, --new-error=CODE, --no-session, --title=TEXT, --ignore-eof (keeps running when its
+// --load-error=CODE, --new-error=CODE, --no-session, --title=TEXT, --odd-info, --ignore-eof (keeps running when its
 // input ends), --grandchild (starts a long-lived child of its own and records its pid), --own-group-child
 // (the same, in a process group of its own).
 //
@@ -167,7 +167,9 @@ function main(): void {
         protocolVersion: version,
         agentCapabilities: { loadSession: flag("no-load") === undefined },
         agentInfo: { name: "scripted", title: flag("title") ?? "Scripted Agent", version: "1.0.0" },
-      };
+        // --odd-info: members of the wrong shape, which must not hide a good protocol version
+        ...(flag("odd-info") !== undefined ? { agentInfo: "scripted", agentCapabilities: [] } : {}),
+      } as never;
     })
     .onRequest(methods.agent.session.new, () => {
       if (newError !== undefined) throw new RequestError(Number(newError), "session refused");

@@ -380,6 +380,17 @@ describe("permission requests", () => {
 });
 
 describe("the handshake", () => {
+  it("takes an agent whose info and capabilities are of the wrong shape by its version alone", async () => {
+    const r = await start({ flags: ["--odd-info"], resume: "old", fallbackPrompt: "the record" });
+    await result(r);
+    // The registry name stands in for the title; without a readable capability nothing is reloaded.
+    expect(r.texts("step")).toEqual([
+      "The earlier Scripted conversation could not be reopened, so it continues from KelpAI's task record.",
+      "✓ Connected to Scripted",
+    ]);
+    expect(r.texts("result")).toEqual(["echo: the record"]);
+  });
+
   const cases: Array<[string, { flags?: string[]; resume?: string }, string[], string | null]> = [
     [
       "another protocol version",

@@ -114,12 +114,22 @@ export function classifyMessage(value: unknown): Incoming | null {
   return response.success ? { kind: "response", message: response.data } : null;
 }
 
-/** The answer to `initialize`, as far as it is read. */
+/** A member that is read only when it is an object; any other value counts as absent. */
+function objectOrNothing<T extends z.ZodType>(schema: T) {
+  return z.unknown().transform((value) => {
+    const parsed = schema.safeParse(value);
+    return parsed.success ? parsed.data : undefined;
+  });
+}
+
+/** The answer to `initialize`, as far as it is read: only the version decides whether it is usable. */
 export const initializeResultSchema = z
   .object({
     protocolVersion: z.unknown().optional(),
-    agentInfo: z.object({ name: z.unknown().optional(), title: z.unknown().optional() }).loose().nullish(),
-    agentCapabilities: z.object({ loadSession: z.unknown().optional() }).loose().nullish(),
+    agentInfo: objectOrNothing(
+      z.object({ name: z.unknown().optional(), title: z.unknown().optional() }).loose(),
+    ),
+    agentCapabilities: objectOrNothing(z.object({ loadSession: z.unknown().optional() }).loose()),
   })
   .loose();
 
