@@ -32,6 +32,8 @@ export const FAKE_SCENARIOS = {
   refuseSecondTurn: "refuse-second-turn",
   /** Answers `initialize`, never `account/read`. */
   accountHangs: "account-hangs",
+  /** Like echo, but each turn ends with members of odd shapes (an error that is a text, a numeric id). */
+  oddTurnEnd: "odd-turn-end",
 } as const;
 
 const launchers: string[] = [];
@@ -87,7 +89,11 @@ function main(): void {
       method: "item/completed",
       params: { threadId, item: { id: itemId, type: "agentMessage", text } },
     });
-    write({ method: "turn/completed", params: { threadId, turn: { id: turnId, status, error } } });
+    const turn =
+      scenario === FAKE_SCENARIOS.oddTurnEnd
+        ? { id: 7, status, error: "none" }
+        : { id: turnId, status, error };
+    write({ method: "turn/completed", params: { threadId, turn } });
   };
 
   const onRequest = async (message: Message): Promise<void> => {

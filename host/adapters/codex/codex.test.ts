@@ -183,6 +183,19 @@ describe("bad output and unexpected requests", () => {
   );
 
   it(
+    "ends a turn whose completion has members of odd shapes, so the next text still runs",
+    async () => {
+      const { run, host } = await startFake(FAKE_SCENARIOS.oddTurnEnd);
+      await host.nth("result");
+      await run.send("second");
+      await host.nth("result", 2);
+      expect(echoedTurn(host, 2).input).toEqual([{ type: "text", text: "second" }]);
+      expect(host.kind("error")).toEqual([]);
+    },
+    TIMEOUT,
+  );
+
+  it(
     "answers the requests it does not ask about at once, and asks the host about the rest",
     async () => {
       const host = new HostRecorder((request) => (request.toolName === "Write" ? "allow-task" : "deny"));

@@ -102,6 +102,10 @@ export function classifyMessage(value: unknown): Incoming | null {
 const text = z.string();
 const optionalText = z.string().nullish();
 
+/** A text member; any other value counts as absent. */
+const textOrNothing = z.unknown().transform((value) => (typeof value === "string" ? value : null));
+const turnErrorSchema = z.object({ message: textOrNothing, codexErrorInfo: z.unknown().optional() }).loose();
+
 /** A Codex item as far as steps and messages read it. */
 export const itemSchema = z
   .object({
@@ -123,17 +127,19 @@ export const notificationParams = {
     .loose(),
   [NOTIFICATIONS.itemStarted]: z.object({ threadId: optionalText, item: itemSchema }).loose(),
   [NOTIFICATIONS.itemCompleted]: z.object({ threadId: optionalText, item: itemSchema }).loose(),
+  // Lenient inside the turn: a member of an odd shape must not swallow the end of the turn, which
+  // would leave the run waiting for it with every later text queued.
   [NOTIFICATIONS.turnCompleted]: z
     .object({
       threadId: optionalText,
       turn: z
         .object({
-          id: optionalText,
-          status: optionalText,
-          error: z
-            .object({ message: optionalText, codexErrorInfo: z.unknown().optional() })
-            .loose()
-            .nullish(),
+          id: textOrNothing,
+          status: textOrNothing,
+          error: z.unknown().transform((value) => {
+            const parsed = turnErrorSchema.safeParse(value);
+            return parsed.success ? parsed.data : null;
+          }),
         })
         .loose(),
     })
