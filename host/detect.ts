@@ -463,15 +463,22 @@ export interface AgentStatusEntry {
   hint: string | null;
 }
 
+/** What a status entry is made from: a detected agent, or the hub's looser record of one. */
+export type AgentStatusSource = Pick<AgentInfo, "id" | "name" | "installed" | "supported"> & {
+  version?: string | null;
+  loginHint?: string | null;
+  hint?: string | null;
+};
+
 /** A status entry of a detected agent, as the host's status snapshot shows it. */
-export function agentStatusEntry(agent: AgentInfo): AgentStatusEntry {
+export function agentStatusEntry(agent: AgentStatusSource): AgentStatusEntry {
   return {
     id: agent.id,
     name: agent.name,
-    usable: agent.installed && agent.supported,
-    installed: agent.installed,
-    supported: agent.supported,
-    version: agent.version,
+    usable: !!agent.installed && !!agent.supported,
+    installed: !!agent.installed,
+    supported: !!agent.supported,
+    version: agent.version ?? null,
     loginHint: agent.loginHint ?? LOGIN_HINTS.unknown,
     hint: agent.hint ?? null,
   };

@@ -6,6 +6,7 @@ import os from "node:os";
 import type { Clock, TimerHandle } from "../clock.js";
 import { nodeSessionCrypto } from "../node-crypto.js";
 import { systemClock } from "../clock.js";
+import { agentStatusEntry } from "../detect.js";
 import { drop, errorMessage, hostError } from "../errors.js";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
 import { generateKeyPair, importPrivateKeyPkcs8 } from "../../shared/crypto.js";
@@ -41,14 +42,7 @@ export type {
   WorkAreas,
   WorkContext,
 } from "./hub-types.js";
-import type {
-  AgentStatusEntry,
-  HostEventMap,
-  HostEventName,
-  HostNet,
-  HostStatus,
-  LogLevel,
-} from "./types.js";
+import type { HostEventMap, HostEventName, HostNet, HostStatus, LogLevel } from "./types.js";
 
 export const DEVICE_SYNC_MS = 5_000;
 export const NAME_MAX = 40;
@@ -318,16 +312,7 @@ export class KelpHost {
       integrityId: this.state.integrityId ?? null,
       agreements: { ...AGREEMENT_VERSIONS },
       noticeVersion: this.noticeVersion,
-      agents: this.agentList.map((agent): AgentStatusEntry => ({
-        id: agent.id,
-        name: agent.name,
-        usable: !!agent.installed && !!agent.supported,
-        installed: !!agent.installed,
-        supported: !!agent.supported,
-        version: agent.version ?? null,
-        loginHint: agent.loginHint ?? "unknown",
-        hint: agent.hint ?? null,
-      })),
+      agents: this.agentList.map(agentStatusEntry),
     };
   }
 

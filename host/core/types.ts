@@ -2,8 +2,10 @@
 // depends on these narrow shapes and never on the hub itself.
 import type { Agent } from "node:http";
 import type { AuditEventBody, ChannelKind, FolderEntry, HostMessage, Locale } from "../../shared/messages.js";
+import type { AgentStatusEntry } from "../detect.js";
 
 export type { AuditEventBody, ChannelKind, HostMessage, Locale } from "../../shared/messages.js";
+export type { AgentStatusEntry } from "../detect.js";
 
 export type LogLevel = "info" | "warn" | "error";
 
@@ -46,17 +48,6 @@ export interface HostNet {
   wsAgent?: Agent;
   /** A proxy address; an HTTP CONNECT tunnel agent is made from it when `wsAgent` is not given. */
   proxy?: string;
-}
-
-export interface AgentStatusEntry {
-  id: string;
-  name: string;
-  usable: boolean;
-  installed: boolean;
-  supported: boolean;
-  version: string | null;
-  loginHint: string;
-  hint: string | null;
 }
 
 /** `HostStatus`, the status snapshot of the host. */
