@@ -45,10 +45,10 @@ async function loadInstalledClaude(): Promise<Adapter | null> {
   return loadClaudeAdapter();
 }
 
-async function loadInstalledAcp(): Promise<AdapterSources["acp"]> {
+async function loadInstalledAcp(log: (text: string) => void): Promise<AdapterSources["acp"]> {
   try {
     const { createAcpAdapter } = await import("../adapters/acp/index.js");
-    return (agent) => createAcpAdapter(agent);
+    return (agent) => createAcpAdapter(agent, { log: (text) => log(`ACP：${text}`) });
   } catch {
     return undefined;
   }
@@ -179,7 +179,7 @@ export function coreWorkAreas(adapters: AdapterSources = {}): (context: WorkCont
             claude = null;
           }
         }
-        if (!createAcp) createAcp = await loadInstalledAcp();
+        if (!createAcp) createAcp = await loadInstalledAcp((text) => context.log(text));
       },
       usageSnapshot: (account) => usage.usageSnapshot(account),
     };
