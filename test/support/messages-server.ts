@@ -2,8 +2,8 @@
 // server-sent events on 127.0.0.1 and plays one scripted reply per model request, in order. Tests queue the
 // replies, then read back what the agent sent (prompts, tool results). Point the agent at `baseUrl` through
 // ANTHROPIC_BASE_URL (no `/v1`: the agent adds it).
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { ScriptedHttpServer, eventStream, jsonBody, splitText } from "./scripted-http-server.js";
 
 /** One content block of a scripted reply. */
 export type ScriptedBlock =
@@ -87,34 +87,28 @@ export function rateLimitHeaders(limit: {
 }
 
 /** The scripted server. */
-export class MessagesServer {
-  readonly requests: SeenRequest[] = [];
+export class MessagesServer extends ScriptedHttpServer<SeenRequest> {
   /** Requests to anything but the model endpoint (answered 404). */
   readonly others: string[] = [];
   private readonly script: ScriptedReply[] = [];
-  private readonly open = new Set<ServerResponse>();
   private readonly timers = new Set<NodeJS.Timeout>();
-  private waiters: (() => void)[] = [];
   private counter = 0;
   /** What an unscripted request gets. */
   fallback: ScriptedReply = say("(no scripted reply)", 1);
 
   private constructor(
-    private readonly server: Server,
+    server: Server,
     /** Base address without `/v1`, for ANTHROPIC_BASE_URL. */
     readonly baseUrl: string,
-  ) {}
+  ) {
+    super(server, DEFAULT_WAIT_MS);
+  }
 
   /** Starts a server on 127.0.0.1 with a free port. */
-  static async start(): Promise<MessagesServer> {
-    let self: MessagesServer | null = null;
-    const server = createServer((req, res) => {
-      if (self) self.handle(req, res);
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const port = (server.address() as AddressInfo).port;
-    self = new MessagesServer(server, `http://127.0.0.1:${port}`);
-    return self;
+  static start(): Promise<MessagesServer> {
+    return ScriptedHttpServer.listen(
+      (server, port) => new MessagesServer(server, `http://127.0.0.1:${port}`),
+    );
   }
 
   /** Queues replies for the next model requests. */
@@ -125,23 +119,6 @@ export class MessagesServer {
   /** The number of queued replies not yet played. */
   get pending(): number {
     return this.script.length;
-  }
-
-  /** Waits until at least `count` model requests have arrived; answers the last of them. */
-  async waitForRequests(count: number, timeoutMs = DEFAULT_WAIT_MS): Promise<SeenRequest> {
-    const deadline = Date.now() + timeoutMs;
-    while (this.requests.length < count) {
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`model server: expected ${count} requests, saw ${this.requests.length}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, Math.min(left, 200));
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-    return this.requests[count - 1]!;
   }
 
   /** The tool results the agent sent back in a request's last user message, as text. */
@@ -191,55 +168,37 @@ export class MessagesServer {
   }
 
   /** Ends every open stream and stops listening. */
-  async close(): Promise<void> {
+  override async close(): Promise<void> {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    for (const res of this.open) res.destroy();
-    this.open.clear();
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await super.close();
   }
 
-  private handle(req: IncomingMessage, res: ServerResponse): void {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      const path = (req.url ?? "").split("?")[0] ?? "";
-      if (req.method !== "POST" || path !== "/v1/messages") {
-        this.others.push(`${req.method ?? "?"} ${req.url ?? ""}`);
-        res
-          .writeHead(404, { "content-type": "application/json" })
-          .end(
-            JSON.stringify({ type: "error", error: { type: "not_found_error", message: "not scripted" } }),
-          );
-        return;
-      }
-      let body: Record<string, unknown> = {};
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown>;
-      } catch {
-        // a body we cannot read still counts as a request
-      }
-      const seen: SeenRequest = {
-        path,
-        body,
-        headers: req.headers,
-        receivedAt: Date.now(),
-        firstByteAt: null,
-      };
-      this.requests.push(seen);
-      const waiters = this.waiters;
-      this.waiters = [];
-      for (const wake of waiters) wake();
-      const reply = this.script.shift() ?? this.fallback;
-      if (reply.delayMs) {
-        const timer = setTimeout(() => {
-          this.timers.delete(timer);
-          this.reply(res, reply, seen);
-        }, reply.delayMs);
-        this.timers.add(timer);
-      } else this.reply(res, reply, seen);
-    });
+  protected receive(req: IncomingMessage, res: ServerResponse, raw: Buffer): void {
+    const path = (req.url ?? "").split("?")[0] ?? "";
+    if (req.method !== "POST" || path !== "/v1/messages") {
+      this.others.push(`${req.method ?? "?"} ${req.url ?? ""}`);
+      res
+        .writeHead(404, { "content-type": "application/json" })
+        .end(JSON.stringify({ type: "error", error: { type: "not_found_error", message: "not scripted" } }));
+      return;
+    }
+    const seen: SeenRequest = {
+      path,
+      body: jsonBody(raw),
+      headers: req.headers,
+      receivedAt: Date.now(),
+      firstByteAt: null,
+    };
+    this.record(seen);
+    const reply = this.script.shift() ?? this.fallback;
+    if (reply.delayMs) {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        this.reply(res, reply, seen);
+      }, reply.delayMs);
+      this.timers.add(timer);
+    } else this.reply(res, reply, seen);
   }
 
   private reply(res: ServerResponse, reply: ScriptedReply, seen: SeenRequest): void {
@@ -279,14 +238,7 @@ export class MessagesServer {
       );
       return;
     }
-    res.writeHead(200, {
-      "content-type": "text/event-stream",
-      "cache-control": "no-cache",
-      ...reply.headers,
-    });
-    const send = (type: string, data: Record<string, unknown>): void => {
-      res.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
-    };
+    const send = eventStream(res, reply.headers);
     send("message_start", {
       message: {
         id,
@@ -302,7 +254,7 @@ export class MessagesServer {
     blocks.forEach((block, index) => {
       if (block.type === "text") {
         send("content_block_start", { index, content_block: { type: "text", text: "" } });
-        for (const delta of split(block.text, block.chunks ?? 3)) {
+        for (const delta of splitText(block.text, block.chunks ?? 3)) {
           send("content_block_delta", { index, delta: { type: "text_delta", text: delta } });
         }
       } else {
@@ -318,8 +270,7 @@ export class MessagesServer {
       if (!reply.hang) send("content_block_stop", { index });
     });
     if (reply.hang) {
-      this.open.add(res);
-      res.on("close", () => this.open.delete(res));
+      this.hold(res);
       return;
     }
     send("message_delta", {
@@ -341,12 +292,4 @@ function lastUserContent(request: SeenRequest): Record<string, unknown>[] {
     return Array.isArray(message.content) ? (message.content as Record<string, unknown>[]) : [];
   }
   return [];
-}
-
-function split(value: string, parts: number): string[] {
-  const chars = Array.from(value);
-  const size = Math.max(1, Math.ceil(chars.length / Math.max(1, parts)));
-  const out: string[] = [];
-  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(""));
-  return out.length > 0 ? out : [""];
 }

@@ -1,8 +1,8 @@
 // A scripted model server for the real `codex app-server`: it speaks the Responses API with server-sent
 // events on 127.0.0.1 and plays one scripted reply per request, in order. Tests queue the replies, then
 // read back what the agent sent (to see tool results and prompts).
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { ScriptedHttpServer, eventStream, jsonBody, splitText } from "./scripted-http-server.js";
 
 /** One output of a scripted reply. */
 export type ScriptedOutput =
@@ -58,51 +58,28 @@ export function rateLimitHeaders(
 }
 
 /** The scripted server. */
-export class ResponsesServer {
-  readonly requests: SeenRequest[] = [];
+export class ResponsesServer extends ScriptedHttpServer<SeenRequest> {
   private readonly script: ScriptedReply[] = [];
-  private readonly open = new Set<ServerResponse>();
-  private waiters: (() => void)[] = [];
   private counter = 0;
 
   private constructor(
-    private readonly server: Server,
+    server: Server,
     /** Base address with `/v1`, for the provider's `base_url`. */
     readonly baseUrl: string,
-  ) {}
+  ) {
+    super(server, DEFAULT_WAIT_MS);
+  }
 
   /** Starts a server on 127.0.0.1 with a free port. */
-  static async start(): Promise<ResponsesServer> {
-    let self: ResponsesServer | null = null;
-    const server = createServer((req, res) => {
-      if (self) self.handle(req, res);
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const port = (server.address() as AddressInfo).port;
-    self = new ResponsesServer(server, `http://127.0.0.1:${port}/v1`);
-    return self;
+  static start(): Promise<ResponsesServer> {
+    return ScriptedHttpServer.listen(
+      (server, port) => new ResponsesServer(server, `http://127.0.0.1:${port}/v1`),
+    );
   }
 
   /** Queues replies for the next model requests. */
   push(...replies: ScriptedReply[]): void {
     this.script.push(...replies);
-  }
-
-  /** Waits until at least `count` model requests have arrived. */
-  async waitForRequests(count: number, timeoutMs = DEFAULT_WAIT_MS): Promise<SeenRequest> {
-    const deadline = Date.now() + timeoutMs;
-    while (this.requests.length < count) {
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`model server: expected ${count} requests, saw ${this.requests.length}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, Math.min(left, 200));
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-    return this.requests[count - 1]!;
   }
 
   /** The tool results the agent sent back in a request, as text. */
@@ -126,39 +103,18 @@ export class ResponsesServer {
     return out;
   }
 
-  /** Ends every open stream and stops listening. */
-  async close(): Promise<void> {
-    for (const res of this.open) res.destroy();
-    this.open.clear();
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  private handle(req: IncomingMessage, res: ServerResponse): void {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      const url = req.url ?? "";
-      if (req.method === "GET" && url.includes("/models")) {
-        res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ models: [] }));
-        return;
-      }
-      if (req.method !== "POST" || !url.includes("/responses")) {
-        res.writeHead(404).end();
-        return;
-      }
-      let body: Record<string, unknown> = {};
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown>;
-      } catch {
-        // a body we cannot read still counts as a request
-      }
-      this.requests.push({ body, headers: req.headers });
-      const waiters = this.waiters;
-      this.waiters = [];
-      for (const wake of waiters) wake();
-      this.reply(res, this.script.shift() ?? { outputs: [message("(no scripted reply)")] });
-    });
+  protected receive(req: IncomingMessage, res: ServerResponse, raw: Buffer): void {
+    const url = req.url ?? "";
+    if (req.method === "GET" && url.includes("/models")) {
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ models: [] }));
+      return;
+    }
+    if (req.method !== "POST" || !url.includes("/responses")) {
+      res.writeHead(404).end();
+      return;
+    }
+    this.record({ body: jsonBody(raw), headers: req.headers });
+    this.reply(res, this.script.shift() ?? { outputs: [message("(no scripted reply)")] });
   }
 
   private reply(res: ServerResponse, reply: ScriptedReply): void {
@@ -168,19 +124,11 @@ export class ResponsesServer {
         .end(JSON.stringify({ error: { message: `scripted status ${reply.status}`, type: "scripted" } }));
       return;
     }
-    res.writeHead(200, {
-      "content-type": "text/event-stream",
-      "cache-control": "no-cache",
-      ...reply.headers,
-    });
+    const send = eventStream(res, reply.headers);
     const responseId = `resp_${++this.counter}`;
-    const send = (type: string, data: Record<string, unknown>): void => {
-      res.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
-    };
     send("response.created", { response: { id: responseId } });
     if (reply.hang) {
-      this.open.add(res);
-      res.on("close", () => this.open.delete(res));
+      this.hold(res);
       return;
     }
     (reply.outputs ?? []).forEach((output, index) => {
@@ -190,7 +138,7 @@ export class ResponsesServer {
           output_index: index,
           item: { type: "message", id, role: "assistant", content: [] },
         });
-        for (const delta of split(output.text, output.chunks ?? 3)) {
+        for (const delta of splitText(output.text, output.chunks ?? 3)) {
           send("response.output_text.delta", { item_id: id, output_index: index, content_index: 0, delta });
         }
         send("response.output_item.done", {
@@ -228,12 +176,4 @@ export class ResponsesServer {
     });
     res.end();
   }
-}
-
-function split(text: string, parts: number): string[] {
-  const chars = Array.from(text);
-  const size = Math.max(1, Math.ceil(chars.length / Math.max(1, parts)));
-  const out: string[] = [];
-  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(""));
-  return out.length > 0 ? out : [""];
 }
