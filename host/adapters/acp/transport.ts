@@ -1,39 +1,23 @@
-// The only place that starts and frames an ACP agent: JSON-RPC 2.0, one JSON object per line each way,
-// request ids counted from 1, a time-out per request where one is given, the standard error tail, and
-// the shutdown that closes the input and ends the agent's whole process tree after a grace period.
-import type { ChildProcessWithoutNullStreams } from "node:child_process";
-import { StringDecoder } from "node:string_decoder";
-import { systemClock, type Clock, type TimerHandle } from "../../clock.js";
-import { errorMessage } from "../../errors.js";
-import { launchSpec, type PlatformOverrides } from "../../platform/windows.js";
-import { startAgentProcess, trackChild, type ProcessTree, type SpawnFn } from "../../platform/windows-job.js";
+// The only place that starts an ACP agent: JSON-RPC 2.0 over the shared line transport, every message
+// marked with its version, requests that may wait without a time-out.
+import {
+  AgentRequestError,
+  LineTransport,
+  type LineHandlers,
+  type LineProtocol,
+  type LineTransportOptions,
+  type RequestFailureCode,
+} from "../line-transport.js";
 import { classifyMessage, type Incoming } from "./protocol.js";
 
-/** From closing the input to ending the process tree. */
-export const KILL_GRACE_MS = 2000;
-/** Characters of standard error kept. */
-export const STDERR_KEEP = 4000;
-/** A line longer than this is dropped whole; it cannot be a message we read. */
-export const MAX_LINE_CHARS = 8 * 1024 * 1024;
-/** How long output may still arrive after the process exited. */
-const EXIT_DRAIN_MS = 200;
+export { KILL_GRACE_MS, MAX_LINE_CHARS, REQUEST_FAILURES, STDERR_KEEP } from "../line-transport.js";
+export type { ProcessEnd, RequestFailureCode } from "../line-transport.js";
+
 const JSONRPC = "2.0";
 
-/** Codes of request failures. */
-export const REQUEST_FAILURES = { timeout: "timeout", closed: "closed", rpc: "rpc-error" } as const;
-export type RequestFailureCode = (typeof REQUEST_FAILURES)[keyof typeof REQUEST_FAILURES];
-
 /** A request that failed: by time-out, by shutdown, or by the agent's own error answer. */
-export class AcpRequestError extends Error {
-  constructor(
-    readonly code: RequestFailureCode,
-    message: string,
-    /** the agent's JSON-RPC error code, for `rpc-error` */
-    readonly rpcCode?: number,
-  ) {
-    super(message);
-    this.name = "AcpRequestError";
-  }
+export class AcpRequestError extends AgentRequestError {
+  override readonly name = "AcpRequestError";
 }
 
 /** True when a request failed with that failure code. */
@@ -41,265 +25,23 @@ export function failedWith(error: unknown, code: RequestFailureCode): boolean {
   return error instanceof AcpRequestError && error.code === code;
 }
 
-/** How the process ended. */
-export type ProcessEnd =
-  | { kind: "exit"; code: number | null; signal: string | null }
-  | { kind: "spawn-error"; notFound: boolean; reason: string };
-
 /** What the transport reports to its owner. */
-export interface TransportHandlers {
-  /** One valid request or notification, in arrival order. */
-  onMessage(message: Incoming): void;
-  /** The process is gone (or never started). Called once. */
-  onEnd(end: ProcessEnd): void;
-  /** A line that was dropped, and why; never its content. */
-  onBadLine(reason: string): void;
-}
+export type TransportHandlers = LineHandlers<Incoming>;
 
-/** Options of starting the agent. */
-export interface TransportOptions {
-  executable: string;
-  /** The agent's launch arguments from the registry; nothing else goes on the command line. */
-  args: readonly string[];
-  cwd: string;
-  handlers: TransportHandlers;
-  /** Shuts the process down when it fires. */
-  signal?: AbortSignal;
-  env?: Record<string, string | undefined>;
-  clock?: Clock;
-  spawn?: SpawnFn;
-  platform?: PlatformOverrides;
-}
+/** Options of starting the agent; `args` are the agent's launch arguments from the registry. */
+export type TransportOptions = LineTransportOptions<Incoming>;
 
-interface Pending {
-  resolve(result: unknown): void;
-  reject(error: Error): void;
-  timer: TimerHandle | null;
-}
+const ACP_LINES: LineProtocol<Incoming> = {
+  classify: classifyMessage,
+  failure: (code, message, rpcCode) => new AcpRequestError(code, message, rpcCode),
+  envelope: { jsonrpc: JSONRPC },
+  endTreeAfterExit: true,
+};
 
 /** A running ACP agent process. */
-export class AcpTransport {
-  /** Settles once the process has exited or could not start. */
-  readonly exited: Promise<void>;
-  private readonly clock: Clock;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
-  private stderrTail = "";
-  private buffer = "";
-  private discarding = false;
-  private ended = false;
-  private closing = false;
-  private readonly child: ChildProcessWithoutNullStreams;
-  private readonly tree: ProcessTree;
-  private markExited!: () => void;
-  private readonly onAbort = (): void => void this.shutdown();
-
+export class AcpTransport extends LineTransport<Incoming> {
   /** Starts the process; throws when it cannot even be spawned. */
-  constructor(private readonly options: TransportOptions) {
-    this.clock = options.clock ?? systemClock;
-    this.exited = new Promise<void>((resolve) => (this.markExited = resolve));
-    const plan = launchSpec(options.executable, options.args, options.platform);
-    this.child = startAgentProcess(plan, {
-      ...options.platform,
-      cwd: options.cwd,
-      env: options.env ?? process.env,
-      ...(options.spawn ? { spawn: options.spawn } : {}),
-    });
-    this.tree = trackChild(this.child, { ...options.platform, clock: this.clock });
-    const decoder = new StringDecoder("utf8");
-    this.child.stdin.on("error", () => {
-      // the agent may close its input first; writes after that are lost on purpose
-    });
-    this.child.stdout.on("data", (chunk: Buffer) => this.take(decoder.write(chunk)));
-    this.child.stderr.on("data", (chunk: Buffer) => {
-      this.stderrTail = (this.stderrTail + chunk.toString("utf8")).slice(-STDERR_KEEP);
-    });
-    this.child.on("error", (error: NodeJS.ErrnoException) => {
-      if (this.child.pid !== undefined) return;
-      this.end({ kind: "spawn-error", notFound: error.code === "ENOENT", reason: errorMessage(error) });
-    });
-    this.child.on("exit", (code, signal) => {
-      // Output still in the pipe is read first; a grandchild holding the pipe open does not stall the end.
-      const end = (): void => this.end({ kind: "exit", code, signal });
-      const timer = this.clock.setTimeout(end, EXIT_DRAIN_MS);
-      this.child.once("close", () => {
-        this.clock.clearTimeout(timer);
-        end();
-      });
-    });
-    if (options.signal?.aborted) void this.shutdown();
-    else options.signal?.addEventListener("abort", this.onAbort, { once: true });
-  }
-
-  /** Resolves once the process runs; a start failure is reported through `onEnd` instead. */
-  started(): Promise<void> {
-    if (this.child.pid !== undefined || this.ended) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      this.child.once("spawn", () => resolve());
-      void this.exited.then(resolve);
-    });
-  }
-
-  /** The agent's process id, once it runs. */
-  pid(): number | undefined {
-    return this.child.pid;
-  }
-
-  /** The last characters of standard error. */
-  stderr(): string {
-    return this.stderrTail;
-  }
-
-  /** True once shutdown began or the process ended: nothing more can be sent. */
-  isClosed(): boolean {
-    return this.closing || this.ended;
-  }
-
-  /** Sends a request and waits for its answer, or for its time-out when `timeoutMs` is given. */
-  request(method: string, params: unknown, timeoutMs: number | null): Promise<unknown> {
-    if (this.isClosed()) return Promise.reject(new AcpRequestError(REQUEST_FAILURES.closed, "closed"));
-    const id = this.nextId++;
-    return new Promise<unknown>((resolve, reject) => {
-      const timer =
-        timeoutMs === null
-          ? null
-          : this.clock.setTimeout(() => {
-              if (!this.pending.delete(id)) return;
-              reject(new AcpRequestError(REQUEST_FAILURES.timeout, "timeout"));
-            }, timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
-      this.write({ id, method, params });
-    });
-  }
-
-  /** Sends a notification. */
-  notify(method: string, params: unknown): void {
-    this.write({ method, params });
-  }
-
-  /** Answers one of the agent's requests. */
-  respond(id: number | string, result: unknown): void {
-    this.write({ id, result });
-  }
-
-  /** Answers one of the agent's requests with an error. */
-  respondError(id: number | string, code: number, message: string): void {
-    this.write({ id, error: { code, message } });
-  }
-
-  /**
-   * Fails every waiting request, closes the input and, after the grace period, ends the process tree.
-   * The grace timer keeps the host alive on purpose: a stopping host must still end the tree.
-   */
-  shutdown(): Promise<void> {
-    if (this.closing) return this.exited;
-    this.closing = true;
-    this.options.signal?.removeEventListener("abort", this.onAbort);
-    this.failPending();
-    // Listed while the agent still holds them: once it exits, what it started no longer hangs below it.
-    if (!this.ended) this.tree.remember();
-    this.child.stdin.end();
-    // An agent that already exited may have left what it started running.
-    if (this.ended) this.tree.killTree();
-    else {
-      const timer = this.clock.setTimeout(() => this.tree.killTree(), KILL_GRACE_MS);
-      const handle = timer as { ref?: () => unknown } | undefined;
-      if (typeof handle === "object" && typeof handle.ref === "function") handle.ref();
-      void this.exited.then(() => {
-        this.clock.clearTimeout(timer);
-        // Whatever the agent started may outlive it: end the rest of the tree too.
-        this.tree.killTree();
-      });
-    }
-    return this.exited;
-  }
-
-  private write(message: Record<string, unknown>): void {
-    if (this.ended || this.child.stdin.destroyed || this.child.stdin.writableEnded) return;
-    this.child.stdin.write(`${JSON.stringify({ jsonrpc: JSONRPC, ...message })}\n`);
-  }
-
-  private take(chunk: string): void {
-    let text = chunk;
-    for (;;) {
-      const newline = text.indexOf("\n");
-      if (newline < 0) break;
-      const line = this.buffer + text.slice(0, newline);
-      this.buffer = "";
-      text = text.slice(newline + 1);
-      if (this.discarding) {
-        this.discarding = false;
-        continue;
-      }
-      if (line.length > MAX_LINE_CHARS) this.options.handlers.onBadLine("oversized");
-      else this.line(line);
-    }
-    if (this.discarding) return;
-    this.buffer += text;
-    if (this.buffer.length > MAX_LINE_CHARS) {
-      this.buffer = "";
-      this.discarding = true;
-      this.options.handlers.onBadLine("oversized");
-    }
-  }
-
-  private line(raw: string): void {
-    if (this.ended) return;
-    const line = raw.trim();
-    if (!line) return;
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
-      this.options.handlers.onBadLine("not-json");
-      return;
-    }
-    const message = classifyMessage(value);
-    if (!message) {
-      this.options.handlers.onBadLine("not-a-message");
-      return;
-    }
-    if (message.kind === "response") {
-      this.settle(message.message);
-      return;
-    }
-    try {
-      this.options.handlers.onMessage(message);
-    } catch (error) {
-      this.options.handlers.onBadLine(`handler-failed: ${errorMessage(error)}`);
-    }
-  }
-
-  private settle(response: Extract<Incoming, { kind: "response" }>["message"]): void {
-    const id = response.id;
-    const waiter = typeof id === "number" ? this.pending.get(id) : undefined;
-    // An answer to a request that timed out, or to none at all, is dropped.
-    if (!waiter || typeof id !== "number") return;
-    this.pending.delete(id);
-    if (waiter.timer !== null) this.clock.clearTimeout(waiter.timer);
-    const error = response.error;
-    if (error) {
-      waiter.reject(
-        new AcpRequestError(REQUEST_FAILURES.rpc, error.message ?? "error", error.code ?? undefined),
-      );
-    } else waiter.resolve(response.result);
-  }
-
-  private failPending(): void {
-    for (const [id, waiter] of this.pending) {
-      this.pending.delete(id);
-      if (waiter.timer !== null) this.clock.clearTimeout(waiter.timer);
-      waiter.reject(new AcpRequestError(REQUEST_FAILURES.closed, "closed"));
-    }
-  }
-
-  private end(end: ProcessEnd): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.child.stdout.removeAllListeners("data");
-    this.options.signal?.removeEventListener("abort", this.onAbort);
-    this.failPending();
-    this.markExited();
-    this.options.handlers.onEnd(end);
+  constructor(options: TransportOptions) {
+    super(options, ACP_LINES);
   }
 }
