@@ -1,4 +1,5 @@
 // Pieces every screen shares: the top bar, banners, the connection gate and level helpers.
+import { AGREEMENT_VERSIONS } from "../../../shared/agreements.js";
 import type { App, Route } from "../app.js";
 import type { Computer, Notice } from "../computer.js";
 import { fill, textIn } from "../i18n.js";
@@ -16,6 +17,35 @@ export function rank(level: string): number {
 /** A level's name in the page's language. */
 export function levelName(app: App, level: string): string {
   return textIn(app.t.levelNames, level) ?? level;
+}
+
+/** Offers the levels up to `ceiling` (a folder's own level; ask when there is none) in a select. */
+export function syncLevelOptions(app: App, select: HTMLSelectElement, ceiling: string | undefined): void {
+  syncOptions(
+    select,
+    LEVELS.filter((l) => rank(l) <= rank(ceiling ?? "ask")).map((l) => [l, levelName(app, l)]),
+  );
+}
+
+/** A full-access checkbox in its label (hidden until full access is chosen), with the notice's version. */
+export function consentCheckbox(
+  id: string,
+  className: string,
+  text: string,
+): { box: HTMLInputElement; row: HTMLLabelElement } {
+  const box = h("input", { type: "checkbox", id });
+  const row = h(
+    "label",
+    { class: className, hidden: true },
+    box,
+    fill(text, { version: AGREEMENT_VERSIONS.permissions }),
+  );
+  return { box, row };
+}
+
+/** A full-access confirmation given now, for the permissions notice of this version. */
+export function fullConsentNow(): { at: number; noticeVersion: string } {
+  return { at: Date.now(), noticeVersion: AGREEMENT_VERSIONS.permissions };
 }
 
 /** The bar at the top: back link, name, account and the language switch. */

@@ -1,5 +1,4 @@
 // A computer's page: its tasks, folders with their levels, projects, agents and usage.
-import { AGREEMENT_VERSIONS } from "../../../shared/agreements.js";
 import type { FolderEntryView, UsageEntryView } from "../../../shared/messages.js";
 import type { App, ViewFactory } from "../app.js";
 import type { Computer } from "../computer.js";
@@ -8,12 +7,15 @@ import { agentName } from "../items.js";
 import { drop, fillIn, formatTime, h, str } from "../dom.js";
 import {
   LEVELS,
+  consentCheckbox,
+  fullConsentNow,
   gate,
   levelName,
   notices,
   rank,
   relayBanner,
   statusText,
+  syncLevelOptions,
   syncOptions,
   topBar,
 } from "./common.js";
@@ -28,12 +30,10 @@ export const computerView: ViewFactory = (app, route) => {
   const projectRoot = h("select", { id: "project-root" });
   const projectName = h("input", { id: "project-name", maxlength: 64, placeholder: t.projectName });
   const projectLevel = h("select", { id: "project-level" });
-  const projectConsent = h("input", { type: "checkbox", id: "project-consent" });
-  const projectConsentRow = h(
-    "label",
-    { class: "consent small", hidden: true },
-    projectConsent,
-    fill(t.fullConfirm, { version: AGREEMENT_VERSIONS.permissions }),
+  const { box: projectConsent, row: projectConsentRow } = consentCheckbox(
+    "project-consent",
+    "consent small",
+    t.fullConfirm,
   );
   const projectForm = h(
     "form",
@@ -48,10 +48,7 @@ export const computerView: ViewFactory = (app, route) => {
             rootId: projectRoot.value,
             name: projectName.value,
             level,
-            fullConsent:
-              level === "full" && projectConsent.checked
-                ? { at: Date.now(), noticeVersion: AGREEMENT_VERSIONS.permissions }
-                : null,
+            fullConsent: level === "full" && projectConsent.checked ? fullConsentNow() : null,
           }),
         );
         projectName.value = "";
@@ -96,10 +93,7 @@ export const computerView: ViewFactory = (app, route) => {
       roots.map((f) => [f.id, f.name]),
     );
     const root = roots.find((f) => f.id === projectRoot.value) ?? roots[0];
-    syncOptions(
-      projectLevel,
-      LEVELS.filter((l) => rank(l) <= rank(root?.level ?? "ask")).map((l) => [l, levelName(app, l)]),
-    );
+    syncLevelOptions(app, projectLevel, root?.level);
     projectConsentRow.hidden = projectLevel.value !== "full";
     fillIn(
       body,

@@ -1,17 +1,16 @@
 // The new-task form and a task's page with its streaming items, approvals and follow-ups.
-import { AGREEMENT_VERSIONS } from "../../../shared/agreements.js";
 import type { View, ViewFactory } from "../app.js";
-import { fill } from "../i18n.js";
 import { agentName, renderItem } from "../items.js";
 import { drop, fillIn, h } from "../dom.js";
 import {
-  LEVELS,
+  consentCheckbox,
+  fullConsentNow,
   gate,
   levelName,
   notices,
-  rank,
   relayBanner,
   statusText,
+  syncLevelOptions,
   syncOptions,
   topBar,
 } from "./common.js";
@@ -25,21 +24,12 @@ export const newTaskView: ViewFactory = (app, route) => {
   const agent = h("select", { id: "agent" });
   const folder = h("select", { id: "folder" });
   const level = h("select", { id: "level" });
-  const consent = h("input", { type: "checkbox", id: "full-consent" });
-  const consentRow = h(
-    "label",
-    { class: "consent", hidden: true },
-    consent,
-    fill(t.fullConfirm, { version: AGREEMENT_VERSIONS.permissions }),
-  );
+  const { box: consent, row: consentRow } = consentCheckbox("full-consent", "consent", t.fullConfirm);
   const error = h("div", { class: "form-error", role: "alert" });
   const body = h("div");
   const syncLevels = () => {
     const f = computer.hostInfo?.folders.find((x) => x.id === folder.value);
-    syncOptions(
-      level,
-      LEVELS.filter((l) => rank(l) <= rank(f?.level ?? "ask")).map((l) => [l, levelName(app, l)]),
-    );
+    syncLevelOptions(app, level, f?.level);
     consentRow.hidden = level.value !== "full";
   };
   folder.addEventListener("change", syncLevels);
@@ -61,10 +51,7 @@ export const newTaskView: ViewFactory = (app, route) => {
             agent: agent.value,
             folderId: folder.value,
             level: level.value,
-            fullConsent:
-              level.value === "full"
-                ? { at: Date.now(), noticeVersion: AGREEMENT_VERSIONS.permissions }
-                : null,
+            fullConsent: level.value === "full" ? fullConsentNow() : null,
             messageId: computer.messageId(),
           }),
         );
@@ -129,12 +116,10 @@ export const taskView: ViewFactory = (app, route) => {
   const text = h("textarea", { id: "follow-up", rows: 2, placeholder: t.followUpPlaceholder });
   const agent = h("select", { id: "follow-up-agent", "aria-label": t.agent });
   // Full access lasts only with a fresh confirmation for each follow-up; without it the task asks.
-  const keepFull = h("input", { type: "checkbox", id: "follow-up-full" });
-  const keepFullRow = h(
-    "label",
-    { class: "consent small", hidden: true },
-    keepFull,
-    fill(t.followUpFull, { version: AGREEMENT_VERSIONS.permissions }),
+  const { box: keepFull, row: keepFullRow } = consentCheckbox(
+    "follow-up-full",
+    "consent small",
+    t.followUpFull,
   );
   const followUp = h(
     "form",
@@ -151,7 +136,7 @@ export const taskView: ViewFactory = (app, route) => {
         };
         if (agent.value) message.agent = agent.value;
         if (!keepFullRow.hidden && keepFull.checked) {
-          message.fullConsent = { at: Date.now(), noticeVersion: AGREEMENT_VERSIONS.permissions };
+          message.fullConsent = fullConsentNow();
         }
         drop(computer.send(message));
         text.value = "";
