@@ -13,9 +13,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createAcpAdapter } from "../../host/adapters/acp/index.js";
 import { coreWorkAreas } from "../../host/core/wiring.js";
 import { processTree, readProcessTable } from "../../host/platform/windows-job.js";
-import { BrowserClient, type AppMessage, type BrowserChannel } from "../support/browser-client.js";
+import type { AppMessage, BrowserChannel } from "../support/browser-client.js";
 import { MessagesServer, say, toolUse } from "../support/messages-server.js";
-import { relayForTests, startHost, type HostUnderTest } from "./host-harness.js";
+import { DETECTED, pairBrowser, relayForTests, startHost, type HostUnderTest } from "./host-harness.js";
 
 const TIMEOUT = 120_000;
 const GONE_WITHIN_MS = 15_000;
@@ -113,39 +113,16 @@ async function setup(): Promise<{ h: HostUnderTest; channel: BrowserChannel }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "kelp-acp-e2e-"));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   mkdirSync(path.join(dir, "work"), { recursive: true });
-  let stopped = false;
   const h = await startHost(relay.url, {
     pair: true,
     dir,
-    detectAgents: () =>
-      Promise.resolve([
-        {
-          id: "hermes",
-          name: "Hermes",
-          tier: "basic",
-          adapter: "acp",
-          acp: [],
-          installed: true,
-          supported: true,
-          executable,
-        },
-      ]),
+    detectAgents: () => Promise.resolve([DETECTED.hermes(executable)]),
     workAreas: coreWorkAreas({
       acp: (agent) => createAcpAdapter(agent, { env, spawn: recordingSpawn, log: () => {} }),
     }),
   });
-  cleanups.push(async () => {
-    if (!stopped) await h.stop();
-  });
-  const { code } = await h.next("pair-code", (event) => event.code !== null);
-  const client = await BrowserClient.connect(relay.url, { account: "erin", timeoutMs: 60_000 });
-  cleanups.push(() => client.close());
-  const channel = await client.pair(code!);
-  const stop = h.stop.bind(h);
-  h.stop = async () => {
-    stopped = true;
-    await stop();
-  };
+  cleanups.push(() => h.stop());
+  const { channel } = await pairBrowser(h, relay.url, cleanups, { account: "erin", timeoutMs: 60_000 });
   return { h, channel };
 }
 

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { loadClaudeAdapter } from "../../host/adapters/claude/index.js";
 import { coreWorkAreas } from "../../host/core/wiring.js";
 import type { Relay } from "../../relay/server.js";
-import { BrowserClient, type AppMessage, type BrowserChannel } from "../support/browser-client.js";
+import type { AppMessage, BrowserChannel, BrowserClient } from "../support/browser-client.js";
 import {
   claudeConfigDir,
   claudeEnv,
@@ -18,7 +18,14 @@ import {
   waitForNoClaude,
 } from "../support/claude-code.js";
 import { MessagesServer, rateLimitHeaders, say, text, toolUse } from "../support/messages-server.js";
-import { relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
+import {
+  DETECTED,
+  pairBrowser,
+  relayForTests,
+  startHost,
+  tempDir,
+  type HostUnderTest,
+} from "./host-harness.js";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -50,18 +57,7 @@ interface SetupOptions {
 /** The host options that make Claude the detected agent, run by our adapter against the scripted server. */
 function claudeHost(server: MessagesServer, configDir: string, options: SetupOptions = {}) {
   return {
-    detectAgents: () =>
-      Promise.resolve([
-        {
-          id: "claude",
-          name: "Claude",
-          tier: "primary",
-          adapter: "claude",
-          installed: true,
-          supported: true,
-          executable: claudeProgram(),
-        },
-      ]),
+    detectAgents: () => Promise.resolve([DETECTED.claude(claudeProgram())]),
     workAreas: coreWorkAreas({
       claude: () => loadClaudeAdapter({ env: claudeEnv(server, configDir, options) }),
     }),
@@ -77,12 +73,6 @@ async function startClaudeHost(
     dir: s.dir,
     ...claudeHost(s.server, s.configDir, options),
   });
-  let stopped = false;
-  const stop = h.stop.bind(h);
-  h.stop = async () => {
-    if (!stopped) await stop();
-    stopped = true;
-  };
   cleanups.push(() => h.stop());
   return h;
 }
@@ -95,10 +85,7 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
   const configDir = await claudeConfigDir();
   const dir = await tempDir();
   const h = await startClaudeHost({ relay, server, configDir, dir }, options);
-  const { code } = await h.next("pair-code", (event) => event.code !== null);
-  const client = await BrowserClient.connect(relay.url, { account: "alice" });
-  cleanups.push(() => client.close());
-  const channel = await client.pair(code!);
+  const { client, channel } = await pairBrowser(h, relay.url, cleanups, { account: "alice" });
   await channel.next("usage");
   return { relay, server, configDir, dir, h, client, channel };
 }

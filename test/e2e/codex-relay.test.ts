@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createCodexAdapter } from "../../host/adapters/codex/index.js";
 import { coreWorkAreas } from "../../host/core/wiring.js";
-import { BrowserClient, type AppMessage, type BrowserChannel } from "../support/browser-client.js";
+import type { AppMessage, BrowserChannel } from "../support/browser-client.js";
 import {
   codexEnvironment,
   processAlive,
@@ -15,7 +15,14 @@ import {
   recordingSpawn,
 } from "../support/codex-harness.js";
 import { call, message, ResponsesServer } from "../support/responses-server.js";
-import { relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
+import {
+  DETECTED,
+  pairBrowser,
+  relayForTests,
+  startHost,
+  tempDir,
+  type HostUnderTest,
+} from "./host-harness.js";
 
 const TIMEOUT = 120_000;
 
@@ -56,27 +63,13 @@ async function setup(): Promise<{ h: HostUnderTest; channel: BrowserChannel; dir
   const h = await startHost(relay.url, {
     pair: true,
     dir,
-    detectAgents: () =>
-      Promise.resolve([
-        {
-          id: "codex",
-          name: "Codex",
-          tier: "primary",
-          adapter: "codex",
-          installed: true,
-          supported: true,
-          executable: realCodexExecutable(),
-        },
-      ]),
+    detectAgents: () => Promise.resolve([DETECTED.codex(realCodexExecutable())]),
     workAreas: coreWorkAreas({
       codex: (agent) => createCodexAdapter(agent, { env, spawn: recordingSpawn(children), log: () => {} }),
     }),
   });
   cleanups.push(() => h.stop());
-  const { code } = await h.next("pair-code", (event) => event.code !== null);
-  const client = await BrowserClient.connect(relay.url, { account: "dana", timeoutMs: 60_000 });
-  cleanups.push(() => client.close());
-  const channel = await client.pair(code!);
+  const { channel } = await pairBrowser(h, relay.url, cleanups, { account: "dana", timeoutMs: 60_000 });
   return { h, channel, dir };
 }
 

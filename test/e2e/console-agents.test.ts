@@ -22,7 +22,7 @@ import { codexEnvironment, realCodexExecutable } from "../support/codex-harness.
 import { MessagesServer, say, text, toolUse } from "../support/messages-server.js";
 import { startPacedProxy, type PacedProxy } from "../support/paced-model-proxy.js";
 import { call, message, ResponsesServer } from "../support/responses-server.js";
-import { startHost, type HostUnderTest } from "./host-harness.js";
+import { DETECTED, startHost, type HostUnderTest } from "./host-harness.js";
 
 const SHOTS = process.env.KELP_AGENT_SHOTS ?? "/tmp/shots-agents";
 const WAIT = { timeout: 45_000 };
@@ -230,36 +230,7 @@ beforeAll(async () => {
     pair: true,
     dir,
     detectAgents: () =>
-      Promise.resolve([
-        {
-          id: "claude",
-          name: "Claude",
-          tier: "primary",
-          adapter: "claude",
-          installed: true,
-          supported: true,
-          executable: claude,
-        },
-        {
-          id: "codex",
-          name: "Codex",
-          tier: "primary",
-          adapter: "codex",
-          installed: true,
-          supported: true,
-          executable: codex,
-        },
-        {
-          id: "hermes",
-          name: "Hermes",
-          tier: "basic",
-          adapter: "acp",
-          acp: [],
-          installed: true,
-          supported: true,
-          executable: acp,
-        },
-      ]),
+      Promise.resolve([DETECTED.claude(claude), DETECTED.codex(codex), DETECTED.hermes(acp)]),
     workAreas: coreWorkAreas({
       claude: () => loadClaudeAdapter({ env: claudeEnv }),
       codex: (agent) => createCodexAdapter(agent, { env: codexEnv, log: () => {} }),

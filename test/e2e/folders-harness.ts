@@ -8,8 +8,8 @@ import { coreWorkAreas } from "../../host/core/wiring.js";
 import type { AuditRecord } from "../../relay/hub.js";
 import type { Relay } from "../../relay/server.js";
 import { ManualClock } from "../support/manual-clock.js";
-import { BrowserClient, type AppMessage, type BrowserChannel } from "../support/browser-client.js";
-import { relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
+import type { AppMessage, BrowserChannel, BrowserClient } from "../support/browser-client.js";
+import { pairBrowser, relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
 
 export const NOTICE_VERSION = "2";
 /** The demo's pause per streamed chunk on the hand-driven clock. */
@@ -129,10 +129,7 @@ export async function setup(
       : {}),
   });
   cleanups.push(() => h.stop());
-  const { code } = await h.next("pair-code", (event) => event.code !== null);
-  const client = await BrowserClient.connect(relay.url, { account: "alice" });
-  cleanups.push(() => client.close());
-  const channel = await client.pair(code!);
+  const { client, channel } = await pairBrowser(h, relay.url, cleanups, { account: "alice" });
   const hostInfo = await channel.next("host-info");
   await channel.next("usage");
   const hostId = h.host.status().hostId!;

@@ -8,14 +8,14 @@ import { createDemoAdapter } from "../../host/adapters/demo.js";
 import { coreWorkAreas } from "../../host/core/wiring.js";
 import { HANDOFF_MAX_CHARS } from "../../host/handoff.js";
 import type { Relay } from "../../relay/server.js";
-import { BrowserClient, type AppMessage, type BrowserChannel } from "../support/browser-client.js";
+import type { AppMessage, BrowserChannel, BrowserClient } from "../support/browser-client.js";
 import {
   createRecorder,
   recordedAgent,
   type RecordedStart,
   type Recorder,
 } from "../support/recording-adapter.js";
-import { relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
+import { pairBrowser, relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
 
 const LARGE_FOLDER_FILES = 5001;
 
@@ -50,13 +50,6 @@ async function startOn(env: Pick<Env, "relay" | "dir" | "recorder">, pair: boole
     detectAgents: () => Promise.resolve([recordedAgent("scribe", "Scribe"), recordedAgent("quill", "Quill")]),
     workAreas: coreWorkAreas({ demo: createDemoAdapter({ delayMs: 0 }), acp: env.recorder.factory }),
   });
-  let stopped = false;
-  const stop = h.stop.bind(h);
-  h.stop = async () => {
-    if (stopped) return;
-    stopped = true;
-    await stop();
-  };
   cleanups.push(() => h.stop());
   await h.next("status", (snapshot) => snapshot.relay === "online");
   return h;
@@ -72,11 +65,11 @@ async function setup(files: Record<string, string>): Promise<Env> {
   for (const [name, content] of Object.entries(files)) await put(folder, name, content);
   const recorder = createRecorder();
   const h = await startOn({ relay, dir, recorder }, true);
-  const { code } = await h.next("pair-code", (event) => event.code !== null);
   // Generous waits: the large-folder case walks 5001 files twice, on a machine shared with other suites.
-  const client = await BrowserClient.connect(relay.url, { account: "alice", timeoutMs: 30_000 });
-  cleanups.push(() => client.close());
-  const channel = await client.pair(code!);
+  const { client, channel } = await pairBrowser(h, relay.url, cleanups, {
+    account: "alice",
+    timeoutMs: 30_000,
+  });
   await channel.next("usage");
   // Writing in the folder runs without asking, so the demo AI writes its file at once.
   await h.host.setFolderLevel(h.host.folders()[0]!.id, "folder");

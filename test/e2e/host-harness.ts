@@ -4,8 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { startRelay, type Relay } from "../../relay/server.js";
 import { HostState } from "../../host/state/index.js";
-import { KelpHost, type KelpHostOptions } from "../../host/core/kelp-host.js";
+import { KelpHost, type AgentInfoLike, type KelpHostOptions } from "../../host/core/kelp-host.js";
 import type { HostEventMap, HostEventName } from "../../host/core/types.js";
+import { BrowserClient, type BrowserChannel, type BrowserClientOptions } from "../support/browser-client.js";
+
+/** Work run after a test, newest first. */
+export type Cleanups = Array<() => Promise<void> | void>;
 
 export interface HostUnderTest {
   host: KelpHost;
@@ -19,6 +23,7 @@ export interface HostUnderTest {
     test?: (payload: HostEventMap[K]) => boolean,
     ms?: number,
   ): Promise<HostEventMap[K]>;
+  /** Stops the host (once: later calls wait for the same stop). */
   stop(): Promise<void>;
 }
 
@@ -30,6 +35,52 @@ export function relayForTests(): Promise<Relay> {
 /** A temporary directory, removed by the returned cleanup. */
 export async function tempDir(prefix = "kelp-host-"): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), prefix));
+}
+
+/** The detection record of an agent the tests run for real from `executable`. */
+export const DETECTED = {
+  claude: (executable: string): AgentInfoLike => ({
+    id: "claude",
+    name: "Claude",
+    tier: "primary",
+    adapter: "claude",
+    installed: true,
+    supported: true,
+    executable,
+  }),
+  codex: (executable: string): AgentInfoLike => ({
+    id: "codex",
+    name: "Codex",
+    tier: "primary",
+    adapter: "codex",
+    installed: true,
+    supported: true,
+    executable,
+  }),
+  hermes: (executable: string): AgentInfoLike => ({
+    id: "hermes",
+    name: "Hermes",
+    tier: "basic",
+    adapter: "acp",
+    acp: [],
+    installed: true,
+    supported: true,
+    executable,
+  }),
+};
+
+/** Connects a browser and pairs it with the host's code; the browser is closed by `cleanups`. */
+export async function pairBrowser(
+  h: HostUnderTest,
+  relayUrl: string,
+  cleanups: Cleanups,
+  options: BrowserClientOptions,
+): Promise<{ client: BrowserClient; channel: BrowserChannel }> {
+  const { code } = await h.next("pair-code", (event) => event.code !== null);
+  const client = await BrowserClient.connect(relayUrl, options);
+  cleanups.push(() => client.close());
+  const channel = await client.pair(code!);
+  return { client, channel };
 }
 
 /** Builds and starts a host; every event is recorded. */
@@ -71,6 +122,7 @@ export async function startHost(
     });
   }
   await host.start();
+  let stopping: Promise<void> | null = null;
   return {
     host,
     state,
@@ -95,9 +147,12 @@ export async function startHost(
         });
       });
     },
-    async stop() {
-      await host.stop();
-      if (!options.dir) await rm(dir, { recursive: true, force: true });
+    stop() {
+      stopping ??= (async () => {
+        await host.stop();
+        if (!options.dir) await rm(dir, { recursive: true, force: true });
+      })();
+      return stopping;
     },
   };
 }

@@ -11,7 +11,7 @@ import { coreWorkAreas } from "../../host/core/wiring.js";
 import type { Relay } from "../../relay/server.js";
 import { ManualClock } from "../support/manual-clock.js";
 import { BrowserClient, LinkError, type BrowserChannel } from "../support/browser-client.js";
-import { relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
+import { pairBrowser, relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
 
 type Section = "folders" | "devices" | "trust";
 type Json = Record<string, unknown>;
@@ -52,13 +52,6 @@ function workAreas(clock: ManualClock) {
 
 async function startOn(env: Pick<Env, "relay" | "dir" | "demoClock">, pair = false): Promise<HostUnderTest> {
   const h = await startHost(env.relay.url, { dir: env.dir, pair, workAreas: workAreas(env.demoClock) });
-  let stopped = false;
-  const stop = h.stop.bind(h);
-  h.stop = async () => {
-    if (stopped) return;
-    stopped = true;
-    await stop();
-  };
   cleanups.push(() => h.stop());
   // Browsers can reach it only once the relay has answered.
   await h.next("status", (snapshot) => snapshot.relay === "online");
@@ -84,10 +77,7 @@ async function setup(withTask: boolean): Promise<Env> {
   const h = await startOn({ relay, dir, demoClock }, true);
   const stateDir = h.state.dir;
   const early = await readFile(path.join(stateDir, "integrity.json"), "utf8");
-  const { code } = await h.next("pair-code", (event) => event.code !== null);
-  const alice = await BrowserClient.connect(relay.url, { account: "alice" });
-  cleanups.push(() => alice.close());
-  const a = await alice.pair(code!);
+  const { client: alice, channel: a } = await pairBrowser(h, relay.url, cleanups, { account: "alice" });
   await a.next("host-info");
   await a.next("usage");
   const hostId = h.host.status().hostId!;

@@ -2,8 +2,8 @@
 import { rm } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Relay } from "../../relay/server.js";
-import { BrowserClient } from "../support/browser-client.js";
-import { relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
+import type { BrowserClient } from "../support/browser-client.js";
+import { pairBrowser, relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -12,10 +12,7 @@ afterEach(async () => {
 
 async function pairedHost(relay: Relay, dir: string): Promise<{ h: HostUnderTest; client: BrowserClient }> {
   const h = await startHost(relay.url, { pair: true, dir });
-  const { code } = await h.next("pair-code", (event) => event.code !== null);
-  const client = await BrowserClient.connect(relay.url, { account: "erin" });
-  cleanups.push(() => client.close());
-  const channel = await client.pair(code!);
+  const { client, channel } = await pairBrowser(h, relay.url, cleanups, { account: "erin" });
   await channel.next("usage");
   return { h, client };
 }

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createCodexAdapter } from "../../host/adapters/codex/index.js";
 import { coreWorkAreas } from "../../host/core/wiring.js";
 import type { Relay } from "../../relay/server.js";
-import { BrowserClient, type AppMessage, type BrowserChannel } from "../support/browser-client.js";
+import type { AppMessage, BrowserChannel, BrowserClient } from "../support/browser-client.js";
 import {
   codexEnvironment,
   processAlive,
@@ -15,7 +15,14 @@ import {
   recordingSpawn,
 } from "../support/codex-harness.js";
 import { message, rateLimitHeaders, ResponsesServer } from "../support/responses-server.js";
-import { relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
+import {
+  DETECTED,
+  pairBrowser,
+  relayForTests,
+  startHost,
+  tempDir,
+  type HostUnderTest,
+} from "./host-harness.js";
 
 const TIMEOUT = 120_000;
 const IDLE_CLOSE_MS = 1500;
@@ -50,18 +57,7 @@ function codexHost(relayUrl: string, dir: string, pair: boolean): Promise<HostUn
   return startHost(relayUrl, {
     pair,
     dir,
-    detectAgents: () =>
-      Promise.resolve([
-        {
-          id: "codex",
-          name: "Codex",
-          tier: "primary",
-          adapter: "codex",
-          installed: true,
-          supported: true,
-          executable: realCodexExecutable(),
-        },
-      ]),
+    detectAgents: () => Promise.resolve([DETECTED.codex(realCodexExecutable())]),
     workAreas: coreWorkAreas({
       codex: (agent) =>
         createCodexAdapter(agent, {
@@ -89,10 +85,10 @@ async function setup(): Promise<Setup> {
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   const h = await codexHost(relay.url, dir, true);
   cleanups.push(() => h.stop());
-  const { code } = await h.next("pair-code", (event) => event.code !== null);
-  const client = await BrowserClient.connect(relay.url, { account: "dana", timeoutMs: 60_000 });
-  cleanups.push(() => client.close());
-  const channel = await client.pair(code!);
+  const { client, channel } = await pairBrowser(h, relay.url, cleanups, {
+    account: "dana",
+    timeoutMs: 60_000,
+  });
   await channel.next("usage");
   return { relay, h, client, channel, dir };
 }

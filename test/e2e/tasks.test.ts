@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Relay } from "../../relay/server.js";
 import { BrowserClient, type AppMessage, type BrowserChannel } from "../support/browser-client.js";
-import { relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
+import { pairBrowser, relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -25,15 +25,8 @@ async function setup(options: Parameters<typeof startHost>[1] = {}): Promise<Set
   cleanups.push(() => relay.close());
   const dir = options.dir ?? (await tempDir());
   const h = await startHost(relay.url, { pair: true, ...options, dir });
-  let stopped = false;
-  cleanups.push(async () => {
-    if (!stopped) await h.stop();
-    stopped = true;
-  });
-  const { code } = await h.next("pair-code", (event) => event.code !== null);
-  const client = await BrowserClient.connect(relay.url, { account: "alice" });
-  cleanups.push(() => client.close());
-  const channel = await client.pair(code!);
+  cleanups.push(() => h.stop());
+  const { client, channel } = await pairBrowser(h, relay.url, cleanups, { account: "alice" });
   await channel.next("usage");
   return { relay, h, client, channel };
 }
