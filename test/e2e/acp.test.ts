@@ -14,6 +14,7 @@ import { createAcpAdapter } from "../../host/adapters/acp/index.js";
 import { coreWorkAreas } from "../../host/core/wiring.js";
 import { processTree, readProcessTable } from "../../host/platform/windows-job.js";
 import type { AppMessage, BrowserChannel } from "../support/browser-client.js";
+import { OFFLINE_CLAUDE } from "../support/claude-code.js";
 import { MessagesServer, say, toolUse } from "../support/messages-server.js";
 import { DETECTED, pairBrowser, relayForTests, startHost, type HostUnderTest } from "./host-harness.js";
 
@@ -61,10 +62,7 @@ beforeAll(async () => {
     CLAUDE_CODE_EXECUTABLE: claude,
     ANTHROPIC_BASE_URL: server.baseUrl,
     ANTHROPIC_API_KEY: "sk-ant-test-offline",
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-    DISABLE_AUTOUPDATER: "1",
-    DISABLE_TELEMETRY: "1",
-    DISABLE_ERROR_REPORTING: "1",
+    ...OFFLINE_CLAUDE,
   };
 });
 afterEach(async () => {

@@ -5,18 +5,11 @@ import { existsSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createCodexAdapter } from "../../host/adapters/codex/index.js";
-import { coreWorkAreas } from "../../host/core/wiring.js";
 import type { AppMessage, BrowserChannel } from "../support/browser-client.js";
-import {
-  codexEnvironment,
-  processAlive,
-  realCodexExecutable,
-  recordingSpawn,
-} from "../support/codex-harness.js";
+import { codexEnvironment, processAlive } from "../support/codex-harness.js";
 import { call, message, ResponsesServer } from "../support/responses-server.js";
 import {
-  DETECTED,
+  codexHostOptions,
   pairBrowser,
   relayForTests,
   startHost,
@@ -63,10 +56,7 @@ async function setup(): Promise<{ h: HostUnderTest; channel: BrowserChannel; dir
   const h = await startHost(relay.url, {
     pair: true,
     dir,
-    detectAgents: () => Promise.resolve([DETECTED.codex(realCodexExecutable())]),
-    workAreas: coreWorkAreas({
-      codex: (agent) => createCodexAdapter(agent, { env, spawn: recordingSpawn(children), log: () => {} }),
-    }),
+    ...codexHostOptions(env, children),
   });
   cleanups.push(() => h.stop());
   const { channel } = await pairBrowser(h, relay.url, cleanups, { account: "dana", timeoutMs: 60_000 });

@@ -17,7 +17,7 @@ import { coreWorkAreas } from "../../host/core/wiring.js";
 import { startRelay, type Relay } from "../../relay/server.js";
 import { agentRoots, processesWith, waitUntilGone, type AgentProcess } from "../support/agent-processes.js";
 import { launchChromium } from "../support/chromium.js";
-import { claudeProgram } from "../support/claude-code.js";
+import { OFFLINE_CLAUDE, claudeProgram } from "../support/claude-code.js";
 import { codexEnvironment, realCodexExecutable } from "../support/codex-harness.js";
 import { MessagesServer, say, text, toolUse } from "../support/messages-server.js";
 import { startPacedProxy, type PacedProxy } from "../support/paced-model-proxy.js";
@@ -36,12 +36,6 @@ const STRAY: Record<string, string> = {
   CLAUDE_STRAY_SETTING: "stray-claude",
   CODEX_STRAY_SETTING: "stray-codex",
   OPENAI_API_KEY: "sk-stray-openai",
-};
-const OFFLINE_CLAUDE = {
-  CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-  DISABLE_AUTOUPDATER: "1",
-  DISABLE_TELEMETRY: "1",
-  DISABLE_ERROR_REPORTING: "1",
 };
 
 /** The ACP agent that runs Claude Code, from node_modules; a missing one fails with what to install. */

@@ -1,12 +1,16 @@
 // Starts the local relay and a real host over a temporary state directory for end-to-end tests.
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { startRelay, type Relay } from "../../relay/server.js";
+import { createCodexAdapter, type CodexAdapterDeps } from "../../host/adapters/codex/index.js";
+import { coreWorkAreas } from "../../host/core/wiring.js";
 import { HostState } from "../../host/state/index.js";
 import { KelpHost, type AgentInfoLike, type KelpHostOptions } from "../../host/core/kelp-host.js";
 import type { HostEventMap, HostEventName } from "../../host/core/types.js";
 import { BrowserClient, type BrowserChannel, type BrowserClientOptions } from "../support/browser-client.js";
+import { realCodexExecutable, recordingSpawn } from "../support/codex-harness.js";
 
 /** Work run after a test, newest first. */
 export type Cleanups = Array<() => Promise<void> | void>;
@@ -68,6 +72,21 @@ export const DETECTED = {
     executable,
   }),
 };
+
+/** Host options under which the real Codex is the one detected agent, its processes kept in `children`. */
+export function codexHostOptions(
+  env: Record<string, string>,
+  children: ChildProcess[],
+  deps: CodexAdapterDeps = {},
+): Pick<KelpHostOptions, "detectAgents" | "workAreas"> {
+  return {
+    detectAgents: () => Promise.resolve([DETECTED.codex(realCodexExecutable())]),
+    workAreas: coreWorkAreas({
+      codex: (agent) =>
+        createCodexAdapter(agent, { env, ...deps, spawn: recordingSpawn(children), log: () => {} }),
+    }),
+  };
+}
 
 /** Connects a browser and pairs it with the host's code; the browser is closed by `cleanups`. */
 export async function pairBrowser(

@@ -4,19 +4,12 @@
 import type { ChildProcess } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createCodexAdapter } from "../../host/adapters/codex/index.js";
-import { coreWorkAreas } from "../../host/core/wiring.js";
 import type { Relay } from "../../relay/server.js";
 import type { AppMessage, BrowserChannel, BrowserClient } from "../support/browser-client.js";
-import {
-  codexEnvironment,
-  processAlive,
-  realCodexExecutable,
-  recordingSpawn,
-} from "../support/codex-harness.js";
+import { codexEnvironment, processAlive } from "../support/codex-harness.js";
 import { message, rateLimitHeaders, ResponsesServer } from "../support/responses-server.js";
 import {
-  DETECTED,
+  codexHostOptions,
   pairBrowser,
   relayForTests,
   startHost,
@@ -29,18 +22,22 @@ const IDLE_CLOSE_MS = 1500;
 
 let server: ResponsesServer;
 let env: Record<string, string>;
+let cleanupHome = (): void => {};
 const children: ChildProcess[] = [];
 const cleanups: Array<() => Promise<void> | void> = [];
 
 beforeAll(async () => {
   server = await ResponsesServer.start();
-  env = codexEnvironment(server.baseUrl).env;
+  const codex = codexEnvironment(server.baseUrl);
+  env = codex.env;
+  cleanupHome = codex.cleanup;
 });
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 afterAll(async () => {
   await server.close();
+  cleanupHome();
   // Stopping the host ends every Codex it started.
   for (const child of children) await exited(child);
   for (const child of children) expect(processAlive(child.pid)).toBe(false);
@@ -57,16 +54,7 @@ function codexHost(relayUrl: string, dir: string, pair: boolean): Promise<HostUn
   return startHost(relayUrl, {
     pair,
     dir,
-    detectAgents: () => Promise.resolve([DETECTED.codex(realCodexExecutable())]),
-    workAreas: coreWorkAreas({
-      codex: (agent) =>
-        createCodexAdapter(agent, {
-          env,
-          idleCloseMs: IDLE_CLOSE_MS,
-          spawn: recordingSpawn(children),
-          log: () => {},
-        }),
-    }),
+    ...codexHostOptions(env, children, { idleCloseMs: IDLE_CLOSE_MS }),
   });
 }
 

@@ -11,6 +11,14 @@ const INSTALL_HINT =
   "the real Claude Code is needed: install @anthropic-ai/claude-agent-sdk with its per-platform package " +
   "(@anthropic-ai/claude-agent-sdk-linux-x64 here)";
 
+/** What keeps Claude Code offline and quiet: no updates, telemetry, error reports or other extra traffic. */
+export const OFFLINE_CLAUDE: Readonly<Record<string, string>> = {
+  CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
+  DISABLE_AUTOUPDATER: "1",
+  DISABLE_TELEMETRY: "1",
+  DISABLE_ERROR_REPORTING: "1",
+};
+
 /** The SDK's bundled Claude Code; fails with what to install when it is missing. */
 export function claudeProgram(): string {
   const program = bundledClaudeExecutable();
@@ -34,10 +42,7 @@ export function claudeEnv(
     HOME: process.env.HOME ?? os.homedir(),
     ANTHROPIC_BASE_URL: server.baseUrl,
     CLAUDE_CONFIG_DIR: configDir,
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-    DISABLE_AUTOUPDATER: "1",
-    DISABLE_TELEMETRY: "1",
-    DISABLE_ERROR_REPORTING: "1",
+    ...OFFLINE_CLAUDE,
   };
   // a subscription-style sign-in is what makes Claude Code report rate limits
   if (options.subscription) env.CLAUDE_CODE_OAUTH_TOKEN = "scripted-subscription";
