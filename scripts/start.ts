@@ -5,9 +5,10 @@
 // 127.0.0.1:8787 unless KELP_RELAY_PORT names another port.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startRelay } from "../relay/server.js";
+import { DEFAULT_PORT, startRelay } from "../relay/server.js";
 import { runCli } from "../host/cli.js";
 import { drop } from "../host/errors.js";
+import { englishHints, welcomeLines } from "./start-hints.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const devDir = path.join(root, ".kelp");
@@ -19,6 +20,11 @@ async function main(): Promise<void> {
     relay = await startRelay({ dataFile: path.join(devDir, "relay.json"), ...(port ? { port } : {}) });
   } catch (error) {
     console.error(`本地中继启动失败：${error instanceof Error ? error.message : String(error)}`);
+    if ((error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE") {
+      const taken = port ?? DEFAULT_PORT;
+      console.error(`端口 ${taken} 已被占用，换一个端口：KELP_RELAY_PORT=8788 npm start`);
+      console.error(`Port ${taken} is taken; use another one: KELP_RELAY_PORT=8788 npm start`);
+    }
     process.exit(1);
   }
   const env = {
@@ -26,15 +32,14 @@ async function main(): Promise<void> {
     KELP_HOME: process.env.KELP_HOME || path.join(devDir, "host"),
     KELP_FOLDER: process.env.KELP_FOLDER || path.join(devDir, "workspace"),
   };
-  console.log(`本地中继和网页控制台：${relay.url}`);
-  console.log(`状态目录：${env.KELP_HOME}`);
-  console.log(`演示文件夹：${env.KELP_FOLDER}`);
+  // The host prints its state directory itself.
+  for (const line of welcomeLines(relay.url, env.KELP_FOLDER)) console.log(line);
   const openRelay = relay;
   await runCli({
     argv: ["--relay", relay.url, "--pair", ...process.argv.slice(2)],
     env,
     stdin: process.stdin,
-    stdout: process.stdout,
+    stdout: englishHints(process.stdout),
     stderr: process.stderr,
     exit: (code) => {
       drop(openRelay.close().finally(() => process.exit(code)));

@@ -124,11 +124,19 @@ export class App {
     this.view = factory(this, this.route);
     this.root.replaceChildren(this.view.el);
     document.title = this.t.appName;
-    if (this.account && this.route.page !== "home") drop(this.openComputer(this.route.hostId));
-    if (this.account && this.route.page === "task") {
-      const { taskId } = this.route;
-      drop(this.session(this.route.hostId).send({ type: "open-task", taskId }));
+    if (this.account && this.route.page !== "home") {
+      const computer = this.session(this.route.hostId);
+      // Without a channel yet (a reload on a task's page), openComputer asks once it is up.
+      if (computer.channel) this.openRoutedTask(computer);
+      drop(this.openComputer(this.route.hostId));
     }
+  }
+
+  /** Asks the computer for the task the address shows, if it is one of this computer's. */
+  private openRoutedTask(computer: Computer): void {
+    const route = this.route;
+    if (route.page !== "task" || route.hostId !== computer.hostId) return;
+    drop(computer.send({ type: "open-task", taskId: route.taskId }));
   }
 
   /** Asks the current screen to redraw its changing parts, once per frame. */
@@ -327,6 +335,7 @@ export class App {
       if (!(await this.store.hostKey(hostId))) await this.store.setHostKey(hostId, channel.hostPublicKeyB64);
       computer.adopt(channel);
       await computer.send({ type: "set-locale", locale: this.locale });
+      this.openRoutedTask(computer);
     } catch (error) {
       const code = error instanceof LinkError ? error.code : "failed";
       computer.status = STATUS_FOR_CODE[code] ?? "failed";

@@ -55,6 +55,19 @@ const EN = {
   unknownDeviceTitle: "This browser is not trusted by the computer",
   unknownDeviceBody: "Pair this browser again with a code shown on the computer.",
   failed: "Could not connect: {reason}",
+  // What went wrong in words, for the reasons a person meets while pairing or reconnecting.
+  failedReasons: {
+    "unknown-code":
+      "No computer is showing this code. Check it against the computer; a used or expired code is replaced there by a new one.",
+    "pair-expired": "This code has expired. Type the new code the computer shows now.",
+    "bad-mac": "The code does not match. Check each character against the computer.",
+    "computer-offline": "The computer is offline. Start KelpAI on it and try again.",
+    "too-many-channels": "Too many browsers are connecting to this computer. Try again in a moment.",
+    "handshake-timeout": "The computer did not answer in time. Try again.",
+    "relay-unreachable": "The relay is not reachable. Check that KelpAI's relay is running and try again.",
+    "relay-timeout": "The relay did not answer in time. Try again.",
+    "relay-disconnected": "The connection to the relay was lost. Try again.",
+  } as Record<string, string>,
   hostName: "Computer",
   system: "System",
   folders: "Folders",
@@ -214,6 +227,17 @@ const ZH: Texts = {
   unknownDeviceTitle: "电脑不信任这个浏览器",
   unknownDeviceBody: "请用电脑上显示的配对码重新配对这个浏览器。",
   failed: "无法连接：{reason}",
+  failedReasons: {
+    "unknown-code": "没有电脑在显示这个配对码。请和电脑上的核对；用过或过期的配对码会在电脑上换成新的。",
+    "pair-expired": "这个配对码已过期。请输入电脑上现在显示的新配对码。",
+    "bad-mac": "配对码不对。请逐个字符和电脑上的核对。",
+    "computer-offline": "电脑离线。请在电脑上启动 KelpAI 后重试。",
+    "too-many-channels": "同时连接这台电脑的浏览器太多，请稍后再试。",
+    "handshake-timeout": "电脑没有及时回应，请重试。",
+    "relay-unreachable": "连不上中继。请确认 KelpAI 的中继正在运行，然后重试。",
+    "relay-timeout": "中继没有及时回应，请重试。",
+    "relay-disconnected": "和中继的连接断了，请重试。",
+  },
   hostName: "电脑",
   system: "系统",
   folders: "文件夹",
@@ -327,6 +351,11 @@ export function localeForLanguage(language: string | undefined): ConsoleLocale {
 /** A table's text for a key the computer sent; only the table's own keys count ("constructor" is none). */
 export function textIn(table: Readonly<Record<string, string>>, key: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+/** Why a pairing or connection failed, in words; a reason without its own text shows as a code. */
+export function failedText(t: Texts, reason: string): string {
+  return textIn(t.failedReasons, reason) ?? fill(t.failed, { reason });
 }
 
 /** Fills `{name}` placeholders; a missing value leaves nothing. */

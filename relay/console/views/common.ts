@@ -2,7 +2,7 @@
 import { AGREEMENT_VERSIONS } from "../../../shared/agreements.js";
 import type { App, Route } from "../app.js";
 import type { Computer, Notice } from "../computer.js";
-import { fill, textIn } from "../i18n.js";
+import { failedText, fill, textIn } from "../i18n.js";
 import { h } from "../dom.js";
 
 export const LEVELS = ["ask", "folder", "full"] as const;
@@ -178,7 +178,7 @@ export function gate(app: App, computer: Computer): HTMLElement | null {
       return h(
         "div",
         { class: "card gate" },
-        h("p", {}, fill(t.failed, { reason: computer.reason })),
+        h("p", {}, failedText(t, computer.reason)),
         retryButton(app, computer),
       );
     case "idle":

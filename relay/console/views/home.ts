@@ -1,6 +1,6 @@
 // The sign-in screen and the home screen with the computers and the pairing form.
 import type { ViewFactory } from "../app.js";
-import { fill } from "../i18n.js";
+import { failedText } from "../i18n.js";
 import { drop, fillIn, h } from "../dom.js";
 import { LinkError } from "../link.js";
 import { relayBanner, topBar } from "./common.js";
@@ -76,7 +76,7 @@ export const homeView: ViewFactory = (app) => {
           .then((hostId) => app.navigate({ page: "computer", hostId }))
           .catch((e: unknown) => {
             const reason = e instanceof LinkError ? e.code : String(e);
-            fillIn(error, reason === "bad-code" ? t.badCode : fill(t.failed, { reason }));
+            fillIn(error, reason === "bad-code" ? t.badCode : failedText(t, reason));
           })
           .finally(() => {
             button.disabled = false;

@@ -160,6 +160,7 @@ export const taskView: ViewFactory = (app, route) => {
     },
     t.lowerTaskLevel,
   );
+  const followUpCard = h("div", { class: "card" }, h("h3", {}, t.followUp), followUp);
   const gateEl = h("div");
   const noticesEl = h("div");
   const update = () => {
@@ -167,6 +168,8 @@ export const taskView: ViewFactory = (app, route) => {
     fillIn(gateEl, relayBanner(app), blocked);
     fillIn(noticesEl, notices(app, computer));
     const task = computer.details.get(taskId);
+    // No follow-up box before the task is here: it would offer no AI and send into nothing.
+    followUpCard.hidden = !task;
     if (!task) {
       fillIn(header, h("p", { class: "muted" }, t.taskNotLoaded));
       return;
@@ -224,15 +227,7 @@ export const taskView: ViewFactory = (app, route) => {
     "div",
     { class: "page task-page" },
     topBar(app, { page: "computer", hostId }),
-    h(
-      "main",
-      {},
-      gateEl,
-      noticesEl,
-      header,
-      itemsEl,
-      h("div", { class: "card" }, h("h3", {}, t.followUp), followUp),
-    ),
+    h("main", {}, gateEl, noticesEl, header, itemsEl, followUpCard),
   );
   return { el, update } satisfies View;
 };

@@ -1,0 +1,72 @@
+// English lines for `npm start`: the host's own terminal texts are Chinese, so after the lines a
+// newcomer must act on, this adds what they say and what to do next in English. Everything the
+// host writes passes through unchanged and in order.
+import { StringDecoder } from "node:string_decoder";
+import { Writable } from "node:stream";
+
+// Enough of an unfinished line to recognise it; the rest is never looked at.
+const LINE_KEPT = 200;
+
+/** Lines the host prints (matched by their start, after indentation) and the English put after them. */
+export const ENGLISH_AFTER: readonly (readonly [string, string])[] = [
+  [
+    "只在你自己的浏览器里输入。",
+    "  (The code above, in English: type it on the console page within 60 seconds; it works once, and a\n" +
+      "  new one appears here when it expires. Nobody from KelpAI will ever ask you for it.)",
+  ],
+  [
+    "配对已结束。",
+    "  (Pairing is closed. To pair another browser, stop with Ctrl+C and run npm start again.)",
+  ],
+  [
+    "[host] 有浏览器请求使用这台电脑：",
+    "  (A browser of your account asks to use this computer. Allow it only if you just signed in there\n" +
+      "  and its confirmation code matches the one that browser shows.)",
+  ],
+];
+
+/** The English line for one printed line, if it is one the newcomer must act on. */
+export function englishAfter(line: string): string | undefined {
+  const text = line.trim();
+  return ENGLISH_AFTER.find(([start]) => text.startsWith(start))?.[1];
+}
+
+/** A stream that passes everything on to `target` at once and adds the English after matching lines. */
+export function englishHints(target: Writable): Writable {
+  // What has already gone out of the line not yet ended: a prompt is never held back.
+  let line = "";
+  const decoder = new StringDecoder("utf8");
+  return new Writable({
+    decodeStrings: false,
+    write(chunk: string | Uint8Array, _encoding, done) {
+      const text = typeof chunk === "string" ? chunk : decoder.write(Buffer.from(chunk));
+      let out = "";
+      let start = 0;
+      for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
+        out += text.slice(start, end + 1);
+        const english = englishAfter(line + text.slice(start, end));
+        if (english !== undefined) out += `${english}\n`;
+        line = "";
+        start = end + 1;
+      }
+      out += text.slice(start);
+      line = (line + text.slice(start)).slice(0, LINE_KEPT);
+      target.write(out, () => done());
+    },
+  });
+}
+
+/** The lines `npm start` prints before the host's own: where to go and what to do there. */
+export function welcomeLines(url: string, folder: string): string[] {
+  return [
+    "",
+    `  网页控制台 / Web console:  ${url}`,
+    `  演示文件夹 / Demo folder:  ${folder}`,
+    "",
+    "  在浏览器里打开上面的地址，用任意名字登录，输入下面显示的配对码，然后在演示 AI 上开始一个任务。",
+    "  Open the address above in a browser, sign in with any name, type the pairing code shown below,",
+    "  and start a task on the demo AI.",
+    "  按 Ctrl+C 停止。 / Press Ctrl+C to stop.",
+    "",
+  ];
+}
