@@ -90,8 +90,6 @@ export interface LineProtocol<M extends LineMessage> {
   failure(code: RequestFailureCode, message: string, rpcCode?: number): AgentRequestError;
   /** Fields every outgoing message starts with. */
   envelope: Readonly<Record<string, unknown>>;
-  /** Whether a shutdown after the agent already exited still ends what it left running. */
-  endTreeAfterExit: boolean;
 }
 
 interface Pending {
@@ -232,7 +230,7 @@ export class LineTransport<M extends LineMessage> {
     this.child.stdin.end();
     if (this.ended) {
       // An agent that already exited may have left what it started running.
-      if (this.protocol.endTreeAfterExit) this.tree.killTree();
+      this.tree.killTree();
     } else {
       const timer = this.clock.setTimeout(() => this.tree.killTree(), KILL_GRACE_MS);
       const handle = timer as { ref?: () => unknown } | undefined;

@@ -35,7 +35,6 @@ const ACP_LINES: LineProtocol<Incoming> = {
   classify: classifyMessage,
   failure: (code, message, rpcCode) => new AcpRequestError(code, message, rpcCode),
   envelope: { jsonrpc: JSONRPC },
-  endTreeAfterExit: true,
 };
 
 /** A running ACP agent process. */

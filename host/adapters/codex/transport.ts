@@ -30,7 +30,6 @@ const CODEX_LINES: LineProtocol<Incoming> = {
   classify: classifyMessage,
   failure: (code, message, rpcCode) => new CodexRequestError(code, message, rpcCode),
   envelope: {},
-  endTreeAfterExit: false,
 };
 
 /** The running `codex app-server` process. */
