@@ -194,7 +194,13 @@ function renderApproval(app: App, computer: Computer, taskId: string, item: Task
             "ul",
             {},
             changes.map((c) =>
-              h("li", {}, h("span", { class: "op" }, str(c.op)), " ", h("code", {}, str(c.target))),
+              h(
+                "li",
+                {},
+                h("span", { class: "op" }, textIn(t.changeOps, str(c.op)) ?? str(c.op)),
+                " ",
+                h("code", {}, str(c.target)),
+              ),
             ),
           ),
         )
