@@ -19,7 +19,10 @@ async function write(stream: Writable, chunk: string | Buffer): Promise<void> {
 
 describe("npm start's English hints", () => {
   it.each([
-    ["  只在你自己的浏览器里输入。有人打电话或发消息向你要，就是诈骗。", /within 60 seconds/],
+    [
+      "  只在你自己的浏览器里输入。有人打电话或发消息向你要，就是诈骗。",
+      /code above on the console page within 60 seconds/,
+    ],
     ["  配对已结束。需要时重新运行本程序并加 --pair。", /run npm start again/],
     ["[host] 有浏览器请求使用这台电脑：Chrome · Linux（确认码 1234）。", /confirmation code matches/],
     ["[host] 已连接到中继（http://127.0.0.1:8787）。", undefined],
@@ -39,7 +42,7 @@ describe("npm start's English hints", () => {
       hints,
       Buffer.concat([Buffer.from("浏览器里输入。").subarray(4), Buffer.from("\n[host] x\n")]),
     );
-    expect(out.text()).toMatch(/^ {2}只在你自己的浏览器里输入。\n {2}\(The code above.*\n.*\n\[host\] x\n$/);
+    expect(out.text()).toMatch(/^ {2}只在你自己的浏览器里输入。\n {2}\(In English.*\n.*\n\[host\] x\n$/);
   });
 
   it("passes a prompt without a newline on at once, unchanged", async () => {

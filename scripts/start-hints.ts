@@ -11,12 +11,13 @@ const LINE_KEPT = 200;
 export const ENGLISH_AFTER: readonly (readonly [string, string])[] = [
   [
     "只在你自己的浏览器里输入。",
-    "  (The code above, in English: type it on the console page within 60 seconds; it works once, and a\n" +
-      "  new one appears here when it expires. Nobody from KelpAI will ever ask you for it.)",
+    "  (In English: type the code above on the console page within 60 seconds. It works once; when it\n" +
+      "  expires a new one appears here. Nobody from KelpAI will ever ask you for it.)",
   ],
   [
     "配对已结束。",
-    "  (Pairing is closed. To pair another browser, stop with Ctrl+C and run npm start again.)",
+    "  (Pairing is closed. Other browsers of your account sign in with the same name and are confirmed\n" +
+      "  here; for a new pairing code, stop with Ctrl+C and run npm start again.)",
   ],
   [
     "[host] 有浏览器请求使用这台电脑：",
