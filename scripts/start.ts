@@ -22,8 +22,9 @@ async function main(): Promise<void> {
     console.error(`本地中继启动失败：${error instanceof Error ? error.message : String(error)}`);
     if ((error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE") {
       const taken = port ?? DEFAULT_PORT;
-      console.error(`端口 ${taken} 已被占用，换一个端口：KELP_RELAY_PORT=8788 npm start`);
-      console.error(`Port ${taken} is taken; use another one: KELP_RELAY_PORT=8788 npm start`);
+      const other = `KELP_RELAY_PORT=${taken + 1} npm start`;
+      console.error(`端口 ${taken} 已被占用，换一个端口：${other}`);
+      console.error(`Port ${taken} is taken; use another one: ${other}`);
     }
     process.exit(1);
   }
