@@ -1,6 +1,6 @@
 // The Claude adapter against the real Claude Code (the SDK's bundled program), run offline against a
 // scripted Messages server: what only a real conversation shows, seen from the adapter's own callbacks.
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -310,6 +310,37 @@ describe("conversations with the real Claude Code", () => {
     );
     const run = await s.start();
     await s.rec.until(() => processesWith(marker).length > 0, "the running command");
+    await run.stop();
+    expect(await waitForNoClaude(s.configDir)).toEqual([]);
+    const deadline = Date.now() + 5000;
+    while (processesWith(marker).length > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(processesWith(marker)).toEqual([]);
+  });
+
+  it("a process the command started in a session of its own ends with the run too", async () => {
+    // why: a detached grandchild escapes the agent's process group; stop must still find and end it
+    const s = await setup();
+    const marker = `kelp-detached-${process.pid}-${Date.now()}`;
+    const detached = `setsid sh -c 'sleep 300 && echo ${marker}-bg' </dev/null >/dev/null 2>&1 &`;
+    s.server.push(
+      {
+        blocks: [
+          toolUse("Bash", { command: `${detached} sleep 300 && echo ${marker}`, description: "wait" }),
+        ],
+      },
+      say("never reached"),
+    );
+    const prompt = `${marker}-prompt`;
+    const run = await s.start({ prompt });
+    await s.rec.until(() => processesWith(`${marker}-bg`).length > 0, "the detached process");
+    // started by our own launching: a process group of its own, and the user's text not on its command line
+    const [agent] = claudeProcesses(s.configDir);
+    expect(agent).toBeDefined();
+    const stat = readFileSync(`/proc/${agent}/stat`, "latin1");
+    expect(Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2])).toBe(agent);
+    expect(processesWith(prompt)).toEqual([]);
     await run.stop();
     expect(await waitForNoClaude(s.configDir)).toEqual([]);
     const deadline = Date.now() + 5000;

@@ -5,6 +5,7 @@ import { systemClock, type Clock } from "../../clock.js";
 import { drop, errorMessage } from "../../errors.js";
 import type { AdapterRun, ApprovalDecision, StartTaskOptions } from "../contract.js";
 import { projectInstructions } from "./context.js";
+import { ClaudeProcesses } from "./spawn.js";
 import {
   askEveryCall,
   readMessage,
@@ -64,6 +65,8 @@ export class ClaudeRun implements AdapterRun {
   private takenWhileReopening: string[] = [];
   private conversation: SdkConversation | null = null;
   private instructions: string | null = null;
+  /** The programs this run started, so that stop ends all they started too. */
+  private readonly processes = new ClaudeProcesses();
 
   private constructor(
     private readonly options: StartTaskOptions,
@@ -117,7 +120,8 @@ export class ClaudeRun implements AdapterRun {
     this.endStream();
     this.queue = [];
     this.halt();
-    return this.settled();
+    // after the interrupt and close (and their bounded wait) whatever is left of the tree is ended
+    return this.settled().then(() => this.processes.killAll());
   }
 
   /**
@@ -125,6 +129,8 @@ export class ClaudeRun implements AdapterRun {
    * told to stop its turn exits at once, while one cancelled mid-request lingers for seconds.
    */
   private halt(): void {
+    // listed while the program still holds them: once it exits, what it started hangs below it no more
+    this.processes.remember();
     const conversation = this.conversation;
     if (conversation?.interrupt) {
       try {
@@ -172,6 +178,7 @@ export class ClaudeRun implements AdapterRun {
         ...(this.instructions ? { append: this.instructions } : {}),
       },
       ...(this.options.executable ? { pathToClaudeCodeExecutable: this.options.executable } : {}),
+      spawnClaudeCodeProcess: this.processes.spawn,
       ...(sessionId ? { resume: sessionId } : {}),
       ...(this.deps.env ? { env: this.deps.env } : {}),
     };
@@ -272,6 +279,8 @@ export class ClaudeRun implements AdapterRun {
       this.endStream();
       this.options.signal.removeEventListener("abort", this.onAbort);
       this.controller.abort();
+      // a conversation over for any reason leaves nothing it started running
+      this.processes.killAll();
       // a reply cut off by the conversation's end would otherwise read as still arriving for ever
       if (!this.stopped && !this.options.signal.aborted) this.translator.closeOpenBlocks();
       if (!this.stopped && !this.options.signal.aborted && !this.resultSeen) {

@@ -59,6 +59,31 @@ export type PreToolUseHook = (
 export const askEveryCall: PreToolUseHook = () =>
   Promise.resolve({ hookSpecificOutput: { hookEventName: "PreToolUse", permissionDecision: "ask" } });
 
+/** What the SDK hands a custom spawn function. */
+export interface SdkSpawnOptions {
+  command: string;
+  args: string[];
+  cwd?: string;
+  env: Record<string, string | undefined>;
+  /** Aborted by the SDK once its own graceful close has had its chance. */
+  signal?: AbortSignal;
+}
+
+/** The process a custom spawn function hands back; a `ChildProcess` with piped stdin and stdout. */
+export interface SdkSpawnedProcess {
+  stdin: NodeJS.WritableStream;
+  stdout: NodeJS.ReadableStream;
+  readonly killed: boolean;
+  readonly exitCode: number | null;
+  kill(signal: NodeJS.Signals): boolean;
+  on(event: "exit", listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  once(event: "exit", listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  once(event: "error", listener: (error: Error) => void): unknown;
+  off(event: "exit", listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  off(event: "error", listener: (error: Error) => void): unknown;
+}
+
 /** The options the adapter hands `query`. */
 export interface SdkQueryOptions {
   cwd: string;
@@ -72,6 +97,8 @@ export interface SdkQueryOptions {
   /** Our own hooks only (no settings file is read): one that sends every tool call to `canUseTool`. */
   hooks: { PreToolUse: Array<{ hooks: PreToolUseHook[] }> };
   pathToClaudeCodeExecutable?: string;
+  /** Starts the program through the host's own launching, so its whole process tree can be ended. */
+  spawnClaudeCodeProcess?: (options: SdkSpawnOptions) => SdkSpawnedProcess;
   resume?: string;
   /** Replaces the agent's whole environment; only tests pass it. */
   env?: Record<string, string | undefined>;
