@@ -5,9 +5,10 @@
 //   const child = startAgentProcess(plan, { cwd: taskFolder });    // pipes, no window, never task text in a shell
 //   const tree = trackChild(child);  ...  tree.killTree();         // ends the agent and all it spawned
 // or `spawnAgent(executable, args, { cwd })`, which does all three.
-import { spawn as nodeSpawn } from "node:child_process";
+import { execFileSync, spawn as nodeSpawn } from "node:child_process";
 import type { ChildProcess, ChildProcessWithoutNullStreams, SpawnOptions } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
 import { systemClock } from "../clock.js";
 import type { Clock } from "../clock.js";
 import { hostError } from "../errors.js";
@@ -16,6 +17,13 @@ import type { LaunchPlan, PlatformOverrides } from "./windows.js";
 
 /** How long the processes of a tree get after the termination request before they are killed outright. */
 export const FORCE_KILL_AFTER_MS = 3000;
+
+/** How long the Windows process lister may take before the tree is left to taskkill alone. */
+const WINDOWS_LIST_TIMEOUT_MS = 10_000;
+/** The lister's columns, in the order WMIC prints them (alphabetical, after the machine name). */
+const WMIC_HEADER = "Node,CreationDate,ParentProcessId,ProcessId";
+/** `yyyymmddHHMMSS.ffffff+zzz`: local time with the offset from UTC in minutes. */
+const WMIC_DATE = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})\.(\d{6})([+-])(\d{3})$/;
 
 /** Arguments that may stand on a shell command line: the agents' own constant launch arguments only. */
 const SHELL_SAFE_ARG = /^[A-Za-z0-9_.:=/\\+-]+$/;
@@ -92,7 +100,7 @@ export interface ProcessTree {
   killTree(): void;
   /**
    * Notes the processes below the child as they are now, so a later `killTree` also ends those that were
-   * left without a parent meanwhile (an agent that exits at once when its input closes). POSIX only.
+   * left without a parent meanwhile (an agent that exits at once when its input closes).
    */
   remember(): void;
 }
@@ -108,6 +116,8 @@ export interface TrackOptions {
   processTable?: () => ProcessEntry[] | null;
   /** Sends a signal to a process or, for a negative id, a process group. */
   signal?: (pid: number, signal: NodeJS.Signals) => void;
+  /** Lists the processes of a Windows system (tests); WMIC by its full path otherwise. */
+  windowsProcessTable?: () => ProcessEntry[] | null;
 }
 
 /** One row of the process table. */
@@ -147,6 +157,61 @@ export function readProcessTable(): ProcessEntry[] | null {
     }
   }
   return rows;
+}
+
+/** Microseconds since 1970 of a WMIC creation date, or null when it is not one. */
+function wmicDate(text: string): number | null {
+  const m = WMIC_DATE.exec(text);
+  if (!m) return null;
+  const [, y, mo, d, h, mi, sec, micro, sign, offset] = m;
+  const ms = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec));
+  const shift = (sign === "-" ? -1 : 1) * Number(offset) * 60_000;
+  return (ms - shift) * 1000 + Number(micro);
+}
+
+/**
+ * Parses `WMIC process get CreationDate,ParentProcessId,ProcessId /format:csv`; null unless every row is
+ * well formed, so a garbled listing is never taken for a smaller tree.
+ */
+export function parseWmicProcessCsv(text: string): ProcessEntry[] | null {
+  const lines = text.split(/\r*\n/).filter((line) => line.trim() !== "");
+  if (lines[0]?.trim() !== WMIC_HEADER) return null;
+  const rows: ProcessEntry[] = [];
+  for (const line of lines.slice(1)) {
+    const fields = line.trim().split(",");
+    if (fields.length !== 4) return null;
+    const [, created, ppid, pid] = fields as [string, string, string, string];
+    if (!/^\d+$/.test(ppid) || !/^\d+$/.test(pid)) return null;
+    // The system's idle process has no creation date; the pid check alone guards it.
+    const start = created === "" ? -1 : wmicDate(created);
+    if (start === null) return null;
+    rows.push({ pid: Number(pid), ppid: Number(ppid), pgid: -1, start, zombie: false });
+  }
+  return rows;
+}
+
+/** The processes of this Windows system through WMIC, run by its full path without a shell; null on failure. */
+export function readWindowsProcessTable(
+  env: Record<string, string | undefined> = process.env,
+  run: (file: string, args: string[]) => string = runHelperSync,
+): ProcessEntry[] | null {
+  const wmic = path.win32.join(path.win32.dirname(systemProgram("cmd", env)), "wbem", "WMIC.exe");
+  try {
+    return parseWmicProcessCsv(
+      run(wmic, ["process", "get", "CreationDate,ParentProcessId,ProcessId", "/format:csv"]),
+    );
+  } catch {
+    return null;
+  }
+}
+
+function runHelperSync(file: string, args: string[]): string {
+  return execFileSync(file, args, {
+    windowsHide: true,
+    encoding: "utf8",
+    timeout: WINDOWS_LIST_TIMEOUT_MS,
+    stdio: ["ignore", "pipe", "ignore"],
+  });
 }
 
 /** The live processes below and including `root` (and those of its process group), by id. */
@@ -226,22 +291,63 @@ function killPosixTree(
   clock.setTimeout(force, FORCE_KILL_AFTER_MS);
 }
 
-function killWindowsTree(child: ChildProcess, pid: number, options: TrackOptions): void {
+function runTaskkill(options: TrackOptions, args: string[], onError: () => void): void {
   const spawn = options.spawn ?? nodeSpawn;
-  const fallback = (): void => quietly(() => child.kill());
   try {
-    const taskkill = spawn(
-      systemProgram("taskkill", options.env ?? process.env),
-      ["/PID", String(pid), "/T", "/F"],
-      {
-        windowsHide: true,
-        stdio: "ignore",
-      },
-    );
-    taskkill.on("error", fallback);
+    const taskkill = spawn(systemProgram("taskkill", options.env ?? process.env), args, {
+      windowsHide: true,
+      stdio: "ignore",
+    });
+    taskkill.on("error", onError);
     taskkill.unref();
   } catch {
-    fallback();
+    onError();
+  }
+}
+
+/**
+ * The processes below `root` on Windows. A parent id there is never updated, so it may name an earlier
+ * process that held the id: a "child" older than its parent is not its child.
+ */
+function windowsDescendants(table: readonly ProcessEntry[], root: number): Map<number, ProcessEntry> {
+  const found = new Map<number, ProcessEntry>();
+  const queue = table.filter((row) => row.pid === root);
+  while (queue.length > 0) {
+    const parent = queue.shift()!;
+    for (const row of table) {
+      if (row.ppid !== parent.pid || row.pid === root || found.has(row.pid)) continue;
+      if (row.start >= 0 && parent.start >= 0 && row.start < parent.start) continue;
+      found.set(row.pid, row);
+      queue.push(row);
+    }
+  }
+  return found;
+}
+
+function windowsLister(options: TrackOptions): () => ProcessEntry[] | null {
+  return options.windowsProcessTable ?? (() => readWindowsProcessTable(options.env ?? process.env));
+}
+
+function killWindowsTree(
+  child: ChildProcess,
+  pid: number,
+  options: TrackOptions,
+  remembered: ReadonlyMap<number, ProcessEntry>,
+): void {
+  const exited = child.exitCode != null || child.signalCode != null;
+  if (!exited || remembered.size === 0) {
+    // taskkill /T finds the children through the root, so it only helps while the root still runs.
+    runTaskkill(options, ["/PID", String(pid), "/T", "/F"], () => quietly(() => child.kill()));
+    return;
+  }
+  // The root is gone: end each noted process that is still the very one that was noted.
+  const rows = windowsLister(options)();
+  if (rows === null) return;
+  const current = new Map(rows.map((row) => [row.pid, row]));
+  for (const row of remembered.values()) {
+    const now = current.get(row.pid);
+    if (!now || now.start !== row.start) continue;
+    runTaskkill(options, ["/F", "/PID", String(row.pid)], () => {});
   }
 }
 
@@ -253,12 +359,17 @@ export function trackChild(child: ChildProcess, options: TrackOptions = {}): Pro
     killTree(): void {
       const pid = child.pid;
       if (pid === undefined) return;
-      if (windows()) killWindowsTree(child, pid, options);
+      if (windows()) killWindowsTree(child, pid, options, remembered);
       else killPosixTree(child, pid, options, remembered);
     },
     remember(): void {
       const pid = child.pid;
-      if (pid === undefined || windows()) return;
+      if (pid === undefined) return;
+      if (windows()) {
+        for (const [id, row] of windowsDescendants(windowsLister(options)() ?? [], pid))
+          remembered.set(id, row);
+        return;
+      }
       const rows = (options.processTable ?? readProcessTable)() ?? [];
       for (const [id, row] of processTree(rows, pid)) if (id !== pid) remembered.set(id, row);
     },
