@@ -4,10 +4,10 @@
 import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import type { Clock, TimerHandle } from "../clock.js";
-import { nodeSessionCrypto } from "../node-crypto.js";
 import { systemClock } from "../clock.js";
 import { agentStatusEntry } from "../detect.js";
 import { drop, errorMessage, hostError } from "../errors.js";
+import { nodeSessionCrypto } from "../node-crypto.js";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
 import { generateKeyPair, importPrivateKeyPkcs8 } from "../../shared/crypto.js";
 import type { StaticKeyPair } from "../../shared/crypto.js";
