@@ -89,16 +89,22 @@ describe("WMIC process listing", () => {
 describe("ending a Windows tree after its root has exited", () => {
   const table = (): ProcessEntry[] => parseWmicProcessCsv(RECORDED)!;
 
-  it("while the root runs, taskkill /T on the root alone; after it exits, each noted descendant by id", () => {
+  /** A tracked root 4242 on Windows whose process listing the test changes through `listing.rows`. */
+  function windowsTree(rows: ProcessEntry[] | null = table(), exitCode: number | null = null) {
     const calls: string[][] = [];
-    const child = fakeChild(4242);
-    let rows = table();
+    const child = Object.assign(fakeChild(4242), exitCode === null ? {} : { exitCode });
+    const listing = { rows };
     const tree = trackChild(child, {
       platform: "win32",
       env: ENV,
       spawn: recordingTaskkill(calls),
-      windowsProcessTable: () => rows,
+      windowsProcessTable: () => listing.rows,
     });
+    return { calls, child, listing, tree };
+  }
+
+  it("while the root runs, taskkill /T on the root alone; after it exits, each noted descendant by id", () => {
+    const { calls, child, listing, tree } = windowsTree();
     tree.remember();
     tree.killTree();
     expect(calls).toEqual([["/PID", "4242", "/T", "/F"]]);
@@ -107,7 +113,7 @@ describe("ending a Windows tree after its root has exited", () => {
     Object.assign(child, { exitCode: 0 });
     // The root is gone and its child was left without a parent. 6100 names 4242 as its parent but is
     // older than it: a leftover of an earlier holder of that id, not part of this tree.
-    rows = rows.filter((row) => row.pid !== 4242);
+    listing.rows = listing.rows!.filter((row) => row.pid !== 4242);
     tree.killTree();
     expect(calls.sort()).toEqual([
       ["/F", "/PID", "5000"],
@@ -117,50 +123,27 @@ describe("ending a Windows tree after its root has exited", () => {
 
   it("spares an id the system handed out again and processes already gone", () => {
     // Safety: a reused id belongs to an unrelated program.
-    const calls: string[][] = [];
-    const child = fakeChild(4242);
-    let rows = table();
-    const tree = trackChild(child, {
-      platform: "win32",
-      env: ENV,
-      spawn: recordingTaskkill(calls),
-      windowsProcessTable: () => rows,
-    });
+    const { calls, child, listing, tree } = windowsTree();
     tree.remember();
     Object.assign(child, { exitCode: null, signalCode: "SIGTERM" });
-    rows = rows
-      .filter((row) => row.pid !== 4242 && row.pid !== 5001)
+    listing.rows = listing
+      .rows!.filter((row) => row.pid !== 4242 && row.pid !== 5001)
       .map((row) => (row.pid === 5000 ? { ...row, start: row.start + 1 } : row));
     tree.killTree();
     expect(calls).toEqual([]);
   });
 
   it("ends nothing it cannot verify when the listing fails at the end", () => {
-    const calls: string[][] = [];
-    const child = fakeChild(4242);
-    let rows: ProcessEntry[] | null = table();
-    const tree = trackChild(child, {
-      platform: "win32",
-      env: ENV,
-      spawn: recordingTaskkill(calls),
-      windowsProcessTable: () => rows,
-    });
+    const { calls, child, listing, tree } = windowsTree();
     tree.remember();
     Object.assign(child, { exitCode: 1 });
-    rows = null;
+    listing.rows = null;
     tree.killTree();
     expect(calls).toEqual([]);
   });
 
   it("keeps the root's taskkill when nothing was noted, even if listing failed", () => {
-    const calls: string[][] = [];
-    const child = Object.assign(fakeChild(4242), { exitCode: 0 });
-    const tree = trackChild(child, {
-      platform: "win32",
-      env: ENV,
-      spawn: recordingTaskkill(calls),
-      windowsProcessTable: () => null,
-    });
+    const { calls, tree } = windowsTree(null, 0);
     tree.remember();
     tree.killTree();
     expect(calls).toEqual([["/PID", "4242", "/T", "/F"]]);
