@@ -1,0 +1,191 @@
+// The desktop shell as the main process sees it. The main process is written against this interface
+// alone and is handed a binding (electron/ for the Windows build, linux/ for Linux desktops); tests hand
+// it a small fake. Only a binding touches a platform.
+
+/** Something that can be unsubscribed. */
+export type Unsubscribe = () => void;
+
+/** The application object: lifecycle, single instance, identity and well-known folders. */
+export interface ShellApp {
+  /** The application's version text. */
+  readonly version: string;
+  /** True in an installed build; false when run from a checkout. */
+  readonly packaged: boolean;
+  /** The command line this start was given (program arguments only). */
+  readonly argv: readonly string[];
+  /** Resolves once the shell can create windows, trays and dialogs. */
+  whenReady(): Promise<void>;
+  /** Takes the single-instance lock; false when another instance holds it. */
+  requestSingleInstanceLock(): boolean;
+  /** A later start of the application, with that start's command line. */
+  onSecondInstance(listener: (argv: readonly string[]) => void): Unsubscribe;
+  /** A quit request; `preventDefault` holds it back (the quit sequence passes through one step). */
+  onBeforeQuit(listener: (event: { preventDefault(): void }) => void): Unsubscribe;
+  quit(): void;
+  /** Quits and starts the application again with the same arguments. */
+  relaunch(): void;
+  /** Ends the process at once with the given status. */
+  exit(code: number): void;
+  /** Well-known folders: the roaming application data, documents, home and the program's own folder. */
+  getPath(name: "appData" | "documents" | "home" | "exe" | "temp"): string;
+  /** The Windows application user model id; a no-op where there is none. */
+  setAppUserModelId(id: string): void;
+  /** Removes the application menu. */
+  removeMenu(): void;
+}
+
+/** A utility child process with a structured message channel. */
+export interface UtilityProcess {
+  readonly pid: number | undefined;
+  postMessage(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): Unsubscribe;
+  /** The process ended; `code` is its exit status (null when a signal ended it). */
+  onExit(listener: (code: number | null) => void): Unsubscribe;
+  /** Standard output and error lines, piped to the main process rather than shown. */
+  onOutput(listener: (stream: "stdout" | "stderr", text: string) => void): Unsubscribe;
+  /** Ends the process; true when a signal was sent. */
+  kill(): boolean;
+}
+
+export interface UtilityForkOptions {
+  /** The process name shown by the system ("KelpAI Host"). */
+  serviceName: string;
+  args?: readonly string[];
+  env?: Readonly<Record<string, string>>;
+}
+
+/** The operating system's data protection for the signed-in user (DPAPI on Windows). */
+export interface DataProtection {
+  isAvailable(): boolean;
+  encryptString(text: string): Uint8Array;
+  /** Fails on bytes that were not made by `encryptString` for this user. */
+  decryptString(bytes: Uint8Array): string;
+}
+
+/** What a page window is allowed to reach: the bridge script and the commands it forwards. */
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  resizable?: boolean;
+  /** Background colour until the page paints. */
+  backgroundColor?: string;
+  /** Hidden until its first paint. */
+  showWhenReady?: boolean;
+  alwaysOnTop?: boolean;
+  /** Developer tools are offered only in a development build. */
+  devTools?: boolean;
+}
+
+/** One command from a page: its name, its arguments and the address of the frame that sent it. */
+export interface PageCommand {
+  name: string;
+  args: readonly unknown[];
+  senderUrl: string;
+}
+
+/** A sandboxed page window with a bridge script. */
+export interface PageWindow {
+  readonly id: number;
+  /** Loads a file address (with an optional fragment). */
+  load(url: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  /** Sends an event to the page (delivered to the page interface's listeners). */
+  send(event: string, payload?: unknown): void;
+  /** The page's commands; the handler's result (or failure) goes back to the page. */
+  handleCommands(handler: (command: PageCommand) => Promise<unknown>): void;
+  /** A close request; `preventDefault` keeps the window (the main window hides instead). */
+  onClose(listener: (event: { preventDefault(): void }) => void): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+  /** The page tried to navigate away; the binding cancels it after telling the listener. */
+  onNavigate(listener: (url: string) => void): Unsubscribe;
+  /** The page asked for a new window; nothing opens unless the listener opens it elsewhere. */
+  onOpenWindow(listener: (url: string) => void): Unsubscribe;
+  /** A permission request of the page; the answer is always given by the listener. */
+  onPermissionRequest(listener: (permission: string) => boolean): Unsubscribe;
+}
+
+export interface TrayMenuItem {
+  label?: string;
+  enabled?: boolean;
+  type?: "normal" | "separator" | "checkbox";
+  checked?: boolean;
+  click?: () => void;
+}
+
+/** A notification-area icon with a tooltip and a menu. */
+export interface Tray {
+  setImage(icon: "normal" | "attention" | "paused" | "offline"): void;
+  setToolTip(text: string): void;
+  setMenu(items: readonly TrayMenuItem[]): void;
+  onClick(listener: () => void): Unsubscribe;
+  destroy(): void;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  onClick?: () => void;
+}
+
+export interface MessageBoxOptions {
+  type: "info" | "warning" | "error" | "question";
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: readonly string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface LoginItem {
+  isOn(args: readonly string[]): Promise<boolean>;
+  set(on: boolean, args: readonly string[]): Promise<void>;
+}
+
+/** An automatic update service; absent where the shell has none that verifies its packages. */
+export interface UpdateService {
+  setFeed(url: string): void;
+  check(): Promise<void>;
+  onDownloaded(listener: (version: string) => void): Unsubscribe;
+  onError(listener: (error: Error) => void): Unsubscribe;
+  quitAndInstall(): void;
+}
+
+/** Everything the desktop main process uses of the shell. */
+export interface Shell {
+  readonly app: ShellApp;
+  /** Starts a utility process running the given script. */
+  forkUtility(script: string, options: UtilityForkOptions): UtilityProcess;
+  readonly dataProtection: DataProtection;
+  /** The file address of the directory that holds the window pages, without a trailing slash. */
+  readonly pagesUrl: string;
+  createWindow(options: WindowOptions): PageWindow;
+  createTray(): Tray;
+  notify(options: NotificationOptions): void;
+  chooseFolder(options: { title: string; defaultPath?: string }): Promise<string | null>;
+  messageBox(options: MessageBoxOptions): Promise<number>;
+  writeClipboard(text: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<void>;
+  /** True when the system prefers a dark theme. */
+  prefersDark(): boolean;
+  onThemeChange(listener: (dark: boolean) => void): Unsubscribe;
+  readonly loginItem: LoginItem;
+  /** Keeps the system from suspending until the returned release is called. */
+  holdPowerSave(): () => void;
+  onResume(listener: () => void): Unsubscribe;
+  /** The system's proxy answer for an address ("PROXY host:port; DIRECT" and the like). */
+  resolveProxy(url: string): Promise<string>;
+  /** Null where no verifying update service exists. */
+  readonly updates: UpdateService | null;
+  /** Registers the application as the handler of a URL scheme. */
+  registerScheme(scheme: string): Promise<void>;
+}
