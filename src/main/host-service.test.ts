@@ -2,7 +2,8 @@
 // runs: a fresh identity's secrets stored before start succeeds, the worker ended at every stage
 // (during start, during a call, during a secrets save, while a task streams), a frozen worker, a
 // proxy change that outlives restarts, and the move of a command-line identity.
-import { readdir } from "node:fs/promises";
+import { readFile, readdir, rm } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startRelay } from "../../relay/server.js";
 import type { Relay } from "../../relay/server.js";
@@ -11,6 +12,9 @@ import { connectProxy } from "../../test/support/connect-proxy.js";
 import { consistentIdentity, serviceUnderTest } from "../../test/support/worker-harness.js";
 import type { ServiceSetup, ServiceUnderTest } from "../../test/support/worker-harness.js";
 import { startHost, tempDir } from "../../test/e2e/host-harness.js";
+import { testProtection } from "../../test/support/test-protection.js";
+import type { UtilityProcess } from "../shell/types.js";
+import { HostService } from "./host-service.js";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -214,6 +218,8 @@ describe("the network route", () => {
     await s.next("status", online);
     expect(second.tunnels).toEqual([relayHost]);
     expect((await s.service.buildArgs()).proxy).toBe(second.url);
+    await expect(s.service.call("setNet", { proxy: "socks5://127.0.0.1:1080" })).rejects.toThrow("bad-proxy");
+    expect((await s.service.buildArgs()).proxy).toBe(second.url);
 
     kill(s.pid());
     await s.next("status", offline);
@@ -239,5 +245,88 @@ describe("a command-line identity in the data directory", () => {
     expect(status.hostId).toBe(hostId);
     expect(await consistentIdentity(s)).toBe(hostId);
     await s.next("status", online);
+  });
+});
+
+describe("the secrets hand-over", () => {
+  // A scripted child: it sends save requests on demand, so their order and routing can be observed.
+  class ScriptedChild implements UtilityProcess {
+    readonly pid = 1;
+    readonly received: unknown[] = [];
+    private readonly listeners = new Set<(message: unknown) => void>();
+    private readonly exits = new Set<(code: number | null) => void>();
+    postMessage(message: unknown): void {
+      this.received.push(message);
+      const call = message as { id?: number; op?: string };
+      if (call.op === "start") this.send({ id: call.id, ok: true, result: { relay: "online" } });
+    }
+    onMessage(listener: (message: unknown) => void): () => void {
+      this.listeners.add(listener);
+      return () => this.listeners.delete(listener);
+    }
+    onExit(listener: (code: number | null) => void): () => void {
+      this.exits.add(listener);
+      return () => this.exits.delete(listener);
+    }
+    onOutput(): () => void {
+      return () => {};
+    }
+    kill(): boolean {
+      return true;
+    }
+    send(message: unknown): void {
+      for (const listener of [...this.listeners]) listener(message);
+    }
+    exit(): void {
+      for (const listener of [...this.exits]) listener(1);
+    }
+    notices(): unknown[] {
+      return this.received.filter((message) => "saveId" in (message as object));
+    }
+  }
+
+  it("stores saves one at a time in arrival order; a replaced child gets no notice, a bad request a refusal", async () => {
+    const dataDir = await tempDir();
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const protection = testProtection();
+    const children: ScriptedChild[] = [];
+    const service = new HostService({
+      fork: () => {
+        const child = new ScriptedChild();
+        children.push(child);
+        return child;
+      },
+      dataProtection: protection,
+      dataDir,
+      readSettings: () => ({ folder: dataDir }),
+      writeSettings: () => {},
+      log: { write: () => {} },
+    });
+    cleanups.push(() => service.stop());
+    await service.start({ relayBase: "http://127.0.0.1:1", proxy: null });
+    const child = children[0]!;
+    const saves = [1, 2, 3].map((id) => ({
+      id,
+      secrets: { hostSecret: String(id).repeat(64), counter: id },
+    }));
+    for (const payload of saves) child.send({ event: "secrets-save", payload });
+    child.send({ event: "secrets-save", payload: { id: 4, secrets: "not a record" } });
+    const args = await service.buildArgs();
+    expect(args.secrets).toEqual(saves[2]!.secrets);
+    expect(child.notices()).toEqual([
+      { saveId: 4, ok: false },
+      { saveId: 1, ok: true },
+      { saveId: 2, ok: true },
+      { saveId: 3, ok: true },
+    ]);
+
+    child.send({ event: "secrets-save", payload: { id: 5, secrets: { hostSecret: "5".repeat(64) } } });
+    child.exit(); // replaced before the store has answered
+    expect((await service.buildArgs()).secrets).toEqual({ hostSecret: "5".repeat(64) });
+    expect(child.notices()).toHaveLength(4);
+    const secretsFile = JSON.parse(
+      protection.decryptString(await readFile(path.join(dataDir, "secrets.dat"))),
+    );
+    expect(secretsFile).toEqual({ hostSecret: "5".repeat(64) });
   });
 });

@@ -11,6 +11,7 @@ import { loadSecrets, saveSecrets } from "./secrets.js";
 import type { SecretsContext } from "./secrets.js";
 import { WorkerBridge } from "./worker-bridge.js";
 import type { WorkerBridgeOptions, WorkerChild } from "./worker-bridge.js";
+import { parseProxy } from "../worker/net.js";
 import { HOST_EVENT_NAMES, WORKER_CALLS, WORKER_EVENTS, secretsSaveSchema } from "../worker/protocol.js";
 import type { HostSecrets, WorkerStartArgs } from "../worker/protocol.js";
 
@@ -130,6 +131,7 @@ export class HostService extends Emitter<HostServiceEvents> {
     this.relayBase = relayBase;
     this.proxy = proxy ?? null;
     try {
+      if (this.proxy) parseProxy(this.proxy);
       const status = (await this.bridge.start(await this.buildArgs())) as HostStatusSnapshot;
       this.lastStatus = status;
       this.startError = null;
@@ -142,7 +144,11 @@ export class HostService extends Emitter<HostServiceEvents> {
 
   /** The start arguments, read afresh: settings and secrets, once every pending secrets save is on disk. */
   async buildArgs(): Promise<WorkerStartArgs> {
-    await this.saves;
+    // Drained to the end: a save queued while an earlier one ran is waited for as well.
+    for (let tail = this.saves; ; tail = this.saves) {
+      await tail;
+      if (tail === this.saves) break;
+    }
     const settings = await this.options.readSettings();
     const secrets = await loadSecrets(this.secrets);
     const name = typeof settings.name === "string" && settings.name ? settings.name : undefined;
@@ -159,10 +165,12 @@ export class HostService extends Emitter<HostServiceEvents> {
   }
 
   /** Passes one call to the worker; a proxy change is remembered for every later restart. */
-  call(op: string, payload: Record<string, unknown> = {}): Promise<unknown> {
+  async call(op: string, payload: Record<string, unknown> = {}): Promise<unknown> {
     if (op === WORKER_CALLS.setNet) {
-      const proxy = payload.proxy;
-      this.proxy = typeof proxy === "string" && proxy ? proxy : null;
+      const proxy = typeof payload.proxy === "string" && payload.proxy ? payload.proxy : null;
+      // A malformed address is refused here, so no later restart is started with it.
+      if (proxy) parseProxy(proxy);
+      this.proxy = proxy;
     }
     return this.bridge.call(op, payload);
   }
