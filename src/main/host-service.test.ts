@@ -15,6 +15,7 @@ import { startHost, tempDir } from "../../test/e2e/host-harness.js";
 import { testProtection } from "../../test/support/test-protection.js";
 import type { UtilityProcess } from "../shell/types.js";
 import { HostService } from "./host-service.js";
+import { defaultSettings } from "./settings.js";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -43,7 +44,8 @@ function kill(pid: number, signal: NodeJS.Signals = "SIGKILL"): void {
 describe("starting a fresh computer", () => {
   it("reports success only once the secrets are stored; identity.json holds none", async () => {
     const relay = await relayForTest();
-    const s = await service();
+    const bin = path.resolve("node_modules", ".bin");
+    const s = await service({ env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` } });
     const status = await s.service.start({ relayBase: relay.url, proxy: null });
     // Read at the moment start answered: the worker waited for the main process to store them.
     const secrets = await s.storedSecrets();
@@ -53,11 +55,10 @@ describe("starting a fresh computer", () => {
     expect(s.service.lastStatus).toEqual(status);
     expect(s.service.startError).toBeNull();
     expect(s.service.needsOnboarding()).toBe(true);
-    // The real detection ran (not the demo-only list): its log line names what it found.
-    expect(s.logs.some((entry) => entry.key === "host.text" && entry.text.startsWith("识别到的 AI："))).toBe(
-      true,
-    );
-    expect(s.logs.every((entry) => !entry.text.includes(String(secrets?.hostSecret)))).toBe(true);
+    // The real detection ran, not the demo-only fallback: it found the Codex this checkout installs.
+    expect(status.agents[0]!.id).toBe("demo");
+    expect(status.agents).toContainEqual(expect.objectContaining({ id: "codex", installed: true }));
+    expect(s.logs.every((entry) => !entry.text?.includes(String(secrets?.hostSecret)))).toBe(true);
     await s.next("status", online);
 
     expect(await s.service.setPaused(true)).toMatchObject({ relay: "paused" });
@@ -298,7 +299,7 @@ describe("the secrets hand-over", () => {
       },
       dataProtection: protection,
       dataDir,
-      readSettings: () => ({ folder: dataDir }),
+      readSettings: () => defaultSettings(dataDir),
       writeSettings: () => {},
       log: { write: () => {} },
     });

@@ -7,6 +7,8 @@ import { errorCode, errorMessage } from "../../host/errors.js";
 import type { HostEventMap } from "../../host/core/types.js";
 import type { DataProtection, UtilityForkOptions, UtilityProcess } from "../shell/types.js";
 import { Emitter } from "./emitter.js";
+import type { LogEntry } from "./log.js";
+import type { DesktopSettings } from "./settings.js";
 import { loadSecrets, saveSecrets } from "./secrets.js";
 import type { SecretsContext } from "./secrets.js";
 import { WorkerBridge } from "./worker-bridge.js";
@@ -18,21 +20,7 @@ import type { HostSecrets, WorkerStartArgs } from "../worker/protocol.js";
 export const WORKER_SERVICE_NAME = "KelpAI Host";
 export const SECRETS_SCOPE = "secrets";
 
-/** The desktop settings as the service reads them (the settings store keeps every field). */
-export interface DesktopSettings {
-  folder: string;
-  name?: string;
-  paused?: boolean;
-  [field: string]: unknown;
-}
-
-/** One entry of the desktop log. */
-export interface LogEntry {
-  level: "debug" | "info" | "warn" | "error";
-  key: string;
-  text: string;
-}
-
+/** The desktop log as the service writes to it. */
 export interface LogWriter {
   write(entry: LogEntry): unknown;
 }
@@ -46,7 +34,7 @@ export interface HostServiceOptions {
   /** The desktop data directory, which is also the host state directory. */
   dataDir: string;
   readSettings(): DesktopSettings | Promise<DesktopSettings>;
-  writeSettings(patch: Partial<DesktopSettings>): unknown;
+  writeSettings(patch: Readonly<Partial<DesktopSettings>>): unknown;
   log: LogWriter;
   /** True in an installed build. */
   packaged?: boolean;

@@ -5,7 +5,10 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { HostService } from "../../src/main/host-service.js";
-import type { DesktopSettings, HostServiceEvents, LogEntry } from "../../src/main/host-service.js";
+import type { HostServiceEvents } from "../../src/main/host-service.js";
+import type { LogEntry } from "../../src/main/log.js";
+import { defaultSettings } from "../../src/main/settings.js";
+import type { DesktopSettings } from "../../src/main/settings.js";
 import type { WorkerBridgeOptions } from "../../src/main/worker-bridge.js";
 import { nodeUtility } from "./node-utility.js";
 import type { NodeUtility } from "./node-utility.js";
@@ -64,7 +67,7 @@ export async function serviceUnderTest(setup: ServiceSetup = {}): Promise<Servic
   const protection = testProtection();
   const logs: LogEntry[] = [];
   const harness = {
-    settings: { folder: path.join(root, "work"), name: "测试电脑", paused: false, ...setup.settings },
+    settings: { ...defaultSettings(path.join(root, "work")), name: "测试电脑", ...setup.settings },
   };
   const service = new HostService({
     fork: (script, options) => utility.fork(script, options),
