@@ -112,10 +112,13 @@ describe("a worker ended at every stage", () => {
       kill(s.pid());
     });
     await expect(s.service.start({ relayBase: relay.url, proxy: null })).rejects.toThrow("worker-exited");
+    expect(s.service.startError).toBe("worker-exited");
     await s.next("status", offline);
     const status = await s.next("status", online);
     expect(status.hostId).toBe(await consistentIdentity(s));
     expect(s.utility.children).toHaveLength(2);
+    // The host runs after all: the failed first start no longer stands.
+    expect(s.service.startError).toBeNull();
   });
 
   it("during a call: the call fails with worker-exited, the restart reads the settings afresh", async () => {

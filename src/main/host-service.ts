@@ -11,7 +11,7 @@ import type { LogEntry } from "./log.js";
 import type { DesktopSettings } from "./settings.js";
 import { loadSecrets, saveSecrets } from "./secrets.js";
 import type { SecretsContext } from "./secrets.js";
-import { WorkerBridge } from "./worker-bridge.js";
+import { RESTARTED_EVENT, WorkerBridge } from "./worker-bridge.js";
 import type { WorkerBridgeOptions, WorkerChild } from "./worker-bridge.js";
 import { parseProxy } from "../worker/net.js";
 import { HOST_EVENT_NAMES, WORKER_CALLS, WORKER_EVENTS, secretsSaveSchema } from "../worker/protocol.js";
@@ -102,6 +102,11 @@ export class HostService extends Emitter<HostServiceEvents> {
     for (const name of HOST_EVENT_NAMES) {
       this.bridge.on(name, (payload) => this.onHostEvent(name, payload as never));
     }
+    // A restart that came up again means the host runs: an earlier failed start no longer stands.
+    this.bridge.on(RESTARTED_EVENT, (status) => {
+      this.lastStatus = status as HostStatusSnapshot;
+      this.startError = null;
+    });
     this.bridge.on(WORKER_EVENTS.secretsSave, (payload, child) => {
       if (child) this.onSecretsSave(payload, child);
     });
