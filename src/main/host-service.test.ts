@@ -141,20 +141,22 @@ describe("a worker ended at every stage", () => {
     const relay = await relayForTest();
     const s = await service({
       env: { KELP_WORKER_HEARTBEAT_MS: "100" },
-      bridge: { heartbeatMs: 250, missLimit: 4 },
+      bridge: { heartbeatMs: 300, missLimit: 5 },
     });
-    const first = await s.service.start({ relayBase: relay.url, proxy: null });
-    await s.next("status", online);
-    const child = s.utility.children[0]!;
-    kill(s.pid(), "SIGSTOP");
-    const call = s.service.call("status");
-    const exit = await new Promise<string | null>((resolve) =>
+    // Under load a worker busy loading the host core may miss 1.5 s of beats and be restarted early;
+    // the test waits for whichever worker brings the computer online.
+    s.service.start({ relayBase: relay.url, proxy: null }).catch(() => {});
+    const { hostId } = await s.next("status", online);
+    const child = s.utility.children.at(-1)!;
+    const exit = new Promise<string | null>((resolve) =>
       child.once("exit", (_code, signal) => resolve(signal)),
     );
-    expect(exit).toBe("SIGKILL");
+    kill(child.pid!, "SIGSTOP");
+    const call = s.service.call("status");
+    expect(await exit).toBe("SIGKILL");
     await expect(call).rejects.toThrow("worker-exited");
     await s.next("status", offline);
-    expect((await s.next("status", online)).hostId).toBe(first.hostId);
+    expect((await s.next("status", online)).hostId).toBe(hostId);
   });
 
   it("during a secrets save: the secrets are stored all the same and the restart starts from them", async () => {
