@@ -9,6 +9,7 @@ import { KelpHost } from "./core/kelp-host.js";
 import type { AgentInfoLike, KelpHostOptions } from "./core/kelp-host.js";
 import type { HostEventMap } from "./core/types.js";
 import { drop, errorMessage } from "./errors.js";
+import { holdProcess } from "./process-hold.js";
 import { HostState } from "./state/index.js";
 
 export const ENTRY = "kelpai-host";
@@ -261,6 +262,7 @@ async function runHost(
       ...(settings.name ? { name: settings.name } : {}),
       pair: settings.pair,
       detectAgents: detectAgents as () => Promise<AgentInfoLike[]>,
+      hold: holdProcess,
       ...io.hostOptions,
     });
   } catch (error) {

@@ -157,6 +157,11 @@ export interface KelpHostOptions {
   clock?: Clock;
   pair?: boolean;
   paused?: boolean;
+  /**
+   * Holds the process alive from the end of `start` until `stop` and answers the release; front ends
+   * that own their process pass `holdProcess` (host/process-hold), since every host timer is unref'd.
+   */
+  hold?: () => () => void;
   /** Agent detection (the demo AI first). */
   detectAgents?: () => Promise<AgentInfoLike[]>;
   /** The name of this operating system as browsers see it. */

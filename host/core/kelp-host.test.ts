@@ -44,6 +44,21 @@ async function build(options: Partial<KelpHostOptions> & { relay?: ScriptedRelay
   return { relay, dir, state, host, logs };
 }
 
+/** A process hold that counts what is held: the front end's keep-alive, seen from the host. */
+function countingHold() {
+  const hold = { taken: 0, held: 0, take: () => () => {} };
+  hold.take = () => {
+    hold.taken++;
+    hold.held++;
+    let released = false;
+    return () => {
+      if (!released) hold.held--;
+      released = true;
+    };
+  };
+  return hold;
+}
+
 describe("start-up", () => {
   it("fails without any folder and with a failed registration, saving nothing; the next start registers", async () => {
     const dir = await tempDir();
@@ -255,12 +270,15 @@ describe("renaming, pairing windows and stopping", () => {
 
   it("stop closes channels as host-shutting-down, fails a waiting createPairCode, closes with 1000 and leaves no timer", async () => {
     const clock = new ManualClock(Date.now());
-    const { relay, host } = await online({ clock });
+    const hold = countingHold();
+    const { relay, host } = await online({ clock, hold: hold.take });
+    expect(hold).toMatchObject({ taken: 1, held: 1 });
     const b = await pairBrowser(relay, host, "c1");
     const failed = expect(host.createPairCode()).rejects.toSatisfy((error) => errorCode(error) === "stopped");
     await host.stop();
     await failed;
     expect(await relay.closed(b.ch)).toBe("host-shutting-down");
+    expect(hold).toMatchObject({ taken: 1, held: 0 });
     expect(clock.pending()).toBe(0);
     expect(host.status().relay).toBe("offline");
   });
@@ -269,12 +287,14 @@ describe("renaming, pairing windows and stopping", () => {
     const clock = new ManualClock(Date.now());
     let release: (() => void) | null = null;
     const detectAgents = () => new Promise<never[]>((resolve) => (release = () => resolve([])));
-    const { relay, host } = await build({ clock, detectAgents });
+    const hold = countingHold();
+    const { relay, host } = await build({ clock, detectAgents, hold: hold.take });
     const starting = host.start();
     await relay.until(() => release !== null, "start reaching agent detection");
     await host.stop();
     release!();
     await starting;
+    expect(hold.taken).toBe(0);
     expect(clock.pending()).toBe(0);
     expect(relay.sockets).toBe(0);
     expect(host.status().relay).toBe("offline");

@@ -102,6 +102,8 @@ export class KelpHost {
   private agentList: AgentInfoLike[] = [DEMO_AGENT];
   private folder = "";
   private syncTimer: TimerHandle | null = null;
+  /** Releases the front end's hold on the process; set from start to stop. */
+  private releaseHold: (() => void) | null = null;
   private pairOptionPending: boolean;
   private started = false;
   /** Start has reached its connection step: from here on the link may connect. */
@@ -394,6 +396,7 @@ export class KelpHost {
     await this.loadAgents();
     // A stop that came while start was waiting has the last word: no timer, no socket.
     if (this.stopped) return this.status();
+    this.releaseHold = this.options.hold?.() ?? null;
     this.syncTimer = this.clock.setInterval(() => {
       drop(this.account.syncDevices());
     }, DEVICE_SYNC_MS);
@@ -449,8 +452,14 @@ export class KelpHost {
     }
     this.emit("tasks", { running: this.work.running() });
     this.link.stop();
-    await this.link.closed();
-    await this.state.flush();
+    try {
+      await this.link.closed();
+      await this.state.flush();
+    } finally {
+      // Let go only once the last writes are done: a held process is what lets them finish.
+      this.releaseHold?.();
+      this.releaseHold = null;
+    }
   }
 
   /** Renames the computer. */
