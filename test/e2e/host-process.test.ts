@@ -80,14 +80,14 @@ describe("the command-line host process", () => {
       // Its own process group, as a terminal gives it, so an interrupt reaches the whole program.
       { env: { ...process.env, KELP_HOME: path.join(dir, "state") }, stdio: "pipe", detached: true },
     );
-    child.stdin!.end();
+    child.stdin.end();
     const end = exited(child);
     cleanups.push(async () => {
       if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
       await end;
     });
-    const stdout = new Output(child.stdout!);
-    const stderr = new Output(child.stderr!);
+    const stdout = new Output(child.stdout);
+    const stderr = new Output(child.stderr);
     const alive = (): void => {
       expect(child.exitCode, `the host ended:\n${stdout.text}\n${stderr.text}`).toBeNull();
     };
