@@ -55,6 +55,9 @@ export interface HostStore extends ChannelStore, AccountStore {
   readonly integrityAlert: string[] | null;
   readonly integrityId: string | null;
   onIntegrityChange: ((change?: { reset?: boolean }) => void) | null | undefined;
+  /** Failures and recoveries of the background task and usage writes (the hub logs them). */
+  onWriteError?: ((file: string, error: unknown) => void) | null;
+  onWriteRecovered?: ((file: string) => void) | null;
   checkIntegrity(record?: unknown): Promise<unknown>;
   clearIntegrityAlert(id: string): Promise<boolean>;
   listFolders(): FolderRecordLike[];

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -18,6 +18,22 @@ const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
+
+let taskCount = 0;
+function storedTask() {
+  taskCount++;
+  const id = taskCount.toString(16).padStart(16, "0");
+  return {
+    id,
+    owner: null,
+    title: id,
+    status: "done",
+    items: [],
+    allowedCategories: [],
+    createdAt: 1,
+    updatedAt: 1,
+  };
+}
 
 async function tempDir(): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "kelp-hub-"));
@@ -185,6 +201,47 @@ describe("start-up", () => {
     ]);
     expect(status).toMatchObject({ owner: null, running: 0, noticeVersion: "2", name: "工作站" });
     expect(status.agents[0]).toMatchObject({ id: "demo", usable: true });
+  });
+});
+
+describe("background writes of the task history and the usage counts", () => {
+  it.each([
+    ["tasks.json", (state: HostState) => state.touchTask(state.addTask(storedTask()))],
+    ["usage.json", (state: HostState) => state.recordSent("acct", "codex")],
+  ])("logs a failing %s once per run of failures, with the file and the reason", async (name, change) => {
+    const { host, state } = await build({ paused: true });
+    const lines: Array<{ level: string; text: string }> = [];
+    host.on("log", ({ level, text }) => lines.push({ level, text }));
+    await host.start();
+    const file = path.join(state.dir, name);
+    const writeLines = () => lines.filter(({ text }) => text.includes(file));
+    const breakFile = async () => {
+      // A directory where the file goes: every rename over it fails, as on a full or read-only disk.
+      await rm(file, { force: true });
+      await mkdir(path.join(file, "in-the-way"), { recursive: true });
+    };
+
+    await breakFile();
+    for (let i = 0; i < 3; i++) {
+      change(state);
+      await state.flush();
+    }
+    expect(writeLines()).toHaveLength(1);
+    expect(writeLines()[0]!.level).toBe("error");
+    expect(writeLines()[0]!.text).toMatch(/^保存 .+ 失败：E[A-Z]+: /);
+
+    await rm(file, { recursive: true });
+    change(state);
+    await state.flush();
+    expect(writeLines().map(({ text }) => text)).toEqual([writeLines()[0]!.text, `${file} 又能保存了。`]);
+
+    // A new run of failures is told again.
+    await breakFile();
+    change(state);
+    await state.flush();
+    expect(writeLines()).toHaveLength(3);
+    expect(writeLines()[2]!.text).toMatch(/^保存 .+ 失败：/);
+    await rm(file, { recursive: true });
   });
 });
 

@@ -102,6 +102,8 @@ export class KelpHost {
   private agentList: AgentInfoLike[] = [DEMO_AGENT];
   private folder = "";
   private syncTimer: TimerHandle | null = null;
+  /** State files whose background writes fail now; each run of failures is logged once. */
+  private readonly failingWrites = new Set<string>();
   /** Releases the front end's hold on the process; set from start to stop. */
   private releaseHold: (() => void) | null = null;
   private pairOptionPending: boolean;
@@ -251,6 +253,8 @@ export class KelpHost {
       },
     });
     this.state.onIntegrityChange = (change) => this.onIntegrityChange(change);
+    this.state.onWriteError = (file, error) => this.onWriteError(file, error);
+    this.state.onWriteRecovered = (file) => this.onWriteRecovered(file);
   }
 
   // ----------------------------------------------------------------------------- events
@@ -635,6 +639,19 @@ export class KelpHost {
     }
     this.emitStatus();
     drop(this.resendHostInfo());
+  }
+
+  private onWriteError(file: string, error: unknown): void {
+    if (this.failingWrites.has(file)) return;
+    this.failingWrites.add(file);
+    this.log(
+      `保存 ${file} 失败：${logSafe(errorMessage(error))}。之后会再试，恢复之前不再重复提示。`,
+      "error",
+    );
+  }
+
+  private onWriteRecovered(file: string): void {
+    if (this.failingWrites.delete(file)) this.log(`${file} 又能保存了。`);
   }
 
   // ----------------------------------------------------------------------------- account
