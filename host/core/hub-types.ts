@@ -96,7 +96,8 @@ export interface WorkAreas {
   resolveApproval(message: BrowserMessage, channel: Channel): Promise<void>;
   stopTask(taskId: string): Promise<void>;
   lowerTaskLevel(message: BrowserMessage, channel: Channel): Promise<void>;
-  lowerFolderLevel(folderId: string, level: string): Promise<void>;
+  /** A browser's lowering; its channel is named in the audit event. */
+  lowerFolderLevel(folderId: string, level: string, channel?: Channel): Promise<void>;
   createProject(message: BrowserMessage, channel: Channel): Promise<void>;
   /** The task as browsers see it. */
   publicTask(task: TaskRecordLike): Record<string, unknown> & { id: string };

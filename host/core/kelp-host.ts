@@ -246,7 +246,7 @@ export class KelpHost {
           await this.state.saveTasks();
         },
         lowerTaskLevel: (message, channel) => this.work.lowerTaskLevel(message, channel),
-        lowerFolderLevel: (folderId, level) => this.work.lowerFolderLevel(folderId, level),
+        lowerFolderLevel: (folderId, level, channel) => this.work.lowerFolderLevel(folderId, level, channel),
         createProject: (message, channel) => this.work.createProject(message, channel),
         folderLevel: (folderId) =>
           this.state.listFolders().find((folder) => folder.id === folderId)?.level ?? null,
