@@ -1,12 +1,13 @@
 // The command-line host as a person runs it: the package's bin as a child process against the real
 // local relay. A lost link and a relay restart must leave it retrying on its back-off schedule, not
 // ended, until the person interrupts it.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startRelay, type Relay } from "../../relay/server.js";
 import { BrowserClient } from "../support/browser-client.js";
+import { ChildOutput, exited } from "../support/child-output.js";
 import { tempDir } from "./host-harness.js";
 
 const LAUNCHER = path.resolve(import.meta.dirname, "../../bin/kelpai-host.js");
@@ -14,40 +15,6 @@ const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** A child's output, and a wait for the next match of a pattern at or after a mark. */
-class Output {
-  text = "";
-  private wakers: Array<() => void> = [];
-
-  constructor(stream: NodeJS.ReadableStream) {
-    stream.setEncoding("utf8");
-    stream.on("data", (chunk: string) => {
-      this.text += chunk;
-      for (const wake of this.wakers.splice(0)) wake();
-    });
-  }
-
-  async match(pattern: RegExp, from = 0, ms = 20_000): Promise<RegExpExecArray> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const found = pattern.exec(this.text.slice(from));
-      if (found) return found;
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`output never matched ${pattern}:\n${this.text}`);
-      await new Promise<void>((resolve) => {
-        this.wakers.push(resolve);
-        setTimeout(resolve, Math.min(left, 500));
-      });
-    }
-  }
-}
-
-function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-  if (child.exitCode !== null || child.signalCode !== null)
-    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
-  return new Promise((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
-}
 
 function hostReady(relay: Relay, hostId: string): Promise<void> {
   return new Promise((resolve) => {
@@ -61,7 +28,7 @@ function hostReady(relay: Relay, hostId: string): Promise<void> {
 }
 
 /** The retry delays the host announced after a mark, in seconds. */
-function retries(output: Output, from: number): number[] {
+function retries(output: ChildOutput, from: number): number[] {
   return [...output.text.slice(from).matchAll(/与中继断开，(\d+) 秒后重试…/g)].map((m) => Number(m[1]));
 }
 
@@ -86,8 +53,8 @@ describe("the command-line host process", () => {
       if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
       await end;
     });
-    const stdout = new Output(child.stdout);
-    const stderr = new Output(child.stderr);
+    const stdout = new ChildOutput(child.stdout);
+    const stderr = new ChildOutput(child.stderr);
     const alive = (): void => {
       expect(child.exitCode, `the host ended:\n${stdout.text}\n${stderr.text}`).toBeNull();
     };
