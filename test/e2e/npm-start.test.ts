@@ -2,8 +2,8 @@
 // through npm (which puts the checkout's own agent programs on PATH), with the browser side of the
 // web console in Node.
 import { execFile, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { existsSync, realpathSync } from "node:fs";
+import { mkdir, rm, symlink } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
@@ -19,12 +19,29 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** The environment of a person's shell: their own PATH (node and npm), and the test's state. */
-function shellEnv(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const userPath = [path.dirname(process.execPath), "/usr/bin", "/bin"].join(path.delimiter);
+/** A folder with node, npm and sh alone: a person's PATH without any agent program of their own. */
+async function userBin(dir: string): Promise<string> {
+  const bin = path.join(dir, "bin");
+  await mkdir(bin);
+  const npm = [
+    process.env.npm_execpath,
+    ...(process.env.PATH ?? "").split(path.delimiter).map((d) => path.join(d, "npm")),
+  ]
+    .filter((candidate): candidate is string => !!candidate && existsSync(candidate))
+    .map((candidate) => realpathSync(candidate))
+    .find((candidate) => candidate.endsWith("npm-cli.js"));
+  if (!npm) throw new Error("npm not found: these tests run `npm start` as a person types it");
+  await symlink(process.execPath, path.join(bin, "node"));
+  await symlink(npm, path.join(bin, "npm"));
+  await symlink("/bin/sh", path.join(bin, "sh")); // npm runs its scripts through sh
+  return bin;
+}
+
+/** The environment of a person's shell: their own PATH, and the test's state. */
+async function shellEnv(dir: string, extra: Record<string, string> = {}): Promise<NodeJS.ProcessEnv> {
   return {
     HOME: process.env.HOME,
-    PATH: userPath,
+    PATH: existsSync(path.join(dir, "bin")) ? path.join(dir, "bin") : await userBin(dir),
     KELP_HOME: path.join(dir, "state"),
     KELP_RELAY_DATA: path.join(dir, "relay.json"),
     KELP_RELAY_PORT: "0",
@@ -86,7 +103,7 @@ describe("npm start from a fresh checkout", () => {
   it("pairs a first browser, runs Auto on the demo AI, lets the owner's second browser in from npm run host", async () => {
     const dir = await tempDir("kelp-npm-start-");
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    const env = shellEnv(dir, { KELP_FOLDER: path.join(dir, "first") });
+    const env = await shellEnv(dir, { KELP_FOLDER: path.join(dir, "first") });
     const start = await npmStart(env);
     expect(start.stdout.text).toContain(`演示文件夹 / Demo folder:  ${path.join(dir, "first")}\n`);
     expect(start.stdout.text).not.toContain("KELP_FOLDER（");
@@ -140,7 +157,7 @@ describe("npm start from a fresh checkout", () => {
   it("once the computer has an owner: no pairing at start, a code when asked in the terminal, the folder it really offers", async () => {
     const dir = await tempDir("kelp-npm-start-");
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    const first = await npmStart(shellEnv(dir, { KELP_FOLDER: path.join(dir, "first") }));
+    const first = await npmStart(await shellEnv(dir, { KELP_FOLDER: path.join(dir, "first") }));
     const alice = await BrowserClient.connect(first.url, { account: "alice" });
     cleanups.push(() => alice.close());
     const hostId = (await alice.pair((await first.stdout.match(CODE))[1]!)).hostId;
@@ -148,7 +165,7 @@ describe("npm start from a fresh checkout", () => {
     alice.close();
 
     const other = path.join(dir, "second");
-    const again = await npmStart(shellEnv(dir, { KELP_FOLDER: other }));
+    const again = await npmStart(await shellEnv(dir, { KELP_FOLDER: other }));
     expect(again.stdout.text).toContain(`演示文件夹 / Demo folder:  ${path.join(dir, "first")}\n`);
     expect(again.stdout.text).toContain(`KELP_FOLDER（${other}）没有用上`);
     expect(again.stdout.text).toContain(`KELP_FOLDER (${other}) is not used`);
@@ -175,7 +192,7 @@ describe("npm run host in a checkout", () => {
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
     const missing = path.join(dir, "never-started");
     for (const args of [["devices"], ["trust"], ["revoke", "abc"]]) {
-      const result = await npmHost({ ...shellEnv(dir), KELP_HOME: missing }, ...args);
+      const result = await npmHost({ ...(await shellEnv(dir)), KELP_HOME: missing }, ...args);
       expect(result.code).toBe(1);
       expect(result.stderr).toContain(`没有找到状态目录 ${missing}`);
     }
