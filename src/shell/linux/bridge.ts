@@ -6,6 +6,8 @@ import type { BridgeSpec } from "../types.js";
 export const BINDING = {
   invoke: "__kelpInvoke",
   permission: "__kelpPermission",
+  navigate: "__kelpNavigate",
+  openWindow: "__kelpOpenWindow",
   dispatch: "__kelpDispatch",
 } as const;
 
@@ -17,6 +19,8 @@ export function bridgeScript(bridge: BridgeSpec | undefined): string {
   const spec = ${spec};
   const invoke = window.${BINDING.invoke};
   const permission = window.${BINDING.permission};
+  const navigate = window.${BINDING.navigate};
+  const openWindow = window.${BINDING.openWindow};
   const listeners = new Map(spec.events.map((name) => [name, new Set()]));
   const dispatch = (event, payload) => {
     const set = listeners.get(event);
@@ -37,6 +41,23 @@ export function bridgeScript(bridge: BridgeSpec | undefined): string {
     };
     Object.defineProperty(window, "kelp", { value: Object.freeze(kelp), enumerable: true });
   }
+  // A navigation to another document is cancelled here, before the page unloads (the binding's
+  // network rules catch whatever this misses); a new window is never opened.
+  if (window.navigation) {
+    navigation.addEventListener("navigate", (event) => {
+      if (event.destination.sameDocument || !event.cancelable) return;
+      event.preventDefault();
+      navigate(event.destination.url).catch(() => {});
+    });
+  }
+  window.open = (url) => {
+    let target = "";
+    try { target = new URL(String(url ?? ""), location.href).href; } catch { target = String(url); }
+    openWindow(target).catch(() => {});
+    return null;
+  };
+  // Closing the window asks first, so that the main process can keep it (the main window hides).
+  addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
   // Every permission of the page is reported and refused.
   const refuse = (name) => { permission(name).catch(() => {}); };
   const denied = (name) => () => { refuse(name); return Promise.reject(new DOMException("Permission denied", "NotAllowedError")); };

@@ -81,8 +81,8 @@ export function createLinuxShell(
   };
   const pagesUrl = pathToFileURL(path.resolve(options.pagesDir)).href.replace(/\/+$/, "");
 
-  // The main process holds itself alive from start to quit.
-  let keepAlive: NodeJS.Timeout | undefined = setInterval(() => {}, 1 << 30);
+  // The main process holds itself alive from the moment it is ready until it quits.
+  let keepAlive: NodeJS.Timeout | undefined;
   const secondInstance = new Listeners<[readonly string[]]>();
   const beforeQuit = new Listeners<[{ preventDefault(): void }]>();
   const lock = new InstanceLock(path.join(configHome, "KelpAI"), (args) => secondInstance.emit(args));
@@ -122,7 +122,10 @@ export function createLinuxShell(
     version: options.version,
     packaged: false,
     argv,
-    whenReady: () => Promise.resolve(),
+    whenReady() {
+      keepAlive ??= setInterval(() => {}, 1 << 30);
+      return Promise.resolve();
+    },
     requestSingleInstanceLock() {
       if (lock.acquire()) return true;
       pendingTell = lock.tell(argv);

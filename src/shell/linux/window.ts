@@ -17,7 +17,8 @@ export const CHROMIUM_FLAGS = [
   "--disable-sync",
   "--no-first-run",
   "--no-default-browser-check",
-  "--disable-features=Translate,MediaRouter",
+  // No https upgrade of a page's http address: a new-window request must be seen as the page made it.
+  "--disable-features=Translate,TranslateUI,MediaRouter,HttpsUpgrades",
   "--disable-spell-checking",
   "--test-type", // no infobar about the flags automation needs
 ];
@@ -96,6 +97,12 @@ export class ChromiumWindow implements PageWindow {
     await context.exposeBinding(BINDING.permission, (_source, name: unknown) => {
       this.permissionListeners.emit(String(name));
       return false;
+    });
+    await context.exposeBinding(BINDING.navigate, (_source, url: unknown) => {
+      this.navigateListeners.emit(String(url));
+    });
+    await context.exposeBinding(BINDING.openWindow, (_source, url: unknown) => {
+      this.openListeners.emit(String(url));
     });
     await context.addInitScript({ content: bridgeScript(this.options.bridge) });
     await context.route("**/*", (route) => this.route(route, page));
