@@ -15,7 +15,7 @@ import {
   type LaunchCommand,
 } from "./desktop-entry.js";
 import { chooseFolder, messageBox } from "./dialogs.js";
-import { Listeners } from "./emitter.js";
+import { Listeners } from "../emitter.js";
 import { InstanceLock } from "./instance.js";
 import { createKeyFileProtection } from "./protection.js";
 import { holdPowerSave, notify, proxyFromEnv, readDark, resumeWatcher, themeWatcher } from "./system.js";

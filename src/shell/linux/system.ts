@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import readline from "node:readline";
 import type { NotificationOptions, Unsubscribe } from "../types.js";
-import { Listeners } from "./emitter.js";
+import { Listeners } from "../emitter.js";
 import { runTool, type ToolPaths } from "./tools.js";
 
 /**

@@ -3,7 +3,7 @@
 // for the application to show elsewhere and for tests; it draws nothing and delivers no clicks. The
 // main window stays reachable: starting the application again shows it.
 import type { Tray, TrayMenuItem, TrayState, Unsubscribe } from "../types.js";
-import { Listeners } from "./emitter.js";
+import { Listeners } from "../emitter.js";
 
 export class LinuxTray implements Tray {
   state: TrayState = "offline";

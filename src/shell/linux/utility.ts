@@ -3,7 +3,7 @@
 import { fork } from "node:child_process";
 import readline from "node:readline";
 import type { UtilityForkOptions, UtilityProcess } from "../types.js";
-import { Listeners } from "./emitter.js";
+import { Listeners } from "../emitter.js";
 
 /** Starts `script` in Node with the current loader flags (so a TypeScript worker runs as it is). */
 export function forkUtility(script: string, options: UtilityForkOptions): UtilityProcess {

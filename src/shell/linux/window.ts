@@ -8,7 +8,7 @@ import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import type { PageCommand, PageWindow, Unsubscribe, WindowOptions } from "../types.js";
 import { BINDING, bridgeScript } from "./bridge.js";
-import { Listeners } from "./emitter.js";
+import { Listeners } from "../emitter.js";
 
 /** Flags that keep Chromium from reaching for services it has no business with. */
 export const CHROMIUM_FLAGS = [

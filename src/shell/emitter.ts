@@ -1,5 +1,5 @@
 // A tiny listener set: listeners added and removed by the returned function, errors kept apart.
-import type { Unsubscribe } from "../types.js";
+import type { Unsubscribe } from "./types.js";
 
 export class Listeners<A extends unknown[], R = void> {
   private readonly all = new Set<(...args: A) => R>();
