@@ -255,3 +255,14 @@ describe("the main window on the Linux binding", () => {
     screenshotOfDisplay("display-after-reopen.png");
   });
 });
+
+describe("the desktop tools on the same display", () => {
+  it("puts text on the clipboard with xclip, where other programs read it", async () => {
+    await shell.writeClipboard("ABCD-EF23-GH45");
+    const read = execFileSync("/usr/bin/xclip", ["-o", "-selection", "clipboard"], {
+      encoding: "utf8",
+      env: { ...process.env, DISPLAY: x.display },
+    });
+    expect(read).toBe("ABCD-EF23-GH45");
+  });
+});
