@@ -12,7 +12,9 @@ export const FOLD_AFTER = 80;
 /** Past this many differing lines the exact diff is not searched for: old and new are shown whole. */
 const MAX_EDIT_LENGTH = 2_000;
 /** Rows drawn per frame when a folded diff is opened, so a huge one never holds the page. */
-const ROWS_PER_FRAME = 2_000;
+const ROWS_PER_FRAME = 500;
+/** Rows per block; blocks out of view skip layout (content-visibility), so a long diff stays cheap. */
+const ROWS_PER_BLOCK = 100;
 
 export interface DiffRow {
   kind: "same" | "add" | "del" | "gap" | "hunk";
@@ -33,10 +35,14 @@ export function editRows(edit: TextEdit): DiffRow[] {
   const rows: DiffRow[] = [];
   let oldNo = 1;
   let newNo = 1;
-  const parts = diffLines(edit.oldText, edit.newText, { maxEditLength: MAX_EDIT_LENGTH }) ?? [
+  const whole = [
     { value: edit.oldText, removed: true, added: false, count: 0 },
     { value: edit.newText, added: true, removed: false, count: 0 },
   ];
+  const parts =
+    surelyDifferent(edit.oldText, edit.newText) > MAX_EDIT_LENGTH
+      ? whole
+      : (diffLines(edit.oldText, edit.newText, { maxEditLength: MAX_EDIT_LENGTH }) ?? whole);
   for (const part of parts) {
     for (const line of splitLines(part.value)) {
       if (part.added) rows.push({ kind: "add", new: newNo++, text: line });
@@ -45,6 +51,19 @@ export function editRows(edit: TextEdit): DiffRow[] {
     }
   }
   return trimContext(rows);
+}
+
+/**
+ * A cheap lower bound of the lines an edit must add or remove: lines found on one side only. Past the
+ * diff's limit the exact search would only spend time to give up.
+ */
+function surelyDifferent(oldText: string, newText: string): number {
+  const oldLines = new Set(splitLines(oldText));
+  const newLines = new Set(splitLines(newText));
+  let count = 0;
+  for (const line of oldLines) if (!newLines.has(line)) count++;
+  for (const line of newLines) if (!oldLines.has(line)) count++;
+  return count;
 }
 
 /** The rows of a new file's content. */
@@ -125,7 +144,21 @@ function rowElement(t: Texts, row: DiffRow): HTMLElement {
 export function rowsBox(t: Texts, rows: DiffRow[], fold = FOLD_AFTER): HTMLElement {
   const box = h("div", { class: "diff" });
   const shown = rows.length > fold + 10 ? fold : rows.length; // never fold a handful of lines
-  box.append(...rows.slice(0, shown).map((row) => rowElement(t, row)));
+  const blocks = (from: number, to: number): HTMLElement[] => {
+    const out: HTMLElement[] = [];
+    for (let i = from; i < to; i += ROWS_PER_BLOCK) {
+      const slice = rows.slice(i, Math.min(to, i + ROWS_PER_BLOCK));
+      out.push(
+        h(
+          "div",
+          { class: "rows" },
+          slice.map((row) => rowElement(t, row)),
+        ),
+      );
+    }
+    return out;
+  };
+  box.append(...blocks(0, shown));
   if (shown < rows.length) {
     const rest = rows.length - shown;
     const more = h(
@@ -137,8 +170,7 @@ export function rowsBox(t: Texts, rows: DiffRow[], fold = FOLD_AFTER): HTMLEleme
           more.disabled = true;
           let next = shown;
           const step = () => {
-            const chunk = rows.slice(next, next + ROWS_PER_FRAME).map((row) => rowElement(t, row));
-            more.before(...chunk);
+            more.before(...blocks(next, Math.min(rows.length, next + ROWS_PER_FRAME)));
             next += ROWS_PER_FRAME;
             if (next < rows.length) requestAnimationFrame(step);
             else more.remove();

@@ -125,9 +125,10 @@ function buildInline(tokens: Token[], parent: HTMLElement): void {
         top().append(document.createElement("br"));
         continue;
       case "image": {
-        // Pictures are not fetched; the description stands, as a link when its address is safe.
-        const alt = token.content || attr(token, "src") || "";
-        top().append(linkOrSpan(attr(token, "src"), alt));
+        // Pictures are never fetched (nor offered as links that would call a tracker): the description stands.
+        const span = document.createElement("span");
+        span.textContent = token.content;
+        top().append(span);
         continue;
       }
       case "link_open": {

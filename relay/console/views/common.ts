@@ -104,7 +104,7 @@ export function alertsControl(app: App): HTMLElement {
         disabled: support === "unsupported" || support === "denied",
         onclick: () => drop(app.toggleAlerts().then(draw)),
       },
-      on ? `🔔 ${t.alertsTurnOff}` : `🔕 ${t.alertsTurnOn}`,
+      on ? t.alertsTurnOff : t.alertsTurnOn,
     );
     const note = support === "unsupported" ? t.alertsUnsupported : support === "denied" ? t.alertsDenied : "";
     fillIn(box, button, note ? h("span", { class: "alerts-note muted small", role: "status" }, note) : null);
