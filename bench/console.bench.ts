@@ -177,10 +177,10 @@ async function diffInChromium(report: Reporter): Promise<void> {
       report.ratio(`${name}, first draw (folded)`, r.drawn, plain.drawn, "ms", "10,000 lines as plain text");
       report.figure(`${name}, opening the fold (${r.rows} rows)`, r.opened, "ms");
       report.figure(
-        `${name}, longest main-thread block`,
+        `${name}, longest main-thread task over 50 ms (0: none)`,
         r.longest,
         "ms",
-        "under 200 ms: the page stays responsive",
+        "under 200 ms",
       );
     }
   } finally {
