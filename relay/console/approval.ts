@@ -38,7 +38,6 @@ function whatChanges(
 ): HTMLElement[] {
   const t = app.t;
   const changes = list(item.changes).map(record);
-  const targets = changes.map((c) => str(c.target));
   const isCommand =
     item.category === "command" || (parsed !== undefined && typeof parsed.raw.command === "string");
   if (parsed && isCommand) {
@@ -63,10 +62,14 @@ function whatChanges(
       return [
         h(
           "div",
-          { class: "file-diffs" },
-          files.map((file) =>
-            fileDiff(t, file, targets.find((target) => samePath(target, file.path)) ?? file.path),
-          ),
+          { class: "changes file-diffs" },
+          files.map((file) => {
+            // Each file is led by the card's own word for its change, in the page's language.
+            const change = changes.find((c) => samePath(str(c.target), file.path));
+            const op = change ? str(change.op) : "";
+            const word = op ? (textIn(t.changeOps, op) ?? op) : undefined;
+            return fileDiff(t, file, change ? str(change.target) : file.path, word);
+          }),
         ),
       ];
     }

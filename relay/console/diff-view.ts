@@ -195,8 +195,8 @@ function stats(rows: DiffRow[]): string {
   return `+${add} −${del}`;
 }
 
-/** One file of a change as a collapsible block, open at first. */
-export function fileDiff(t: Texts, file: FileChange, shownPath: string): HTMLElement {
+/** One file of a change as a collapsible block, open at first, led by the kind of change in words. */
+export function fileDiff(t: Texts, file: FileChange, shownPath: string, op?: string): HTMLElement {
   const body: HTMLElement[] = [];
   let all: DiffRow[] = [];
   let tag: string | undefined;
@@ -235,8 +235,9 @@ export function fileDiff(t: Texts, file: FileChange, shownPath: string): HTMLEle
     h(
       "summary",
       {},
+      op ? h("span", { class: "op" }, op) : null,
       h("code", { class: "path" }, shownPath || file.path || "?"),
-      tag ? h("span", { class: "badge" }, tag) : null,
+      tag && !op ? h("span", { class: "badge" }, tag) : null,
       file.kind === "delete" ? null : h("span", { class: "stat" }, stats(all)),
     ),
     body,

@@ -197,7 +197,7 @@ describe("approval cards show what will change", () => {
       "5|5| |print(total([1, 2]))",
     ]);
     await expect(page.locator(`${edit} .file-diff summary`).textContent()).resolves.toBe(
-      "src/totals.py+1 −1",
+      "changesrc/totals.py+1 −1",
     );
     const multi = `[data-item="${CARDS.multi.id}"]`;
     await expect(page.locator(`${multi} .edit-label`).allTextContents()).resolves.toEqual([
@@ -213,7 +213,7 @@ describe("approval cards show what will change", () => {
     ]);
     const create = `[data-item="${CARDS.create.id}"]`;
     expect(await rows(create)).toEqual(["|1|+|Hello,", "|2|+|<script>window.pwned=1</script>"]);
-    await expect(page.locator(`${create} .badge`).allTextContents()).resolves.toContain("new file");
+    await expect(page.locator(`${create} summary .op`).textContent()).resolves.toBe("create");
     expect(await page.locator("#root script").count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/en-20-diff-cards.png`, fullPage: true });
   });
@@ -235,7 +235,11 @@ describe("approval cards show what will change", () => {
     await files.nth(0).locator("summary").click();
     expect(await files.nth(0).getAttribute("open")).toBeNull();
     await expect(files.nth(0).locator(".diff").isVisible()).resolves.toBe(false);
-    await expect(files.nth(2).locator(".badge").textContent()).resolves.toBe("removed");
+    await expect(files.locator("summary .op").allTextContents()).resolves.toEqual([
+      "change",
+      "create",
+      "delete",
+    ]);
   });
 
   it("folds a long diff with the count of hidden lines and opens it on request", async () => {
