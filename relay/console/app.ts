@@ -165,12 +165,13 @@ export class App {
 
   /** Asks the current screen to redraw its changing parts, once per frame. */
   changed = (): void => {
+    // The title is set at once: a hidden tab gets no animation frames, and that is when it matters.
+    this.updateTitle();
     if (this.renderQueued) return;
     this.renderQueued = true;
     requestAnimationFrame(() => {
       this.renderQueued = false;
       this.view?.update();
-      this.updateTitle();
     });
   };
 

@@ -139,6 +139,28 @@ describe("alerts", () => {
     expect(await notes(second)).toHaveLength(1); // reopening the task did not call again for its card
   });
 
+  it("call from a hidden tab even when it shows the task", async () => {
+    await first.locator("a.button.primary", { hasText: "New task" }).click();
+    await first.locator("#prompt").fill("Write a packing list");
+    await first.locator("#agent").selectOption("demo");
+    // The person switches to another application right after starting the task.
+    await first.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await first.locator("form.new-task button[type=submit]").click();
+    const card = first.locator(".item.approval.state-pending");
+    await card.waitFor(WAIT);
+    const title = (await card.locator(".title").textContent())!;
+    await expect
+      .poll(async () => (await notes(first)).at(-1), WAIT)
+      .toEqual({
+        title,
+        body: "Approval needed · Write a packing list",
+      });
+    await expect.poll(() => first.title(), WAIT).toBe("(1) KelpAI");
+  });
+
   it("ask the browser on the click when it has not been asked yet, and turn on with its yes", async () => {
     // Headless Chromium has no permission prompt: this stand-in answers yes the way a person would.
     const prompt = `${WATCH_NOTIFICATIONS}

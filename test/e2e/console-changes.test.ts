@@ -268,6 +268,17 @@ describe("approval cards show what will change", () => {
     await expect(box.locator(".cwd").textContent()).resolves.toBe("在 /home/me/work 中运行");
   });
 
+  it("says so when the computer cut a command too long for its details", async () => {
+    const long = `echo ${"x".repeat(5000)}`;
+    const text = JSON.stringify({ tool: "Bash", command: long }, null, 2);
+    const cut = { ...CARDS.command, id: id(), tech: `${text.slice(0, 4000)}\n…` };
+    await show("en", [cut]);
+    const box = page.locator(`[data-item="${cut.id}"] .command-box`);
+    const shown = (await box.locator("pre.command").textContent())!;
+    expect(long.startsWith(shown) && shown.length > 3900).toBe(true);
+    await expect(box.textContent()).resolves.toContain("The computer shortened this command here");
+  });
+
   it("says so when the computer cut a change too long to show", async () => {
     const cut = card("Edit file huge.txt", [{ op: "modify", target: "huge.txt" }], "Edit", {
       file_path: "/home/me/work/huge.txt",
