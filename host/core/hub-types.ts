@@ -55,6 +55,9 @@ export interface HostStore extends ChannelStore, AccountStore {
   readonly integrityAlert: string[] | null;
   readonly integrityId: string | null;
   onIntegrityChange: ((change?: { reset?: boolean }) => void) | null | undefined;
+  /** Failures and recoveries of the background task and usage writes (the hub logs them). */
+  onWriteError?: ((file: string, error: unknown) => void) | null;
+  onWriteRecovered?: ((file: string) => void) | null;
   checkIntegrity(record?: unknown): Promise<unknown>;
   clearIntegrityAlert(id: string): Promise<boolean>;
   listFolders(): FolderRecordLike[];
@@ -93,7 +96,8 @@ export interface WorkAreas {
   resolveApproval(message: BrowserMessage, channel: Channel): Promise<void>;
   stopTask(taskId: string): Promise<void>;
   lowerTaskLevel(message: BrowserMessage, channel: Channel): Promise<void>;
-  lowerFolderLevel(folderId: string, level: string): Promise<void>;
+  /** A browser's lowering; its channel is named in the audit event. */
+  lowerFolderLevel(folderId: string, level: string, channel?: Channel): Promise<void>;
   createProject(message: BrowserMessage, channel: Channel): Promise<void>;
   /** The task as browsers see it. */
   publicTask(task: TaskRecordLike): Record<string, unknown> & { id: string };
@@ -157,6 +161,11 @@ export interface KelpHostOptions {
   clock?: Clock;
   pair?: boolean;
   paused?: boolean;
+  /**
+   * Holds the process alive from the end of `start` until `stop` and answers the release; front ends
+   * that own their process pass `holdProcess` (host/process-hold), since every host timer is unref'd.
+   */
+  hold?: () => () => void;
   /** Agent detection (the demo AI first). */
   detectAgents?: () => Promise<AgentInfoLike[]>;
   /** The name of this operating system as browsers see it. */

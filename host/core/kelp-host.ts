@@ -102,6 +102,10 @@ export class KelpHost {
   private agentList: AgentInfoLike[] = [DEMO_AGENT];
   private folder = "";
   private syncTimer: TimerHandle | null = null;
+  /** State files whose background writes fail now; each run of failures is logged once. */
+  private readonly failingWrites = new Set<string>();
+  /** Releases the front end's hold on the process; set from start to stop. */
+  private releaseHold: (() => void) | null = null;
   private pairOptionPending: boolean;
   private started = false;
   /** Start has reached its connection step: from here on the link may connect. */
@@ -242,13 +246,15 @@ export class KelpHost {
           await this.state.saveTasks();
         },
         lowerTaskLevel: (message, channel) => this.work.lowerTaskLevel(message, channel),
-        lowerFolderLevel: (folderId, level) => this.work.lowerFolderLevel(folderId, level),
+        lowerFolderLevel: (folderId, level, channel) => this.work.lowerFolderLevel(folderId, level, channel),
         createProject: (message, channel) => this.work.createProject(message, channel),
         folderLevel: (folderId) =>
           this.state.listFolders().find((folder) => folder.id === folderId)?.level ?? null,
       },
     });
     this.state.onIntegrityChange = (change) => this.onIntegrityChange(change);
+    this.state.onWriteError = (file, error) => this.onWriteError(file, error);
+    this.state.onWriteRecovered = (file) => this.onWriteRecovered(file);
   }
 
   // ----------------------------------------------------------------------------- events
@@ -394,6 +400,7 @@ export class KelpHost {
     await this.loadAgents();
     // A stop that came while start was waiting has the last word: no timer, no socket.
     if (this.stopped) return this.status();
+    this.releaseHold = this.options.hold?.() ?? null;
     this.syncTimer = this.clock.setInterval(() => {
       drop(this.account.syncDevices());
     }, DEVICE_SYNC_MS);
@@ -449,8 +456,14 @@ export class KelpHost {
     }
     this.emit("tasks", { running: this.work.running() });
     this.link.stop();
-    await this.link.closed();
-    await this.state.flush();
+    try {
+      await this.link.closed();
+      await this.state.flush();
+    } finally {
+      // Let go only once the last writes are done: a held process is what lets them finish.
+      this.releaseHold?.();
+      this.releaseHold = null;
+    }
   }
 
   /** Renames the computer. */
@@ -626,6 +639,19 @@ export class KelpHost {
     }
     this.emitStatus();
     drop(this.resendHostInfo());
+  }
+
+  private onWriteError(file: string, error: unknown): void {
+    if (this.failingWrites.has(file)) return;
+    this.failingWrites.add(file);
+    this.log(
+      `保存 ${file} 失败：${logSafe(errorMessage(error))}。之后会再试，恢复之前不再重复提示。`,
+      "error",
+    );
+  }
+
+  private onWriteRecovered(file: string): void {
+    if (this.failingWrites.delete(file)) this.log(`${file} 又能保存了。`);
   }
 
   // ----------------------------------------------------------------------------- account
