@@ -10,7 +10,7 @@ import { WORKER_EVENTS } from "./protocol.js";
 import { HostWorker } from "./worker.js";
 
 export const HEARTBEAT_MS = 10_000;
-/** Development and test builds may beat faster (the bridge's limits are its own options). */
+/** Tests may make the worker beat faster (the bridge's limits are its own options). */
 export const HEARTBEAT_VAR = "KELP_WORKER_HEARTBEAT_MS";
 const CRASH_EXIT_MS = 100;
 
@@ -53,9 +53,10 @@ export function processPort(): WorkerPort {
   };
 }
 
+/** Only a faster beat is taken: a slower one would have a healthy worker killed as silent. */
 function heartbeatMs(env: NodeJS.ProcessEnv): number {
   const value = Number(env[HEARTBEAT_VAR]);
-  return Number.isInteger(value) && value > 0 ? value : HEARTBEAT_MS;
+  return Number.isInteger(value) && value > 0 && value < HEARTBEAT_MS ? value : HEARTBEAT_MS;
 }
 
 /** Runs the worker on this process. */
