@@ -125,6 +125,20 @@ describe("the worker process", () => {
     expect(await exited).toBe(0);
   });
 
+  it("stops its host and ends when its main process goes away", async () => {
+    const relay = await startRelay({ port: 0, console: false });
+    cleanups.push(() => relay.close());
+    const s = await setup(relay.url);
+    await s.bridge.start(s.args);
+    await s.next("status", relayIs("online"));
+    const child = s.children[0]!;
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    const hostGone = new Promise<void>((resolve) => relay.hub.once("host-gone", () => resolve()));
+    child.disconnect();
+    expect(await exited).toBe(0);
+    await hostGone;
+  });
+
   it("answers calls before the host exists, refuses a second start and unknown operations", async () => {
     const relay = await startRelay({ port: 0, console: false });
     cleanups.push(() => relay.close());
