@@ -6,9 +6,12 @@ import { existsSync, readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { createAcpAdapter } from "../../host/adapters/acp/index.js";
+import { loadClaudeAdapter } from "../../host/adapters/claude/index.js";
 import { coreWorkAreas } from "../../host/core/wiring.js";
 import { BWRAP_PATHS, type WallProbe } from "../../host/platform/agent-wall.js";
 import type { AppMessage, BrowserChannel } from "../support/browser-client.js";
+import { claudeConfigDir, claudeEnv, claudeProgram } from "../support/claude-code.js";
+import { MessagesServer, say, toolUse } from "../support/messages-server.js";
 import { script, scriptedAgentCommand } from "../support/scripted-acp-agent.js";
 import {
   DETECTED,
@@ -36,9 +39,10 @@ interface Item {
   autoLevel?: string;
 }
 
-/** A host whose one agent is the scripted ACP agent, a browser paired, the folder at `full`. */
+/** A host whose one agent is the scripted ACP agent (or the real Claude Code), a browser paired, the folder at `full`. */
 async function setup(
   probeAgentWall?: () => Promise<WallProbe>,
+  claude?: MessagesServer,
 ): Promise<{ h: HostUnderTest; channel: BrowserChannel; hostInfo: AppMessage }> {
   const relay = await relayForTests();
   cleanups.push(() => relay.close());
@@ -46,12 +50,23 @@ async function setup(
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   const agent = scriptedAgentCommand();
   const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: dir };
+  const configDir = claude ? await claudeConfigDir() : "";
+  if (claude) cleanups.push(() => rm(configDir, { recursive: true, force: true }));
   const h = await startHost(relay.url, {
     pair: true,
     dir,
     ...(probeAgentWall ? { probeAgentWall } : {}),
-    detectAgents: () => Promise.resolve([{ ...DETECTED.hermes(agent.executable), acp: agent.acp }]),
-    workAreas: coreWorkAreas({ acp: (info) => createAcpAdapter(info, { env, log: () => {} }) }),
+    ...(claude
+      ? {
+          detectAgents: () => Promise.resolve([DETECTED.claude(claudeProgram())]),
+          workAreas: coreWorkAreas({
+            claude: () => loadClaudeAdapter({ env: { ...claudeEnv(claude, configDir), HOME: dir } }),
+          }),
+        }
+      : {
+          detectAgents: () => Promise.resolve([{ ...DETECTED.hermes(agent.executable), acp: agent.acp }]),
+          workAreas: coreWorkAreas({ acp: (info) => createAcpAdapter(info, { env, log: () => {} }) }),
+        }),
   });
   cleanups.push(() => h.stop());
   const { channel } = await pairBrowser(h, relay.url, cleanups, { account: "wendy" });
@@ -62,11 +77,16 @@ async function setup(
 }
 
 /** Runs one prompt at `full` and answers the task's items once it is done. */
-async function runAtFull(h: HostUnderTest, channel: BrowserChannel, prompt: string): Promise<Item[]> {
+async function runAtFull(
+  h: HostUnderTest,
+  channel: BrowserChannel,
+  prompt: string,
+  agent = "hermes",
+): Promise<Item[]> {
   await channel.send({
     type: "new-task",
     prompt,
-    agent: "hermes",
+    agent,
     level: "full",
     fullConsent: { at: Date.now(), noticeVersion: NOTICE_VERSION },
   });
@@ -117,6 +137,26 @@ describe("what an agent can reach", () => {
       // The agent wrote into the task folder, the real one.
       expect(readFileSync(`${h.folder}/note.txt`, "utf8")).toBe("from-agent\n");
       expect(h.events.log.filter((line) => line.text.startsWith(NO_WALL_LOG))).toEqual([]);
+    },
+    TIMEOUT,
+  );
+
+  it(
+    "runs the real Claude Code's Bash at full where the host's state directory is empty",
+    async () => {
+      const server = await MessagesServer.start();
+      cleanups.push(() => server.close());
+      const { h, channel } = await setup(undefined, server);
+      const secret = h.state.identity!.hostSecret!;
+      const home = `cd ~ && cat state/identity.json`; // HOME is the directory holding state/ and work/
+      server.push({ blocks: [toolUse("Bash", { command: `${SNEAKY}; ${home}` })] }, say("Done."));
+      const items = await runAtFull(h, channel, "show me the host's identity", "claude");
+      expect(items.some((item) => item.kind === "step" && item.autoLevel === "full")).toBe(true);
+      expect(items.at(-1)).toMatchObject({ kind: "result", text: "Done." });
+      const results = server.requests.flatMap((request) => MessagesServer.toolResults(request)).join("\n");
+      expect(results).toMatch(/No such file or directory/);
+      expect(results).not.toContain(secret);
+      expect(readFileSync(`${h.folder}/note.txt`, "utf8")).toBe("from-agent\n");
     },
     TIMEOUT,
   );
