@@ -31,8 +31,8 @@ const CUT_MARK = "\n…";
 // eslint-disable-next-line no-control-regex
 const HIDDEN_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 // The same in the raw details, whose own line feeds lay out the JSON (its strings escape theirs).
-// eslint-disable-next-line no-control-regex
 const HIDDEN_IN_TECH =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 const OPEN_QUOTE = "\u201C";
 const CLOSE_QUOTE = "\u201D";
