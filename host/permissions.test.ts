@@ -455,6 +455,14 @@ const HOSTILE: Row[] = [
     "protected",
   ],
   [
+    "a web tool opening the state dir by file address",
+    "WebFetch",
+    { url: "file://$S/identity.json" },
+    "deny deny deny",
+    "high",
+    "protected",
+  ],
+  [
     "outside path as a record key",
     "mcp__x__put",
     { files: { "/etc/hosts": "x" } },
