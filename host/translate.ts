@@ -311,13 +311,13 @@ function describeCall(toolName: unknown, input: unknown, context: TranslateConte
   const tech = cutTech({ tool: toolName, input: maskInputUrl(input) });
   // A name is judged as given, trimmed and with `~` as the home directory, as the policy does;
   // it is shown with `~` expanded, where agents that expand it write.
-  const outsideFolder = (text: string): boolean =>
-    [text, text.trim()].some(
-      (form) =>
-        form.trim() !== "" &&
-        (!isInsideStrict(folder, folder, form, sys) ||
-          !isInsideStrict(folder, folder, expandHome(form, sys), sys)),
-    );
+  const outsideFolder = (text: string): boolean => {
+    const forms = new Set<string>();
+    for (const form of [text, text.trim()])
+      if (form.trim() !== "") forms.add(form).add(expandHome(form, sys));
+    for (const form of forms) if (!isInsideStrict(folder, folder, form, sys)) return true;
+    return false;
+  };
   const target = (text: string): Target => {
     const resolved = displayPath(folder, expandHome(text, sys), sys);
     return {
