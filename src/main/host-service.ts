@@ -7,31 +7,20 @@ import { errorCode, errorMessage } from "../../host/errors.js";
 import type { HostEventMap } from "../../host/core/types.js";
 import type { DataProtection, UtilityForkOptions, UtilityProcess } from "../shell/types.js";
 import { Emitter } from "./emitter.js";
+import type { LogEntry } from "./log.js";
+import type { DesktopSettings } from "./settings.js";
 import { loadSecrets, saveSecrets } from "./secrets.js";
 import type { SecretsContext } from "./secrets.js";
-import { WorkerBridge } from "./worker-bridge.js";
+import { RESTARTED_EVENT, WorkerBridge } from "./worker-bridge.js";
 import type { WorkerBridgeOptions, WorkerChild } from "./worker-bridge.js";
+import { parseProxy } from "../worker/net.js";
 import { HOST_EVENT_NAMES, WORKER_CALLS, WORKER_EVENTS, secretsSaveSchema } from "../worker/protocol.js";
 import type { HostSecrets, WorkerStartArgs } from "../worker/protocol.js";
 
 export const WORKER_SERVICE_NAME = "KelpAI Host";
 export const SECRETS_SCOPE = "secrets";
 
-/** The desktop settings as the service reads them (the settings store keeps every field). */
-export interface DesktopSettings {
-  folder: string;
-  name?: string;
-  paused?: boolean;
-  [field: string]: unknown;
-}
-
-/** One entry of the desktop log. */
-export interface LogEntry {
-  level: "debug" | "info" | "warn" | "error";
-  key: string;
-  text: string;
-}
-
+/** The desktop log as the service writes to it. */
 export interface LogWriter {
   write(entry: LogEntry): unknown;
 }
@@ -45,7 +34,7 @@ export interface HostServiceOptions {
   /** The desktop data directory, which is also the host state directory. */
   dataDir: string;
   readSettings(): DesktopSettings | Promise<DesktopSettings>;
-  writeSettings(patch: Partial<DesktopSettings>): unknown;
+  writeSettings(patch: Readonly<Partial<DesktopSettings>>): unknown;
   log: LogWriter;
   /** True in an installed build. */
   packaged?: boolean;
@@ -113,6 +102,11 @@ export class HostService extends Emitter<HostServiceEvents> {
     for (const name of HOST_EVENT_NAMES) {
       this.bridge.on(name, (payload) => this.onHostEvent(name, payload as never));
     }
+    // A restart that came up again means the host runs: an earlier failed start no longer stands.
+    this.bridge.on(RESTARTED_EVENT, (status) => {
+      this.lastStatus = status as HostStatusSnapshot;
+      this.startError = null;
+    });
     this.bridge.on(WORKER_EVENTS.secretsSave, (payload, child) => {
       if (child) this.onSecretsSave(payload, child);
     });
@@ -130,6 +124,7 @@ export class HostService extends Emitter<HostServiceEvents> {
     this.relayBase = relayBase;
     this.proxy = proxy ?? null;
     try {
+      if (this.proxy) parseProxy(this.proxy);
       const status = (await this.bridge.start(await this.buildArgs())) as HostStatusSnapshot;
       this.lastStatus = status;
       this.startError = null;
@@ -142,7 +137,11 @@ export class HostService extends Emitter<HostServiceEvents> {
 
   /** The start arguments, read afresh: settings and secrets, once every pending secrets save is on disk. */
   async buildArgs(): Promise<WorkerStartArgs> {
-    await this.saves;
+    // Drained to the end: a save queued while an earlier one ran is waited for as well.
+    for (let tail = this.saves; ; tail = this.saves) {
+      await tail;
+      if (tail === this.saves) break;
+    }
     const settings = await this.options.readSettings();
     const secrets = await loadSecrets(this.secrets);
     const name = typeof settings.name === "string" && settings.name ? settings.name : undefined;
@@ -159,10 +158,12 @@ export class HostService extends Emitter<HostServiceEvents> {
   }
 
   /** Passes one call to the worker; a proxy change is remembered for every later restart. */
-  call(op: string, payload: Record<string, unknown> = {}): Promise<unknown> {
+  async call(op: string, payload: Record<string, unknown> = {}): Promise<unknown> {
     if (op === WORKER_CALLS.setNet) {
-      const proxy = payload.proxy;
-      this.proxy = typeof proxy === "string" && proxy ? proxy : null;
+      const proxy = typeof payload.proxy === "string" && payload.proxy ? payload.proxy : null;
+      // A malformed address is refused here, so no later restart is started with it.
+      if (proxy) parseProxy(proxy);
+      this.proxy = proxy;
     }
     return this.bridge.call(op, payload);
   }

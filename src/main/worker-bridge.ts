@@ -16,6 +16,9 @@ export const HEARTBEAT_MS = 10_000;
 export const MISS_LIMIT = 3;
 export const CRASH_DELAY_MAX_MS = 30_000;
 
+/** The bridge's own event after a crash restart's start call succeeded, with its status snapshot. */
+export const RESTARTED_EVENT = "restarted";
+
 export const BRIDGE_KEYS = {
   crashLoop: "service.crashLoop",
   restartFailed: "service.restartFailed",
@@ -218,7 +221,7 @@ export class WorkerBridge extends Emitter<BridgeEvents> {
       }
       return;
     }
-    if (typeof message.event !== "string" || !message.event) return;
+    if (typeof message.event !== "string" || !message.event || message.event === RESTARTED_EVENT) return;
     // A replaced child is heard only for secrets it wants stored: they are written, never lost.
     if (!isCurrent && message.event !== WORKER_EVENTS.secretsSave) return;
     if (message.event === "status" && isRecordValue(message.payload)) this.snapshot = message.payload;
@@ -264,7 +267,8 @@ export class WorkerBridge extends Emitter<BridgeEvents> {
     // A stop, or a start of its own, may have come while the arguments were read.
     if (this.stopping || this.current) return;
     try {
-      await this.start(args);
+      const status = await this.start(args);
+      this.emit(RESTARTED_EVENT, status, this.current);
     } catch (error) {
       this.emitRestartFailed(error);
     }
