@@ -29,7 +29,7 @@ interface ParentPort {
 
 /** The channel of this process: the shell's parent port, else Node's IPC channel. */
 export function processPort(): WorkerPort {
-  const parentPort = (process as { parentPort?: ParentPort }).parentPort;
+  const parentPort = (process as unknown as { parentPort?: ParentPort }).parentPort;
   if (parentPort) {
     return {
       post: (message) => parentPort.postMessage(message),
