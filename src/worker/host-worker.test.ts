@@ -24,6 +24,8 @@ afterEach(async () => {
 interface Setup {
   bridge: WorkerBridge;
   children: ChildProcess[];
+  /** The workers' output lines, for failure messages. */
+  output: string[];
   events: Array<{ name: string; payload: unknown }>;
   args: WorkerStartArgs;
   next(name: string, test?: (payload: Record<string, unknown>) => boolean, ms?: number): Promise<unknown>;
@@ -82,7 +84,7 @@ async function setup(relayBase: string, script = WORKER): Promise<Setup> {
     paused: false,
     secrets: null,
   };
-  return { bridge, children: utility.children, events, args, next };
+  return { bridge, children: utility.children, output: utility.output, events, args, next };
 }
 
 async function relayAt(port: number, dataFile: string): Promise<Relay> {
@@ -135,7 +137,7 @@ describe("the worker process", () => {
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
     const hostGone = new Promise<void>((resolve) => relay.hub.once("host-gone", () => resolve()));
     child.disconnect();
-    expect(await exited).toBe(0);
+    expect(await exited, s.output.join("\n")).toBe(0);
     await hostGone;
   });
 

@@ -42,7 +42,9 @@ export function processPort(): WorkerPort {
   return {
     post: (message) => {
       if (!process.connected) throw new Error("channel closed");
-      process.send!(message);
+      // With a callback a write that fails as the channel closes is reported here, not raised as
+      // an unhandled error of the process.
+      process.send!(message, undefined, undefined, () => {});
     },
     onMessage: (listener) => {
       process.on("message", listener);
@@ -68,6 +70,9 @@ export function main(): void {
     if (crashing) return;
     crashing = true;
     process.exitCode = 1;
+    const text = error instanceof Error ? error.message : String(error);
+    // Standard error goes to the main process's pipe: the report survives a closed message channel.
+    process.stderr.write(`worker.crash: ${error instanceof Error ? (error.stack ?? text) : text}\n`);
     try {
       port.post({
         event: "log",
@@ -75,7 +80,7 @@ export function main(): void {
           level: "error",
           key: "worker.crash",
           params: {},
-          text: error instanceof Error ? error.message : String(error),
+          text,
         },
       });
     } catch {
