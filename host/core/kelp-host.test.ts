@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { connectProxy } from "../../test/support/connect-proxy.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { ScriptedBrowser, ScriptedRelay } from "../../test/support/scripted-relay.js";
-import { errorCode } from "../errors.js";
+import { drop, errorCode } from "../errors.js";
 import { HostState } from "../state/index.js";
 import { KelpHost } from "./kelp-host.js";
 import { coreWorkAreas } from "./wiring.js";
@@ -182,6 +182,8 @@ describe("renaming, pairing windows and stopping", () => {
   }
 
   async function pairBrowser(relay: ScriptedRelay, host: KelpHost, ch: string, account = "acct") {
+    // The relay answers the host's request; codes nobody asked for are dropped.
+    drop(host.createPairCode());
     relay.send({ t: "pair-code", lookup: `P${ch}`, expiresAt: Date.now() + 60_000 });
     await relay.until(() => host.pairing.liveSecret(`P${ch}`) !== undefined, "code");
     const b = new ScriptedBrowser(relay, ch, await ScriptedBrowser.keys());

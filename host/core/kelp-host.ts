@@ -22,7 +22,7 @@ import { DuplicateFilter, createDispatcher } from "./dispatch.js";
 import { coreWorkAreas } from "./wiring.js";
 import { Pairing } from "./pairing.js";
 import type { PairCode } from "./pairing.js";
-import { RelayLink, normalizeRelayBase, registerHost } from "./relay-link.js";
+import { RelayLink, logSafe, normalizeRelayBase, registerHost } from "./relay-link.js";
 import type {
   AgentInfoLike,
   HostStore,
@@ -72,12 +72,6 @@ function isHttpAddress(value: unknown): value is string {
   } catch {
     return false;
   }
-}
-
-/** Outside text in a log line: no control characters (no forged lines), at most 200 characters. */
-function logSafe(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, " ").slice(0, 200);
 }
 
 function osName(): string {
