@@ -250,6 +250,7 @@ describe("the run form", () => {
     await until(() => run.out().includes("中继错误：") || run.err().includes("中继错误："), "error line");
     await until(() => run.err().includes("配对码格式不对"), "refusal line");
     const printed = run.out() + run.err();
+    // eslint-disable-next-line no-control-regex
     expect(printed).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e]/);
     expect(printed.split("\n").filter((line) => line.startsWith("[host] 已允许"))).toEqual([]);
     expect(printed).not.toMatch(/^ {6}\S/m);

@@ -124,8 +124,8 @@ export function parseRunOptions(
 }
 
 /** Characters a terminal acts on or that reorder what it shows; printed as visible escapes. */
-// eslint-disable-next-line no-control-regex
 const TERMINAL_CONTROLS =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 /** Text as the terminal may show it: controls become visible escapes; `lines` false turns line feeds into escapes too. */

@@ -35,10 +35,12 @@ export const FATAL_KEYS = { badSecret: "host.badSecret", duplicate: "host.duplic
 
 /** Outside text in a log line: no control characters (no forged lines), at most 200 characters. */
 export function logSafe(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text
-    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, " ")
-    .slice(0, 200);
+  return (
+    text
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, " ")
+      .slice(0, 200)
+  );
 }
 
 /** The relay base address without trailing slashes. */
