@@ -261,7 +261,7 @@ async function runHost(
   }
   let state: HostState;
   try {
-    state = await new HostState(settings.stateDir).init();
+    state = await new HostState(settings.stateDir, { exclusive: true }).init();
   } catch (error) {
     err(`启动失败：${errorMessage(error)}`);
     io.exit(1);

@@ -331,6 +331,17 @@ export class KelpHost {
   async start(): Promise<HostStatus> {
     if (this.started) throw hostError("already-started");
     this.started = true;
+    await this.state.claimHost?.();
+    try {
+      return await this.startSteps();
+    } catch (error) {
+      // A host that failed to start holds the directory no longer: the next start may try again.
+      await this.state.releaseHost?.().catch(() => {});
+      throw error;
+    }
+  }
+
+  private async startSteps(): Promise<HostStatus> {
     const state = this.state;
     const now = this.clock.now();
     if (state.listFolders().length === 0 && this.options.folders?.length) {
@@ -445,6 +456,7 @@ export class KelpHost {
     this.link.stop();
     await this.link.closed();
     await this.state.flush();
+    await this.state.releaseHost?.();
   }
 
   /** Renames the computer. */

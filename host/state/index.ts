@@ -46,6 +46,7 @@ import {
   publicIdentity,
   secretsOf,
 } from "./identity.js";
+import { HostLock } from "./lock.js";
 import { MergingWriter, SerialQueue } from "./queues.js";
 import { TaskSerializer, repairTasks, sortTasks, trimItems } from "./tasks.js";
 import {
@@ -71,6 +72,7 @@ import { countSent, normalizeUsage, uncountSent, usageOf } from "./usage.js";
 
 export * from "./types.js";
 export { readJson, writeJson, StateFileError } from "./files.js";
+export { StateBusyError, LOCK_FILE } from "./lock.js";
 export { trustCodeForStoredKey, TRUST_REQUEST_TTL_MS, TRUST_DENY_MS } from "./trust.js";
 export { folderName, type PathRules } from "./folders.js";
 export { MAX_ITEMS_PER_TASK } from "./tasks.js";
@@ -90,6 +92,8 @@ export const STATE_FILES = {
 /** Options of a state store; everything but `secrets` is for tests and benchmarks. */
 export interface HostStateOptions {
   secrets?: SecretsHook | null;
+  /** For a host's own store: `init` first takes the directory's host lock (one host per directory). */
+  exclusive?: boolean;
   clock?: Pick<Clock, "now">;
   paths?: PathRules;
   /** Random lowercase hexadecimal of a byte count, for ids. */
@@ -122,6 +126,8 @@ export class HostState {
   private readonly clock: Pick<Clock, "now">;
   private readonly paths: PathRules;
   private readonly randomId: (bytes: number) => string;
+  private readonly exclusive: boolean;
+  private lock: HostLock | null = null;
   private readonly integrity: IntegrityGuard;
   private readonly deviceQueue = new SerialQueue();
   private readonly folderQueue = new SerialQueue();
@@ -139,6 +145,7 @@ export class HostState {
       isInsidePath: (a, b) => isInsidePath(a, b),
     };
     this.randomId = options.randomId ?? randomHex;
+    this.exclusive = options.exclusive ?? false;
     this.integrity = new IntegrityGuard(this);
     this.taskWriter = new MergingWriter(
       () => this.writeTasksFile(),
@@ -173,6 +180,8 @@ export class HostState {
   /** Loads every file; fails with the damaged file's error. Answers the state itself. */
   async init(): Promise<this> {
     await ensureDirectory(this.dir);
+    // Before anything is read: a second host must not repair, sign or register over a running one.
+    if (this.exclusive) await this.claimHost();
     await removeStaleTemporaries(this.dir, Object.values(STATE_FILES));
     const identity = await readJson(this.file("identity"), null);
     const devices = await readJson(this.file("devices"), []);
@@ -206,6 +215,20 @@ export class HostState {
       await this.secrets!.save(secretsOf(joined));
       await writeJson(this.file("identity"), publicIdentity(joined));
     });
+  }
+
+  /** Takes the directory's host lock for this store (once); fails with `StateBusyError` while another host holds it. */
+  async claimHost(): Promise<void> {
+    if (this.lock) return;
+    await ensureDirectory(this.dir);
+    this.lock = await HostLock.acquire(this.dir);
+  }
+
+  /** Gives the host lock up, if this store holds it. */
+  async releaseHost(): Promise<void> {
+    const lock = this.lock;
+    this.lock = null;
+    await lock?.release();
   }
 
   /** True when the identity has its id, secret and private key. */
