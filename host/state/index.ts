@@ -270,6 +270,7 @@ export class HostState {
   addDevice({ name, publicKey }: { name?: string | null; publicKey: string }): Promise<DeviceRecord> {
     return this.withDevices(async () => {
       if (typeof publicKey !== "string" || publicKey === "") throw hostError("bad-device");
+      await this.reloadNow();
       const now = this.now();
       const list = this.devices.map((device) => ({ ...device }));
       let record = list.find((device) => device.publicKey === publicKey);
@@ -294,6 +295,7 @@ export class HostState {
   /** Notes that a trusted browser connected again. */
   touchDevice(publicKey: string): Promise<void> {
     return this.withDevices(async () => {
+      await this.reloadNow();
       const index = this.devices.findIndex((device) => device.publicKey === publicKey);
       if (index < 0) return;
       const list = this.devices.map((device) => ({ ...device }));
@@ -305,6 +307,7 @@ export class HostState {
   /** Stops trusting a key. */
   removeDevice(publicKey: string): Promise<void> {
     return this.withDevices(async () => {
+      await this.reloadNow();
       const list = this.devices.filter((device) => device.publicKey !== publicKey);
       if (list.length !== this.devices.length) await this.writeDevices(list);
     });
@@ -322,24 +325,31 @@ export class HostState {
 
   /** Re-reads devices.json (another process may have changed it); true when the set of trusted keys changed. */
   reloadDevices(): Promise<boolean> {
-    return this.withDevices(async () => {
-      await this.integrity.queue.idle();
-      let content: unknown;
-      let usable = true;
-      try {
-        content = await readJson(this.file("devices"), []);
-      } catch {
-        usable = false;
-      }
-      if (this.identity?.hostSecret) {
-        const answer = await this.integrity.checkDevices(usable ? content : undefined);
-        if (answer !== null) return answer;
-      }
-      if (!usable || !Array.isArray(content)) return false;
-      const before = sortedKeys(this.devices);
-      this.devices = content.filter(isRecord) as DeviceRecord[];
-      return keysDiffer(before, sortedKeys(this.devices));
-    });
+    return this.withDevices(() => this.reloadNow());
+  }
+
+  /**
+   * The reload itself, on the device queue. Every change of the list starts with it: the command line
+   * revokes in another process, and a change made from the list in memory would write the revoked
+   * browser back and sign it.
+   */
+  private async reloadNow(): Promise<boolean> {
+    await this.integrity.queue.idle();
+    let content: unknown;
+    let usable = true;
+    try {
+      content = await readJson(this.file("devices"), []);
+    } catch {
+      usable = false;
+    }
+    if (this.identity?.hostSecret) {
+      const answer = await this.integrity.checkDevices(usable ? content : undefined);
+      if (answer !== null) return answer;
+    }
+    if (!usable || !Array.isArray(content)) return false;
+    const before = sortedKeys(this.devices);
+    this.devices = content.filter(isRecord) as DeviceRecord[];
+    return keysDiffer(before, sortedKeys(this.devices));
   }
 
   // ---- trust requests ------------------------------------------------------------------------
