@@ -173,7 +173,7 @@ describe("the secrets hook", () => {
     // First the move, then the enrolment of the integrity check at start.
     expect(saves).toEqual([
       { ...secrets, integrityEnabled: false },
-      { ...secrets, integrityEnabled: true },
+      { ...secrets, integrityEnabled: true, integrityCounters: { folders: 1, devices: 1, trust: 1 } },
     ]);
     expect(readText(tmp.dir, "identity.json")).toBe(fixtureText("identity-public.json"));
     expect(state.identity?.hostSecret).toBe(sampleIdentity().hostSecret);
@@ -195,7 +195,7 @@ describe("the secrets hook", () => {
       key: { privateKeyPkcs8B64: "c3RvcmVk" },
     });
     expect(state.identity?.integrityEnabled).toBe(true);
-    expect(saves.at(-1)).toEqual({
+    expect(saves.at(-1)).toMatchObject({
       hostSecret: "a".repeat(64),
       integrityEnabled: true,
       privateKey: "c3RvcmVk",

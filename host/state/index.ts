@@ -37,8 +37,10 @@ import {
   type PathRules,
 } from "./folders.js";
 import {
+  cleanCounters,
   copyJson,
   holdsSecrets,
+  maxCounters,
   identityComplete,
   isRecord,
   joinStoredSecrets,
@@ -58,10 +60,12 @@ import {
   normalizeTrustId,
   trustCodeForStoredKey,
 } from "./trust.js";
+import { SECTIONS } from "./types.js";
 import type {
   DeviceRecord,
   FolderRecord,
   Identity,
+  IntegrityCounters,
   SecretsHook,
   SectionName,
   StoredTask,
@@ -240,14 +244,52 @@ export class HostState {
   saveIdentity(next: Identity): Promise<void> {
     const identity = copyJson(next);
     if (this.identity?.integrityEnabled === true) identity.integrityEnabled = true;
+    // The counters only ever rise, whatever the caller's copy of the identity says.
+    const counters = maxCounters(this.identity?.integrityCounters, identity.integrityCounters);
+    if (Object.keys(counters).length > 0) identity.integrityCounters = counters;
     this.identity = identity;
-    return this.identityQueue.run(async () => {
+    return this.identityQueue.run(() => this.writeIdentity(identity));
+  }
+
+  private async writeIdentity(identity: Identity): Promise<void> {
+    if (this.secrets) {
+      await this.secrets.save(secretsOf(identity));
+      await writeJson(this.file("identity"), publicIdentity(identity));
+      return;
+    }
+    // Without a store the counters sit in identity.json, which a state command in another process
+    // may have raised meanwhile: never write them lower than the file holds.
+    const onDisk = await readJson(this.file("identity"), null).catch(() => null);
+    const counters = maxCounters(
+      identity.integrityCounters,
+      isRecord(onDisk) ? onDisk.integrityCounters : null,
+    );
+    if (Object.keys(counters).length > 0) identity.integrityCounters = counters;
+    await writeJson(this.file("identity"), identity);
+  }
+
+  /** Raises the highest counters seen (memory at once; with `persist` also the store or identity.json). */
+  async raiseCounters(raised: IntegrityCounters, persist = true): Promise<void> {
+    const identity = this.identity;
+    if (!identity) return;
+    const before = cleanCounters(identity.integrityCounters);
+    const counters = maxCounters(before, raised);
+    if (SECTIONS.every((name) => (counters[name] ?? 0) === (before[name] ?? 0))) return;
+    identity.integrityCounters = counters;
+    if (!persist) return;
+    await this.identityQueue.run(async () => {
       if (this.secrets) {
         await this.secrets.save(secretsOf(identity));
-        await writeJson(this.file("identity"), publicIdentity(identity));
-      } else {
-        await writeJson(this.file("identity"), identity);
+        return;
       }
+      // Only the counters change, on the file as it is now: a state command in another process must
+      // not write back the owner or name it read at its start.
+      const onDisk = await readJson(this.file("identity"), null).catch(() => null);
+      if (!isRecord(onDisk)) return this.writeIdentity(identity);
+      await writeJson(this.file("identity"), {
+        ...onDisk,
+        integrityCounters: maxCounters(onDisk.integrityCounters, identity.integrityCounters),
+      });
     });
   }
 
@@ -261,16 +303,21 @@ export class HostState {
   /** Writes the device list, then takes it into memory and signs the same snapshot. */
   private async writeDevices(list: DeviceRecord[]): Promise<void> {
     const snapshot = copyJson(list);
-    await writeJson(this.file("devices"), snapshot);
-    this.devices = list;
-    await this.integrity.update("devices", snapshot);
+    // False when the settings were reset instead: memory then holds the reset list already.
+    if (await this.integrity.write("devices", snapshot, () => writeJson(this.file("devices"), snapshot))) {
+      this.devices = list;
+    }
   }
 
   /** Trusts a browser's key (or refreshes the record that has it). */
   addDevice({ name, publicKey }: { name?: string | null; publicKey: string }): Promise<DeviceRecord> {
     return this.withDevices(async () => {
       if (typeof publicKey !== "string" || publicKey === "") throw hostError("bad-device");
+      const incident = this.integrityId;
       await this.reloadNow();
+      // The reload found the settings changed outside and repaired or reset them: trust nobody new
+      // on top of that (the reset also closes every channel).
+      if (this.integrityId !== incident) throw hostError("settings-repaired");
       const now = this.now();
       const list = this.devices.map((device) => ({ ...device }));
       let record = list.find((device) => device.publicKey === publicKey);
@@ -369,8 +416,7 @@ export class HostState {
   /** Writes exactly the given list and signs it. */
   async writeTrust(list: unknown[]): Promise<void> {
     const snapshot = copyJson(Array.isArray(list) ? list : []);
-    await writeJson(this.file("trust"), snapshot);
-    await this.integrity.update("trust", snapshot);
+    await this.integrity.write("trust", snapshot, () => writeJson(this.file("trust"), snapshot));
   }
 
   /** Records (or refreshes) a request of a key this computer does not trust. */
@@ -500,8 +546,7 @@ export class HostState {
   saveFolders(): Promise<void> {
     const snapshot = copyJson(this.folders);
     return this.folderQueue.run(async () => {
-      await writeJson(this.file("folders"), snapshot);
-      await this.integrity.update("folders", snapshot);
+      await this.integrity.write("folders", snapshot, () => writeJson(this.file("folders"), snapshot));
     });
   }
 
@@ -516,7 +561,11 @@ export class HostState {
       const { result, changed } = op(draft);
       if (!changed) return result;
       const snapshot = copyJson(draft);
-      await writeJson(this.file("folders"), snapshot);
+      const written = await this.integrity.write("folders", snapshot, () =>
+        writeJson(this.file("folders"), snapshot),
+      );
+      // A reset instead of the change: the folders in memory are the reset ones already.
+      if (!written) return result;
       this.folders = draft.map((record) => {
         const live = this.folders.find((folder) => folder.id === record.id);
         const old = before.find((folder) => folder.id === record.id);
@@ -526,7 +575,6 @@ export class HostState {
         }
         return live;
       });
-      await this.integrity.update("folders", snapshot);
       return result;
     });
   }
