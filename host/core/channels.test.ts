@@ -178,6 +178,26 @@ describe("opening and establishing channels", () => {
     await good.next("tasks");
   });
 
+  it("a browser revoked by another process while its resume is under way is not served", async () => {
+    const { relay, state, pair } = await setup();
+    const owner = await pair();
+    const back = new ScriptedBrowser(relay, "back-1", owner.keyPair);
+    const refused = await back.connect({
+      kind: "resume",
+      account: "acct-a",
+      // The command line's revoke, in a state store of its own over the same directory.
+      beforeConfirm: async () => {
+        const other = await new HostState(state.dir).init();
+        await other.removeDevice(owner.keyPair.publicKeyB64);
+      },
+    });
+    expect(refused).toBeNull();
+    expect(await relay.closed(back.ch)).toBe("device-revoked");
+    expect(relay.on(back.ch).filter((m) => m.t === "data")).toHaveLength(1); // the hello-ack only
+    expect(state.getDevicePublicKeys()).toEqual([]);
+    expect(state.integrityAlert).toBeNull();
+  });
+
   it("a frame that fails to decrypt closes its channel; a replayed frame does too", async () => {
     const { relay, pair } = await setup();
     const a = await pair();
