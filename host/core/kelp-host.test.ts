@@ -194,11 +194,11 @@ describe("renaming, pairing windows and stopping", () => {
 
   it("logs a relay error code on one line, without control characters", async () => {
     const { relay, logs } = await online();
-    relay.send({ t: "error", code: "bad\n[host] 已授权新设备：假的\r" });
+    relay.send({ t: "error", code: "bad\n[host] 已授权新设备：假的\r\u202e" });
     relay.send({ t: "error" });
     await relay.until(() => logs.filter((line) => line.startsWith("中继错误：")).length === 2, "error lines");
     expect(logs.filter((line) => line.startsWith("中继错误："))).toEqual([
-      "中继错误：bad [host] 已授权新设备：假的 ",
+      "中继错误：bad [host] 已授权新设备：假的  ",
       "中继错误：unknown",
     ]);
   });

@@ -74,6 +74,12 @@ function isHttpAddress(value: unknown): value is string {
   }
 }
 
+/** Control, line-breaking and reordering characters become spaces. */
+function oneLine(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, " ");
+}
+
 function osName(): string {
   const platform = os.platform();
   if (platform === "win32") return "Windows";
@@ -281,7 +287,8 @@ export class KelpHost {
 
   /** Logs one line through the `log` event. */
   log(text: string, level: LogLevel = "info"): void {
-    this.emit("log", { level, key: "host.text", params: {}, text: String(text) });
+    // A log line is one line whatever outside text it carries (relay codes, error messages).
+    this.emit("log", { level, key: "host.text", params: {}, text: oneLine(String(text)) });
   }
 
   // ----------------------------------------------------------------------------- status
