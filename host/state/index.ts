@@ -125,6 +125,8 @@ export class HostState {
   onIntegrityChange: ((change?: IntegrityChange) => void) | null = null;
   /** Hears failures of the background task and usage writes (they are never awaited by their callers). */
   onWriteError: ((file: string, error: unknown) => void) | null = null;
+  /** Hears that a task or usage file was written again after a failure. */
+  onWriteRecovered: ((file: string) => void) | null = null;
   readonly stats: WriteStats = { taskWrites: 0, taskBytes: 0, usageWrites: 0 };
 
   private readonly clock: Pick<Clock, "now">;
@@ -154,6 +156,7 @@ export class HostState {
     this.taskWriter = new MergingWriter(
       () => this.writeTasksFile(),
       (error) => this.reportWriteError(STATE_FILES.tasks, error),
+      () => this.reportWriteRecovered(STATE_FILES.tasks),
     );
     this.usageWriter = new MergingWriter(
       async () => {
@@ -161,6 +164,7 @@ export class HostState {
         await writeJson(this.file("usage"), this.usage);
       },
       (error) => this.reportWriteError(STATE_FILES.usage, error),
+      () => this.reportWriteRecovered(STATE_FILES.usage),
     );
   }
 
@@ -178,6 +182,14 @@ export class HostState {
       this.onWriteError?.(path.join(this.dir, file), error);
     } catch {
       // a listener's failure is not the write's
+    }
+  }
+
+  private reportWriteRecovered(file: string): void {
+    try {
+      this.onWriteRecovered?.(path.join(this.dir, file));
+    } catch {
+      // as above
     }
   }
 
