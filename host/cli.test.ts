@@ -257,6 +257,33 @@ describe("the run form", () => {
     expect(terminalSafe("a\u001b[2Jb\r\u202ec\nd", false)).toBe("a\\x1b[2Jb\\x0d\\u202ec\\nd");
   });
 
+  it("an interrupt stops the host and exits 0; interrupts repeated while it stops are still caught", async () => {
+    const relay = await ScriptedRelay.start();
+    cleanups.push(() => relay.close());
+    const dir = await stateDir();
+    const run = io(["--relay", relay.base, "--folder", path.join(dir, "work")], {
+      KELP_HOME: path.join(dir, "state"),
+    });
+    const handlers = new Set<() => void>();
+    await runCli({
+      ...run.io,
+      onSignal: (handler) => {
+        handlers.add(handler);
+        return () => handlers.delete(handler);
+      },
+    });
+    await relay.ready();
+    const interrupt = (): void => {
+      expect(handlers.size, "an interrupt with no handler would end the process").toBe(1);
+      for (const handler of handlers) handler();
+    };
+    interrupt();
+    interrupt();
+    await until(() => run.exits.length > 0, "exit");
+    expect(run.exits).toEqual([0]);
+    expect(handlers.size).toBe(0);
+  });
+
   it("without a terminal prints only the hint lines", async () => {
     const { relay, run } = await running(false);
     const host = run.host()!;

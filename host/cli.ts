@@ -317,8 +317,10 @@ async function runHost(
     if (ended) return;
     ended = true;
     reader?.close();
-    removeSignal?.();
+    // The handler stays until the exit: an interrupt repeated while the host stops (a second
+    // Ctrl-C, or the same one relayed by a parent) must not fall to the default and kill the stop.
     await host.stop().catch(() => undefined);
+    removeSignal?.();
     io.exit(code);
   };
   removeSignal = io.onSignal?.(() => drop(finish(0))) ?? null;
