@@ -2,6 +2,7 @@
 // runs: a fresh identity's secrets stored before start succeeds, the worker ended at every stage
 // (during start, during a call, during a secrets save, while a task streams), a frozen worker, a
 // proxy change that outlives restarts, and the move of a command-line identity.
+import type { ChildProcess } from "node:child_process";
 import { readFile, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -168,13 +169,19 @@ describe("a worker ended at every stage", () => {
     const relay = await relayForTest();
     const s = await service({
       env: { KELP_WORKER_HEARTBEAT_MS: "100" },
-      bridge: { heartbeatMs: 300, missLimit: 5 },
+      // Under load a worker busy loading the host core may miss 1.5 s of beats and be ended early;
+      // such restarts come at once and spend no crash budget, so one worker is soon up to freeze.
+      bridge: { heartbeatMs: 300, missLimit: 5, maxCrashes: 1_000, delayFor: () => 100 },
     });
-    // Under load a worker busy loading the host core may miss 1.5 s of beats and be restarted early;
-    // the test waits for whichever worker brings the computer online.
     s.service.start({ relayBase: relay.url, proxy: null }).catch(() => {});
-    const { hostId } = await s.next("status", online);
-    const child = s.utility.children.at(-1)!;
+    // The worker to freeze is the current one once a status says online, if it is still running.
+    let hostId: string | null = null;
+    let child: ChildProcess | undefined;
+    while (!child) {
+      hostId = (await s.next("status", online)).hostId;
+      const pid = s.service.bridge.child?.pid;
+      child = s.utility.children.find((c) => c.pid === pid && c.exitCode === null && c.signalCode === null);
+    }
     const exit = new Promise<string | null>((resolve) =>
       child.once("exit", (_code, signal) => resolve(signal)),
     );
