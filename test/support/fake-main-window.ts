@@ -150,6 +150,8 @@ function installFake(scenario: Scenario & { versions: Versions }): void {
         devices = devices.filter((d) => d.id !== args[0]);
         return true;
       case "chooseFolder":
+        // the host replaces the first folder of the list with the chosen one
+        folders = folders.map((f, i) => (i === 0 ? { ...f, name: "chosen", path: "/home/me/chosen" } : f));
         return "/home/me/chosen";
       case "clearTaskHistory":
         return true;
