@@ -62,7 +62,25 @@ export async function loadFolders(): Promise<void> {
 /** Rebuilds the rows from the page's list; this also hides the error line. */
 export function renderRows(): void {
   const list = byId("folder-rows");
+  // A control that had the focus (the selector a dialog gave it back to) keeps it in its new row.
+  const active = document.activeElement;
+  const row =
+    active instanceof HTMLElement && list.contains(active)
+      ? active.closest<HTMLElement>("li[data-id]")
+      : null;
+  const part =
+    active instanceof HTMLSelectElement
+      ? "select"
+      : active instanceof HTMLInputElement
+        ? "input"
+        : ".more-button";
   list.replaceChildren(...state.folders.map(folderRow));
+  if (row) {
+    const again = [...list.querySelectorAll<HTMLElement>("li[data-id]")].find(
+      (li) => li.dataset.id === row.dataset.id,
+    );
+    again?.querySelector<HTMLElement>(part)?.focus({ preventScroll: true });
+  }
   clearError();
 }
 
