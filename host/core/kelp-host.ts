@@ -8,6 +8,8 @@ import { systemClock } from "../clock.js";
 import { agentStatusEntry } from "../detect.js";
 import { drop, errorMessage, hostError } from "../errors.js";
 import { nodeSessionCrypto } from "../node-crypto.js";
+import { agentWallFor, probeAgentWall, wallState } from "../platform/agent-wall.js";
+import type { AgentWall, WallProbe } from "../platform/agent-wall.js";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
 import { generateKeyPair, importPrivateKeyPkcs8 } from "../../shared/crypto.js";
 import type { StaticKeyPair } from "../../shared/crypto.js";
@@ -101,6 +103,7 @@ export class KelpHost {
   private staticKeyPair: StaticKeyPair | null = null;
   private agentList: AgentInfoLike[] = [DEMO_AGENT];
   private folder = "";
+  private wallProbe: WallProbe | null = null;
   private syncTimer: TimerHandle | null = null;
   /** State files whose background writes fail now; each run of failures is logged once. */
   private readonly failingWrites = new Set<string>();
@@ -397,6 +400,7 @@ export class KelpHost {
     );
     this.log(`这台电脑的名字：${this.displayName()}`);
     this.log(`设备 ID：${(identity.hostId ?? "").slice(0, 8)}…`);
+    await this.raiseAgentWall();
     await this.loadAgents();
     // A stop that came while start was waiting has the last word: no timer, no socket.
     if (this.stopped) return this.status();
@@ -408,6 +412,27 @@ export class KelpHost {
     if (!this.link.isPaused()) this.link.connect();
     this.emitStatus();
     return this.status();
+  }
+
+  /** The wall every agent process starts behind (the host's directories hidden), or null where none stands. */
+  agentWall(): AgentWall | null {
+    return agentWallFor(this.wallProbe, this.protectedDirs);
+  }
+
+  /** Tries the wall once; where it cannot stand the host says so and carries on with the policy alone. */
+  private async raiseAgentWall(): Promise<void> {
+    let probe: WallProbe;
+    try {
+      probe = await (this.options.probeAgentWall ?? probeAgentWall)();
+    } catch (error) {
+      probe = { raised: false, reason: errorMessage(error) };
+    }
+    this.wallProbe = probe;
+    if (!probe.raised)
+      this.log(
+        `无法让 AI 看不到 KelpAI 自己的目录（${logSafe(probe.reason)}）：AI 运行的命令仍可能读到它们，只有审批规则在把关。`,
+        "warn",
+      );
   }
 
   private async loadAgents(): Promise<void> {
@@ -588,6 +613,7 @@ export class KelpHost {
       folder: this.folder,
       folders: this.work.folders(),
       integrityAlert: this.state.integrityAlert ?? null,
+      agentWall: wallState(this.wallProbe),
       agents: this.agentList.map((agent) => ({
         id: agent.id,
         name: agent.name,
