@@ -343,13 +343,14 @@ describe("folder rows", () => {
       folder("f_000000000002", { projectRoot: true }),
     ]);
     const box = (id: string) => page.locator(`li[data-id="${id}"] input[type=checkbox]`);
-    await box("f_000000000002").uncheck();
+    await box("f_000000000002").click();
     expect(await maskOpen(page)).toBe(false);
     await page.waitForFunction(() =>
       (window as unknown as { calls: { name: string }[] }).calls.some((c) => c.name === "setProjectRoot"),
     );
     await box(ID).click();
     expect(await dialogTitle(page)).toBe('Allow new projects in "work"?');
+    expect(await box(ID).isChecked()).toBe(false);
     expect(await page.textContent("#dialog-body")).toContain("(Auto-approve in folder)");
     await action(page, 1).click();
     expect(await box(ID).isChecked()).toBe(false);

@@ -138,7 +138,12 @@ export function folderRow(folder: Folder): HTMLLIElement {
   const box = make("input");
   box.type = "checkbox";
   box.checked = folder.projectRoot === true;
-  box.addEventListener("change", () => void changeProjectRoot(folder, box.checked));
+  box.addEventListener("change", () => {
+    // like the selector, the box shows the new state only once the host has applied it
+    const allow = box.checked;
+    box.checked = folder.projectRoot === true;
+    void changeProjectRoot(folder, allow);
+  });
   const boxLabel = make("label", { className: "check small-check" });
   boxLabel.append(box, make("span", { text: t("folders.projectRoot") }));
 

@@ -83,7 +83,7 @@ function installFake(scenario: Scenario & { versions: Versions }): void {
   const calls: { name: string; args: unknown[] }[] = [];
   const handlers = new Map<string, Set<Handler>>();
   const releases = new Map<string, (() => void)[]>();
-  const status = (scenario.status ?? {});
+  const status = scenario.status ?? {};
   let folders = ((status.folders as unknown[] | undefined) ?? []).map((f) => ({
     ...(f as object),
   })) as Record<string, unknown>[];
