@@ -627,3 +627,35 @@ describe("settings", () => {
     await page.context().close();
   });
 });
+
+describe("nothing from the network", () => {
+  it("refuses remote images, connections and inline scripts under its content policy", async () => {
+    const page = await h.open({ settings: accepted, status: onboardedStatus() });
+    const blocked = await page.evaluate(async () => {
+      const seen: string[] = [];
+      document.addEventListener("securitypolicyviolation", (e) => seen.push(e.effectiveDirective));
+      const img = document.createElement("img");
+      img.src = "https://example.com/logo.png";
+      document.body.append(img);
+      const script = document.createElement("script");
+      script.textContent = "window.ran = true";
+      document.body.append(script);
+      const fetched = await fetch("https://example.com/").then(
+        () => "fetched",
+        () => "refused",
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return {
+        seen: [...new Set(seen)].sort(),
+        fetched,
+        ran: (window as unknown as { ran?: boolean }).ran === true,
+      };
+    });
+    expect(blocked).toEqual({
+      seen: ["connect-src", "img-src", "script-src-elem"],
+      fetched: "refused",
+      ran: false,
+    });
+    await page.context().close();
+  });
+});

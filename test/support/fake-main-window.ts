@@ -264,9 +264,15 @@ export async function startHarness(): Promise<Harness> {
         viewport: { width: options.width ?? 480, height: options.height ?? 640 },
       });
       const page = await context.newPage();
+      // A request the content policy stopped never left the page; any other one did.
+      const asked: string[] = [];
       page.on("request", (request) => {
-        if (!request.url().startsWith(server.url)) foreign.push(request.url());
+        if (!request.url().startsWith(server.url)) asked.push(request.url());
       });
+      page.on("requestfailed", (request) => {
+        if (request.failure()?.errorText === "csp") asked.splice(asked.indexOf(request.url()), 1);
+      });
+      page.on("close", () => foreign.push(...asked));
       page.on("pageerror", (error) => foreign.push(`page error: ${error.message}`));
       if (options.clock !== undefined) await page.clock.install({ time: options.clock });
       // As source text: the test runner's transform may name functions through a helper of its own.
