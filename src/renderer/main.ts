@@ -5,6 +5,7 @@ import { all, byId, cut } from "./dom.js";
 import { addFolder, addProjectsRoot, closeMenus, loadFolders, renderRows } from "./folders.js";
 import { getLang, setLang, t } from "./i18n.js";
 import { pageInterface } from "./kelp.js";
+import { bindTheme } from "./theme.js";
 import {
   errorText,
   loadTrusted,
@@ -99,8 +100,8 @@ function enterApp(): void {
   show(view);
   if (!state.entered) {
     state.entered = true;
-    const clock = setInterval(() => renderPair(), 1000);
-    void clock;
+    // the pairing clock lives as long as the page, which lives as long as the application
+    setInterval(() => renderPair(), 1000);
     if (view !== "folders") void loadFolders();
   }
 }
@@ -177,11 +178,7 @@ function copyCode(): void {
 
 // Theme.
 function applyTheme(): void {
-  const theme = state.settings.theme;
-  const dark = theme === "dark" || (theme !== "light" && state.settings.systemDark === true);
-  document.documentElement.dataset.theme = dark ? "dark" : "light";
-  const selector = byId<HTMLSelectElement>("theme");
-  selector.value = theme === "light" || theme === "dark" ? theme : "system";
+  bindTheme(state.settings, byId<HTMLSelectElement>("theme"));
 }
 
 function renderVersion(): void {
