@@ -465,7 +465,7 @@ describe("status screen", () => {
 });
 
 describe("trusted browsers", () => {
-  const now = Date.now();
+  const now = Date.UTC(2026, 5, 1);
   it.each([
     { lastSeen: now - 5000, seen: true },
     { lastSeen: 0, seen: false },
@@ -479,7 +479,7 @@ describe("trusted browsers", () => {
         status: onboardedStatus(),
         devices: [{ id: "ab12", name: "Firefox", pairedAt: now, lastSeen }],
       },
-      { hash: "trusted" },
+      { hash: "trusted", clock: now },
     );
     await page.waitForSelector(".device-row");
     const line = await text(page, ".device-row .seen");
@@ -517,7 +517,6 @@ describe("settings", () => {
     const page = await h.open({ settings: accepted, status: onboardedStatus() }, { hash: "settings" });
     await page.fill("#name", typed);
     await page.click("#name-save");
-    await page.waitForTimeout(50);
     expect((await calls(page)).filter((c) => c.name === "setName").map((c) => c.args[0])).toEqual(
       sent ? [sent] : [],
     );
@@ -594,7 +593,6 @@ describe("settings", () => {
     );
     await page.click("#history-clear");
     await page.waitForSelector("#history-clear:not([disabled])");
-    await page.waitForTimeout(50);
     if (line) expect(await text(page, "#history-result")).toBe(line);
     else expect(await visible(page, "#history-result")).toBe(false);
     await page.context().close();
@@ -644,7 +642,9 @@ describe("nothing from the network", () => {
         () => "fetched",
         () => "refused",
       );
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // violation reports arrive as separate tasks; wait for the three (or give up after 2 s)
+      for (let i = 0; i < 40 && new Set(seen).size < 3; i++)
+        await new Promise((resolve) => setTimeout(resolve, 50));
       return {
         seen: [...new Set(seen)].sort(),
         fetched,

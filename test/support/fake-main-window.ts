@@ -274,7 +274,11 @@ export async function startHarness(): Promise<Harness> {
       });
       page.on("close", () => foreign.push(...asked));
       page.on("pageerror", (error) => foreign.push(`page error: ${error.message}`));
-      if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+      if (options.clock !== undefined) {
+        // time stands still at `clock` and moves only when a test runs it forward
+        await page.clock.install({ time: options.clock - 1000 });
+        await page.clock.pauseAt(options.clock);
+      }
       // As source text: the test runner's transform may name functions through a helper of its own.
       const arg = JSON.stringify({ ...scenario, versions: VERSIONS });
       await page.addInitScript({ content: `var __name = (f) => f; (${installFake.toString()})(${arg});` });
