@@ -133,6 +133,8 @@ export default tseslint.config(
                 "**/relay/*",
                 "**/renderer/*",
                 "**/bridge/*",
+                // Which commands and events each window's bridge offers is plain data the main process sets.
+                "!**/bridge/windows.js",
               ],
               message: "src/main is written against src/shell/types.ts alone and is handed a binding",
             },

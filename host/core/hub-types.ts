@@ -73,6 +73,9 @@ export interface HostStore extends ChannelStore, AccountStore {
   touchTask?(task: TaskRecordLike): void;
   saveTasks(): Promise<void>;
   flush(): Promise<void>;
+  /** One host per state directory: taken at start, given up at stop. */
+  claimHost?(): Promise<void>;
+  releaseHost?(): Promise<void>;
 }
 
 /** One detected agent, as detection reports it. */

@@ -24,7 +24,7 @@ import { DuplicateFilter, createDispatcher } from "./dispatch.js";
 import { coreWorkAreas } from "./wiring.js";
 import { Pairing } from "./pairing.js";
 import type { PairCode } from "./pairing.js";
-import { RelayLink, normalizeRelayBase, registerHost } from "./relay-link.js";
+import { RelayLink, logSafe, normalizeRelayBase, registerHost } from "./relay-link.js";
 import type {
   AgentInfoLike,
   HostStore,
@@ -76,10 +76,10 @@ function isHttpAddress(value: unknown): value is string {
   }
 }
 
-/** Outside text in a log line: no control characters (no forged lines), at most 200 characters. */
-function logSafe(text: string): string {
+/** Control, line-breaking and reordering characters become spaces. */
+function oneLine(text: string): string {
   // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, " ").slice(0, 200);
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, " ");
 }
 
 function osName(): string {
@@ -296,7 +296,8 @@ export class KelpHost {
 
   /** Logs one line through the `log` event. */
   log(text: string, level: LogLevel = "info"): void {
-    this.emit("log", { level, key: "host.text", params: {}, text: String(text) });
+    // A log line is one line whatever outside text it carries (relay codes, error messages).
+    this.emit("log", { level, key: "host.text", params: {}, text: oneLine(String(text)) });
   }
 
   // ----------------------------------------------------------------------------- status
@@ -346,6 +347,17 @@ export class KelpHost {
   async start(): Promise<HostStatus> {
     if (this.started) throw hostError("already-started");
     this.started = true;
+    await this.state.claimHost?.();
+    try {
+      return await this.startSteps();
+    } catch (error) {
+      // A host that failed to start holds the directory no longer: the next start may try again.
+      await this.state.releaseHost?.().catch(() => {});
+      throw error;
+    }
+  }
+
+  private async startSteps(): Promise<HostStatus> {
     const state = this.state;
     const now = this.clock.now();
     if (state.listFolders().length === 0 && this.options.folders?.length) {
@@ -484,6 +496,7 @@ export class KelpHost {
     try {
       await this.link.closed();
       await this.state.flush();
+      await this.state.releaseHost?.();
     } finally {
       // Let go only once the last writes are done: a held process is what lets them finish.
       this.releaseHold?.();

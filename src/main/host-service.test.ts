@@ -70,7 +70,8 @@ describe("starting a fresh computer", () => {
     const bin = path.resolve("node_modules", ".bin");
     const s = await service({ env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` } });
     const status = await s.service.start({ relayBase: relay.url, proxy: null });
-    expect(s.service.lastStatus).toBe(status);
+    // The start result becomes the last status; a status event may already have replaced it.
+    expect(s.service.lastStatus?.hostId).toBe(status.hostId);
     // Read at the moment start answered: the worker waited for the main process to store them.
     const secrets = await s.storedSecrets();
     expect(secrets).toMatchObject({ integrityEnabled: true });
@@ -86,7 +87,10 @@ describe("starting a fresh computer", () => {
 
     expect(await s.service.setPaused(true)).toMatchObject({ relay: "paused" });
     expect(s.settings.paused).toBe(true);
-    expect(await s.service.setPaused(false)).toMatchObject({ relay: "connecting" });
+    // On a fast loopback relay the host may already be back online when resume answers.
+    expect(["connecting", "online"]).toContain(
+      ((await s.service.setPaused(false)) as { relay: string }).relay,
+    );
     await s.next("status", online);
   });
 

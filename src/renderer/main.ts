@@ -5,7 +5,7 @@ import { all, byId, cut } from "./dom.js";
 import { addFolder, addProjectsRoot, closeMenus, loadFolders, renderRows } from "./folders.js";
 import { getLang, setLang, t } from "./i18n.js";
 import { pageInterface } from "./kelp.js";
-import { bindTheme } from "./theme.js";
+import { resolveTheme } from "./theme.js";
 import {
   errorText,
   loadTrusted,
@@ -178,7 +178,9 @@ function copyCode(): void {
 
 // Theme.
 function applyTheme(): void {
-  bindTheme(state.settings, byId<HTMLSelectElement>("theme"));
+  const theme = state.settings.theme;
+  document.documentElement.dataset.theme = resolveTheme(state.settings);
+  byId<HTMLSelectElement>("theme").value = theme === "light" || theme === "dark" ? theme : "system";
 }
 
 function renderVersion(): void {

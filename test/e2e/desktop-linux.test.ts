@@ -22,7 +22,7 @@ interface TestWindow {
   kelp: {
     whoami(...args: unknown[]): Promise<unknown>;
     fail(): Promise<unknown>;
-    quit?: unknown;
+    formatDisk?: unknown;
     on(event: string, handler: (payload: unknown) => void): () => void;
   };
   seen: unknown[];
@@ -182,7 +182,7 @@ describe("the main window on the Linux binding", () => {
         return [
           (window as unknown as TestWindow).kelp === kelp,
           Object.isFrozen(kelp),
-          typeof kelp.quit,
+          typeof kelp.formatDisk,
           typeof kelp.on,
         ];
       }),
