@@ -54,6 +54,8 @@ export interface HostStore extends ChannelStore, AccountStore {
   saveIdentity(next: IdentityLike): Promise<void>;
   readonly integrityAlert: string[] | null;
   readonly integrityId: string | null;
+  /** Once-only start-up messages of the store (a conversion of the task history). */
+  readonly notices?: readonly string[];
   onIntegrityChange: ((change?: { reset?: boolean }) => void) | null | undefined;
   checkIntegrity(record?: unknown): Promise<unknown>;
   clearIntegrityAlert(id: string): Promise<boolean>;

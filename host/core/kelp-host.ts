@@ -378,6 +378,7 @@ export class KelpHost {
         `检测到 KelpAI 自己的设置被外部修改（${state.integrityAlert.join("、")}）；已恢复或在电脑上重新确认。`,
       );
     }
+    for (const notice of state.notices ?? []) this.log(notice);
     const identity = state.identity!;
     const privateKey = await importPrivateKeyPkcs8(identity.key?.privateKeyPkcs8B64 ?? "");
     this.staticKeyPair = { privateKey, publicKeyB64: identity.key?.publicKeyB64 ?? "" };

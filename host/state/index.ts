@@ -14,14 +14,7 @@ import {
   sortedKeys,
   type DeviceLookupMiss,
 } from "./devices.js";
-import {
-  StateFileError,
-  ensureDirectory,
-  readJson,
-  removeStaleTemporaries,
-  writeJson,
-  writeTextAtomic,
-} from "./files.js";
+import { StateFileError, ensureDirectory, readJson, removeStaleTemporaries, writeJson } from "./files.js";
 import {
   FOLDER_ERRORS,
   FOLDER_ID_BYTES,
@@ -47,7 +40,8 @@ import {
   secretsOf,
 } from "./identity.js";
 import { MergingWriter, SerialQueue } from "./queues.js";
-import { TaskSerializer, repairTasks, sortTasks, trimItems } from "./tasks.js";
+import { TASKS_DIR, TaskFiles } from "./task-files.js";
+import { repairTasks, sortTasks, trimItems } from "./tasks.js";
 import {
   DEFAULT_TRUST_NAME,
   TRUST_DECISIONS,
@@ -74,6 +68,7 @@ export { readJson, writeJson, StateFileError } from "./files.js";
 export { trustCodeForStoredKey, TRUST_REQUEST_TTL_MS, TRUST_DENY_MS } from "./trust.js";
 export { folderName, type PathRules } from "./folders.js";
 export { MAX_ITEMS_PER_TASK } from "./tasks.js";
+export { TASKS_DIR, taskFileName } from "./task-files.js";
 export type { DeviceLookupMiss } from "./devices.js";
 
 /** The state files by role. */
@@ -115,6 +110,8 @@ export class HostState {
   integrityAlert: SectionName[] | null = null;
   integrityId: string | null = null;
   onIntegrityChange: ((change?: IntegrityChange) => void) | null = null;
+  /** What start-up did that the host should say once in its log (a conversion of the history). */
+  readonly notices: string[] = [];
   /** Hears failures of the background task and usage writes (they are never awaited by their callers). */
   onWriteError: ((file: string, error: unknown) => void) | null = null;
   readonly stats: WriteStats = { taskWrites: 0, taskBytes: 0, usageWrites: 0 };
@@ -126,7 +123,7 @@ export class HostState {
   private readonly deviceQueue = new SerialQueue();
   private readonly folderQueue = new SerialQueue();
   private readonly identityQueue = new SerialQueue();
-  private readonly serializer = new TaskSerializer();
+  private readonly taskFiles: TaskFiles;
   private readonly taskWriter: MergingWriter;
   private readonly usageWriter: MergingWriter;
 
@@ -140,9 +137,10 @@ export class HostState {
     };
     this.randomId = options.randomId ?? randomHex;
     this.integrity = new IntegrityGuard(this);
+    this.taskFiles = new TaskFiles(dir);
     this.taskWriter = new MergingWriter(
       () => this.writeTasksFile(),
-      (error) => this.reportWriteError(STATE_FILES.tasks, error),
+      (error) => this.reportWriteError(TASKS_DIR, error),
     );
     this.usageWriter = new MergingWriter(
       async () => {
@@ -176,7 +174,7 @@ export class HostState {
     await removeStaleTemporaries(this.dir, Object.values(STATE_FILES));
     const identity = await readJson(this.file("identity"), null);
     const devices = await readJson(this.file("devices"), []);
-    const tasks = await readJson(this.file("tasks"), []);
+    const tasks = await this.taskFiles.load();
     const usage = await readJson(this.file("usage"), null);
     const folders = await readJson(this.file("folders"), []);
     // JSON that is no identity record is as damaged as broken text: taking it as "no identity" would
@@ -186,9 +184,19 @@ export class HostState {
     this.devices = Array.isArray(devices) ? (devices.filter(isRecord) as DeviceRecord[]) : [];
     this.usage = normalizeUsage(usage);
     this.folders = normalizeFolders(folders);
-    const repaired = repairTasks(Array.isArray(tasks) ? tasks : [], this.identity?.owner ?? null);
+    const repaired = repairTasks(tasks.entries, this.identity?.owner ?? null);
     this.tasks = repaired.tasks;
-    if (repaired.changed) await this.saveTasks();
+    // Files carry no order; the list is newest first, as adding a task keeps it.
+    if (!tasks.legacy) sortTasks(this.tasks);
+    if (tasks.legacy) {
+      await this.taskFiles.convert(this.tasks);
+      this.notices.push(
+        `任务记录已转换为每个任务一个文件（${this.tasks.length} 个任务，${STATE_FILES.tasks} → ${TASKS_DIR}/）。`,
+      );
+    } else if (repaired.changed) {
+      for (const task of repaired.changedTasks) this.taskFiles.markChanged(task);
+      await this.taskWriter.request();
+    }
     await this.hydrateSecrets();
     await this.checkIntegrity();
     return this;
@@ -583,8 +591,7 @@ export class HostState {
 
   private async writeTasksFile(): Promise<void> {
     this.stats.taskWrites++;
-    const chunks = await this.serializer.serialize(this.tasks.slice());
-    this.stats.taskBytes += await writeTextAtomic(this.file("tasks"), chunks);
+    this.stats.taskBytes += await this.taskFiles.write(this.tasks);
   }
 
   /** The task itself, or null. */
@@ -597,7 +604,7 @@ export class HostState {
     task.owner = this.identity?.owner ?? null;
     this.tasks.push(task);
     sortTasks(this.tasks);
-    this.serializer.markChanged(task);
+    this.taskFiles.markChanged(task);
     drop(this.taskWriter.request());
     return task;
   }
@@ -606,13 +613,13 @@ export class HostState {
   touchTask(task: StoredTask): void {
     task.updatedAt = this.now();
     trimItems(task);
-    this.serializer.markChanged(task);
+    this.taskFiles.markChanged(task);
     drop(this.taskWriter.request());
   }
 
-  /** Queues a write of the whole history; completes when it is done. */
+  /** Queues a write of the whole history (removing tasks that left the list); completes when it is done. */
   saveTasks(): Promise<void> {
-    this.serializer.markAllChanged();
+    this.taskFiles.markAll();
     return this.taskWriter.request();
   }
 
