@@ -23,6 +23,8 @@ import {
   type SessionCrypto,
 } from "../shared/session.js";
 import { nodeSessionCrypto } from "../host/node-crypto.js";
+import { relayText } from "../host/core/relay-link.js";
+import { parseRelayMessage } from "../shared/messages.js";
 import type { Reporter } from "./harness.js";
 
 const RUN_MS = 1000;
@@ -228,8 +230,56 @@ async function frames(report: Reporter): Promise<void> {
 
 const fmt = (value: number): string => value.toFixed(0);
 
+/**
+ * A 16 KiB item as the host sends and receives it: session (node:crypto) plus the relay envelope's
+ * text and its parse, beside bare seal+open of the same bytes.
+ */
+async function hostFrames(report: Reporter): Promise<void> {
+  const kC2H = new Uint8Array(randomBytes(32));
+  const kH2C = new Uint8Array(randomBytes(32));
+  const message = JSON.parse(
+    JSON.stringify({
+      type: "item",
+      taskId: "0123456789abcdef",
+      item: { kind: "ai", text: "y".repeat(16 * 1024) },
+    }),
+  ) as unknown;
+  const plaintext = utf8(JSON.stringify(message));
+  const key = Buffer.from(kH2C);
+  const host = createSession({ kC2H, kH2C, role: "responder", crypto: nodeSessionCrypto });
+  const peer = createSession({ kC2H, kH2C, crypto: nodeSessionCrypto });
+  let counter = 0;
+  const [bare, hosted] = await microsPerItem([
+    {
+      prepare: async () => null,
+      run: () => {
+        for (let i = 0; i < BATCH; i++) bareOpen(key, counter, bareSeal(key, counter++, plaintext));
+      },
+    },
+    {
+      prepare: async () => null,
+      run: async () => {
+        for (let i = 0; i < BATCH; i++) {
+          const text = relayText({ t: "data", ch: "ch-0123456789", m: await host.send(message) });
+          const inbound = parseRelayMessage(JSON.parse(text));
+          await peer.receive((inbound as { m: unknown }).m);
+        }
+      },
+    },
+  ]);
+  report.ratio(
+    "16 KiB frame sent and received, host path",
+    hosted!,
+    bare!,
+    "µs/frame",
+    "bare AES-256-GCM seal+open",
+  );
+  report.note("goal: at most 3x");
+}
+
 /** Bench entry: responder handshakes, then session frames on both providers. */
 export default async function (report: Reporter): Promise<void> {
   await handshakes(report);
   await frames(report);
+  await hostFrames(report);
 }

@@ -538,9 +538,12 @@ export class KelpHost {
   /** Whether a task is owned (through a channel, when given). */
   ownsTask(taskId: string, channel?: Channel): boolean {
     const task = this.state.getTask(taskId);
-    if (!task || task.unassigned) return false;
-    if ((task.owner ?? null) !== this.account.owner()) return false;
-    return channel ? this.channels.isCurrent(channel) : true;
+    return !!task && this.isOwned(task) && (channel ? this.channels.isCurrent(channel) : true);
+  }
+
+  /** The task belongs to the computer's owner; unassigned tasks belong to nobody. */
+  private isOwned(task: TaskRecordLike, owner: string | null = this.account.owner()): boolean {
+    return !task.unassigned && (task.owner ?? null) === owner;
   }
 
   private taskForChannel(taskId: unknown, channel: Channel): TaskRecordLike | null {
@@ -555,8 +558,10 @@ export class KelpHost {
 
   /** The owned tasks, newest first, at most 100. */
   taskSummaries(channel?: Channel): TaskSummary[] {
+    if (channel && !this.channels.isCurrent(channel)) return [];
+    const owner = this.account.owner();
     return this.state.tasks
-      .filter((task) => typeof task.id === "string" && this.ownsTask(task.id, channel))
+      .filter((task) => typeof task.id === "string" && this.isOwned(task, owner))
       .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))
       .slice(0, TASK_LIST_MAX)
       .map((task) => ({

@@ -124,6 +124,9 @@ export class HostState {
   private readonly folderQueue = new SerialQueue();
   private readonly identityQueue = new SerialQueue();
   private readonly taskFiles: TaskFiles;
+  private readonly byId = new Map<unknown, StoredTask>();
+  private indexed: StoredTask[] | null = null;
+  private indexedLength = 0;
   private readonly taskWriter: MergingWriter;
   private readonly usageWriter: MergingWriter;
 
@@ -594,9 +597,19 @@ export class HostState {
     this.stats.taskBytes += await this.taskFiles.write(this.tasks);
   }
 
-  /** The task itself, or null. */
+  /** The task itself (the first of that id in the list), or null. */
   getTask(taskId: string): StoredTask | null {
-    return this.tasks.find((task) => task.id === taskId) ?? null;
+    // The list is public and may be replaced or spliced by its users; the index follows it by
+    // identity and length and is rebuilt when either changed (ids never change).
+    if (this.indexed !== this.tasks || this.indexedLength !== this.tasks.length) this.reindex();
+    return this.byId.get(taskId) ?? null;
+  }
+
+  private reindex(): void {
+    this.byId.clear();
+    for (const task of this.tasks) if (!this.byId.has(task.id)) this.byId.set(task.id, task);
+    this.indexed = this.tasks;
+    this.indexedLength = this.tasks.length;
   }
 
   /** Adds a task owned by the computer's owner, newest first, and queues a write. */

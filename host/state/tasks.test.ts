@@ -131,6 +131,20 @@ describe("adding and touching tasks", () => {
     expect((await openState(tmp.dir)).tasks).toEqual(state.tasks);
   });
 
+  it("finds tasks by id through every way the list changes", () => {
+    const [a, b, c] = [task("a", 3), task("b", 2), task("c", 1)];
+    state.tasks = [a, b];
+    expect([state.getTask("a"), state.getTask("b"), state.getTask("c")]).toEqual([a, b, null]);
+    state.addTask(c);
+    expect(state.getTask("c")).toBe(c);
+    state.tasks.splice(0, 1);
+    expect(state.getTask("a")).toBeNull();
+    state.tasks = [b, { ...b, title: "second of that id" }];
+    expect(state.getTask("b")).toBe(b);
+    state.tasks.splice(0);
+    expect(state.getTask("b")).toBeNull();
+  });
+
   it("keeps the last 500 items when touched", async () => {
     const t = state.addTask(
       task(
