@@ -7,7 +7,7 @@ import type { Clock, TimerHandle } from "../clock.js";
 import { systemClock } from "../clock.js";
 import { agentStatusEntry } from "../detect.js";
 import { drop, errorMessage, hostError } from "../errors.js";
-import { nodeSessionCrypto } from "../node-crypto.js";
+import { nodeHandshakePrimitives, nodeSessionCrypto } from "../node-crypto.js";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
 import { generateKeyPair, importPrivateKeyPkcs8 } from "../../shared/crypto.js";
 import type { StaticKeyPair } from "../../shared/crypto.js";
@@ -188,7 +188,12 @@ export class KelpHost {
         const keyPair = this.staticKeyPair;
         if (!keyPair) throw new Error("static key pair not loaded");
         // Node's synchronous primitives give byte-identical frames at a fraction of WebCrypto's cost.
-        return new ResponderHandshake({ staticKeyPair: keyPair, ...responder, crypto: nodeSessionCrypto });
+        return new ResponderHandshake({
+          staticKeyPair: keyPair,
+          ...responder,
+          crypto: nodeSessionCrypto,
+          primitives: nodeHandshakePrimitives,
+        });
       },
       store: this.state,
       pairing: this.pairing,
