@@ -8,8 +8,11 @@ import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
 import { percentile, type Reporter } from "./harness.js";
 import { startRelay } from "../relay/server.js";
+import { HostState, type StoredTask } from "../host/state/index.js";
 
 const STARTS = 10;
+const HISTORY_TASKS = 1000;
+const HISTORY_ITEMS = 100;
 const BIN = path.resolve(import.meta.dirname, "..", "bin", "kelpai-host.js");
 const median = (values: number[]): number => percentile(values, 50);
 
@@ -43,6 +46,24 @@ async function treeRssKb(pid: number): Promise<{ kb: number; processes: number }
     kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
   }
   return { kb, processes: tree.size };
+}
+
+/** A finished task of about 30 kB, like a real one. */
+function historyTask(n: number): StoredTask {
+  return {
+    id: `h${n.toString(16).padStart(15, "0")}`,
+    owner: null,
+    title: `Task ${n}`,
+    agent: "demo",
+    status: "done",
+    items: Array.from({ length: HISTORY_ITEMS }, (_, i) => ({
+      id: `${n}-${i}`,
+      kind: "ai",
+      text: `第 ${i} 条：the agent explained what it changed in src/module-${i}.ts and why. `.repeat(3),
+    })),
+    allowedCategories: [],
+    updatedAt: 1767600000000 - n * 1000,
+  };
 }
 
 export default async function (report: Reporter): Promise<void> {
@@ -106,6 +127,25 @@ export default async function (report: Reporter): Promise<void> {
       "idle node",
     );
     report.figure("RSS of the process tree", rss.kb / 1024, "MB", "at most 80 MB");
+
+    // The same start over a long history of finished tasks.
+    const seed = await new HostState(env.KELP_HOME).init();
+    seed.tasks = Array.from({ length: HISTORY_TASKS }, (_, n) => historyTask(n));
+    await seed.saveTasks();
+    await seed.flush();
+    const { ms, child } = await startOnce();
+    await sleep(1500);
+    const long = await treeRssKb(child.pid!);
+    await stop(child);
+    report.ratio(
+      `RSS with ${HISTORY_TASKS} x ${HISTORY_ITEMS} tasks of history`,
+      long.kb / 1024,
+      rss.kb / 1024,
+      "MB",
+      "empty history",
+    );
+    report.ratio(`spawn to ready with that history`, ms, median(starts), "ms", "empty history");
+    report.note("goal: RSS with the history at most 1.5x the empty-state figure");
   } finally {
     await relay.close();
     await rm(dir, { recursive: true, force: true });

@@ -41,7 +41,7 @@ import {
 } from "./identity.js";
 import { MergingWriter, SerialQueue } from "./queues.js";
 import { TASKS_DIR, TaskFiles } from "./task-files.js";
-import { repairTasks, sortTasks, trimItems } from "./tasks.js";
+import { repairTask, repairTasks, sortTasks, trimItems } from "./tasks.js";
 import {
   DEFAULT_TRUST_NAME,
   TRUST_DECISIONS,
@@ -177,7 +177,6 @@ export class HostState {
     await removeStaleTemporaries(this.dir, Object.values(STATE_FILES));
     const identity = await readJson(this.file("identity"), null);
     const devices = await readJson(this.file("devices"), []);
-    const tasks = await this.taskFiles.load();
     const usage = await readJson(this.file("usage"), null);
     const folders = await readJson(this.file("folders"), []);
     // JSON that is no identity record is as damaged as broken text: taking it as "no identity" would
@@ -187,19 +186,7 @@ export class HostState {
     this.devices = Array.isArray(devices) ? (devices.filter(isRecord) as DeviceRecord[]) : [];
     this.usage = normalizeUsage(usage);
     this.folders = normalizeFolders(folders);
-    const repaired = repairTasks(tasks.entries, this.identity?.owner ?? null);
-    this.tasks = repaired.tasks;
-    // Files carry no order; the list is newest first, as adding a task keeps it.
-    if (!tasks.legacy) sortTasks(this.tasks);
-    if (tasks.legacy) {
-      await this.taskFiles.convert(this.tasks);
-      this.notices.push(
-        `任务记录已转换为每个任务一个文件（${this.tasks.length} 个任务，${STATE_FILES.tasks} → ${TASKS_DIR}/）。`,
-      );
-    } else if (repaired.changed) {
-      for (const task of repaired.changedTasks) this.taskFiles.markChanged(task);
-      await this.taskWriter.request();
-    }
+    await this.loadTasks();
     await this.hydrateSecrets();
     await this.checkIntegrity();
     return this;
@@ -217,6 +204,25 @@ export class HostState {
       await this.secrets!.save(secretsOf(joined));
       await writeJson(this.file("identity"), publicIdentity(joined));
     });
+  }
+
+  /** The history: repaired, newest first, converted from tasks.json the first time. */
+  private async loadTasks(): Promise<void> {
+    const owner = this.identity?.owner ?? null;
+    const loaded = await this.taskFiles.load((task) => repairTask(task, owner));
+    if (loaded.legacy) {
+      this.tasks = repairTasks(loaded.entries, owner).tasks;
+      await this.taskFiles.convert(this.tasks);
+      this.notices.push(
+        `任务记录已转换为每个任务一个文件（${this.tasks.length} 个任务，${STATE_FILES.tasks} → ${TASKS_DIR}/）。`,
+      );
+    } else {
+      this.tasks = loaded.entries as StoredTask[];
+      // Files carry no order; the list is newest first, as adding a task keeps it.
+      sortTasks(this.tasks);
+      if (this.taskFiles.pending) await this.taskWriter.request();
+    }
+    this.taskFiles.release(this.tasks);
   }
 
   /** True when the identity has its id, secret and private key. */

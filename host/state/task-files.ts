@@ -3,7 +3,7 @@
 // the whole list in tasks.json; that file is converted once at start into a complete directory that
 // takes its place in one rename, so a conversion cut short leaves the old file as it was.
 import { createHash } from "node:crypto";
-import { promises as fsp } from "node:fs";
+import { promises as fsp, readFileSync } from "node:fs";
 import path from "node:path";
 import { randomHex } from "../../shared/random.js";
 import {
@@ -25,8 +25,10 @@ const TASK_SUFFIX = ".json";
 /** Directories of a conversion or a clearing that did not finish; removed at start. */
 const LEFTOVER = /^tasks\.(migrating|cleared)-[0-9a-f]+$/;
 const PLAIN_ID = /^[0-9a-z_-]{1,64}$/;
+/** Tasks that may still change on their own; their items stay in memory. */
+const ACTIVE_STATUSES = new Set(["running", "waiting"]);
 /** Task files read at once at start. */
-const READERS = 16;
+const READERS = 8;
 
 /** The history as found at start. */
 export interface LoadedTasks {
@@ -43,6 +45,16 @@ export function taskFileName(id: unknown): string {
   const text = typeof id === "string" ? id : JSON.stringify(id ?? null);
   if (PLAIN_ID.test(text)) return `${text}${TASK_SUFFIX}`;
   return `h-${createHash("sha256").update(text).digest("hex").slice(0, 32)}${TASK_SUFFIX}`;
+}
+
+/** The items of a task file, or null when it cannot be read. */
+function readItems(file: string): StoredTask["items"] | null {
+  try {
+    const parsed = JSON.parse(readFileSync(file, "utf8")) as { items?: unknown } | null;
+    return Array.isArray(parsed?.items) ? (parsed.items as StoredTask["items"]) : [];
+  } catch {
+    return null;
+  }
 }
 
 function isMissing(error: unknown): boolean {
@@ -81,6 +93,8 @@ export class TaskFiles {
   /** File names in use, by the task that owns each (two tasks with one id still get two files). */
   private readonly owners = new Map<string, object>();
   private readonly dirty = new Set<object>();
+  /** Tasks whose items could not be read back: their files are never overwritten from memory. */
+  private readonly unreadable = new WeakSet<object>();
   private everything = false;
 
   constructor(stateDir: string) {
@@ -88,8 +102,13 @@ export class TaskFiles {
     this.dir = path.join(stateDir, TASKS_DIR);
   }
 
-  /** The history on disk: the task files, or the legacy file when there is no directory yet. */
-  async load(): Promise<LoadedTasks> {
+  /**
+   * The history on disk: the task files, or the legacy file (unrepaired) when there is no directory
+   * yet. Each task file is handed to `repair` as it is read; a task it changed is marked for writing,
+   * and the items of one it left alone are let go of at once, so a long history never sits in
+   * memory whole.
+   */
+  async load(repair: (task: StoredTask) => boolean): Promise<LoadedTasks> {
     await this.removeLeftovers();
     let names: string[];
     try {
@@ -116,13 +135,16 @@ export class TaskFiles {
         const at = next++;
         const file = path.join(this.dir, files[at]!);
         const entry = await readJson(file, null);
-        if (entry === null || typeof entry !== "object" || Array.isArray(entry))
+        if (entry === null || typeof entry !== "object" || Array.isArray(entry)) {
           throw new StateFileError(file);
+        }
         entries[at] = entry;
+        this.claim(entry, files[at]!);
+        if (repair(entry as StoredTask)) this.dirty.add(entry);
+        else this.release([entry as StoredTask]);
       }
     };
     await Promise.all(Array.from({ length: Math.min(READERS, files.length) }, reader));
-    files.forEach((name, at) => this.claim(entries[at] as object, name));
     return { entries, legacy: false };
   }
 
@@ -150,6 +172,11 @@ export class TaskFiles {
     });
   }
 
+  /** Some task waits for its write. */
+  get pending(): boolean {
+    return this.everything || this.dirty.size > 0;
+  }
+
   /** The task changed: its file is rewritten at the next write. */
   markChanged(task: object): void {
     this.dirty.add(task);
@@ -167,7 +194,9 @@ export class TaskFiles {
   async write(tasks: readonly StoredTask[]): Promise<number> {
     const everything = this.everything;
     const listed = new Set<object>(tasks);
-    const batch = everything ? [...tasks] : tasks.filter((task) => this.dirty.has(task));
+    const batch = (everything ? [...tasks] : tasks.filter((task) => this.dirty.has(task))).filter(
+      (task) => !this.unreadable.has(task),
+    );
     this.everything = false;
     this.dirty.clear();
     let bytes = 0;
@@ -188,6 +217,46 @@ export class TaskFiles {
       throw error;
     }
     return bytes;
+  }
+
+  /**
+   * Lets go of the items of the finished tasks whose file is current: a long history then costs
+   * memory for its summaries only. The items come back from the file, synchronously, at their first
+   * use (one task's file, a few hundred kilobytes at most).
+   */
+  release(tasks: readonly StoredTask[]): void {
+    for (const task of tasks) {
+      const name = this.names.get(task);
+      if (!name || this.dirty.has(task) || ACTIVE_STATUSES.has(task.status as string)) continue;
+      const file = path.join(this.dir, name);
+      const settle = (items: unknown): void => {
+        Object.defineProperty(task, "items", {
+          value: items,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      };
+      Object.defineProperty(task, "items", {
+        enumerable: true,
+        configurable: true,
+        get: () => {
+          const items = readItems(file);
+          if (items === null) {
+            // Unreadable for now: an empty list this time, the file kept as it is for a later try.
+            this.unreadable.add(task);
+            return [];
+          }
+          this.unreadable.delete(task);
+          settle(items);
+          return items;
+        },
+        set: (items: unknown) => {
+          this.unreadable.delete(task);
+          settle(items);
+        },
+      });
+    }
   }
 
   private claim(task: object, name: string): void {

@@ -111,6 +111,48 @@ describe("repair at start", () => {
   });
 });
 
+describe("the items of finished tasks", () => {
+  const released = (t: StoredTask): boolean =>
+    typeof Object.getOwnPropertyDescriptor(t, "items")?.get === "function";
+
+  it("are read back from the task's file at first use, and then live in memory again", async () => {
+    const items = [
+      { id: "1", kind: "user", text: "你好" },
+      { id: "2", kind: "ai", text: "done" },
+    ];
+    writeTaskFile(task("old", 1, items));
+    writeTaskFile({ ...task("killed", 2, items), status: "running" });
+    const state = await openState(tmp.dir);
+    expect(state.tasks.map(released)).toEqual([true, true]);
+    const old = state.getTask("old")!;
+    expect(old.items).toEqual(items);
+    expect(released(old)).toBe(false);
+    old.items.push({ id: "3", kind: "user", text: "more" });
+    state.touchTask(old);
+    await state.flush();
+    expect(state.tasks).toEqual([
+      { ...task("killed", 2, items), status: "stopped" },
+      { ...task("old", old.updatedAt!, [...items, { id: "3", kind: "user", text: "more" }]) },
+    ]);
+    expectOnDisk(state.tasks);
+  });
+
+  it("that cannot be read are empty for now and never overwrite their file", async () => {
+    writeTaskFile(task("a", 1, [{ id: "1", kind: "ai", text: "kept" }]));
+    const state = await openState(tmp.dir);
+    const file = path.join(taskDir(), taskFileName("a"));
+    const text = readText(taskDir(), taskFileName("a"));
+    rmSync(file);
+    const t = state.getTask("a")!;
+    expect(t.items).toEqual([]);
+    state.touchTask(t);
+    await state.flush();
+    expect(existsSync(file)).toBe(false);
+    writeFileSync(file, text);
+    expect(t.items).toEqual([{ id: "1", kind: "ai", text: "kept" }]);
+  });
+});
+
 describe("adding and touching tasks", () => {
   let state: HostState;
   beforeEach(async () => {

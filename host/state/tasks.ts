@@ -21,34 +21,39 @@ export function repairTasks(
       continue;
     }
     const task = entry as StoredTask;
-    let changed = false;
-    if (!("owner" in task)) {
-      task.owner = owner;
-      if (owner === null) task.unassigned = true;
-      changed = true;
-    }
-    if (!Array.isArray(task.items)) {
-      task.items = [];
-      changed = true;
-    }
-    if (!Array.isArray(task.allowedCategories)) {
-      task.allowedCategories = [];
-      changed = true;
-    }
-    if (typeof task.status === "string" && RESTARTED_STATUSES.has(task.status)) {
-      task.status = "stopped";
-      changed = true;
-    }
-    for (const item of task.items) {
-      if (isRecord(item) && item.kind === "approval" && item.state === "pending") {
-        item.state = "denied";
-        changed = true;
-      }
-    }
-    if (changed) changedTasks.push(task);
+    if (repairTask(task, owner)) changedTasks.push(task);
     tasks.push(task);
   }
   return { tasks, changed: dropped || changedTasks.length > 0, changedTasks };
+}
+
+/** Repairs one task record in place; true when anything changed. */
+export function repairTask(task: StoredTask, owner: string | null): boolean {
+  let changed = false;
+  if (!("owner" in task)) {
+    task.owner = owner;
+    if (owner === null) task.unassigned = true;
+    changed = true;
+  }
+  if (!Array.isArray(task.items)) {
+    task.items = [];
+    changed = true;
+  }
+  if (!Array.isArray(task.allowedCategories)) {
+    task.allowedCategories = [];
+    changed = true;
+  }
+  if (typeof task.status === "string" && RESTARTED_STATUSES.has(task.status)) {
+    task.status = "stopped";
+    changed = true;
+  }
+  for (const item of task.items) {
+    if (isRecord(item) && item.kind === "approval" && item.state === "pending") {
+      item.state = "denied";
+      changed = true;
+    }
+  }
+  return changed;
 }
 
 /** Drops the oldest items beyond the limit. */
