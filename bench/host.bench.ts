@@ -14,6 +14,8 @@ import { BrowserClient } from "../test/support/browser-client.js";
 const STARTS = 10;
 const ROUND_TRIPS = 1_000;
 const HISTORY_TASKS = 1_000;
+/** The most summaries a task list carries. */
+const TASK_LIST_MAX = 100;
 
 const median = (values: number[]): number => percentile(values, 50);
 
@@ -139,16 +141,21 @@ export default async function (report: Reporter): Promise<void> {
     const trips = await listTrips();
     // The same with a long history of the owner's finished tasks.
     const owner = host.state.identity?.owner ?? null;
-    host.state.tasks = Array.from({ length: HISTORY_TASKS }, (_, n) => ({
-      id: n.toString(16).padStart(16, "0"),
-      owner,
-      title: `Task ${n}`,
-      agent: "demo",
-      status: "done",
-      items: [],
-      allowedCategories: [],
-      updatedAt: 1767600000000 - n * 1000,
-    }));
+    const history = (count: number) =>
+      Array.from({ length: count }, (_, n) => ({
+        id: n.toString(16).padStart(16, "0"),
+        owner,
+        title: `Task ${n}`,
+        agent: "demo",
+        status: "done",
+        items: [],
+        allowedCategories: [],
+        updatedAt: 1767600000000 - n * 1000,
+      }));
+    // 100 tasks fill the list as 1,000 do: the pair shows what the history's length alone costs.
+    host.state.tasks = history(TASK_LIST_MAX);
+    const fullListTrips = await listTrips();
+    host.state.tasks = history(HISTORY_TASKS);
     const longTrips = await listTrips();
     browser.close();
     await host.stop();
@@ -221,6 +228,13 @@ export default async function (report: Reporter): Promise<void> {
       percentile(trips, 99),
       "ms",
       "0 tasks",
+    );
+    report.ratio(
+      `list-tasks round trip at ${HISTORY_TASKS} tasks, median`,
+      median(longTrips),
+      median(fullListTrips),
+      "ms",
+      `${TASK_LIST_MAX} tasks (the same full list)`,
     );
     report.note("goal: at 1,000 tasks at most 1.5x the 0-task figure");
   } finally {

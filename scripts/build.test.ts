@@ -1,15 +1,7 @@
 // The package bin runs the built program and never stale output: a copy of the bin and the build
 // script over a one-file program in a temporary checkout, rebuilt or refused as its source changes.
 import { execFile } from "node:child_process";
-import {
-  copyFileSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  symlinkSync,
-  utimesSync,
-  writeFileSync,
-} from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -22,7 +14,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function checkout(): { root: string; setSource(text: string): void } {
+function checkout(): { root: string; setSource: (text: string) => void } {
   const root = mkdtempSync(path.join(os.tmpdir(), "kelp-build-"));
   dirs.push(root);
   for (const dir of ["bin", "scripts", "host"]) mkdirSync(path.join(root, dir));
@@ -31,7 +23,7 @@ function checkout(): { root: string; setSource(text: string): void } {
   symlinkSync(path.join(ROOT, "node_modules"), path.join(root, "node_modules"), "dir");
   return {
     root,
-    setSource(text) {
+    setSource: (text) => {
       const file = path.join(root, "host", "cli.ts");
       writeFileSync(file, `export function main(): void {\n  console.log(${JSON.stringify(text)});\n}\n`);
     },
