@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -116,6 +116,24 @@ describe("start-up", () => {
     expect(logs).toContain(
       `须知版本已更新：文件夹“${folder.name}”已从完全放开降为每一步都问，请在电脑上重新确认。`,
     );
+  });
+
+  it("says once in its log that it converted the task history of an earlier version", async () => {
+    const dir = await tempDir();
+    await mkdir(path.join(dir, "state"), { recursive: true });
+    await writeFile(
+      path.join(dir, "state", "tasks.json"),
+      JSON.stringify([{ id: "a", status: "done", items: [] }]),
+    );
+    const notice = "任务记录已转换为每个任务一个文件（1 个任务，tasks.json → tasks/）。";
+    const first = await build({ dir, paused: true });
+    await first.host.start();
+    expect(first.logs.filter((line) => line === notice)).toHaveLength(1);
+    await first.host.stop();
+    const second = await build({ dir, paused: true });
+    await second.host.start();
+    expect(second.logs.filter((line) => line.startsWith("任务记录"))).toEqual([]);
+    expect(second.state.getTask("a")).toMatchObject({ status: "done" });
   });
 
   it.each([
