@@ -17,6 +17,13 @@ function browserOnly(message, extraImports) {
   };
 }
 
+// Only a shell binding touches its platform.
+const PLATFORMS = ["electron", "electron/*", "playwright-core", "playwright-core/*"];
+const platformRule = (allowed) => ({
+  group: PLATFORMS.filter((name) => !allowed.some((ok) => name.startsWith(ok))),
+  message: "only src/shell/electron imports electron and only src/shell/linux imports playwright-core",
+});
+
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "coverage/**", "relay/console/dist/**", "bin/**"] },
   js.configs.recommended,
@@ -55,6 +62,7 @@ export default tseslint.config(
         "**/relay/*",
         "**/src/*",
         "ws",
+        ...PLATFORMS,
       ]);
       rules["no-restricted-globals"].push(
         "document",
@@ -81,14 +89,11 @@ export default tseslint.config(
         {
           patterns: [
             { group: ["**/src/*", "**/relay/*"], message: "host/ depends only on shared/ and itself" },
+            platformRule([]),
           ],
         },
       ],
     },
-  },
-  {
-    files: ["**/*.test.ts", "test/**/*.ts", "bench/**/*.ts", "scripts/**/*.ts"],
-    rules: { "no-restricted-imports": "off" },
   },
   {
     files: ["relay/**/*.ts"],
@@ -101,6 +106,7 @@ export default tseslint.config(
               group: ["**/host/*", "**/src/*"],
               message: "the relay stand-in speaks to the host only over the wire",
             },
+            platformRule([]),
           ],
         },
       ],
@@ -110,6 +116,77 @@ export default tseslint.config(
     // The web console page runs in the browser: shared/ and the DOM, nothing of Node.
     files: ["relay/console/**/*.ts"],
     ignores: ["relay/console/**/*.test.ts"],
-    rules: browserOnly("the web console runs in the browser", ["**/host/*", "**/src/*", "ws"]),
+    rules: browserOnly("the web console runs in the browser", ["**/host/*", "**/src/*", "ws", ...PLATFORMS]),
+  },
+  {
+    // The desktop main process is handed a shell binding; it never imports one or a platform.
+    files: ["src/main/**/*.ts", "src/shell/types.ts", "src/shell/emitter.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                "**/shell/electron/*",
+                "**/shell/linux/*",
+                "**/relay/*",
+                "**/renderer/*",
+                "**/bridge/*",
+              ],
+              message: "src/main is written against src/shell/types.ts alone and is handed a binding",
+            },
+            platformRule([]),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/shell/electron/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            platformRule(["electron"]),
+            { group: ["**/linux/*"], message: "bindings do not share code" },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/shell/linux/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            platformRule(["playwright-core"]),
+            { group: ["**/electron/*"], message: "bindings do not share code" },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The window pages run in the browser: shared/ and the DOM, and the page interface of the bridge.
+    files: ["src/renderer/**/*.ts"],
+    ignores: ["src/renderer/**/*.test.ts"],
+    rules: browserOnly("the window pages run in the browser", [
+      "**/host/*",
+      "**/relay/*",
+      "**/main/*",
+      "**/shell/*",
+      "**/worker/*",
+      "ws",
+      ...PLATFORMS,
+    ]),
+  },
+  // Tests, benchmarks and scripts reach across layers to drive them.
+  {
+    files: ["**/*.test.ts", "test/**/*.ts", "bench/**/*.ts", "scripts/**/*.ts"],
+    rules: { "no-restricted-imports": "off" },
   },
 );

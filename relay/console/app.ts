@@ -2,9 +2,10 @@
 // channels, the language, and which screen is showing.
 import { fromBase64 } from "../../shared/bytes.js";
 import { trustCode } from "../../shared/fingerprint.js";
-import { Computer } from "./computer.js";
+import { Alerts } from "./alerts.js";
+import { Computer, type ComputerAlert } from "./computer.js";
 import { drop } from "./dom.js";
-import { type ConsoleLocale, type Texts, localeForLanguage, textsFor } from "./i18n.js";
+import { type ConsoleLocale, type Texts, fill, localeForLanguage, textsFor } from "./i18n.js";
 import { KeyStore } from "./keystore.js";
 import { LinkError, RelayConnection, type SocketLike, splitPairCode } from "./link.js";
 
@@ -85,6 +86,9 @@ export class App {
   trustCode = "";
   readonly sessions = new Map<string, Computer>();
   route: Route = { page: "home" };
+  /** A card to bring into view once its task's page shows it (a click on a notification). */
+  focusItem: string | undefined;
+  readonly alerts: Alerts;
   private relay: RelayConnection | undefined;
   private relayOpening: Promise<RelayConnection | undefined> | undefined;
   private view: View | undefined;
@@ -96,13 +100,30 @@ export class App {
     private readonly root: HTMLElement,
     private readonly store: KeyStore,
     private readonly views: Record<Route["page"] | "sign-in", ViewFactory>,
-  ) {}
+  ) {
+    this.alerts = new Alerts({
+      Notification: typeof Notification === "function" ? Notification : undefined,
+      secure: window.isSecureContext,
+      watching: (hostId, taskId) =>
+        document.visibilityState === "visible" &&
+        this.route.page === "task" &&
+        this.route.hostId === hostId &&
+        this.route.taskId === taskId,
+      open: (event) => {
+        window.focus();
+        this.focusItem = event.itemId;
+        this.navigate({ page: "task", hostId: event.hostId, taskId: event.taskId });
+      },
+      save: (on) => this.store.setAlerts(on),
+    });
+  }
 
   static async boot(root: HTMLElement, views: App["views"]): Promise<App> {
     const app = new App(root, await KeyStore.open(), views);
     const saved = await app.store.locale();
     app.applyLocale(saved === "en" || saved === "zh-CN" ? saved : localeForLanguage(navigator.language));
     app.savedAccount = await app.store.account();
+    app.alerts.restore(await app.store.alerts());
     window.addEventListener("hashchange", () => app.showRoute());
     await app.ensureRelay();
     app.showRoute();
@@ -121,9 +142,12 @@ export class App {
   showRoute(): void {
     this.route = parseRoute(location.hash);
     const factory = this.account ? this.views[this.route.page] : this.views["sign-in"];
+    // A notice belongs to the page it came on; it does not follow the person elsewhere.
+    const scope = routeHash(this.route);
+    for (const computer of this.sessions.values()) computer.keepNoticesOf(scope);
     this.view = factory(this, this.route);
     this.root.replaceChildren(this.view.el);
-    document.title = this.t.appName;
+    this.updateTitle();
     if (this.account && this.route.page !== "home") {
       const computer = this.session(this.route.hostId);
       // Without a channel yet (a reload on a task's page), openComputer asks once it is up.
@@ -141,6 +165,8 @@ export class App {
 
   /** Asks the current screen to redraw its changing parts, once per frame. */
   changed = (): void => {
+    // The title is set at once: a hidden tab gets no animation frames, and that is when it matters.
+    this.updateTitle();
     if (this.renderQueued) return;
     this.renderQueued = true;
     requestAnimationFrame(() => {
@@ -148,6 +174,37 @@ export class App {
       this.view?.update();
     });
   };
+
+  /** The tab's title, led by the number of cards waiting for an answer. */
+  private updateTitle(): void {
+    let waiting = 0;
+    for (const computer of this.sessions.values()) waiting += computer.waiting.size;
+    document.title = waiting ? `(${waiting}) ${this.t.appName}` : this.t.appName;
+  }
+
+  /** Whether the computer can be reached now: the relay is up and its channel is open. */
+  online(computer: Computer): boolean {
+    return this.relayUp && computer.status === "connected";
+  }
+
+  /** The person's click on the alerts switch. */
+  async toggleAlerts(): Promise<void> {
+    if (this.alerts.enabled) await this.alerts.turnOff();
+    else await this.alerts.turnOn();
+  }
+
+  private alert(event: ComputerAlert): void {
+    const t = this.t;
+    const card = event.kind === "card";
+    this.alerts.notify({
+      hostId: event.hostId,
+      taskId: event.taskId,
+      itemId: event.itemId,
+      key: event.key,
+      title: card ? event.cardTitle : event.kind === "done" ? t.notifyDone : t.notifyError,
+      body: card ? fill(t.notifyApproval, { task: event.taskTitle }) : event.taskTitle,
+    });
+  }
 
   setLocale(locale: ConsoleLocale): void {
     this.applyLocale(locale);
@@ -279,6 +336,8 @@ export class App {
       const name = this.computers.find((c) => c.hostId === hostId)?.name ?? "";
       computer = new Computer(hostId, name, this.changed);
       computer.onNewTask = (taskId) => this.navigate({ page: "task", hostId, taskId });
+      computer.scope = () => routeHash(this.route);
+      computer.onAlert = (event) => this.alert(event);
       computer.onDropped = () => {
         setTimeout(() => {
           const route = this.route;

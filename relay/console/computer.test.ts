@@ -76,7 +76,66 @@ describe("computer model", () => {
     deliver({ type: "error", message: "That folder is not on this computer." });
     deliver(task("later"));
     expect(opened).toEqual([]);
-    expect(computer.notices).toEqual([{ kind: "error", text: "That folder is not on this computer." }]);
+    expect(computer.notices).toEqual([
+      { kind: "error", text: "That folder is not on this computer.", scope: "" },
+    ]);
+  });
+});
+
+describe("cards waiting and what calls the person", () => {
+  const card = (id: string, state = "pending") => ({
+    id,
+    kind: "approval",
+    title: `Edit ${id}`,
+    detail: "",
+    risk: "medium",
+    changes: [],
+    tech: "",
+    state,
+  });
+
+  it("counts waiting cards of every task, opened here or not, and reports each new one once", () => {
+    const { computer, deliver } = connected();
+    const alerts: string[] = [];
+    computer.onAlert = (event) => alerts.push(`${event.kind}:${event.itemId ?? event.taskId}`);
+    deliver(task("open", [card("a")])); // already waiting when the page opened it: counted, not reported
+    deliver({ type: "item", taskId: "elsewhere", item: card("b") });
+    deliver({ type: "item", taskId: "elsewhere", item: card("b") }); // the same card again
+    deliver({
+      type: "item",
+      taskId: "open",
+      item: { id: "s", kind: "step", autoLevel: "folder", text: "Auto" },
+    });
+    expect([...computer.waiting.keys()]).toEqual(["a", "b"]);
+    expect(alerts).toEqual(["card:b"]);
+    deliver({ type: "item-update", taskId: "elsewhere", itemId: "b", patch: { state: "allowed" } });
+    deliver(task("open", [card("a", "denied")]));
+    expect(computer.waiting.size).toBe(0);
+  });
+
+  it("reports a task's end once per change to done or error", () => {
+    const { computer, deliver } = connected();
+    const alerts: string[] = [];
+    computer.onAlert = (event) => alerts.push(`${event.kind}:${event.taskTitle}`);
+    deliver(task("t"));
+    deliver({ type: "task-status", taskId: "t", status: "done" });
+    deliver({ type: "task-status", taskId: "t", status: "done" });
+    deliver({ type: "task-status", taskId: "t", status: "stopped" });
+    deliver({ type: "task-status", taskId: "t", status: "error" });
+    expect(alerts).toEqual(["done:t", "error:t"]);
+  });
+
+  it("keeps a notice to the page it came on; a level note belongs to its task's page", () => {
+    const { computer, deliver } = connected();
+    computer.scope = () => "#/computer/h1/new";
+    deliver({ type: "error", message: "That folder is not on this computer." });
+    deliver({ type: "task-level", taskId: "t1", level: "ask", reason: "missing-consent" });
+    computer.keepNoticesOf("#/computer/h1/task/t2");
+    expect(computer.notices).toEqual([]);
+    deliver({ type: "error", message: "again" });
+    deliver({ type: "task-level", taskId: "t1", level: "ask", reason: "missing-consent" });
+    computer.keepNoticesOf("#/computer/h1/task/t1");
+    expect(computer.notices.map((n) => n.key?.code ?? n.text)).toEqual(["missing-consent"]);
   });
 });
 

@@ -36,12 +36,26 @@ export type TaskItem = TaskItemView;
 export type TaskDetail = PublicTaskView;
 export type UsageMessage = Extract<HostMessageView, { type: "usage" }>;
 
-/** A message for the person, shown once near the top of the page. */
+/** A message for the person, shown once near the top of the page it belongs to. */
 export interface Notice {
   kind: "info" | "error";
   text: string;
+  /** The page (its address fragment) the notice is about; other pages do not show it. */
+  scope: string;
   /** Key into the texts plus values, resolved at render time so a language switch applies. */
   key?: { table: "levelChanged" | "projectFailed"; code: string; values?: Record<string, string> };
+}
+
+/** A card that started waiting, or a task that ended, as the computer reported it. */
+export interface ComputerAlert {
+  kind: "card" | "done" | "error";
+  hostId: string;
+  taskId: string;
+  itemId?: string;
+  /** Once per key. */
+  key: string;
+  cardTitle: string;
+  taskTitle: string;
 }
 
 /** Close reasons after which a plain retry cannot help. */
@@ -56,12 +70,21 @@ export class Computer {
   details = new Map<string, TaskDetail>();
   usage: UsageMessage | undefined;
   notices: Notice[] = [];
+  /** Approval cards waiting for an answer, by item id, across every task of this computer. */
+  readonly waiting = new Map<string, { taskId: string; title: string }>();
+  /** Cards this page answered, so a later "denied" is known to be the person's own. */
+  readonly answered = new Set<string>();
+  /** The page a notice that arrives now belongs to. */
+  scope: () => string = () => "";
+  /** Called for a new waiting card and for a task's end. */
+  onAlert: ((event: ComputerAlert) => void) | undefined;
   /** While a new task of ours is on its way: the tasks known before it; the next other task is it. */
   private knownBeforeNewTask: Set<string> | undefined;
   onNewTask: ((taskId: string) => void) | undefined;
   /** Called when an established channel is lost for a reason a new attempt may mend. */
   onDropped: (() => void) | undefined;
   private messageCount = 0;
+  private endCount = 0;
 
   constructor(
     readonly hostId: string,
@@ -111,8 +134,46 @@ export class Computer {
     this.knownBeforeNewTask = new Set([...this.tasks.map((t) => t.id), ...this.details.keys()]);
   }
 
-  dismissNotices(): void {
-    this.notices = [];
+  /** Drops the notices of one page, or every notice. */
+  dismissNotices(scope?: string): void {
+    this.notices = scope === undefined ? [] : this.notices.filter((n) => n.scope !== scope);
+  }
+
+  /** Keeps only the notices of the page now shown: an error of one page does not follow to another. */
+  keepNoticesOf(scope: string): void {
+    this.notices = this.notices.filter((n) => n.scope === scope);
+  }
+
+  private notice(notice: Omit<Notice, "scope">, scope = this.scope()): void {
+    this.notices.push({ ...notice, scope });
+  }
+
+  /** A task's title as far as this page knows it. */
+  private taskTitle(taskId: string): string {
+    return this.details.get(taskId)?.title ?? this.tasks.find((t) => t.id === taskId)?.title ?? "";
+  }
+
+  /** Notes a card's state in the waiting list; a newly waiting one is reported once. */
+  private track(taskId: string, item: TaskItem, fresh: boolean): void {
+    if (item.kind !== "approval") return;
+    if (item.state !== "pending") {
+      this.waiting.delete(item.id);
+      return;
+    }
+    const title = typeof item.title === "string" ? item.title : "";
+    const known = this.waiting.has(item.id);
+    this.waiting.set(item.id, { taskId, title });
+    if (fresh && !known) {
+      this.onAlert?.({
+        kind: "card",
+        hostId: this.hostId,
+        taskId,
+        itemId: item.id,
+        key: `card:${item.id}`,
+        cardTitle: title,
+        taskTitle: this.taskTitle(taskId),
+      });
+    }
   }
 
   /** Takes one app message from the computer; one that fails its schema is logged and dropped. */
@@ -147,6 +208,8 @@ export class Computer {
       case HOST_MESSAGES.task: {
         const task = message.task;
         this.details.set(task.id, { ...task, items: newest(task.items) });
+        for (const [id, entry] of this.waiting) if (entry.taskId === task.id) this.waiting.delete(id);
+        for (const item of task.items) this.track(task.id, item, false);
         if (this.knownBeforeNewTask && !this.knownBeforeNewTask.has(task.id)) {
           this.knownBeforeNewTask = undefined;
           this.onNewTask?.(task.id);
@@ -154,8 +217,10 @@ export class Computer {
         return true;
       }
       case HOST_MESSAGES.item: {
+        // Cards of tasks not open on this page still count as waiting and may call the person.
+        this.track(message.taskId, message.item, true);
         const task = this.details.get(message.taskId);
-        if (!task) return false;
+        if (!task) return this.waiting.has(message.item.id);
         const index = task.items.findIndex((i) => i.id === message.item.id);
         if (index >= 0) task.items[index] = message.item;
         else {
@@ -166,6 +231,8 @@ export class Computer {
         return true;
       }
       case HOST_MESSAGES.itemUpdate: {
+        const state = message.patch.state;
+        if (state !== undefined && state !== "pending" && this.waiting.delete(message.itemId)) this.changed();
         const task = this.details.get(message.taskId);
         const index = task ? task.items.findIndex((i) => i.id === message.itemId) : -1;
         if (!task || index < 0) return false;
@@ -180,19 +247,35 @@ export class Computer {
       }
       case HOST_MESSAGES.taskStatus: {
         const task = this.details.get(message.taskId);
-        if (task) task.status = message.status;
         const summary = this.tasks.find((t) => t.id === message.taskId);
+        const before = task?.status ?? summary?.status;
+        const ended = message.status === "done" || message.status === "error";
+        if (ended && before !== message.status) {
+          this.onAlert?.({
+            kind: message.status === "done" ? "done" : "error",
+            hostId: this.hostId,
+            taskId: message.taskId,
+            key: `end:${message.taskId}:${this.endCount++}`,
+            cardTitle: "",
+            taskTitle: this.taskTitle(message.taskId),
+          });
+        }
+        if (task) task.status = message.status;
         if (summary) summary.status = message.status;
         return true;
       }
       case HOST_MESSAGES.taskLevel: {
         const task = this.details.get(message.taskId);
         if (task) task.level = message.level;
-        this.notices.push({
-          kind: "info",
-          text: "",
-          key: { table: "levelChanged", code: message.reason, values: { level: message.level } },
-        });
+        // A level note is about its task, whichever page is showing when it comes.
+        this.notice(
+          {
+            kind: "info",
+            text: "",
+            key: { table: "levelChanged", code: message.reason, values: { level: message.level } },
+          },
+          `#/computer/${encodeURIComponent(this.hostId)}/task/${encodeURIComponent(message.taskId)}`,
+        );
         return true;
       }
       case HOST_MESSAGES.folders:
@@ -206,18 +289,18 @@ export class Computer {
         if (this.hostInfo && !this.hostInfo.folders.some((f) => f.id === folder.id)) {
           this.hostInfo.folders.push(folder);
         }
-        this.notices.push({ kind: "info", text: `✓ ${folder.name}` });
+        this.notice({ kind: "info", text: `✓ ${folder.name}` });
         return true;
       }
       case HOST_MESSAGES.projectCreateFailed:
-        this.notices.push({ kind: "error", text: "", key: { table: "projectFailed", code: message.reason } });
+        this.notice({ kind: "error", text: "", key: { table: "projectFailed", code: message.reason } });
         return true;
       case HOST_MESSAGES.usage:
         this.usage = message;
         return true;
       case HOST_MESSAGES.error:
         this.knownBeforeNewTask = undefined;
-        this.notices.push({ kind: "error", text: message.message });
+        this.notice({ kind: "error", text: message.message });
         return true;
       default: {
         const unhandled: never = message;

@@ -2,8 +2,14 @@
 // handoff records.
 import type { App } from "./app.js";
 import type { Computer, TaskItem } from "./computer.js";
-import { fill, textIn } from "./i18n.js";
-import { drop, h, str } from "./dom.js";
+import { renderApproval, type ItemContext } from "./approval.js";
+import { fill } from "./i18n.js";
+import { h, str } from "./dom.js";
+import { renderMarkdown } from "./markdown.js";
+
+export type { ItemContext } from "./approval.js";
+
+const ALONE: ItemContext = { online: true, restarted: false, folderPath: undefined };
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
@@ -16,7 +22,13 @@ function record(value: unknown): Record<string, unknown> {
 }
 
 /** The element of one item; approval cards get their answer buttons while pending. */
-export function renderItem(app: App, computer: Computer, taskId: string, item: TaskItem): HTMLElement {
+export function renderItem(
+  app: App,
+  computer: Computer,
+  taskId: string,
+  item: TaskItem,
+  ctx: ItemContext = ALONE,
+): HTMLElement {
   const t = app.t;
   switch (item.kind) {
     case "user":
@@ -36,7 +48,7 @@ export function renderItem(app: App, computer: Computer, taskId: string, item: T
           t.ai,
           item.streaming === true ? h("span", { class: "typing" }, ` · ${t.streaming}`) : null,
         ),
-        h("div", { class: "bubble" }, str(item.text)),
+        h("div", { class: "bubble markdown" }, renderMarkdown(str(item.text))),
       );
     case "step": {
       const state = str(item.state);
@@ -101,7 +113,7 @@ export function renderItem(app: App, computer: Computer, taskId: string, item: T
         ),
       );
     case "approval":
-      return renderApproval(app, computer, taskId, item);
+      return renderApproval(app, computer, taskId, item, ctx);
     case "result": {
       const usage = record(item.usage);
       const cost =
@@ -114,7 +126,7 @@ export function renderItem(app: App, computer: Computer, taskId: string, item: T
       return h(
         "div",
         { class: "item result" },
-        h("div", { class: "bubble" }, str(item.text)),
+        h("div", { class: "bubble markdown" }, renderMarkdown(str(item.text))),
         files.length
           ? h(
               "div",
@@ -162,67 +174,6 @@ export function renderItem(app: App, computer: Computer, taskId: string, item: T
     default:
       return h("div", { class: "item" }, str(item.text));
   }
-}
-
-function renderApproval(app: App, computer: Computer, taskId: string, item: TaskItem): HTMLElement {
-  const t = app.t;
-  const state = str(item.state, "pending");
-  const risk = str(item.risk, "medium");
-  const answer = (decision: "allow" | "allow-task" | "deny") => (event: Event) => {
-    const card = (event.target as HTMLElement).closest(".approval");
-    card?.querySelectorAll("button").forEach((b) => (b.disabled = true));
-    drop(computer.send({ type: "approve", taskId, itemId: item.id, decision }));
-  };
-  const changes = list(item.changes).map(record);
-  return h(
-    "div",
-    { class: `item approval risk-${risk} state-${state}`, "data-item": item.id },
-    h(
-      "div",
-      { class: "approval-head" },
-      h("span", { class: "label" }, t.approvalTitle),
-      h("span", { class: `badge risk-${risk}` }, textIn(t.risk, risk) ?? risk),
-    ),
-    h("div", { class: "title" }, str(item.title)),
-    item.detail ? h("div", { class: "detail" }, str(item.detail)) : null,
-    changes.length
-      ? h(
-          "div",
-          { class: "changes" },
-          h("div", { class: "label" }, t.changes),
-          h(
-            "ul",
-            {},
-            changes.map((c) =>
-              h(
-                "li",
-                {},
-                h("span", { class: "op" }, textIn(t.changeOps, str(c.op)) ?? str(c.op)),
-                " ",
-                h("code", {}, str(c.target)),
-              ),
-            ),
-          ),
-        )
-      : null,
-    item.tech
-      ? h(
-          "details",
-          { class: "tech" },
-          h("summary", {}, t.details),
-          h("pre", {}, typeof item.tech === "string" ? item.tech : JSON.stringify(item.tech, null, 2)),
-        )
-      : null,
-    state === "pending"
-      ? h(
-          "div",
-          { class: "actions" },
-          h("button", { class: "primary", onclick: answer("allow") }, t.allowOnce),
-          h("button", { onclick: answer("allow-task") }, t.allowTask),
-          h("button", { class: "danger", onclick: answer("deny") }, t.deny),
-        )
-      : h("div", { class: "answered" }, textIn(t.approvalState, state) ?? state),
-  );
 }
 
 /** An agent's display name as the computer reported it. */

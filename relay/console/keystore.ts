@@ -1,6 +1,6 @@
 // What this browser keeps between visits, in IndexedDB: its static key (the private half is
 // non-extractable, so page scripts can use it but never read it out), the host key of every paired
-// computer, the signed-in account name and the language choice.
+// computer, the signed-in account name, the language choice and whether alerts are on.
 import { toBase64 } from "../../shared/bytes.js";
 import type { StaticKeyPair } from "../../shared/crypto.js";
 
@@ -11,6 +11,7 @@ const KEYS = {
   browserKey: "browser-key",
   account: "account",
   locale: "locale",
+  alerts: "alerts",
   hostKeyPrefix: "host-key:",
 } as const;
 
@@ -117,5 +118,14 @@ export class KeyStore {
 
   setLocale(locale: string): Promise<void> {
     return this.put(KEYS.locale, locale);
+  }
+
+  /** Whether the person turned alerts on in this browser. */
+  async alerts(): Promise<boolean> {
+    return (await this.get<boolean>(KEYS.alerts)) === true;
+  }
+
+  setAlerts(on: boolean): Promise<void> {
+    return this.put(KEYS.alerts, on);
   }
 }

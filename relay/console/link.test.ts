@@ -154,6 +154,19 @@ describe("browser link", () => {
     expect(await resumed.next("echo")).toMatchObject({ of: { type: "ping" } });
   });
 
+  it("refuses a message too large for the relay before sending it, and the channel goes on", async () => {
+    const host = await ScriptedHost.start();
+    const browser = await client();
+    const channel = await browser.pair(await host.pairCode());
+    await channel.next("host-info");
+    // Sent as it was, the relay would drop the whole socket and the page would see it as lost.
+    await expect(channel.send({ type: "say", text: "x".repeat(800_000) })).rejects.toMatchObject({
+      code: "too-large",
+    });
+    await channel.send({ type: "say", text: "still here" });
+    expect(await channel.next("echo")).toEqual({ type: "echo", of: { type: "say", text: "still here" } });
+  });
+
   it("stops a resume whose host key differs from the one kept (impersonation)", async () => {
     const host = await ScriptedHost.start();
     const browser = await client();

@@ -11,6 +11,12 @@ export const REQUEST_TIMEOUT_MS = 10_000;
 /** How long a handshake may take; the host gives up after 30 s. */
 export const HANDSHAKE_TIMEOUT_MS = 35_000;
 const SOCKET_OPEN = 1;
+/** Largest frame the relay takes on a socket; a larger one makes it drop the whole socket. */
+export const MAX_FRAME_BYTES = 1_048_576;
+/** Room kept for the relay's own wrapping of a frame on its way to the computer. */
+const FRAME_MARGIN_BYTES = 4_096;
+/** The authentication tag each encrypted frame carries. */
+const TAG_BYTES = 16;
 
 export interface SocketLike {
   readonly readyState: number;
@@ -280,6 +286,8 @@ export class SecureChannel {
   /** Encrypts and sends one app message. */
   async send(message: Frame): Promise<void> {
     if (!this.session || this.closedReason !== undefined) throw new LinkError("channel-closed");
+    // Checked before encrypting: a refused message must not use up a nonce the computer expects.
+    if (this.frameBytes(message) > MAX_FRAME_BYTES - FRAME_MARGIN_BYTES) throw new LinkError("too-large");
     const frame = await this.session.send(message);
     if (!this.connection.sendFrame({ t: BROWSER_T.data, ch: this.ch, m: frame })) {
       throw new LinkError("relay-disconnected");
@@ -288,6 +296,13 @@ export class SecureChannel {
 
   close(): void {
     this.end("closed-by-browser");
+  }
+
+  /** The size on the relay socket of a message once encrypted: Base64 of its JSON and tag, wrapped. */
+  private frameBytes(message: Frame): number {
+    const plain = new TextEncoder().encode(JSON.stringify(message)).length;
+    const wrapper = JSON.stringify({ t: BROWSER_T.data, ch: this.ch, m: { t: "e", d: "" } }).length;
+    return wrapper + 4 * Math.ceil((plain + TAG_BYTES) / 3);
   }
 
   /** Ends the channel on this side and tells the relay. */

@@ -62,6 +62,29 @@ export interface DataProtection {
   decryptString(bytes: Uint8Array): string;
 }
 
+/**
+ * How a window's page runs. Bindings accept only the secure form: a sandboxed page, isolated from the
+ * bridge, without system access, with the page engine's same-origin rules on and spell checking off.
+ * Only `devTools` varies (a development build).
+ */
+export interface SecurePageSettings {
+  readonly sandbox: true;
+  readonly contextIsolation: true;
+  readonly nodeIntegration: false;
+  readonly webSecurity: true;
+  readonly spellcheck: false;
+  readonly devTools: boolean;
+}
+
+/**
+ * The page interface the bridge gives a window: one asynchronous operation per command name on the
+ * global `kelp`, and `kelp.on(event, handler)` for the listed events (any other name subscribes nothing).
+ */
+export interface BridgeSpec {
+  readonly commands: readonly string[];
+  readonly events: readonly string[];
+}
+
 /** What a page window is allowed to reach: the bridge script and the commands it forwards. */
 export interface WindowOptions {
   title: string;
@@ -75,8 +98,16 @@ export interface WindowOptions {
   /** Hidden until its first paint. */
   showWhenReady?: boolean;
   alwaysOnTop?: boolean;
+  /** False hides the minimise button (where the system has one). */
+  minimizable?: boolean;
+  /** False hides the maximise button (where the system has one). */
+  maximizable?: boolean;
   /** Developer tools are offered only in a development build. */
   devTools?: boolean;
+  /** The secure page settings; bindings apply the same secure form (without developer tools) when absent. */
+  page?: SecurePageSettings;
+  /** The page interface the bridge installs before the page's own scripts run; none when absent. */
+  bridge?: BridgeSpec;
 }
 
 /** One command from a page: its name, its arguments and the address of the frame that sent it. */
@@ -86,10 +117,10 @@ export interface PageCommand {
   senderUrl: string;
 }
 
-/** A sandboxed page window with a bridge script. */
+/** A sandboxed page window with a bridge script. Every window has no menu bar. */
 export interface PageWindow {
   readonly id: number;
-  /** Loads a file address (with an optional fragment). */
+  /** Loads a file address (with an optional query and fragment). */
   load(url: string): Promise<void>;
   show(): void;
   hide(): void;
@@ -120,9 +151,13 @@ export interface TrayMenuItem {
   click?: () => void;
 }
 
+/** The pictures of the tray icon; the binding finds the icon file of each (paused shares offline's). */
+export type TrayState = "online" | "offline" | "paused" | "attention" | "busy";
+
 /** A notification-area icon with a tooltip and a menu. */
 export interface Tray {
-  setImage(icon: "normal" | "attention" | "paused" | "offline"): void;
+  /** Shows the state's picture; a picture that cannot be loaded leaves the previous one. */
+  setImage(state: TrayState): void;
   setToolTip(text: string): void;
   setMenu(items: readonly TrayMenuItem[]): void;
   onClick(listener: () => void): Unsubscribe;
@@ -132,7 +167,11 @@ export interface Tray {
 export interface NotificationOptions {
   title: string;
   body: string;
+  /** "critical" asks the system to keep the notification until it is dealt with. */
+  urgency?: "normal" | "critical";
   onClick?: () => void;
+  /** Called once the system has taken the notification; never called when it could not be shown. */
+  onShown?: () => void;
 }
 
 export interface MessageBoxOptions {
@@ -142,9 +181,20 @@ export interface MessageBoxOptions {
   detail?: string;
   buttons: readonly string[];
   defaultId?: number;
+  /** The answer when the box is closed without a button. */
   cancelId?: number;
+  /** The window the box is modal to. */
+  parent?: PageWindow;
 }
 
+export interface FolderChooserOptions {
+  title: string;
+  defaultPath?: string;
+  /** The window the chooser is modal to. */
+  parent?: PageWindow;
+}
+
+/** The entry that starts the application when the user logs in, with the given program arguments. */
 export interface LoginItem {
   isOn(args: readonly string[]): Promise<boolean>;
   set(on: boolean, args: readonly string[]): Promise<void>;
@@ -156,6 +206,7 @@ export interface UpdateService {
   check(): Promise<void>;
   onDownloaded(listener: (version: string) => void): Unsubscribe;
   onError(listener: (error: Error) => void): Unsubscribe;
+  /** Quits, installs the downloaded update silently and starts the application again. */
   quitAndInstall(): void;
 }
 
@@ -169,8 +220,11 @@ export interface Shell {
   readonly pagesUrl: string;
   createWindow(options: WindowOptions): PageWindow;
   createTray(): Tray;
+  /** Shows a system notification; a notification the system refuses is dropped (see `onShown`). */
   notify(options: NotificationOptions): void;
-  chooseFolder(options: { title: string; defaultPath?: string }): Promise<string | null>;
+  /** One directory, creating a new folder allowed; null when the user cancels. */
+  chooseFolder(options: FolderChooserOptions): Promise<string | null>;
+  /** The index of the button chosen; buttons are shown as plain buttons. */
   messageBox(options: MessageBoxOptions): Promise<number>;
   writeClipboard(text: string): Promise<void>;
   openExternal(url: string): Promise<void>;
@@ -186,6 +240,9 @@ export interface Shell {
   resolveProxy(url: string): Promise<string>;
   /** Null where no verifying update service exists. */
   readonly updates: UpdateService | null;
-  /** Registers the application as the handler of a URL scheme. */
+  /**
+   * Registers the application as the handler of a URL scheme (unless it already is); a development run
+   * registers the shell's executable with the app's script as its argument.
+   */
   registerScheme(scheme: string): Promise<void>;
 }

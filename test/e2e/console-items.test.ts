@@ -21,6 +21,7 @@ window.draw = (locale, items) => {
   const computer = {
     hostInfo: { agents: [{ id: "claude", name: "Claude" }, { id: "codex", name: "Codex" }] },
     send: async (m) => { sent.push(m); return true; },
+    answered: new Set(),
   };
   const root = document.getElementById("root");
   root.replaceChildren(...items.map((item) => renderItem(app, computer, "t1", item)));

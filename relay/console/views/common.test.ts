@@ -14,6 +14,7 @@ describe("texts for words from the computer", () => {
     const notice: Notice = {
       kind: "info",
       text: "",
+      scope: "",
       key: { table: "levelChanged", code: "folder-lowered", values: { level: "ask" } },
     };
     expect(noticeText(app, notice)).toBe(
@@ -28,7 +29,7 @@ describe("texts for words from the computer", () => {
       expect(statusText(app, word)).toBe(word);
       expect(levelName(app, word)).toBe(word);
       for (const table of ["levelChanged", "projectFailed"] as const) {
-        expect(noticeText(app, { kind: "info", text: "", key: { table, code: word } })).toBe(word);
+        expect(noticeText(app, { kind: "info", text: "", scope: "", key: { table, code: word } })).toBe(word);
       }
     },
   );

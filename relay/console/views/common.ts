@@ -1,9 +1,9 @@
 // Pieces every screen shares: the top bar, banners, the connection gate and level helpers.
 import { AGREEMENT_VERSIONS } from "../../../shared/agreements.js";
-import type { App, Route } from "../app.js";
+import { routeHash, type App, type Route } from "../app.js";
 import type { Computer, Notice } from "../computer.js";
 import { failedText, fill, textIn } from "../i18n.js";
-import { h } from "../dom.js";
+import { drop, fillIn, h } from "../dom.js";
 
 export const LEVELS = ["ask", "folder", "full"] as const;
 export type Level = (typeof LEVELS)[number];
@@ -81,8 +81,52 @@ export function topBar(app: App, back?: Route): HTMLElement {
     ),
     h("div", { class: "spacer" }),
     app.account ? h("span", { class: "who-am-i" }, fill(app.t.signedInAs, { name: app.account.name })) : null,
+    app.account ? alertsControl(app) : null,
     select,
   );
+}
+
+/** The alerts switch: one click turns them on (the browser asks then, never on load), and it says
+ * plainly when this page cannot notify. */
+export function alertsControl(app: App): HTMLElement {
+  const t = app.t;
+  const box = h("span", { class: "alerts" });
+  const draw = () => {
+    const support = app.alerts.support();
+    const on = app.alerts.enabled;
+    const button = h(
+      "button",
+      {
+        type: "button",
+        class: `subtle alerts-switch${on ? " on" : ""}`,
+        "aria-pressed": on ? "true" : "false",
+        title: on ? t.alertsOn : undefined,
+        disabled: support === "unsupported" || support === "denied",
+        onclick: () => drop(app.toggleAlerts().then(draw)),
+      },
+      on ? t.alertsTurnOff : t.alertsTurnOn,
+    );
+    const note = support === "unsupported" ? t.alertsUnsupported : support === "denied" ? t.alertsDenied : "";
+    fillIn(box, button, note ? h("span", { class: "alerts-note muted small", role: "status" }, note) : null);
+  };
+  draw();
+  return box;
+}
+
+/** What the computer keeps of a prompt or follow-up; a longer text would be cut without a word. */
+export const MAX_TEXT_CHARS = 20_000;
+
+/** Why a prompt or follow-up cannot go as typed, in words, or undefined when it can. */
+export function textProblem(app: App, value: string): string | undefined {
+  const text = value.trim();
+  if (!text) return app.t.textEmpty;
+  if (text.length > MAX_TEXT_CHARS) {
+    return fill(app.t.textTooLong, {
+      limit: MAX_TEXT_CHARS.toLocaleString(app.locale),
+      count: text.length.toLocaleString(app.locale),
+    });
+  }
+  return undefined;
 }
 
 /** A warning while the relay cannot be reached, else nothing. */
@@ -104,14 +148,20 @@ export function notices(app: App, computer: Computer): HTMLElement {
   return h(
     "div",
     { class: "notices" },
-    computer.notices.map((n) =>
-      h(
-        "div",
-        { class: `banner ${n.kind}` },
-        noticeText(app, n),
-        h("button", { class: "link", onclick: () => (computer.dismissNotices(), app.changed()) }, "×"),
+    computer.notices
+      .filter((n) => n.scope === routeHash(app.route))
+      .map((n) =>
+        h(
+          "div",
+          { class: `banner ${n.kind}` },
+          noticeText(app, n),
+          h(
+            "button",
+            { class: "link", onclick: () => (computer.dismissNotices(n.scope), app.changed()) },
+            "×",
+          ),
+        ),
       ),
-    ),
   );
 }
 

@@ -1,7 +1,9 @@
 // The new-task form and a task's page with its streaming items, approvals and follow-ups.
 import type { View, ViewFactory } from "../app.js";
-import { agentName, renderItem } from "../items.js";
+import type { Computer, TaskDetail } from "../computer.js";
+import { agentName, renderItem, type ItemContext } from "../items.js";
 import { drop, fillIn, h } from "../dom.js";
+import { updateMarkdown } from "../markdown.js";
 import {
   consentCheckbox,
   fullConsentNow,
@@ -12,15 +14,24 @@ import {
   statusText,
   syncLevelOptions,
   syncOptions,
+  textProblem,
   topBar,
 } from "./common.js";
+
+/** A card denied by a restart: the task came back stopped and nothing but denied cards follows it. */
+function deniedByRestart(computer: Computer, task: TaskDetail, index: number): boolean {
+  const item = task.items[index]!;
+  if (item.kind !== "approval" || item.state !== "denied" || computer.answered.has(item.id)) return false;
+  if (task.status !== "stopped") return false;
+  return task.items.slice(index + 1).every((later) => later.kind === "approval" && later.state === "denied");
+}
 
 // ---- new task ----------------------------------------------------------------------------------
 
 export const newTaskView: ViewFactory = (app, route) => {
   const t = app.t;
   const computer = app.session((route as { hostId: string }).hostId);
-  const prompt = h("textarea", { id: "prompt", rows: 5, required: true, maxlength: 20000 });
+  const prompt = h("textarea", { id: "prompt", rows: 5 });
   const agent = h("select", { id: "agent" });
   const folder = h("select", { id: "folder" });
   const level = h("select", { id: "level" });
@@ -42,6 +53,8 @@ export const newTaskView: ViewFactory = (app, route) => {
       onsubmit: (event: Event) => {
         event.preventDefault();
         fillIn(error);
+        const problem = textProblem(app, prompt.value);
+        if (problem) return fillIn(error, problem);
         if (level.value === "full" && !consent.checked) return fillIn(error, t.fullConfirmNeeded);
         computer.expectNewTask();
         drop(
@@ -112,7 +125,7 @@ export const taskView: ViewFactory = (app, route) => {
   const computer = app.session(hostId);
   const header = h("div", { class: "task-head" });
   const itemsEl = h("div", { class: "items", "aria-live": "polite" });
-  const rendered = new Map<string, { el: HTMLElement; json: string }>();
+  const rendered = new Map<string, { el: HTMLElement; json: string; kind: string }>();
   const text = h("textarea", { id: "follow-up", rows: 2, placeholder: t.followUpPlaceholder });
   const agent = h("select", { id: "follow-up-agent", "aria-label": t.agent });
   // Full access lasts only with a fresh confirmation for each follow-up; without it the task asks.
@@ -121,13 +134,20 @@ export const taskView: ViewFactory = (app, route) => {
     "consent small",
     t.followUpFull,
   );
+  const followUpError = h("div", { class: "form-error", role: "alert" });
+  const offlineNote = h("div", { class: "offline-note muted small", hidden: true }, t.offlineNote);
+  const sendButton = h("button", { class: "primary", type: "submit" }, t.send);
+  text.addEventListener("input", () => fillIn(followUpError));
   const followUp = h(
     "form",
     {
       class: "follow-up",
       onsubmit: (event: Event) => {
         event.preventDefault();
-        if (!text.value.trim()) return;
+        fillIn(followUpError);
+        const problem = textProblem(app, text.value);
+        if (problem) return fillIn(followUpError, problem);
+        if (!app.online(computer)) return;
         const message: Record<string, unknown> = {
           type: "send",
           taskId,
@@ -145,7 +165,9 @@ export const taskView: ViewFactory = (app, route) => {
     },
     text,
     keepFullRow,
-    h("div", { class: "row" }, agent, h("button", { class: "primary", type: "submit" }, t.send)),
+    followUpError,
+    offlineNote,
+    h("div", { class: "row" }, agent, sendButton),
   );
   const stop = h(
     "button",
@@ -175,6 +197,10 @@ export const taskView: ViewFactory = (app, route) => {
       return;
     }
     keepFullRow.hidden = task.level !== "full";
+    // Offline, what needs the computer waits: the controls are off and say why.
+    const online = app.online(computer);
+    for (const control of [text, agent, keepFull, sendButton, stop, lower]) control.disabled = !online;
+    offlineNote.hidden = online;
     fillIn(
       header,
       h("h1", {}, task.title),
@@ -196,20 +222,26 @@ export const taskView: ViewFactory = (app, route) => {
     // Items are drawn by id, so streaming one does not redraw the rest (or close their details).
     const seen = new Set<string>();
     let previous: HTMLElement | null = null;
-    for (const item of task.items) {
+    const folderPath = computer.hostInfo?.folders.find((f) => f.id === task.folderId)?.path;
+    task.items.forEach((item, index) => {
       seen.add(item.id);
-      const json = JSON.stringify(item);
+      const ctx: ItemContext = { online, restarted: deniedByRestart(computer, task, index), folderPath };
+      const json = JSON.stringify([item, ctx]);
       let entry = rendered.get(item.id);
-      if (!entry || entry.json !== json) {
-        const el = renderItem(app, computer, taskId, item);
+      if (entry && entry.json !== json && entry.kind === "ai" && item.kind === "ai") {
+        // A streaming reply is redrawn in place: unchanged blocks keep their nodes, the reader their place.
+        updateAi(entry.el, item, app.t.streaming);
+        entry.json = json;
+      } else if (!entry || entry.json !== json) {
+        const el = renderItem(app, computer, taskId, item, ctx);
         if (entry) entry.el.replaceWith(el);
-        entry = { el, json };
+        entry = { el, json, kind: item.kind };
         rendered.set(item.id, entry);
       }
       const expected: Element | null = previous ? previous.nextElementSibling : itemsEl.firstElementChild;
       if (expected !== entry.el) itemsEl.insertBefore(entry.el, expected);
       previous = entry.el;
-    }
+    });
     for (const [id, entry] of rendered) {
       if (!seen.has(id)) {
         entry.el.remove();
@@ -221,6 +253,13 @@ export const taskView: ViewFactory = (app, route) => {
       ["", t.sameAgent],
       ...usable.map((a): [string, string] => [a.id, a.id === "demo" ? t.demo : a.name]),
     ]);
+    // A click on a notification brings its card into view once it is drawn.
+    const focus = app.focusItem ? rendered.get(app.focusItem)?.el : undefined;
+    if (focus) {
+      app.focusItem = undefined;
+      focus.classList.add("focused");
+      focus.scrollIntoView({ block: "center" });
+    }
   };
   update();
   const el = h(
@@ -231,3 +270,13 @@ export const taskView: ViewFactory = (app, route) => {
   );
   return { el, update } satisfies View;
 };
+
+/** Redraws an AI reply's text and its writing mark without replacing the item's element. */
+function updateAi(el: HTMLElement, item: TaskDetail["items"][number], streamingText: string): void {
+  const bubble = el.querySelector<HTMLElement>(".bubble");
+  if (bubble) updateMarkdown(bubble, typeof item.text === "string" ? item.text : "");
+  const typing = el.querySelector(".typing");
+  if (item.streaming === true && !typing)
+    el.querySelector(".who")?.append(h("span", { class: "typing" }, ` · ${streamingText}`));
+  if (item.streaming !== true) typing?.remove();
+}

@@ -1,0 +1,60 @@
+// `npm run desktop`: the local relay with its web console, and the Linux desktop app talking to it,
+// its main window showing (under Xvfb when there is no display). The desktop's files live in
+// .kelp/desktop of this checkout (its XDG config and data homes), so a development run never
+// touches the user's own autostart entries or settings. Ctrl+C ends both.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { DEFAULT_PORT, startRelay } from "../relay/server.js";
+import { drop } from "../host/errors.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const devDir = path.join(root, ".kelp");
+const XVFB_RUN = "/usr/bin/xvfb-run";
+
+async function main(): Promise<void> {
+  const port = Number(process.env.KELP_RELAY_PORT ?? "") || undefined;
+  let relay;
+  try {
+    relay = await startRelay({ dataFile: path.join(devDir, "relay.json"), ...(port ? { port } : {}) });
+  } catch (error) {
+    console.error(`本地中继启动失败：${error instanceof Error ? error.message : String(error)}`);
+    if ((error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE") {
+      const other = `KELP_RELAY_PORT=${(port ?? DEFAULT_PORT) + 1} npm run desktop`;
+      console.error(`Port ${port ?? DEFAULT_PORT} is taken; use another one: ${other}`);
+    }
+    process.exit(1);
+  }
+  console.log(`Relay and web console: ${relay.url}`);
+  const env = {
+    ...process.env,
+    KELP_RELAY: relay.url,
+    KELP_WEB: `${relay.url}/`,
+    XDG_CONFIG_HOME: path.join(devDir, "desktop", "config"),
+    XDG_DATA_HOME: path.join(devDir, "desktop", "data"),
+  };
+  const app = [path.join(root, "bin", "kelpai-desktop.js"), ...process.argv.slice(2)];
+  let file = process.execPath;
+  let args = app;
+  if (!process.env.DISPLAY) {
+    if (!existsSync(XVFB_RUN)) {
+      console.error("No display and no Xvfb: install xvfb (apt-get install -y xvfb) or run on a desktop.");
+      process.exit(1);
+    }
+    console.log("No display: the desktop app runs under Xvfb.");
+    file = XVFB_RUN;
+    args = ["-a", process.execPath, ...app];
+  }
+  const child = spawn(file, args, { env, stdio: "inherit" });
+  const openRelay = relay;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
+  child.on("exit", (code) => {
+    drop(openRelay.close().finally(() => process.exit(code ?? 0)));
+  });
+}
+
+drop(main(), (error) => {
+  console.error(`启动失败：${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

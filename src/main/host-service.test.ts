@@ -1,0 +1,336 @@
+// The host service with its real worker process, the local relay and the host core the command line
+// runs: a fresh identity's secrets stored before start succeeds, the worker ended at every stage
+// (during start, during a call, during a secrets save, while a task streams), a frozen worker, a
+// proxy change that outlives restarts, and the move of a command-line identity.
+import { readFile, readdir, rm } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startRelay } from "../../relay/server.js";
+import type { Relay } from "../../relay/server.js";
+import { BrowserClient } from "../../test/support/browser-client.js";
+import { connectProxy } from "../../test/support/connect-proxy.js";
+import { consistentIdentity, serviceUnderTest } from "../../test/support/worker-harness.js";
+import type { ServiceSetup, ServiceUnderTest } from "../../test/support/worker-harness.js";
+import { startHost, tempDir } from "../../test/e2e/host-harness.js";
+import { testProtection } from "../../test/support/test-protection.js";
+import type { UtilityProcess } from "../shell/types.js";
+import { HostService } from "./host-service.js";
+import { defaultSettings } from "./settings.js";
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function relayForTest(): Promise<Relay> {
+  const relay = await startRelay({ port: 0, console: false });
+  cleanups.push(() => relay.close());
+  return relay;
+}
+
+async function service(setup: ServiceSetup = {}): Promise<ServiceUnderTest> {
+  const s = await serviceUnderTest(setup);
+  cleanups.push(() => s.close());
+  return s;
+}
+
+const online = (status: { relay: string }): boolean => status.relay === "online";
+const offline = (status: { relay: string }): boolean => status.relay === "offline";
+
+function kill(pid: number, signal: NodeJS.Signals = "SIGKILL"): void {
+  process.kill(pid, signal);
+}
+
+describe("starting a fresh computer", () => {
+  it("reports success only once the secrets are stored; identity.json holds none", async () => {
+    const relay = await relayForTest();
+    const bin = path.resolve("node_modules", ".bin");
+    const s = await service({ env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` } });
+    const status = await s.service.start({ relayBase: relay.url, proxy: null });
+    // Read at the moment start answered: the worker waited for the main process to store them.
+    const secrets = await s.storedSecrets();
+    expect(secrets).toMatchObject({ integrityEnabled: true });
+    const hostId = await consistentIdentity(s);
+    expect(status.hostId).toBe(hostId);
+    expect(s.service.lastStatus).toEqual(status);
+    expect(s.service.startError).toBeNull();
+    expect(s.service.needsOnboarding()).toBe(true);
+    // The real detection ran, not the demo-only fallback: it found the Codex this checkout installs.
+    expect(status.agents[0]!.id).toBe("demo");
+    expect(status.agents).toContainEqual(expect.objectContaining({ id: "codex", installed: true }));
+    expect(s.logs.every((entry) => !entry.text?.includes(String(secrets?.hostSecret)))).toBe(true);
+    await s.next("status", online);
+
+    expect(await s.service.setPaused(true)).toMatchObject({ relay: "paused" });
+    expect(s.settings.paused).toBe(true);
+    expect(await s.service.setPaused(false)).toMatchObject({ relay: "connecting" });
+    await s.next("status", online);
+  });
+
+  it("ends for good at stop: the worker process is gone and nothing restarts", async () => {
+    const relay = await relayForTest();
+    const s = await service();
+    await s.service.start({ relayBase: relay.url, proxy: null });
+    const child = s.utility.children[0]!;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    await s.service.stop();
+    await exited;
+    await expect(s.service.call("status")).rejects.toThrow("worker-not-running");
+    expect(s.service.bridge.restartPending).toBe(false);
+    expect(s.utility.children).toHaveLength(1);
+  });
+
+  it.each([
+    ["no data protection", "dpapi-unavailable", 0],
+    ["a store that fails", "secrets-save-failed", 1],
+  ])("with %s the start fails with %s and keeps no identity", async (_name, code, forks) => {
+    const relay = await relayForTest();
+    const s = await service();
+    if (forks === 0) s.protection.available = false;
+    else
+      s.protection.onEncrypt = () => {
+        throw new Error("protection refused");
+      };
+    await expect(s.service.start({ relayBase: relay.url, proxy: null })).rejects.toThrow(code);
+    expect(s.service.startError).toBe(code);
+    expect(s.utility.children).toHaveLength(forks);
+    expect(await s.identityFile()).toBeNull();
+    if (forks) {
+      expect(s.logs).toContainEqual({ level: "error", key: "secrets", text: "protection refused" });
+      // The worker lives on with no host: it answers, and no restart was needed.
+      await expect(s.service.call("status")).rejects.toThrow("host-not-started");
+    }
+  });
+});
+
+describe("a worker ended at every stage", () => {
+  it("during start: the start fails with worker-exited, the restart brings the computer online", async () => {
+    const relay = await relayForTest();
+    const s = await service();
+    const off = s.service.on("log", () => {
+      off();
+      kill(s.pid());
+    });
+    await expect(s.service.start({ relayBase: relay.url, proxy: null })).rejects.toThrow("worker-exited");
+    expect(s.service.startError).toBe("worker-exited");
+    await s.next("status", offline);
+    const status = await s.next("status", online);
+    expect(status.hostId).toBe(await consistentIdentity(s));
+    expect(s.utility.children).toHaveLength(2);
+    // The host runs after all: the failed first start no longer stands.
+    expect(s.service.startError).toBeNull();
+  });
+
+  it("during a call: the call fails with worker-exited, the restart reads the settings afresh", async () => {
+    const relay = await relayForTest();
+    const s = await service();
+    const first = await s.service.start({ relayBase: relay.url, proxy: null });
+    const pid = s.pid();
+    kill(pid, "SIGSTOP"); // frozen: the call cannot be answered before the end
+    const call = s.service.call("listDevices");
+    s.settings.paused = true;
+    kill(pid);
+    await expect(call).rejects.toThrow("worker-exited");
+    await s.next("status", offline);
+    const restarted = await s.next("status", (status) => status.relay === "paused");
+    expect(restarted.hostId).toBe(first.hostId);
+    expect(await s.service.call("listDevices")).toEqual([]);
+  });
+
+  it("that stops its heartbeat: it is ended and restarted, its pending call fails", async () => {
+    const relay = await relayForTest();
+    const s = await service({
+      env: { KELP_WORKER_HEARTBEAT_MS: "100" },
+      bridge: { heartbeatMs: 250, missLimit: 4 },
+    });
+    const first = await s.service.start({ relayBase: relay.url, proxy: null });
+    await s.next("status", online);
+    const child = s.utility.children[0]!;
+    kill(s.pid(), "SIGSTOP");
+    const call = s.service.call("status");
+    const exit = await new Promise<string | null>((resolve) =>
+      child.once("exit", (_code, signal) => resolve(signal)),
+    );
+    expect(exit).toBe("SIGKILL");
+    await expect(call).rejects.toThrow("worker-exited");
+    await s.next("status", offline);
+    expect((await s.next("status", online)).hostId).toBe(first.hostId);
+  });
+
+  it("during a secrets save: the secrets are stored all the same and the restart starts from them", async () => {
+    const relay = await relayForTest();
+    const s = await service();
+    let killed = false;
+    s.protection.onEncrypt = () => {
+      if (killed) return;
+      killed = true;
+      kill(s.pid());
+    };
+    await expect(s.service.start({ relayBase: relay.url, proxy: null })).rejects.toThrow("worker-exited");
+    // What the ended worker handed over is on disk, though nobody was left to hear it was stored.
+    const handedOver = await s.storedSecrets();
+    expect(handedOver?.hostSecret).toMatch(/^[0-9a-f]{64}$/);
+    const status = await s.next("status", online);
+    expect(status.hostId).toBe(await consistentIdentity(s));
+    expect((await readdir(s.dataDir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("while a task streams: the task comes back stopped with what was recorded", async () => {
+    const relay = await relayForTest();
+    const s = await service({ env: { KELP_DEMO_DELAY: "150" } });
+    await s.service.start({ relayBase: relay.url, proxy: null });
+    const { code } = await s.next("pair-code", (event) => event.code !== null);
+    const client = await BrowserClient.connect(relay.url, { account: "alice" });
+    cleanups.push(() => client.close());
+    const channel = await client.pair(code!);
+    await channel.next("usage");
+    await channel.send({ type: "new-task", prompt: "make the list", agent: "demo" });
+    const task = (await channel.next("task")).task as { id: string };
+    let updates = 0;
+    await channel.next((m) => m.type === "item-update" && m.taskId === task.id && ++updates === 2);
+    kill(s.pid());
+    await s.next("status", offline);
+    await s.next("status", online);
+
+    const resumed = await client.resume(channel.hostId);
+    await resumed.send({ type: "open-task", taskId: task.id });
+    const reopened = (
+      await resumed.next((m) => m.type === "task" && (m.task as { id: string }).id === task.id)
+    ).task as { status: string; items: Array<{ kind: string; text?: string }> };
+    expect(reopened.status).toBe("stopped");
+    expect(reopened.items.map((item) => item.kind).slice(0, 2)).toEqual(["user", "ai"]);
+    expect(reopened.items[0]!.text).toBe("make the list");
+  });
+});
+
+describe("the network route", () => {
+  it("a proxy change through the service is used by every later restart", async () => {
+    const relay = await relayForTest();
+    const first = await connectProxy();
+    const second = await connectProxy();
+    cleanups.push(
+      () => first.close(),
+      () => second.close(),
+    );
+    const relayHost = new URL(relay.url).host;
+    const s = await service();
+    await s.service.start({ relayBase: relay.url, proxy: first.url });
+    await s.next("status", online);
+    expect(first.tunnels).toEqual([relayHost, relayHost]); // registration, then the socket
+
+    await s.service.call("setNet", { proxy: second.url });
+    await s.next("status", online);
+    expect(second.tunnels).toEqual([relayHost]);
+    expect((await s.service.buildArgs()).proxy).toBe(second.url);
+    await expect(s.service.call("setNet", { proxy: "socks5://127.0.0.1:1080" })).rejects.toThrow("bad-proxy");
+    expect((await s.service.buildArgs()).proxy).toBe(second.url);
+
+    kill(s.pid());
+    await s.next("status", offline);
+    await s.next("status", online);
+    expect(second.tunnels).toEqual([relayHost, relayHost]);
+    expect(first.tunnels).toHaveLength(2);
+  });
+});
+
+describe("a command-line identity in the data directory", () => {
+  it("moves into secrets.dat at the first start; the computer keeps its id", async () => {
+    const relay = await relayForTest();
+    const root = await tempDir();
+    // The command-line host kept its state here (its harness uses <dir>/state).
+    const cli = await startHost(relay.url, { dir: root });
+    await cli.next("status", online);
+    const hostId = cli.state.identity!.hostId!;
+    await cli.stop();
+
+    const s = await service({ dataDir: cli.state.dir });
+    expect((await s.identityFile())?.hostSecret).toBeDefined();
+    const status = await s.service.start({ relayBase: relay.url, proxy: null });
+    expect(status.hostId).toBe(hostId);
+    expect(await consistentIdentity(s)).toBe(hostId);
+    await s.next("status", online);
+  });
+});
+
+describe("the secrets hand-over", () => {
+  // A scripted child: it sends save requests on demand, so their order and routing can be observed.
+  class ScriptedChild implements UtilityProcess {
+    readonly pid = 1;
+    readonly received: unknown[] = [];
+    private readonly listeners = new Set<(message: unknown) => void>();
+    private readonly exits = new Set<(code: number | null) => void>();
+    postMessage(message: unknown): void {
+      this.received.push(message);
+      const call = message as { id?: number; op?: string };
+      if (call.op === "start") this.send({ id: call.id, ok: true, result: { relay: "online" } });
+    }
+    onMessage(listener: (message: unknown) => void): () => void {
+      this.listeners.add(listener);
+      return () => this.listeners.delete(listener);
+    }
+    onExit(listener: (code: number | null) => void): () => void {
+      this.exits.add(listener);
+      return () => this.exits.delete(listener);
+    }
+    onOutput(): () => void {
+      return () => {};
+    }
+    kill(): boolean {
+      return true;
+    }
+    send(message: unknown): void {
+      for (const listener of [...this.listeners]) listener(message);
+    }
+    exit(): void {
+      for (const listener of [...this.exits]) listener(1);
+    }
+    notices(): unknown[] {
+      return this.received.filter((message) => "saveId" in (message as object));
+    }
+  }
+
+  it("stores saves one at a time in arrival order; a replaced child gets no notice, a bad request a refusal", async () => {
+    const dataDir = await tempDir();
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const protection = testProtection();
+    const children: ScriptedChild[] = [];
+    const service = new HostService({
+      fork: () => {
+        const child = new ScriptedChild();
+        children.push(child);
+        return child;
+      },
+      dataProtection: protection,
+      dataDir,
+      readSettings: () => defaultSettings(dataDir),
+      writeSettings: () => {},
+      log: { write: () => {} },
+    });
+    cleanups.push(() => service.stop());
+    await service.start({ relayBase: "http://127.0.0.1:1", proxy: null });
+    const child = children[0]!;
+    const saves = [1, 2, 3].map((id) => ({
+      id,
+      secrets: { hostSecret: String(id).repeat(64), counter: id },
+    }));
+    for (const payload of saves) child.send({ event: "secrets-save", payload });
+    child.send({ event: "secrets-save", payload: { id: 4, secrets: "not a record" } });
+    const args = await service.buildArgs();
+    expect(args.secrets).toEqual(saves[2]!.secrets);
+    expect(child.notices()).toEqual([
+      { saveId: 4, ok: false },
+      { saveId: 1, ok: true },
+      { saveId: 2, ok: true },
+      { saveId: 3, ok: true },
+    ]);
+
+    child.send({ event: "secrets-save", payload: { id: 5, secrets: { hostSecret: "5".repeat(64) } } });
+    child.exit(); // replaced before the store has answered
+    expect((await service.buildArgs()).secrets).toEqual({ hostSecret: "5".repeat(64) });
+    expect(child.notices()).toHaveLength(4);
+    const secretsFile = JSON.parse(
+      protection.decryptString(await readFile(path.join(dataDir, "secrets.dat"))),
+    );
+    expect(secretsFile).toEqual({ hostSecret: "5".repeat(64) });
+  });
+});

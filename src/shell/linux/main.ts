@@ -1,0 +1,30 @@
+// The Linux desktop app: builds the window pages, then runs the main process on the Linux binding.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildPages } from "../../../scripts/pages.js";
+import { runDesktop } from "../../main/app.js";
+import { createLinuxShell } from "./index.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+
+async function main(): Promise<void> {
+  const { version } = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as {
+    version: string;
+  };
+  const pagesDir = await buildPages();
+  const launcher = path.join(root, "bin", "kelpai-desktop.js");
+  const shell = createLinuxShell({
+    pagesDir,
+    version,
+    launch: { file: process.execPath, args: [launcher] },
+  });
+  await runDesktop(shell, process.env);
+  // Signals end the app through its one quit path.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
+}
+
+main().catch((error: unknown) => {
+  console.error(`KelpAI desktop failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

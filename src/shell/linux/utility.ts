@@ -1,0 +1,47 @@
+// The utility process: a Node child process with an IPC channel (structured clone), its standard
+// streams piped to the main process line by line.
+import { fork } from "node:child_process";
+import readline from "node:readline";
+import type { UtilityForkOptions, UtilityProcess } from "../types.js";
+import { Listeners } from "../emitter.js";
+
+/** Starts `script` in Node with the current loader flags (so a TypeScript worker runs as it is). */
+export function forkUtility(script: string, options: UtilityForkOptions): UtilityProcess {
+  const child = fork(script, [...(options.args ?? [])], {
+    env: options.env ? { ...options.env } : process.env,
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
+    serialization: "advanced",
+    execArgv: process.execArgv,
+  });
+  const messages = new Listeners<[unknown]>();
+  const exits = new Listeners<[number | null]>();
+  const output = new Listeners<["stdout" | "stderr", string]>();
+  child.on("message", (message) => messages.emit(message));
+  let exited = false;
+  const exit = (code: number | null) => {
+    if (exited) return;
+    exited = true;
+    exits.emit(code);
+  };
+  child.on("exit", (code) => exit(code));
+  child.on("error", () => exit(null));
+  for (const stream of ["stdout", "stderr"] as const) {
+    const source = child[stream];
+    if (source) readline.createInterface({ input: source }).on("line", (line) => output.emit(stream, line));
+  }
+  return {
+    get pid() {
+      return child.pid;
+    },
+    postMessage(message) {
+      if (!child.connected) return;
+      child.send(message as never, (error) => {
+        if (error) output.emit("stderr", `message not delivered: ${error.message}`);
+      });
+    },
+    onMessage: (listener) => messages.add(listener),
+    onExit: (listener) => exits.add(listener),
+    onOutput: (listener) => output.add(listener),
+    kill: () => child.kill(),
+  };
+}
