@@ -565,17 +565,19 @@ export class KelpHost {
   taskSummaries(channel?: Channel): TaskSummary[] {
     if (channel && !this.channels.isCurrent(channel)) return [];
     const owner = this.account.owner();
-    return this.state.tasks
-      .filter((task) => typeof task.id === "string" && this.isOwned(task, owner))
-      .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))
-      .slice(0, TASK_LIST_MAX)
-      .map((task) => ({
-        id: String(task.id),
-        title: typeof task.title === "string" ? task.title : "",
-        agent: typeof task.agent === "string" ? task.agent : "",
-        status: String(task.status ?? ""),
-        updatedAt: task.updatedAt ?? 0,
-      }));
+    const time = (task: TaskRecordLike): number => task.updatedAt ?? 0;
+    const owned = this.state.tasks.filter((task) => typeof task.id === "string" && this.isOwned(task, owner));
+    // The store keeps the list newest first nearly always; sorting is for the exceptions.
+    if (owned.some((task, i) => i > 0 && time(task) > time(owned[i - 1]!))) {
+      owned.sort((a, b) => time(b) - time(a));
+    }
+    return owned.slice(0, TASK_LIST_MAX).map((task) => ({
+      id: String(task.id),
+      title: typeof task.title === "string" ? task.title : "",
+      agent: typeof task.agent === "string" ? task.agent : "",
+      status: String(task.status ?? ""),
+      updatedAt: task.updatedAt ?? 0,
+    }));
   }
 
   private hostInfo(): HostMessage {
