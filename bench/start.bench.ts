@@ -72,8 +72,9 @@ export default async function (report: Reporter): Promise<void> {
   const env = {
     ...process.env,
     KELP_HOME: path.join(dir, "state"),
-    // No agent programs on the path: detection stays quick and spawns nothing to measure.
-    PATH: path.dirname(process.execPath),
+    // No agent programs on the path: detection stays quick and spawns nothing to measure
+    // (KELP_BENCH_PATH gives another path, for example with the agents' programs on it).
+    PATH: process.env.KELP_BENCH_PATH ?? path.dirname(process.execPath),
   };
   const args = [BIN, "--relay", relay.url, "--folder", path.join(dir, "work")];
   const startOnce = async (): Promise<{ ms: number; child: ChildProcess }> => {
