@@ -1,5 +1,6 @@
 // The host's terminal program: the run form with its console attachment, and the state commands
 // devices, trust and revoke. The entry takes argv, environment, streams and exit as parameters.
+import { stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
@@ -9,6 +10,7 @@ import { KelpHost } from "./core/kelp-host.js";
 import type { AgentInfoLike, KelpHostOptions } from "./core/kelp-host.js";
 import type { HostEventMap } from "./core/types.js";
 import { drop, errorMessage } from "./errors.js";
+import { holdProcess } from "./process-hold.js";
 import { HostState } from "./state/index.js";
 
 export const ENTRY = "kelpai-host";
@@ -17,6 +19,8 @@ const STATE_DIR_NAME = ".kelp-host";
 const WORK_DIR_NAME = "KelpWorkspace";
 const ALLOW_ANSWERS = new Set(["y", "yes", "是", "允许"]);
 const FATAL_DUPLICATE = "host.duplicate";
+const PAIR_COMMANDS = new Set(["p", "pair", "配对"]);
+const PAIR_HINT = "[host] 需要新的配对码时，在这里输入 p 并回车。";
 
 export interface CliIo {
   argv: string[];
@@ -35,6 +39,15 @@ export interface CliIo {
   detectAgents?: () => Promise<AgentInfoLike[]>;
   /** Receives the running host (tests and scripts/start). */
   onHost?(host: KelpHost): void;
+  /** The command that starts this program, as the hints name it; default `kelpai-host`. */
+  entry?: string;
+  /** Receives the state store of the run form once it is loaded, before the host starts (scripts/start). */
+  onState?(state: HostState, settings: RunSettings): void;
+  /**
+   * Pairing at start only while the computer has no owner (or with `--pair`); afterwards a line "p"
+   * typed in the terminal opens it (scripts/start).
+   */
+  pairOnRequest?: boolean;
 }
 
 /** The help text. */
@@ -143,11 +156,17 @@ export async function runCli(io: CliIo): Promise<void> {
   const stateDir = io.env.KELP_HOME ? io.env.KELP_HOME : path.join(home, STATE_DIR_NAME);
 
   if (command === "help" || command === "--help" || command === "-h") {
-    io.stdout.write(helpText());
+    io.stdout.write(helpText(io.entry));
     io.exit(0);
     return;
   }
   if (command === "devices" || command === "trust" || command === "revoke") {
+    // A state directory that is not there is named, not made: an empty one would hide the mistake.
+    if (!(await isDirectory(stateDir))) {
+      err(`没有找到状态目录 ${stateDir}：这里还没有运行过本程序。KELP_HOME 可以指向别的状态目录。`);
+      io.exit(1);
+      return;
+    }
     let state: HostState;
     try {
       state = await new HostState(stateDir).init();
@@ -160,7 +179,7 @@ export async function runCli(io: CliIo): Promise<void> {
     for (const notice of state.notices) err(`[host] ${notice}`);
     let code: number;
     try {
-      code = await stateCommand(command, rest, state, out, err);
+      code = await stateCommand(command, rest, state, out, err, io.entry ?? ENTRY);
       await state.flush();
     } catch (error) {
       // A state file that cannot be written is a message and a failed exit, never a stack trace.
@@ -179,10 +198,11 @@ async function stateCommand(
   state: HostState,
   out: (line?: string) => void,
   err: (line?: string) => void,
+  entry: string,
 ): Promise<number> {
   if (command === "devices") {
     if (state.devices.length === 0) {
-      out(`还没有授权任何设备。运行 ${ENTRY} --pair 生成配对码。`);
+      out(`还没有授权任何设备。运行 ${entry} --pair 生成配对码。`);
       return 0;
     }
     out(`已授权设备（${state.devices.length} 台）：`);
@@ -193,7 +213,7 @@ async function stateCommand(
   if (command === "revoke") {
     const prefix = args[0];
     if (!prefix) {
-      err(`用法：${ENTRY} revoke <设备ID前缀>`);
+      err(`用法：${entry} revoke <设备ID前缀>`);
       return 1;
     }
     const found = state.findDeviceByPrefix(prefix);
@@ -222,7 +242,7 @@ async function stateCommand(
     out("等待确认的浏览器：");
     for (const request of pending)
       out(`  ${request.code || request.id}  ${request.name}  ${localTime(request.at)}`);
-    out(`允许：${ENTRY} trust <确认码>    拒绝：${ENTRY} trust --deny <确认码>`);
+    out(`允许：${entry} trust <确认码>    拒绝：${entry} trust --deny <确认码>`);
     return 0;
   }
   const decided = await state.decideTrust(id, deny ? "deny" : "allow");
@@ -240,8 +260,9 @@ async function runHost(
   out: (line?: string) => void,
   err: (line?: string) => void,
 ): Promise<void> {
+  const entry = io.entry ?? ENTRY;
   if (settings.help) {
-    io.stdout.write(helpText());
+    io.stdout.write(helpText(entry));
     io.exit(0);
     return;
   }
@@ -253,6 +274,9 @@ async function runHost(
     io.exit(1);
     return;
   }
+  io.onState?.(state, settings);
+  // Once the computer has an owner, a pairing window at every start would let anyone with the code in.
+  const pairAtStart = settings.pair || (io.pairOnRequest === true && !state.identity?.owner);
   const detectAgents = io.detectAgents ?? (await import("./detect.js")).detectAgents;
   let host: KelpHost;
   try {
@@ -261,8 +285,9 @@ async function runHost(
       state,
       folder: settings.folder,
       ...(settings.name ? { name: settings.name } : {}),
-      pair: settings.pair,
+      pair: pairAtStart,
       detectAgents: detectAgents as () => Promise<AgentInfoLike[]>,
+      hold: holdProcess,
       ...io.hostOptions,
     });
   } catch (error) {
@@ -301,7 +326,11 @@ async function runHost(
       out("  只在你自己的浏览器里输入。有人打电话或发消息向你要，就是诈骗。");
       out();
     } else {
-      out("  配对已结束。需要时重新运行本程序并加 --pair。");
+      out(
+        io.pairOnRequest
+          ? "  配对已结束。需要新的配对码时，在这里输入 p 并回车。"
+          : "  配对已结束。需要时重新运行本程序并加 --pair。",
+      );
     }
   });
   host.on("fatal", (event) => {
@@ -311,30 +340,57 @@ async function runHost(
     drop(finish(event.key === FATAL_DUPLICATE ? 0 : 1));
   });
 
+  // A line typed while no question waits is a command (with `pairOnRequest`: "p" opens pairing).
+  const command = (line: string): void => {
+    const text = line.trim().toLowerCase();
+    if (!text || ended) return;
+    if (!PAIR_COMMANDS.has(text)) {
+      out(PAIR_HINT);
+      return;
+    }
+    host.createPairCode().catch((error: unknown) => {
+      if (!ended) out(`[host] 现在拿不到配对码（${errorMessage(error)}）；连上中继后会自动显示。`);
+    });
+  };
+  const openReader = (): readline.Interface => {
+    if (reader) return reader;
+    const created = readline.createInterface({
+      input: io.stdin,
+      output: io.stdout,
+      terminal: io.stdin.isTTY === true,
+    });
+    // An interrupt typed at the prompt is the process's interrupt.
+    created.on("SIGINT", () => drop(finish(0)));
+    created.on("close", () => {
+      if (reader === created) reader = null;
+    });
+    if (io.pairOnRequest) created.on("line", command);
+    reader = created;
+    return created;
+  };
+
   const prompts: Array<HostEventMap["trust-request"]> = [];
   const ask = (): void => {
     const request = prompts[0];
     if (!request || ended) return;
-    if (!reader) {
-      reader = readline.createInterface({ input: io.stdin, output: io.stdout, terminal: true });
-      // An interrupt typed at the prompt is the process's interrupt.
-      reader.on("SIGINT", () => drop(finish(0)));
-    }
     const code = request.code || request.id;
-    reader.question(`  允许 ${request.name}（${code}）使用这台电脑吗？输入 y 允许，n 拒绝：`, (answer) => {
-      const allow = ALLOW_ANSWERS.has(answer.trim().toLowerCase());
-      host
-        .decideTrust(request.id, allow)
-        .catch(() => null)
-        .then((name) => {
-          if (name === null) out("[host] 这个请求已过期或已在别处处理。");
-          else if (allow) out(`[host] 已允许 ${request.name}，它会自动连上。`);
-          else out(`[host] 已拒绝 ${request.name}。`);
-          prompts.shift();
-          ask();
-        })
-        .catch(() => undefined);
-    });
+    openReader().question(
+      `  允许 ${request.name}（${code}）使用这台电脑吗？输入 y 允许，n 拒绝：`,
+      (answer) => {
+        const allow = ALLOW_ANSWERS.has(answer.trim().toLowerCase());
+        host
+          .decideTrust(request.id, allow)
+          .catch(() => null)
+          .then((name) => {
+            if (name === null) out("[host] 这个请求已过期或已在别处处理。");
+            else if (allow) out(`[host] 已允许 ${request.name}，它会自动连上。`);
+            else out(`[host] 已拒绝 ${request.name}。`);
+            prompts.shift();
+            ask();
+          })
+          .catch(() => undefined);
+      },
+    );
   };
   host.on("trust-request", (request) => {
     const code = request.code || request.id;
@@ -342,7 +398,7 @@ async function runHost(
       `[host] 有浏览器请求使用这台电脑：${request.name}（确认码 ${code}）。如果是你本人刚登录，请允许；不认识就拒绝。`,
     );
     if (!io.stdin.isTTY) {
-      out(`[host] 在这台电脑上运行 ${ENTRY} trust ${code} 允许，或加 --deny 拒绝。10 分钟内有效。`);
+      out(`[host] 在这台电脑上运行 ${entry} trust ${code} 允许，或加 --deny 拒绝。10 分钟内有效。`);
       return;
     }
     prompts.push(request);
@@ -351,6 +407,10 @@ async function runHost(
 
   try {
     await host.start();
+    if (io.pairOnRequest && !ended) {
+      openReader();
+      if (!pairAtStart) out(PAIR_HINT);
+    }
   } catch (error) {
     err(`启动失败：${errorMessage(error)}`);
     ended = true;
@@ -360,8 +420,17 @@ async function runHost(
   }
 }
 
-/** Runs the program on this process. */
-export function main(): void {
+/** Whether a directory is there. */
+async function isDirectory(dir: string): Promise<boolean> {
+  try {
+    return (await stat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Runs the program on this process; `overrides` replace parts of its setting (scripts/host). */
+export function main(overrides: Partial<CliIo> = {}): void {
   const run = runCli({
     argv: process.argv.slice(2),
     env: process.env,
@@ -377,6 +446,7 @@ export function main(): void {
         process.off("SIGTERM", handler);
       };
     },
+    ...overrides,
   });
   drop(run, (error) => {
     process.stderr.write(`启动失败：${errorMessage(error)}\n`);

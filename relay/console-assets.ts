@@ -36,8 +36,11 @@ export class ConsoleAssets {
   /** The asset for a request path, or undefined when there is none. */
   get(path: string): Promise<Asset> | undefined {
     switch (path) {
+      // The desktop's development configuration opens the console at /app.
       case "/":
       case "/index.html":
+      case "/app":
+      case "/app/":
         return this.file("index.html", "text/html; charset=utf-8");
       case "/app.css":
         return this.file("style.css", "text/css; charset=utf-8");

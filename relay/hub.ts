@@ -37,6 +37,8 @@ export const CLOSE_CODE = {
 export interface Peer {
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** Ends the connection at once, with no close frame (a lost link); a plain close where there is none. */
+  drop?(): void;
 }
 
 /** Timer functions of the relay; tests pass fake ones. Timers must not keep the process alive. */
@@ -438,7 +440,8 @@ export class RelayHub extends EventEmitter<RelayEvents> {
   disconnectHost(hostId: string): boolean {
     const conn = this.hosts.get(hostId);
     if (!conn) return false;
-    conn.peer.close(CLOSE_CODE.goingAway, "dropped");
+    if (conn.peer.drop) conn.peer.drop();
+    else conn.peer.close(CLOSE_CODE.goingAway, "dropped");
     this.hostClosed(conn);
     return true;
   }

@@ -545,6 +545,8 @@ describe("hub rules", () => {
 describe("web console files", () => {
   it.each([
     ["the page", "GET", "/", 200, "text/html"],
+    ["the page at /app", "GET", "/app", 200, "text/html"],
+    ["the page at /app/", "GET", "/app/", 200, "text/html"],
     ["the style", "GET", "/app.css", 200, "text/css"],
     ["an unknown path", "GET", "/../relay/server.ts", 404, "text/plain"],
     ["a write to the page", "POST", "/", 405, "text/plain"],

@@ -69,6 +69,7 @@ function socketPeer(ws: WebSocket): Peer {
     close: (code, reason) => {
       if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(code, reason);
     },
+    drop: () => ws.terminate(),
   };
 }
 

@@ -17,7 +17,12 @@ export const ENGLISH_AFTER: readonly (readonly [string, string])[] = [
   [
     "配对已结束。",
     "  (Pairing is closed. Other browsers of your account sign in with the same name and are confirmed\n" +
-      "  here; for a new pairing code, stop with Ctrl+C and run npm start again.)",
+      "  here; for a new pairing code, type p and press Enter here.)",
+  ],
+  ["[host] 需要新的配对码时，", "  (For a new pairing code, type p and press Enter here.)"],
+  [
+    "[host] 在这台电脑上运行 ",
+    "  (To answer, run the command above in another terminal of this checkout; add --deny to refuse.)",
   ],
   [
     "[host] 有浏览器请求使用这台电脑：",
@@ -57,12 +62,29 @@ export function englishHints(target: Writable): Writable {
   });
 }
 
-/** The lines `npm start` prints before the host's own: where to go and what to do there. */
-export function welcomeLines(url: string, folder: string): string[] {
+/** A folder the person asked for that the state does not offer, and the state directory that decided. */
+export interface UnusedFolder {
+  folder: string;
+  stateDir: string;
+}
+
+/**
+ * The lines `npm start` prints before the host's own: where to go and what to do there. `folder` is
+ * the one the host offers; `unused` names a KELP_FOLDER that an existing state left aside.
+ */
+export function welcomeLines(url: string, folder: string, unused?: UnusedFolder): string[] {
+  const note = unused
+    ? [
+        `  KELP_FOLDER（${unused.folder}）没有用上：状态目录 ${unused.stateDir} 里已经有文件夹了；删除这个目录可以从头开始。`,
+        `  KELP_FOLDER (${unused.folder}) is not used: the state in ${unused.stateDir} already has its`,
+        "  folders; delete that directory to start over.",
+      ]
+    : [];
   return [
     "",
     `  网页控制台 / Web console:  ${url}`,
     `  演示文件夹 / Demo folder:  ${folder}`,
+    ...note,
     "",
     "  在浏览器里打开上面的地址，用任意名字登录，输入下面显示的配对码，然后在演示 AI 上开始一个任务。",
     "  Open the address above in a browser, sign in with any name, type the pairing code shown below,",

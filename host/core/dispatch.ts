@@ -71,7 +71,7 @@ export interface DispatchTargets<C extends ChannelRef, T> {
   stopTask(taskId: string): Promise<void>;
   setTaskLocale(task: T, locale: Locale): Promise<void>;
   lowerTaskLevel(message: BrowserMessage, channel: C): Promise<void>;
-  lowerFolderLevel(folderId: string, level: string): Promise<void>;
+  lowerFolderLevel(folderId: string, level: string, channel: C): Promise<void>;
   createProject(message: BrowserMessage, channel: C): Promise<void>;
   /** The current level of a folder, or null when unknown. */
   folderLevel(folderId: unknown): string | null;
@@ -156,7 +156,7 @@ export function createDispatcher<C extends ChannelRef, T extends { id?: string }
           deps.log("收到一个要求升档的请求，已忽略（网页不能升档）。");
           return;
         }
-        return targets.lowerFolderLevel(message.folderId, wanted);
+        return targets.lowerFolderLevel(message.folderId, wanted, channel);
       }
       default:
         await reply(channel, "unrecognized");

@@ -436,8 +436,8 @@ export class FoldersArea {
     }
   }
 
-  /** `folder-lower-level` from a browser: only ever lowers. True when it changed. */
-  async lowerFolderLevel(folderId: unknown, level: unknown): Promise<boolean> {
+  /** `folder-lower-level` from a browser (its channel `ch`): only ever lowers. True when it changed. */
+  async lowerFolderLevel(folderId: unknown, level: unknown, ch?: string): Promise<boolean> {
     const folder = typeof folderId === "string" ? this.folderRecord(folderId) : null;
     if (!folder) return false;
     const current = normalizeLevel(folder.level);
@@ -449,7 +449,7 @@ export class FoldersArea {
     }
     await this.storeLevel(folder, next);
     this.deps.log(LOG.folderLoweredByWeb(folder.name, next));
-    this.auditLevel(folder.name, current, next);
+    this.auditLevel(folder.name, current, next, ch);
     await this.deps.broadcast({
       type: "permission-event",
       folderId: folder.id,

@@ -1,5 +1,6 @@
 // The shapes the hub is built from: its options, the state store as it uses it, the detected agents
 // and the work areas (tasks, approvals, folders, usage) it hands browser messages to.
+import type { WallProbe } from "../platform/agent-wall.js";
 import type WebSocket from "ws";
 import type { Clock } from "../clock.js";
 import type { BrowserMessage, FolderEntry, HostMessage } from "../../shared/messages.js";
@@ -57,6 +58,9 @@ export interface HostStore extends ChannelStore, AccountStore {
   /** Once-only start-up messages of the store (a conversion of the task history). */
   readonly notices?: readonly string[];
   onIntegrityChange: ((change?: { reset?: boolean }) => void) | null | undefined;
+  /** Failures and recoveries of the background task and usage writes (the hub logs them). */
+  onWriteError?: ((file: string, error: unknown) => void) | null;
+  onWriteRecovered?: ((file: string) => void) | null;
   checkIntegrity(record?: unknown): Promise<unknown>;
   clearIntegrityAlert(id: string): Promise<boolean>;
   listFolders(): FolderRecordLike[];
@@ -95,7 +99,8 @@ export interface WorkAreas {
   resolveApproval(message: BrowserMessage, channel: Channel): Promise<void>;
   stopTask(taskId: string): Promise<void>;
   lowerTaskLevel(message: BrowserMessage, channel: Channel): Promise<void>;
-  lowerFolderLevel(folderId: string, level: string): Promise<void>;
+  /** A browser's lowering; its channel is named in the audit event. */
+  lowerFolderLevel(folderId: string, level: string, channel?: Channel): Promise<void>;
   createProject(message: BrowserMessage, channel: Channel): Promise<void>;
   /** The task as browsers see it. */
   publicTask(task: TaskRecordLike): Record<string, unknown> & { id: string };
@@ -159,10 +164,17 @@ export interface KelpHostOptions {
   clock?: Clock;
   pair?: boolean;
   paused?: boolean;
+  /**
+   * Holds the process alive from the end of `start` until `stop` and answers the release; front ends
+   * that own their process pass `holdProcess` (host/process-hold), since every host timer is unref'd.
+   */
+  hold?: () => () => void;
   /** Agent detection (the demo AI first). */
   detectAgents?: () => Promise<AgentInfoLike[]>;
   /** The name of this operating system as browsers see it. */
   os?: string;
+  /** Tries the wall between agents and the host's directories once at start (the system's own trial by default). */
+  probeAgentWall?: () => Promise<WallProbe>;
   /** Builds the work areas; the default wires the task, approval, folder and usage modules. */
   workAreas?: (context: WorkContext) => WorkAreas;
   /** Test seams. */

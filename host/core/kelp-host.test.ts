@@ -8,7 +8,7 @@ import { connectProxy } from "../../test/support/connect-proxy.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { ScriptedBrowser, ScriptedRelay } from "../../test/support/scripted-relay.js";
 import { errorCode } from "../errors.js";
-import { HostState } from "../state/index.js";
+import { HostState, taskFileName } from "../state/index.js";
 import { KelpHost } from "./kelp-host.js";
 import { coreWorkAreas } from "./wiring.js";
 import type { KelpHostOptions } from "./kelp-host.js";
@@ -18,6 +18,22 @@ const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
+
+let taskCount = 0;
+function storedTask() {
+  taskCount++;
+  const id = taskCount.toString(16).padStart(16, "0");
+  return {
+    id,
+    owner: null,
+    title: id,
+    status: "done",
+    items: [],
+    allowedCategories: [],
+    createdAt: 1,
+    updatedAt: 1,
+  };
+}
 
 async function tempDir(): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "kelp-hub-"));
@@ -42,6 +58,21 @@ async function build(options: Partial<KelpHostOptions> & { relay?: ScriptedRelay
   host.on("log", (event) => logs.push(event.text));
   cleanups.push(() => host.stop());
   return { relay, dir, state, host, logs };
+}
+
+/** A process hold that counts what is held: the front end's keep-alive, seen from the host. */
+function countingHold() {
+  const hold = { taken: 0, held: 0, take: () => () => {} };
+  hold.take = () => {
+    hold.taken++;
+    hold.held++;
+    let released = false;
+    return () => {
+      if (!released) hold.held--;
+      released = true;
+    };
+  };
+  return hold;
 }
 
 describe("start-up", () => {
@@ -191,6 +222,59 @@ describe("start-up", () => {
   });
 });
 
+describe("background writes of the task history and the usage counts", () => {
+  // The task history is reported by its directory; one task's file stands in the way.
+  const task = storedTask();
+  it.each([
+    [
+      "tasks",
+      taskFileName(task.id),
+      (state: HostState) => state.touchTask(state.getTask(task.id) ?? state.addTask(task)),
+    ],
+    ["usage.json", "", (state: HostState) => state.recordSent("acct", "codex")],
+  ])(
+    "logs a failing %s once per run of failures, with the file and the reason",
+    async (name, inside, change) => {
+      const { host, state } = await build({ paused: true });
+      const lines: Array<{ level: string; text: string }> = [];
+      host.on("log", ({ level, text }) => lines.push({ level, text }));
+      await host.start();
+      change(state);
+      await state.flush();
+      const file = path.join(state.dir, name);
+      const blocked = path.join(file, inside);
+      const writeLines = () => lines.filter(({ text }) => text.includes(file));
+      const breakFile = async () => {
+        // A directory where the file goes: every rename over it fails, as on a full or read-only disk.
+        await rm(blocked, { force: true });
+        await mkdir(path.join(blocked, "in-the-way"), { recursive: true });
+      };
+
+      await breakFile();
+      for (let i = 0; i < 3; i++) {
+        change(state);
+        await state.flush();
+      }
+      expect(writeLines()).toHaveLength(1);
+      expect(writeLines()[0]!.level).toBe("error");
+      expect(writeLines()[0]!.text).toMatch(/^保存 .+ 失败：E[A-Z]+: /);
+
+      await rm(blocked, { recursive: true });
+      change(state);
+      await state.flush();
+      expect(writeLines().map(({ text }) => text)).toEqual([writeLines()[0]!.text, `${file} 又能保存了。`]);
+
+      // A new run of failures is told again.
+      await breakFile();
+      change(state);
+      await state.flush();
+      expect(writeLines()).toHaveLength(3);
+      expect(writeLines()[2]!.text).toMatch(/^保存 .+ 失败：/);
+      await rm(blocked, { recursive: true });
+    },
+  );
+});
+
 describe("renaming, pairing windows and stopping", () => {
   async function online(options: Partial<KelpHostOptions> = {}) {
     const built = await build(options);
@@ -273,12 +357,15 @@ describe("renaming, pairing windows and stopping", () => {
 
   it("stop closes channels as host-shutting-down, fails a waiting createPairCode, closes with 1000 and leaves no timer", async () => {
     const clock = new ManualClock(Date.now());
-    const { relay, host } = await online({ clock });
+    const hold = countingHold();
+    const { relay, host } = await online({ clock, hold: hold.take });
+    expect(hold).toMatchObject({ taken: 1, held: 1 });
     const b = await pairBrowser(relay, host, "c1");
     const failed = expect(host.createPairCode()).rejects.toSatisfy((error) => errorCode(error) === "stopped");
     await host.stop();
     await failed;
     expect(await relay.closed(b.ch)).toBe("host-shutting-down");
+    expect(hold).toMatchObject({ taken: 1, held: 0 });
     expect(clock.pending()).toBe(0);
     expect(host.status().relay).toBe("offline");
   });
@@ -287,12 +374,14 @@ describe("renaming, pairing windows and stopping", () => {
     const clock = new ManualClock(Date.now());
     let release: (() => void) | null = null;
     const detectAgents = () => new Promise<never[]>((resolve) => (release = () => resolve([])));
-    const { relay, host } = await build({ clock, detectAgents });
+    const hold = countingHold();
+    const { relay, host } = await build({ clock, detectAgents, hold: hold.take });
     const starting = host.start();
     await relay.until(() => release !== null, "start reaching agent detection");
     await host.stop();
     release!();
     await starting;
+    expect(hold.taken).toBe(0);
     expect(clock.pending()).toBe(0);
     expect(relay.sockets).toBe(0);
     expect(host.status().relay).toBe("offline");

@@ -8,6 +8,8 @@ import { systemClock } from "../clock.js";
 import { agentStatusEntry } from "../detect.js";
 import { drop, errorMessage, hostError } from "../errors.js";
 import { nodeHandshakePrimitives, nodeSessionCrypto } from "../node-crypto.js";
+import { agentWallFor, probeAgentWall, wallState } from "../platform/agent-wall.js";
+import type { AgentWall, WallProbe } from "../platform/agent-wall.js";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
 import { generateKeyPair, importPrivateKeyPkcs8 } from "../../shared/crypto.js";
 import type { StaticKeyPair } from "../../shared/crypto.js";
@@ -101,7 +103,12 @@ export class KelpHost {
   private staticKeyPair: StaticKeyPair | null = null;
   private agentList: AgentInfoLike[] = [DEMO_AGENT];
   private folder = "";
+  private wallProbe: WallProbe | null = null;
   private syncTimer: TimerHandle | null = null;
+  /** State files whose background writes fail now; each run of failures is logged once. */
+  private readonly failingWrites = new Set<string>();
+  /** Releases the front end's hold on the process; set from start to stop. */
+  private releaseHold: (() => void) | null = null;
   private pairOptionPending: boolean;
   private started = false;
   /** Start has reached its connection step: from here on the link may connect. */
@@ -247,13 +254,15 @@ export class KelpHost {
           await this.state.saveTasks();
         },
         lowerTaskLevel: (message, channel) => this.work.lowerTaskLevel(message, channel),
-        lowerFolderLevel: (folderId, level) => this.work.lowerFolderLevel(folderId, level),
+        lowerFolderLevel: (folderId, level, channel) => this.work.lowerFolderLevel(folderId, level, channel),
         createProject: (message, channel) => this.work.createProject(message, channel),
         folderLevel: (folderId) =>
           this.state.listFolders().find((folder) => folder.id === folderId)?.level ?? null,
       },
     });
     this.state.onIntegrityChange = (change) => this.onIntegrityChange(change);
+    this.state.onWriteError = (file, error) => this.onWriteError(file, error);
+    this.state.onWriteRecovered = (file) => this.onWriteRecovered(file);
   }
 
   // ----------------------------------------------------------------------------- events
@@ -397,9 +406,11 @@ export class KelpHost {
     );
     this.log(`这台电脑的名字：${this.displayName()}`);
     this.log(`设备 ID：${(identity.hostId ?? "").slice(0, 8)}…`);
+    await this.raiseAgentWall();
     await this.loadAgents();
     // A stop that came while start was waiting has the last word: no timer, no socket.
     if (this.stopped) return this.status();
+    this.releaseHold = this.options.hold?.() ?? null;
     this.syncTimer = this.clock.setInterval(() => {
       drop(this.account.syncDevices());
     }, DEVICE_SYNC_MS);
@@ -407,6 +418,27 @@ export class KelpHost {
     if (!this.link.isPaused()) this.link.connect();
     this.emitStatus();
     return this.status();
+  }
+
+  /** The wall every agent process starts behind (the host's directories hidden), or null where none stands. */
+  agentWall(): AgentWall | null {
+    return agentWallFor(this.wallProbe, this.protectedDirs);
+  }
+
+  /** Tries the wall once; where it cannot stand the host says so and carries on with the policy alone. */
+  private async raiseAgentWall(): Promise<void> {
+    let probe: WallProbe;
+    try {
+      probe = await (this.options.probeAgentWall ?? probeAgentWall)();
+    } catch (error) {
+      probe = { raised: false, reason: errorMessage(error) };
+    }
+    this.wallProbe = probe;
+    if (!probe.raised)
+      this.log(
+        `无法让 AI 看不到 KelpAI 自己的目录（${logSafe(probe.reason)}）：AI 运行的命令仍可能读到它们，只有审批规则在把关。`,
+        "warn",
+      );
   }
 
   private async loadAgents(): Promise<void> {
@@ -455,8 +487,14 @@ export class KelpHost {
     }
     this.emit("tasks", { running: this.work.running() });
     this.link.stop();
-    await this.link.closed();
-    await this.state.flush();
+    try {
+      await this.link.closed();
+      await this.state.flush();
+    } finally {
+      // Let go only once the last writes are done: a held process is what lets them finish.
+      this.releaseHold?.();
+      this.releaseHold = null;
+    }
   }
 
   /** Renames the computer. */
@@ -588,6 +626,7 @@ export class KelpHost {
       folder: this.folder,
       folders: this.work.folders(),
       integrityAlert: this.state.integrityAlert ?? null,
+      agentWall: wallState(this.wallProbe),
       agents: this.agentList.map((agent) => ({
         id: agent.id,
         name: agent.name,
@@ -639,6 +678,19 @@ export class KelpHost {
     }
     this.emitStatus();
     drop(this.resendHostInfo());
+  }
+
+  private onWriteError(file: string, error: unknown): void {
+    if (this.failingWrites.has(file)) return;
+    this.failingWrites.add(file);
+    this.log(
+      `保存 ${file} 失败：${logSafe(errorMessage(error))}。之后会再试，恢复之前不再重复提示。`,
+      "error",
+    );
+  }
+
+  private onWriteRecovered(file: string): void {
+    if (this.failingWrites.delete(file)) this.log(`${file} 又能保存了。`);
   }
 
   // ----------------------------------------------------------------------------- account

@@ -342,6 +342,7 @@ export class TaskLifecycle implements ApprovalTaskHost {
         this.saveTask(task);
       },
       onUsage: (report) => this.deps.usage.noteOfficialUsage({ owner: task.owner, agent: o.agentId }, report),
+      wall: this.deps.agentWall?.() ?? null,
     };
   }
 
@@ -768,9 +769,13 @@ export class TaskLifecycle implements ApprovalTaskHost {
     return this.deps.newId ? this.deps.newId() : randomHex(8);
   }
 
-  /** Queues a broadcast behind the earlier ones, so every browser sees items and patches in order. */
+  /**
+   * Queues a broadcast behind the earlier ones, so every browser sees items and patches in order. The
+   * message is copied now: the item it names is patched in place while it waits for its turn.
+   */
   private post(message: HostMessage): Promise<void> {
-    return this.enqueue(() => this.deps.broadcast(message));
+    const fixed = fixedCopy(message);
+    return this.enqueue(() => this.deps.broadcast(fixed));
   }
 
   private postTasks(): Promise<void> {
@@ -795,6 +800,19 @@ export class TaskLifecycle implements ApprovalTaskHost {
 
   private async reply(channel: TaskChannel, text: string): Promise<void> {
     await this.postTo(channel, errorMessageOf(text));
+  }
+}
+
+/** A deep copy of a message as it reads now; a value that cannot be cloned goes as its JSON says. */
+function fixedCopy(message: HostMessage): HostMessage {
+  try {
+    return structuredClone(message);
+  } catch {
+    try {
+      return JSON.parse(JSON.stringify(message)) as HostMessage;
+    } catch {
+      return message; // its send fails the same way, and the queue goes on
+    }
   }
 }
 

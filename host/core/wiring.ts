@@ -119,6 +119,7 @@ export function coreWorkAreas(adapters: AdapterSources = {}): (context: WorkCont
       noticeVersion: () => context.noticeVersion,
       isResetting: () => context.host.account.resetting(),
       protectedDirs: () => context.protectedDirs,
+      agentWall: () => context.host.agentWall(),
       folders: {
         folderRecord: (folderId) => folderArea.folderRecord(folderId),
         taskFolder: (task) => folderArea.taskFolder(task),
@@ -150,8 +151,8 @@ export function coreWorkAreas(adapters: AdapterSources = {}): (context: WorkCont
       lowerTaskLevel: async (message, channel) => {
         await folderArea.lowerTaskLevel(message, channel);
       },
-      lowerFolderLevel: async (folderId, level) => {
-        await folderArea.lowerFolderLevel(folderId, level);
+      lowerFolderLevel: async (folderId, level, channel) => {
+        await folderArea.lowerFolderLevel(folderId, level, channel?.ch);
       },
       createProject: (message, channel) => folderArea.createProject(message as { rootId?: unknown }, channel),
       publicTask: (task) => lifecycle().publicTask(task as unknown as Task),

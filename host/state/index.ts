@@ -114,6 +114,8 @@ export class HostState {
   readonly notices: string[] = [];
   /** Hears failures of the background task and usage writes (they are never awaited by their callers). */
   onWriteError: ((file: string, error: unknown) => void) | null = null;
+  /** Hears that a task or usage file was written again after a failure. */
+  onWriteRecovered: ((file: string) => void) | null = null;
   readonly stats: WriteStats = { taskWrites: 0, taskBytes: 0, usageWrites: 0 };
 
   private readonly clock: Pick<Clock, "now">;
@@ -144,6 +146,7 @@ export class HostState {
     this.taskWriter = new MergingWriter(
       () => this.writeTasksFile(),
       (error) => this.reportWriteError(TASKS_DIR, error),
+      () => this.reportWriteRecovered(TASKS_DIR),
     );
     this.usageWriter = new MergingWriter(
       async () => {
@@ -151,6 +154,7 @@ export class HostState {
         await writeJson(this.file("usage"), this.usage);
       },
       (error) => this.reportWriteError(STATE_FILES.usage, error),
+      () => this.reportWriteRecovered(STATE_FILES.usage),
     );
   }
 
@@ -168,6 +172,14 @@ export class HostState {
       this.onWriteError?.(path.join(this.dir, file), error);
     } catch {
       // a listener's failure is not the write's
+    }
+  }
+
+  private reportWriteRecovered(file: string): void {
+    try {
+      this.onWriteRecovered?.(path.join(this.dir, file));
+    } catch {
+      // as above
     }
   }
 

@@ -34,6 +34,8 @@ export class MergingWriter {
   constructor(
     private readonly write: () => Promise<void>,
     private readonly onError: (error: unknown) => void = () => {},
+    /** Called when a write succeeds after one that failed. */
+    private readonly onRecovered: () => void = () => {},
   ) {}
 
   /** Asks for a write; the promise rejects when the write that carries this request fails. */
@@ -69,7 +71,9 @@ export class MergingWriter {
     const run: Promise<void> = Promise.resolve()
       .then(() => this.write())
       .then(() => {
+        const recovered = this.failed;
         this.failed = false;
+        if (recovered) this.onRecovered();
       })
       .catch((error: unknown) => {
         this.failed = true;

@@ -3,6 +3,9 @@
 // the host has stopped, sends a heartbeat every 10 s, and ends itself on any unhandled failure so that
 // the main process restarts it.
 import { systemClock } from "../../host/clock.js";
+// The host core's timers are all unref'd: between two relay connections only this hold keeps the
+// worker's event loop open (the command line holds itself the same way).
+import { holdProcess } from "../../host/process-hold.js";
 import { WORKER_EVENTS } from "./protocol.js";
 import { HostWorker } from "./worker.js";
 
@@ -10,8 +13,6 @@ export const HEARTBEAT_MS = 10_000;
 /** Development and test builds may beat faster (the bridge's limits are its own options). */
 export const HEARTBEAT_VAR = "KELP_WORKER_HEARTBEAT_MS";
 const CRASH_EXIT_MS = 100;
-/** The longest delay a timer takes; the hold's handle never fires in practice. */
-const HOLD_MS = 2 ** 31 - 1;
 
 /** The worker's end of the message channel. */
 export interface WorkerPort {
@@ -29,7 +30,7 @@ interface ParentPort {
 
 /** The channel of this process: the shell's parent port, else Node's IPC channel. */
 export function processPort(): WorkerPort {
-  const parentPort = (process as { parentPort?: ParentPort }).parentPort;
+  const parentPort = (process as unknown as { parentPort?: ParentPort }).parentPort;
   if (parentPort) {
     return {
       post: (message) => parentPort.postMessage(message),
@@ -50,15 +51,6 @@ export function processPort(): WorkerPort {
     },
     onClose: (listener) => process.on("disconnect", listener),
   };
-}
-
-/**
- * Keeps this process alive until released. The host core's own timers are all unref'd, so between
- * two relay connections nothing else would hold the event loop open.
- */
-export function holdProcess(): () => void {
-  const handle = setInterval(() => {}, HOLD_MS);
-  return () => clearInterval(handle);
 }
 
 function heartbeatMs(env: NodeJS.ProcessEnv): number {

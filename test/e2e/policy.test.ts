@@ -104,7 +104,7 @@ describe("a browser can never raise a folder's level", () => {
     const s = await setup();
     const folder = firstFolder(s);
     await raise(s, folder.id, "full");
-    await s.audits.next("permission-level-changed");
+    expect((await s.audits.next("permission-level-changed")).ch).toBeNull(); // decided on the computer
     await s.channel.send({ type: "folder-lower-level", folderId: folder.id, level: "folder" });
     expect(
       await s.channel.next((m) => m.type === "permission-event" && m.reason !== "changed"),
@@ -115,12 +115,14 @@ describe("a browser can never raise a folder's level", () => {
     });
     await s.channel.next((m) => m.type === "folders" && (m.folders as Item[])[0]?.level === "folder");
     await s.h.next("status", (snapshot) => snapshot.folders[0]?.level === "folder");
-    expect((await s.audits.next("permission-level-changed")).event).toMatchObject({
+    const lowered = await s.audits.next("permission-level-changed");
+    expect(lowered.event).toMatchObject({
       folderName: folder.name,
       fromLevel: "full",
       level: "folder",
       noticeVersion: NOTICE_VERSION,
     });
+    expect(lowered.ch).toBe(s.channel.ch); // the browser's decision caused it
     expect(s.h.state.listFolders()[0]!.level).toBe("folder");
   });
 });

@@ -4,6 +4,8 @@ import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createDemoAdapter } from "../../host/adapters/demo.js";
+import { coreWorkAreas } from "../../host/core/wiring.js";
 import type { Relay } from "../../relay/server.js";
 import { BrowserClient, type AppMessage, type BrowserChannel } from "../support/browser-client.js";
 import { pairBrowser, relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
@@ -94,6 +96,29 @@ describe("a demo task through the relay", () => {
     const result = (await channel.next(itemOf(taskId, "result"))).item as Item & { files: string[] };
     expect(filesIn(h.folder)).toEqual(result.files);
     expect(readFileSync(path.join(h.folder, result.files[0]!), "utf8")).toContain("write me a list");
+  });
+
+  it("streams a reply as it was posted: an empty first item, then patches that grow to the final text", async () => {
+    // No pause between chunks: patches come faster than the sends, which once read the item late.
+    const { channel } = await setup({
+      workAreas: coreWorkAreas({ demo: createDemoAdapter({ delayMs: 0 }) }),
+    });
+    const taskId = await newDemoTask(channel);
+    await approvalCard(channel, taskId);
+    const first = channel.messages.find(itemOf(taskId, "ai"))!.item as Item;
+    const patches = channel.messages
+      .filter(forTask(taskId, "item-update", (m) => m.itemId === first.id))
+      .map((m) => (m.patch as { text?: string }).text)
+      .filter((text) => text !== undefined); // the last patch ends the streaming mark
+    expect(first.text).toBe("");
+    const texts = [first.text, ...patches];
+    for (let i = 1; i < texts.length; i++) {
+      expect(texts[i]!.startsWith(texts[i - 1]!), `patch ${i} goes on from the one before`).toBe(true);
+      expect(texts[i]!.length, `patch ${i} adds text`).toBeGreaterThan(texts[i - 1]!.length);
+    }
+    const stored = (await openTask(channel, taskId)).items.find((item) => item.id === first.id)!;
+    expect(patches.at(-1)).toBe(stored.text);
+    expect(stored.text).toBe("好的，我先看看这个文件夹……");
   });
 
   it("writes nothing when the card is denied", async () => {

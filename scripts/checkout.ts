@@ -1,0 +1,45 @@
+// What the checkout's own commands share: `npm start` and `npm run host` work on the state in .kelp/
+// of this checkout, name themselves in hints as they are typed here, and look for agents on the
+// user's own PATH rather than in the development copies npm puts in front of it.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const DEV_DIR = path.join(ROOT, ".kelp");
+/** The state commands as typed in a checkout. */
+export const CHECKOUT_ENTRY = "npm run host --";
+
+/**
+ * The search path without the `node_modules/.bin` folders that npm puts in front of it for a script
+ * run in `root`: one for the checkout and one for every folder above it.
+ */
+export function userPath(value: string, root: string, separator = path.delimiter): string {
+  const added = new Set<string>();
+  for (let dir = path.resolve(root); ; dir = path.dirname(dir)) {
+    added.add(path.join(dir, "node_modules", ".bin"));
+    if (path.dirname(dir) === dir) break;
+  }
+  return value
+    .split(separator)
+    .filter((entry) => entry.trim() === "" || !added.has(path.resolve(entry.trim())))
+    .join(separator);
+}
+
+/** The state directory and the demo work folder of a checkout. */
+export function checkoutDefaults(root = ROOT): { home: string; folder: string } {
+  return { home: path.join(root, ".kelp", "host"), folder: path.join(root, ".kelp", "workspace") };
+}
+
+/**
+ * Sets the checkout's defaults in `env` (the process environment, so agent detection and the agents
+ * it starts see them too): KELP_HOME and KELP_FOLDER in .kelp/ unless given, and PATH as the user has it.
+ */
+export function useCheckoutEnv(env: Record<string, string | undefined>, root = ROOT): void {
+  const defaults = checkoutDefaults(root);
+  if (!env.KELP_HOME) env.KELP_HOME = defaults.home;
+  if (!env.KELP_FOLDER) env.KELP_FOLDER = defaults.folder;
+  for (const key of Object.keys(env)) {
+    const value = env[key];
+    if (key.toUpperCase() === "PATH" && value !== undefined) env[key] = userPath(value, root);
+  }
+}
