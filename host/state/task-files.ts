@@ -25,6 +25,8 @@ const TASK_SUFFIX = ".json";
 /** Directories of a conversion or a clearing that did not finish; removed at start. */
 const LEFTOVER = /^tasks\.(migrating|cleared)-[0-9a-f]+$/;
 const PLAIN_ID = /^[0-9a-z_-]{1,64}$/;
+/** Names Windows keeps for devices, whatever follows the dot. */
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/;
 /** Tasks that may still change on their own; their items stay in memory. */
 const ACTIVE_STATUSES = new Set(["running", "waiting"]);
 /** Task files read at once at start. */
@@ -39,11 +41,11 @@ export interface LoadedTasks {
 
 /**
  * The file name of a task id: the id itself when it is plain lowercase text (so names never differ
- * by case alone, for Windows), else a digest of it.
+ * by case alone, for Windows) and no device name, else a digest of it.
  */
 export function taskFileName(id: unknown): string {
   const text = typeof id === "string" ? id : JSON.stringify(id ?? null);
-  if (PLAIN_ID.test(text)) return `${text}${TASK_SUFFIX}`;
+  if (PLAIN_ID.test(text) && !DEVICE_NAME.test(text)) return `${text}${TASK_SUFFIX}`;
   return `h-${createHash("sha256").update(text).digest("hex").slice(0, 32)}${TASK_SUFFIX}`;
 }
 

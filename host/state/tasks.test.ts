@@ -247,10 +247,11 @@ describe("adding and touching tasks", () => {
   });
 
   it("keeps tasks whose ids are not plain names, or repeat, in files of their own", async () => {
-    const odd = [task("../Up", 4), task("same", 3), task("same", 2), task("ÄÖ 任务", 1)];
+    const odd = [task("../Up", 5), task("same", 4), task("same", 3), task("ÄÖ 任务", 2), task("con", 1)];
     for (const t of odd) state.addTask(t);
     await state.flush();
-    expect(taskFiles()).toHaveLength(4);
+    expect(taskFiles()).toHaveLength(5);
+    expect(taskFiles()).not.toContain("con.json");
     expect(taskFiles().every((name) => /^[0-9a-z_-]+\.json$/.test(name))).toBe(true);
     expect((await openState(tmp.dir)).tasks).toEqual(state.tasks);
   });
