@@ -339,6 +339,9 @@ describe("web console across a relay restart", () => {
       await page.locator("#pair-code").fill(code!);
       await page.locator("form.card button[type=submit]").click();
       await page.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor(WAIT);
+      // The page's own loads (the top bar's icon, fetched at low priority) end before the relay goes
+      // away: a fetch cut off by the restart is not an error of the page.
+      await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
 
       await own.close();
       await page.locator(".banner.error").first().waitFor(WAIT);
