@@ -22,6 +22,7 @@ import {
   claudeProcesses,
   claudeProgram,
   processesWith,
+  sessionLeadersWith,
   waitForNoClaude,
 } from "../support/claude-code.js";
 import { MessagesServer, say, text, toolUse } from "../support/messages-server.js";
@@ -334,7 +335,12 @@ describe("conversations with the real Claude Code", () => {
     );
     const prompt = `${marker}-prompt`;
     const run = await s.start({ prompt });
-    await s.rec.until(() => processesWith(`${marker}-bg`).length > 0, "the detached process");
+    // The shell running the command names the detached one on its own command line before it has
+    // started it: wait for the process in a session of its own.
+    // The shell running the command names the detached process on its own command line before it has
+    // started it: wait for the process itself, by its own arguments, once it leads its own session.
+    const own = `\u0000sleep 300 && echo ${marker}-bg\u0000`;
+    await s.rec.until(() => sessionLeadersWith(own).length > 0, "the detached process");
     // started by our own launching: a process group of its own, and the user's text not on its command line
     const [agent] = claudeProcesses(s.configDir);
     expect(agent).toBeDefined();

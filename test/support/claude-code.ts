@@ -31,7 +31,11 @@ export function claudeConfigDir(): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), "kelp-claude-config-"));
 }
 
-/** The whole environment of an offline Claude Code: PATH and HOME kept, nothing else of ours leaks in. */
+/**
+ * The whole environment of an offline Claude Code: PATH kept, nothing else of ours leaks in. Its home is
+ * the config directory, so the login shell of its Bash tool reads no profile of this machine's user
+ * (one that rehashes a version manager under a lock can hold every command for a minute).
+ */
 export function claudeEnv(
   server: MessagesServer,
   configDir: string,
@@ -39,7 +43,7 @@ export function claudeEnv(
 ): Record<string, string> {
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? "/usr/bin:/bin",
-    HOME: process.env.HOME ?? os.homedir(),
+    HOME: configDir,
     ANTHROPIC_BASE_URL: server.baseUrl,
     CLAUDE_CONFIG_DIR: configDir,
     ...OFFLINE_CLAUDE,
@@ -83,6 +87,19 @@ export function processesWith(fragment: string): number[] {
     }
   }
   return found;
+}
+
+/** The live processes whose command line holds `fragment` and that lead a session of their own. */
+export function sessionLeadersWith(fragment: string): number[] {
+  return processesWith(fragment).filter((pid) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      // After the name: state, parent, process group, session.
+      return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[3]) === pid;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Waits (bounded) until no Claude Code of this config directory is left; answers the ones still alive. */
