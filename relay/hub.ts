@@ -14,6 +14,7 @@ import {
   parseBrowserFrame,
   parseHostFrame,
 } from "./protocol.js";
+import { dataFrameChannel } from "./envelope.js";
 import type { Registry } from "./registry.js";
 
 /** A host that has not sent a valid `auth` by then is closed. */
@@ -95,6 +96,8 @@ interface BrowserConn {
 interface Channel extends ChannelInfo {
   host: HostConn;
   browser: BrowserConn;
+  /** Host frames for the browser held while the pairing is being stored, so `paired` comes first. */
+  held: string[] | null;
 }
 
 export interface RelayEvents {
@@ -151,6 +154,13 @@ export class RelayHub extends EventEmitter<RelayEvents> {
 
   hostMessage(conn: HostConn, raw: string): void {
     if (conn.closed) return;
+    const ch = conn.authed ? dataFrameChannel(raw) : undefined;
+    if (ch !== undefined) {
+      // The envelope is the same on both sockets: a well-formed data frame goes on as it came.
+      const channel = this.hostChannel(conn, ch);
+      if (channel) this.toBrowser(channel, raw);
+      return;
+    }
     const parsed = parseHostFrame(raw);
     if (!parsed.ok) {
       if (parsed.ping) conn.peer.send("pong");
@@ -212,7 +222,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       }
       case HOST_T.data: {
         const channel = this.hostChannel(conn, frame.ch);
-        if (channel) sendJson(channel.browser.peer, { t: BROWSER_T.data, ch: frame.ch, m: frame.m });
+        if (channel) this.toBrowser(channel, JSON.stringify({ t: BROWSER_T.data, ch: frame.ch, m: frame.m }));
         return;
       }
       case HOST_T.close: {
@@ -222,16 +232,9 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       }
       case HOST_T.pairOk: {
         const channel = this.hostChannel(conn, frame.ch);
-        if (!channel || channel.kind !== "pair" || channel.pairOk) return;
-        // The owner is written first: a pairing the data file does not hold is not confirmed.
-        if (channel.account) {
-          this.registry.setOwner(conn.hostId, channel.account, channel.browser.account?.email ?? null);
-          this.clock.clearInterval(conn.unlinkTimer);
-        }
-        channel.pairOk = true;
-        const name = this.registry.get(conn.hostId)?.name ?? "";
-        sendJson(channel.browser.peer, { t: BROWSER_T.paired, ch: frame.ch, hostId: conn.hostId, name });
-        this.emit("pair-ok", { hostId: conn.hostId, ch: frame.ch, account: channel.account });
+        if (!channel || channel.kind !== "pair" || channel.pairOk || channel.held) return;
+        channel.held = [];
+        drop(this.confirmPair(conn, channel));
         return;
       }
       case HOST_T.audit: {
@@ -255,11 +258,37 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       case HOST_T.unlinkedAck: {
         this.clock.clearInterval(conn.unlinkTimer);
         conn.unlinkTimer = undefined;
-        this.registry.acknowledgeUnlink(conn.hostId);
-        this.emit("unlinked-ack", { hostId: conn.hostId });
+        const hostId = conn.hostId;
+        drop(this.registry.acknowledgeUnlink(hostId).then(() => this.emit("unlinked-ack", { hostId })));
         return;
       }
     }
+  }
+
+  /** The owner is written first: a pairing the data file does not hold is not confirmed. */
+  private async confirmPair(conn: HostConn, channel: Channel): Promise<void> {
+    try {
+      if (channel.account) {
+        await this.registry.setOwner(conn.hostId, channel.account, channel.browser.account?.email ?? null);
+        this.clock.clearInterval(conn.unlinkTimer);
+      }
+      if (this.channelMap.get(channel.ch) !== channel) return;
+      channel.pairOk = true;
+      const name = this.registry.get(conn.hostId)?.name ?? "";
+      sendJson(channel.browser.peer, { t: BROWSER_T.paired, ch: channel.ch, hostId: conn.hostId, name });
+      this.emit("pair-ok", { hostId: conn.hostId, ch: channel.ch, account: channel.account });
+    } finally {
+      // Unconfirmed (the file could not be written) the channel still carries what the host sent.
+      const held = channel.held ?? [];
+      channel.held = null;
+      if (this.channelMap.get(channel.ch) === channel)
+        for (const text of held) send(channel.browser.peer, text);
+    }
+  }
+
+  private toBrowser(channel: Channel, text: string): void {
+    if (channel.held) channel.held.push(text);
+    else send(channel.browser.peer, text);
   }
 
   private hostChannel(conn: HostConn, ch: string): Channel | undefined {
@@ -290,6 +319,13 @@ export class RelayHub extends EventEmitter<RelayEvents> {
 
   browserMessage(conn: BrowserConn, raw: string): void {
     if (conn.closed) return;
+    const ch = dataFrameChannel(raw);
+    if (ch !== undefined) {
+      const channel = this.channelMap.get(ch);
+      if (channel && channel.browser === conn) send(channel.host.peer, raw);
+      else sendJson(conn.peer, { t: BROWSER_T.error, code: RELAY_ERROR.unknownChannel });
+      return;
+    }
     const parsed = parseBrowserFrame(raw);
     if (!parsed.ok) {
       if (parsed.ping) conn.peer.send("pong");
@@ -354,8 +390,14 @@ export class RelayHub extends EventEmitter<RelayEvents> {
         if (!conn.account) return fail(RELAY_ERROR.signInRequired);
         const host = isHostId(frame.hostId) ? this.registry.get(frame.hostId) : undefined;
         if (!host || host.account !== conn.account.id) return fail(RELAY_ERROR.unknownComputer);
-        this.unlinkHost(host.hostId);
-        return reply({ t: BROWSER_T.unlinked, hostId: host.hostId });
+        const { hostId } = host;
+        drop(
+          this.unlinkHost(hostId).then(
+            () => reply({ t: BROWSER_T.unlinked, hostId }),
+            () => fail(RELAY_ERROR.storeUnavailable),
+          ),
+        );
+        return;
       }
     }
   }
@@ -373,7 +415,17 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     if (conn.channels.size >= MAX_CHANNELS_PER_BROWSER) return fail(RELAY_ERROR.tooManyChannels);
     const ch = `c${randomHex(8)}`;
     const account = conn.account?.id ?? null;
-    const channel: Channel = { ch, hostId, kind, account, lookup, pairOk: false, host, browser: conn };
+    const channel: Channel = {
+      ch,
+      hostId,
+      kind,
+      account,
+      lookup,
+      pairOk: false,
+      host,
+      browser: conn,
+      held: null,
+    };
     this.channelMap.set(ch, channel);
     host.channels.add(ch);
     conn.channels.add(ch);
@@ -424,8 +476,8 @@ export class RelayHub extends EventEmitter<RelayEvents> {
   // ---- operations for the server and for tests -------------------------------------------------
 
   /** Removes a computer from its account and tells the host until it acknowledges. */
-  unlinkHost(hostId: string): boolean {
-    if (!this.registry.unlink(hostId)) return false;
+  async unlinkHost(hostId: string): Promise<boolean> {
+    if (!(await this.registry.unlink(hostId))) return false;
     const conn = this.hosts.get(hostId);
     if (conn) this.startUnlinkRepeat(conn);
     return true;
@@ -484,9 +536,18 @@ function ref(frame: BrowserFrame): { ref?: string } {
 }
 
 function sendJson(peer: Peer, message: Record<string, unknown>): void {
+  send(peer, JSON.stringify(message));
+}
+
+function send(peer: Peer, text: string): void {
   try {
-    peer.send(JSON.stringify(message));
+    peer.send(text);
   } catch {
     // A socket that is going away: its close handler cleans up.
   }
+}
+
+/** Runs a promise whose outcome nobody waits for; its failure is already handled or harmless. */
+export function drop(promise: Promise<unknown>, onError: (error: unknown) => void = () => {}): void {
+  promise.catch(onError);
 }

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { ConsoleAssets, contentSecurityPolicy } from "./console-assets.js";
-import { type AuditRecord, type ChannelInfo, type Peer, type RelayClock, RelayHub } from "./hub.js";
+import { type AuditRecord, type ChannelInfo, drop, type Peer, type RelayClock, RelayHub } from "./hub.js";
 import { MAX_FRAME_BYTES, MAX_REGISTER_BODY_BYTES, parseRegistration } from "./protocol.js";
 import { type HostRecord, Registry } from "./registry.js";
 
@@ -26,6 +26,8 @@ export interface RelayOptions {
   clock?: RelayClock;
   /** Where registrations and account links are kept across restarts; memory only without one. */
   dataFile?: string;
+  /** Registrations this relay keeps at most (default 10,000). */
+  maxHosts?: number;
   /** Serve the web console (default true). */
   console?: boolean;
   log?: (line: string) => void;
@@ -41,7 +43,7 @@ export interface Relay {
   hosts(): (HostRecord & { online: boolean })[];
   channels(): ChannelInfo[];
   /** Removes a computer from its account, as the web console's unlink does. */
-  unlinkHost(hostId: string): boolean;
+  unlinkHost(hostId: string): Promise<boolean>;
   closeChannel(ch: string, reason?: string): void;
   disconnectHost(hostId: string): boolean;
   close(): Promise<void>;
@@ -61,10 +63,26 @@ function isLoopbackAddress(address: string | undefined): boolean {
   return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
 }
 
-function socketPeer(ws: WebSocket): Peer {
+/**
+ * A peer on a socket. Frames sent in one turn of the event loop leave in one write: the socket is
+ * corked at the first and uncorked once the turn is over. (Unmasking of what arrives is done by
+ * `bufferutil`, which ws loads on its own when it is installed.)
+ */
+function socketPeer(ws: WebSocket, socket: Duplex): Peer {
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    socket.uncork();
+  };
   return {
     send: (text) => {
-      if (ws.readyState === ws.OPEN) ws.send(text);
+      if (ws.readyState !== ws.OPEN) return;
+      if (!corked) {
+        corked = true;
+        socket.cork();
+        setImmediate(uncork);
+      }
+      ws.send(text);
     },
     close: (code, reason) => {
       if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(code, reason);
@@ -84,7 +102,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const bindHost = options.host ?? DEFAULT_HOST;
   const clock = options.clock ?? relaySystemClock;
   const log = options.log ?? (() => {});
-  const registry = new Registry(() => clock.now(), options.dataFile, log);
+  const registry = new Registry(() => clock.now(), options.dataFile, log, options.maxHosts);
   const hub = new RelayHub(registry, clock);
   const assets = options.console === false ? undefined : new ConsoleAssets();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -124,7 +142,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     if (body === undefined) return plain(res, 413, "body too large");
     const parsed = parseRegistration(body);
     if (!parsed) return plain(res, 400, "bad registration");
-    const issued = registry.register(parsed.name);
+    const issued = await registry.register(parsed.name);
     if (!issued) return plain(res, 503, "too many computers");
     log(`relay: registered computer ${issued.hostId.slice(0, 8)}…`);
     res.writeHead(200, { "content-type": "application/json" });
@@ -147,7 +165,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     const url = new URL(req.url ?? "/", "http://relay.invalid");
     if (url.pathname === PATHS.hostSocket) {
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = hub.hostConnected(socketPeer(ws), url.searchParams.get("host") ?? "");
+        const conn = hub.hostConnected(socketPeer(ws, socket), url.searchParams.get("host") ?? "");
         ws.on("message", (data, isBinary) => {
           const text = frameText(data, isBinary);
           guard(() => hub.hostMessage(conn, text ?? "\u0000"));
@@ -159,7 +177,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     }
     if (url.pathname === PATHS.browserSocket && browserAllowed(req)) {
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = hub.browserConnected(socketPeer(ws), isLoopbackAddress(req.socket.remoteAddress));
+        const conn = hub.browserConnected(
+          socketPeer(ws, socket),
+          isLoopbackAddress(req.socket.remoteAddress),
+        );
         ws.on("message", (data, isBinary) => {
           const text = frameText(data, isBinary);
           guard(() => hub.browserMessage(conn, text ?? "\u0000"));
@@ -208,7 +229,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
         hub.shutdown();
         for (const ws of wss.clients) ws.terminate();
         wss.close();
-        server.close(() => resolve());
+        server.close(() => drop(registry.idle().then(resolve)));
         server.closeAllConnections();
       })),
   };
