@@ -6,6 +6,7 @@ import { ManualClock, ScriptedSocket, type Json } from "../test/support/scripted
 import { RelayHub, UNLINK_REPEAT_MS, AUTH_TIMEOUT_MS } from "./hub.js";
 import { LOOKUP_TTL_MS, Registry } from "./registry.js";
 import { type Relay, startRelay } from "./server.js";
+import { MemoryStore } from "./store.js";
 
 let relay: Relay;
 let clock: ManualClock;
@@ -563,7 +564,7 @@ describe("hostile traffic", () => {
 
 describe("hub rules", () => {
   it("refuses plain sign-in from a browser that is not on this machine", () => {
-    const hub = new RelayHub(new Registry(() => 0), new ManualClock());
+    const hub = new RelayHub(new MemoryStore(() => 0), new ManualClock());
     const sent: string[] = [];
     const conn = hub.browserConnected({ send: (t) => sent.push(t), close: () => {} }, false);
     hub.browserMessage(conn, JSON.stringify({ t: "sign-in", name: "alice" }));

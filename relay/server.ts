@@ -7,7 +7,8 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { ConsoleAssets, contentSecurityPolicy } from "./console-assets.js";
 import { type AuditRecord, type ChannelInfo, drop, type Peer, type RelayClock, RelayHub } from "./hub.js";
 import { MAX_FRAME_BYTES, MAX_REGISTER_BODY_BYTES, parseRegistration } from "./protocol.js";
-import { type HostRecord, Registry } from "./registry.js";
+import type { HostRecord } from "./registry.js";
+import { MemoryStore, type RelayStore } from "./store.js";
 
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 8787;
@@ -31,6 +32,8 @@ export interface RelayOptions {
   /** Serve the web console (default true). */
   console?: boolean;
   log?: (line: string) => void;
+  /** The store shared with other replicas (see redis-store.ts); without one this process is the relay. */
+  store?: RelayStore;
 }
 
 export interface Relay {
@@ -40,7 +43,13 @@ export interface Relay {
   /** Routing state and events (`host-ready`, `audit`, `pair-ok`, `unlinked-ack`, …) for tests. */
   hub: RelayHub;
   audits(hostId?: string): AuditRecord[];
+  /** The registrations this replica has at hand (all of them for a relay of one process). */
   hosts(): (HostRecord & { online: boolean })[];
+  /** Every registration of the relay, with `online` for hosts on any replica. */
+  listHosts(): Promise<(HostRecord & { online: boolean })[]>;
+  /** The relay-wide audit log. */
+  allAudits(hostId?: string): Promise<AuditRecord[]>;
+  store: RelayStore;
   channels(): ChannelInfo[];
   /** Removes a computer from its account, as the web console's unlink does. */
   unlinkHost(hostId: string): Promise<boolean>;
@@ -102,8 +111,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const bindHost = options.host ?? DEFAULT_HOST;
   const clock = options.clock ?? relaySystemClock;
   const log = options.log ?? (() => {});
-  const registry = new Registry(() => clock.now(), options.dataFile, log, options.maxHosts);
-  const hub = new RelayHub(registry, clock);
+  const store = options.store ?? new MemoryStore(() => clock.now(), options.dataFile, log, options.maxHosts);
+  const hub = new RelayHub(store, clock, log);
   const assets = options.console === false ? undefined : new ConsoleAssets();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const bindIsLoopback = LOOPBACK_NAMES.has(bindHost) || isLoopbackAddress(bindHost);
@@ -142,7 +151,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     if (body === undefined) return plain(res, 413, "body too large");
     const parsed = parseRegistration(body);
     if (!parsed) return plain(res, 400, "bad registration");
-    const issued = await registry.register(parsed.name);
+    if (!store.available()) return plain(res, 503, "relay store unavailable, try again later");
+    let issued: { hostId: string; hostSecret: string } | undefined;
+    try {
+      issued = await store.register(parsed.name);
+    } catch (error) {
+      log(`relay: registration not stored: ${String(error)}`);
+      return plain(res, 503, "relay store unavailable, try again later");
+    }
     if (!issued) return plain(res, 503, "too many computers");
     log(`relay: registered computer ${issued.hostId.slice(0, 8)}…`);
     res.writeHead(200, { "content-type": "application/json" });
@@ -219,7 +235,16 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     port,
     hub,
     audits: (hostId) => hub.audits(hostId),
-    hosts: () => registry.all().map((host) => ({ ...host, online: hub.isOnline(host.hostId) })),
+    store,
+    hosts: () => store.cached().map((host) => ({ ...host, online: hub.isOnline(host.hostId) })),
+    listHosts: async () =>
+      Promise.all(
+        (await store.all()).map(async (host) => ({
+          ...host,
+          online: hub.isOnline(host.hostId) || (await store.hostAt(host.hostId)) !== undefined,
+        })),
+      ),
+    allAudits: async (hostId) => (await store.audits(hostId)) ?? hub.audits(hostId),
     channels: () => hub.channels(),
     unlinkHost: (hostId) => hub.unlinkHost(hostId),
     closeChannel: (ch, reason) => hub.closeChannel(ch, reason),
@@ -229,7 +254,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
         hub.shutdown();
         for (const ws of wss.clients) ws.terminate();
         wss.close();
-        server.close(() => drop(registry.idle().then(resolve)));
+        server.close(() => drop(store.close().then(resolve), () => resolve()));
         server.closeAllConnections();
       })),
   };
