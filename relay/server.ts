@@ -8,6 +8,7 @@ import { ConsoleAssets, contentSecurityPolicy } from "./console-assets.js";
 import { type AuditRecord, type ChannelInfo, drop, type Peer, type RelayClock, RelayHub } from "./hub.js";
 import { MAX_FRAME_BYTES, MAX_REGISTER_BODY_BYTES, parseRegistration } from "./protocol.js";
 import type { HostRecord } from "./registry.js";
+import { connectRedisStore } from "./redis-store.js";
 import { MemoryStore, type RelayStore } from "./store.js";
 
 export const DEFAULT_HOST = "127.0.0.1";
@@ -32,8 +33,8 @@ export interface RelayOptions {
   /** Serve the web console (default true). */
   console?: boolean;
   log?: (line: string) => void;
-  /** The store shared with other replicas (see redis-store.ts); without one this process is the relay. */
-  store?: RelayStore;
+  /** A Redis address: this process is then one replica of a relay whose state is kept there. */
+  redis?: string;
 }
 
 export interface Relay {
@@ -111,7 +112,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const bindHost = options.host ?? DEFAULT_HOST;
   const clock = options.clock ?? relaySystemClock;
   const log = options.log ?? (() => {});
-  const store = options.store ?? new MemoryStore(() => clock.now(), options.dataFile, log, options.maxHosts);
+  const now = () => clock.now();
+  const store: RelayStore = options.redis
+    ? await connectRedisStore({ address: options.redis, now, log, maxHosts: options.maxHosts })
+    : new MemoryStore(now, options.dataFile, log, options.maxHosts);
   const hub = new RelayHub(store, clock, log);
   const assets = options.console === false ? undefined : new ConsoleAssets();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -218,7 +222,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   }
 
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
+    server.once("error", (error) => {
+      drop(store.close());
+      reject(error);
+    });
     server.listen(options.port ?? DEFAULT_PORT, bindHost, () => {
       server.off("error", reject);
       resolve();
