@@ -21,9 +21,13 @@ const TICK_MS = 5;
 const P99_LIMIT_MS = 5;
 const REGISTRATIONS = 10_000;
 
+function text(data: WebSocket.RawData): string {
+  return Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
+}
+
 /** One simulated host and browser with a channel between them; the host sends, the browser times. */
 interface Pair {
-  send(text: string): void;
+  send: (text: string) => void;
   ch: string;
 }
 
@@ -38,7 +42,7 @@ function opened(url: string): Promise<WebSocket> {
 function nextMessage(ws: WebSocket, t: string): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
     const listener = (data: WebSocket.RawData) => {
-      const message = JSON.parse(String(data)) as Record<string, unknown>;
+      const message = JSON.parse(text(data)) as Record<string, unknown>;
       if (message.t !== t) return;
       ws.off("message", listener);
       resolve(message);
@@ -78,14 +82,14 @@ async function relayPair(hostBase: string, webBase: string, timings: Timings): P
   web.send(JSON.stringify({ t: "pair", lookup }));
   const { ch } = (await nextMessage(web, "opened")) as { ch: string };
   await open;
-  web.on("message", (data) => timings.record(String(data)));
+  web.on("message", (data) => timings.record(text(data)));
   return { send: (text) => host.send(text), ch };
 }
 
 async function barePair(base: string, id: number, timings: Timings): Promise<Pair> {
   const ws = base.replace("http", "ws");
   const [host, web] = await Promise.all([opened(`${ws}/h/${id}`), opened(`${ws}/w/${id}`)]);
-  web.on("message", (data) => timings.record(String(data)));
+  web.on("message", (data) => timings.record(text(data)));
   return { send: (text) => host.send(text), ch: `c${id}` };
 }
 
@@ -150,7 +154,7 @@ async function startBare(): Promise<{ url: string; child: ChildProcess }> {
     cwd: ROOT,
     stdio: "pipe",
   });
-  const out = new ChildOutput(child.stdout!);
+  const out = new ChildOutput(child.stdout);
   const url = (await out.match(/listening on (http:\/\/127\.0\.0\.1:\d+)/))[1]!;
   return { url, child };
 }

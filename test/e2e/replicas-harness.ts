@@ -86,11 +86,11 @@ export class Replica {
   /** A replica of the relay in Redis at `redis`; without it, a relay of one process (in memory). */
   static async start(redis: string | undefined, env: Record<string, string> = {}): Promise<Replica> {
     const args = ["--import", "tsx", "relay/main.ts", "--port", "0", "--memory"];
-    const child = spawn(
-      process.execPath,
-      redis ? [...args, "--redis", redis] : args,
-      { cwd: ROOT, stdio: "pipe", env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env } },
-    );
+    const child = spawn(process.execPath, redis ? [...args, "--redis", redis] : args, {
+      cwd: ROOT,
+      stdio: "pipe",
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    });
     const stdout = new ChildOutput(child.stdout);
     const stderr = new ChildOutput(child.stderr);
     const failed = exited(child).then(() => {
