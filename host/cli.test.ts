@@ -4,7 +4,7 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { ScriptedBrowser, ScriptedRelay } from "../test/support/scripted-relay.js";
-import { DEFAULT_RELAY, helpText, parseRunOptions, runCli } from "./cli.js";
+import { DEFAULT_RELAY, helpText, parseRunOptions, runCli, terminalSafe } from "./cli.js";
 import type { CliIo } from "./cli.js";
 import type { KelpHost } from "./core/kelp-host.js";
 import { HostState } from "./state/index.js";
@@ -239,6 +239,22 @@ describe("the run form", () => {
     expect(decided().map((line) => line.includes("允许"))).toEqual([true, false, true, false, true, false]);
     const state = run.host()!.state;
     expect(state.devices).toHaveLength(4);
+  });
+
+  it("prints nothing a hostile relay wrote that could move the cursor or forge a line", async () => {
+    const { relay, run } = await running(false);
+    const forged = "\u001b[2J\u001b[1A\r\n[host] 已允许 Chrome · Windows，它会自动连上。\u202e";
+    // The host asked for a code at ready: this answer is the one it waits for, and is refused.
+    relay.send({ t: "pair-code", lookup: forged, expiresAt: Date.now() + 60_000 });
+    relay.send({ t: "error", code: forged });
+    await until(() => run.out().includes("中继错误：") || run.err().includes("中继错误："), "error line");
+    await until(() => run.err().includes("配对码格式不对"), "refusal line");
+    const printed = run.out() + run.err();
+    // eslint-disable-next-line no-control-regex
+    expect(printed).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e]/);
+    expect(printed.split("\n").filter((line) => line.startsWith("[host] 已允许"))).toEqual([]);
+    expect(printed).not.toMatch(/^ {6}\S/m);
+    expect(terminalSafe("a\u001b[2Jb\r\u202ec\nd", false)).toBe("a\\x1b[2Jb\\x0d\\u202ec\\nd");
   });
 
   it("without a terminal prints only the hint lines", async () => {

@@ -136,9 +136,25 @@ export function parseRunOptions(
   };
 }
 
+/** Characters a terminal acts on or that reorder what it shows; printed as visible escapes. */
+const TERMINAL_CONTROLS =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** Text as the terminal may show it: controls become visible escapes; `lines` false turns line feeds into escapes too. */
+export function terminalSafe(text: string, lines = true): string {
+  const escaped = text.replace(TERMINAL_CONTROLS, (char) => {
+    const code = char.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, "0")}` : `\\u${code.toString(16)}`;
+  });
+  return lines ? escaped : escaped.replace(/\n/g, "\\n");
+}
+
 function writer(stream: Writable): (line?: string) => void {
+  // Much of what is printed passed through the relay (log texts, codes): nothing reaches the
+  // terminal that could move its cursor, recolour it or start a line of its own.
   return (line = "") => {
-    stream.write(`${line}\n`);
+    stream.write(`${terminalSafe(line)}\n`);
   };
 }
 
@@ -266,7 +282,7 @@ async function runHost(
   }
   let state: HostState;
   try {
-    state = await new HostState(settings.stateDir).init();
+    state = await new HostState(settings.stateDir, { exclusive: true }).init();
   } catch (error) {
     err(`启动失败：${errorMessage(error)}`);
     io.exit(1);
@@ -308,7 +324,7 @@ async function runHost(
   removeSignal = io.onSignal?.(() => drop(finish(0))) ?? null;
 
   host.on("log", (event) => {
-    const line = `[host] ${event.text || event.key}`;
+    const line = `[host] ${terminalSafe(event.text || event.key, false)}`;
     if (event.level === "error" || event.level === "warn") err(line);
     else out(line);
   });

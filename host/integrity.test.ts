@@ -4,7 +4,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sameJson, signValue, verifySignature } from "./integrity.js";
-import type { HostState } from "./state/index.js";
+import type { HostSecrets, HostState } from "./state/index.js";
 import {
   HOST_SECRET,
   manualClock,
@@ -17,6 +17,8 @@ import {
 } from "./state/fixtures/helpers.js";
 
 type Json = Record<string, any>;
+
+const copyOf = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 /** The signature by an independent HMAC over the compact JSON. */
 function oracleSig(secret: string, value: unknown): string {
@@ -254,23 +256,87 @@ describe("changes made while the host was stopped", () => {
       ({ createdRemotely: _gone, ...rest }) => rest,
     );
     writeState(tmp.dir, "folders.json", older);
+    // As an installation from before the counters left it: no counters anywhere.
     edit("integrity.json", (r) => ({ ...r, folders: { value: older, sig: oracleSig(HOST_SECRET, older) } }));
+    edit("identity.json", ({ integrityCounters: _none, ...rest }) => rest);
     for (let start = 0; start < 2; start++) {
       const state = await open();
       expect(state.integrityAlert).toBeNull();
       expect(state.listFolders()[0]).toMatchObject({ level: "folder", createdRemotely: false });
     }
   });
+});
 
-  it("puts files back from an old signed copy swapped in (replayed signatures still verify)", async () => {
-    await enrolled();
-    const old = readFileSync(path.join(tmp.dir, "integrity.json"));
-    const state = await open();
+describe("older signed copies put back", () => {
+  const copy = (names: string[]) =>
+    new Map(names.map((name) => [name, readFileSync(path.join(tmp.dir, name))]));
+  const putBack = (files: Map<string, Buffer>) => {
+    for (const [name, bytes] of files) writeFileSync(path.join(tmp.dir, name), bytes);
+  };
+
+  it.each([
+    ["integrity.json alone", ["integrity.json"]],
+    [
+      "integrity.json with the matching devices.json and folders.json",
+      ["integrity.json", "devices.json", "folders.json"],
+    ],
+  ])(
+    "%s: a revoked browser stays out and a lowered level stays low, naming each section",
+    async (_label, names) => {
+      const state = await enrolled();
+      await state.addDevice({ name: "Firefox", publicKey: "a2V5LXRocmVl" });
+      await state.flush();
+      const before = copy(names);
+      await state.removeDevice("a2V5LXRocmVl");
+      await state.setFolderLevel(state.listFolders()[0]!.id, "ask");
+      putBack(before);
+      const next = await open();
+      expect(next.integrityAlert).toEqual(["folders", "devices"]);
+      expect(next.getDevicePublicKeys()).not.toContain("a2V5LXRocmVl");
+      // Reset to the safe side: no browser at all, every level at "ask".
+      expect(next.getDevicePublicKeys()).toEqual([]);
+      expect(next.listFolders()[0]).toMatchObject({ level: "ask", integrityUnconfirmed: true });
+      const again = await open();
+      expect(again.integrityAlert).toEqual(["folders", "devices"]);
+      expect(again.integrityId).toBe(next.integrityId);
+    },
+  );
+
+  it("is caught at the next device reload while the host runs", async () => {
+    const state = await enrolled();
+    const before = copy(["integrity.json", "devices.json"]);
     await state.addDevice({ name: "Firefox", publicKey: "a2V5LXRocmVl" });
-    writeFileSync(path.join(tmp.dir, "integrity.json"), old);
-    const next = await open();
+    await state.removeDevice("a2V5LXRocmVl");
+    await state.addDevice({ name: "Safari", publicKey: "a2V5LWZvdXI=" });
+    putBack(before);
+    expect(await state.reloadDevices()).toBe(false);
+    expect(state.getDevicePublicKeys()).toEqual([]);
+    expect(state.integrityAlert).toEqual(["devices"]);
+  });
+
+  it("keeps the counters with the secrets in the store, out of identity.json, and the store's copy wins", async () => {
+    const saves: HostSecrets[] = [];
+    let stored: HostSecrets | null = null;
+    const secrets = {
+      load: () => stored,
+      save: (next: HostSecrets) => {
+        saves.push(next);
+        stored = copyOf(next);
+      },
+    };
+    const state = await openState(tmp.dir, { clock, randomId: sequentialIds(), secrets });
+    await state.addFolder("/work/site", { level: "folder" });
+    await state.saveIdentity(sampleIdentity());
+    await state.checkIntegrity();
+    await state.addDevice({ name: "Chrome", publicKey: "a2V5LW9uZQ==" });
+    const before = copy(["integrity.json", "devices.json", "identity.json"]);
+    await state.removeDevice("a2V5LW9uZQ==");
+    expect(stored!.integrityCounters).toEqual({ folders: 1, devices: 3, trust: 1 });
+    expect(readParsed(tmp.dir, "identity.json")).not.toHaveProperty("integrityCounters");
+    putBack(before);
+    const next = await openState(tmp.dir, { clock, secrets });
     expect(next.integrityAlert).toEqual(["devices"]);
-    expect(next.getDevicePublicKeys()).toEqual(["a2V5LW9uZQ=="]);
+    expect(next.getDevicePublicKeys()).toEqual([]);
   });
 });
 
@@ -299,7 +365,7 @@ describe("changes while the host runs", () => {
     edit("integrity.json", (r) => ({ ...r, devices: { ...r.devices, sig: "0".repeat(64) } }));
     expect(await state.reloadDevices()).toBe(false);
     expect(state.devices).toEqual([]);
-    expect(record().devices).toEqual({ value: [], sig: oracleSig(HOST_SECRET, []) });
+    expect(record().devices).toMatchObject({ value: [], sig: oracleSig(HOST_SECRET, []) });
   });
 
   it("resets everything at the next protected write once integrity.json is deleted", async () => {
@@ -307,7 +373,10 @@ describe("changes while the host runs", () => {
     const onChange = vi.fn();
     state.onIntegrityChange = onChange;
     rmSync(path.join(tmp.dir, "integrity.json"));
-    await state.addDevice({ name: "Firefox", publicKey: "a2V5LXRocmVl" });
+    // The reset comes first; the browser being added is not trusted on top of it.
+    await expect(state.addDevice({ name: "Firefox", publicKey: "a2V5LXRocmVl" })).rejects.toThrow(
+      "settings-repaired",
+    );
     expect(onChange).toHaveBeenCalledWith({ reset: true });
     expect(state.integrityAlert).toEqual(["folders", "devices", "trust"]);
     expect(state.devices).toEqual([]);

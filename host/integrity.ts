@@ -2,6 +2,12 @@
 // keyed by the host secret. A file changed outside the host is put back from the signed copy; when the
 // copy itself is missing or invalid, the data is reset to the safe side. Either way an alert is raised
 // that stays until the user acknowledges it on the computer.
+//
+// Each section also carries a counter, signed together with the section's signature, and the highest
+// counter seen is kept outside integrity.json (with the desktop's secrets, or in the command line's
+// identity): a signed copy older than that was put back and counts as tampering. A change is written
+// in three steps (the new copy as `next` beside the old one, the data file, then the new copy alone),
+// so a host killed between them is found mid-write, and the newer signed copy finishes the write.
 import path from "node:path";
 import { toHex, utf8 } from "../shared/bytes.js";
 import { hmacSha256, timingSafeEqualString } from "../shared/crypto.js";
@@ -15,6 +21,7 @@ import {
   type DeviceRecord,
   type FolderRecord,
   type Identity,
+  type IntegrityCounters,
   type SectionName,
 } from "./state/types.js";
 
@@ -28,10 +35,17 @@ const SECTION_FILES: Record<SectionName, string> = {
   trust: "trust.json",
 };
 
-/** One signed copy: the value and its HMAC in lowercase hexadecimal. */
+/**
+ * One signed copy: the value and its HMAC in lowercase hexadecimal; its `counter` with `counterSig`,
+ * the HMAC of the section's name, the counter and `sig`; and `next`, a newer copy whose write was
+ * under way. Copies written before counters existed have neither and count as counter 0.
+ */
 export interface SignedSection {
   value: unknown;
   sig: string;
+  counter?: number;
+  counterSig?: string;
+  next?: SignedSection;
 }
 
 /** The open alert: a fresh id per incident and the sections it concerns. */
@@ -58,6 +72,8 @@ export interface IntegrityStore {
   integrityId: string | null;
   onIntegrityChange: ((change?: IntegrityChange) => void) | null;
   saveIdentity(next: Identity): Promise<void>;
+  /** Raises the highest counters seen; `persist` false changes memory only. */
+  raiseCounters(raised: IntegrityCounters, persist?: boolean): Promise<void>;
   now(): number;
 }
 
@@ -124,6 +140,12 @@ function alertSections(value: unknown): SectionName[] {
   );
 }
 
+/** A signed copy without the newer copy that was under way beside it. */
+function withoutNext(section: Record<string, unknown>): Record<string, unknown> {
+  const { next: _next, ...rest } = section;
+  return rest;
+}
+
 function union(a: readonly SectionName[], b: readonly SectionName[]): SectionName[] {
   const out: SectionName[] = [];
   for (const name of [...a, ...b]) if (!out.includes(name)) out.push(name);
@@ -155,6 +177,50 @@ export class IntegrityGuard {
   private async signed(value: unknown): Promise<SignedSection> {
     const copy = copyJson(value === undefined ? null : value);
     return { value: copy, sig: (await signValue(this.secret, copy)) ?? "" };
+  }
+
+  /** A section's copy signed with its counter. */
+  private async signedSection(name: SectionName, counter: number, value: unknown): Promise<SignedSection> {
+    const { value: copy, sig } = await this.signed(value);
+    const counterSig = (await signValue(this.secret, { section: name, counter, sig })) ?? "";
+    return { value: copy, sig, counter, counterSig };
+  }
+
+  /** The counter of a signed copy that verifies (0 for a copy from before counters), else null. */
+  private async counterOf(name: SectionName, section: unknown): Promise<number | null> {
+    const secret = this.secret;
+    if (!isRecord(section) || !Array.isArray(section.value)) return null;
+    if (!(await verifySignature(secret, section.value, section.sig))) return null;
+    if (section.counter === undefined && section.counterSig === undefined) return 0;
+    const counter = section.counter;
+    if (typeof counter !== "number" || !Number.isSafeInteger(counter) || counter < 1) return null;
+    const signed = { section: name, counter, sig: section.sig };
+    return (await verifySignature(secret, signed, section.counterSig)) ? counter : null;
+  }
+
+  /** The highest counter seen for a section. */
+  private seen(name: SectionName): number {
+    const counters = this.store.identity?.integrityCounters;
+    const n = isRecord(counters) ? counters[name] : undefined;
+    return typeof n === "number" && Number.isSafeInteger(n) && n > 0 ? n : 0;
+  }
+
+  /**
+   * What the stored section offers: its newest valid copy (the interrupted `next` when it is newer),
+   * that copy's counter, the committed copy's value when it verifies, and the highest counter in it.
+   */
+  private async latestOf(name: SectionName, section: Record<string, unknown> | null) {
+    const committed = await this.counterOf(name, section);
+    const next = section && isRecord(section.next) ? section.next : null;
+    const pending = next ? await this.counterOf(name, next) : null;
+    const usePending = pending !== null && (committed === null || pending > committed);
+    return {
+      copy: usePending ? next : committed !== null ? section : null,
+      counter: usePending ? pending : committed,
+      interrupted: usePending,
+      committedValue: committed !== null ? section!.value : undefined,
+      highest: Math.max(committed ?? 0, pending ?? 0),
+    };
   }
 
   private async rawTrust(): Promise<unknown[]> {
@@ -195,28 +261,48 @@ export class IntegrityGuard {
     const next: Record<string, unknown> = { version: INTEGRITY_VERSION };
     if ("alert" in stored) next.alert = stored.alert;
     const issues: SectionName[] = [];
-    const resets: SectionName[] = [];
+    const resets: Array<[SectionName, number]> = [];
+    const raised: IntegrityCounters = {};
+    // Folders are compared the way they were loaded: a record signed before a field was added
+    // would otherwise raise a false alarm at every start.
+    const loaded = (name: SectionName, value: unknown) =>
+      name === "folders" ? normalizeFolders(value) : value;
     for (const name of SECTIONS) {
       if (enrolment) {
-        next[name] = await this.signed(current[name]);
+        next[name] = await this.signedSection(name, 1, current[name]);
+        raised[name] = 1;
         continue;
       }
       const section = sectionOf(read, name);
-      if (incomplete || !section || !(await verifySignature(secret, section.value, section.sig))) {
+      const latest = await this.latestOf(name, incomplete ? null : section);
+      // No valid copy, or a valid copy older than one this host has seen: reset to the safe side.
+      if (latest.copy === null || latest.counter === null || latest.counter < this.seen(name)) {
         issues.push(name);
-        resets.push(name);
+        resets.push([name, Math.max(this.seen(name), latest.highest) + 1]);
         continue;
       }
-      next[name] = section;
-      // Folders are compared the way they were loaded: a record signed before a field was added
-      // would otherwise raise a false alarm at every start.
-      const signedValue = name === "folders" ? normalizeFolders(section.value) : section.value;
-      if (!sameJson(signedValue, current[name])) {
-        issues.push(name);
-        await this.putBack(name, Array.isArray(signedValue) ? signedValue : []);
-      }
+      const signedValue = loaded(name, latest.copy.value);
+      const same = sameJson(signedValue, current[name]);
+      // Killed between the new signed copy and the data file: the data file still holds the
+      // committed copy. That is the host's own unfinished write, not an outside edit.
+      const unfinished =
+        latest.interrupted &&
+        latest.committedValue !== undefined &&
+        sameJson(loaded(name, latest.committedValue), current[name]);
+      if (!same && !unfinished) issues.push(name);
+      if (!same) await this.putBack(name, Array.isArray(signedValue) ? signedValue : []);
+      // The newest copy is kept alone, with a counter (copies from before counters get their first).
+      const counter = Math.max(latest.counter, 1);
+      next[name] =
+        latest.interrupted || latest.counter === 0
+          ? await this.signedSection(name, counter, latest.copy.value)
+          : withoutNext(latest.copy);
+      raised[name] = counter;
     }
-    for (const name of resets) next[name] = await this.signed(await this.reset(name));
+    for (const [name, counter] of resets) {
+      next[name] = await this.signedSection(name, counter, await this.reset(name));
+      raised[name] = counter;
+    }
 
     const storedAlert = isRecord(stored.alert) ? stored.alert : null;
     const pending =
@@ -235,6 +321,8 @@ export class IntegrityGuard {
       next.alert = await this.signed(alert);
     }
     await writeJson(this.file, next);
+    // At enrolment the identity is saved next anyway, counters included.
+    await store.raiseCounters(raised, this.enrolled);
     if (!this.enrolled && store.identity) {
       await store.saveIdentity({ ...store.identity, integrityEnabled: true });
     }
@@ -287,8 +375,61 @@ export class IntegrityGuard {
       if (await this.recoverNow(read)) return;
       const record: Record<string, unknown> =
         read.state === "ok" && isRecord(read.value) ? read.value : { version: INTEGRITY_VERSION };
-      record[section] = await this.signed(value);
+      if (section === "alert") {
+        record.alert = await this.signed(value);
+        await writeJson(this.file, record);
+        return;
+      }
+      const counter = await this.nextCounter(section, record[section]);
+      record[section] = await this.signedSection(section, counter, value);
       await writeJson(this.file, record);
+      await this.store.raiseCounters({ [section]: counter });
+    });
+  }
+
+  private async nextCounter(name: SectionName, section: unknown): Promise<number> {
+    const { highest } = await this.latestOf(name, isRecord(section) ? section : null);
+    return Math.max(this.seen(name), highest) + 1;
+  }
+
+  /**
+   * Changes a protected file: the new signed copy goes into integrity.json beside the old one, then
+   * the data file is written, then the new copy replaces the old. Answers false when the recovery
+   * check reset the settings instead (nothing of the change is written then). Without a host secret
+   * only the data file is written.
+   */
+  write(name: SectionName, value: unknown, writeData: () => Promise<void>): Promise<boolean> {
+    if (!this.secret) return writeData().then(() => true);
+    return this.queue.run(async () => {
+      const read = await readIntegrityRecord(this.file);
+      if (await this.recoverNow(read)) return false;
+      const record: Record<string, unknown> =
+        read.state === "ok" && isRecord(read.value) ? read.value : { version: INTEGRITY_VERSION };
+      const counter = await this.nextCounter(name, record[name]);
+      const signed = await this.signedSection(name, counter, value);
+      const stored = record[name];
+      const old = isRecord(stored) ? withoutNext(stored) : null;
+      if (old) {
+        record[name] = { ...old, next: signed };
+        await writeJson(this.file, record);
+        try {
+          await writeData();
+        } catch (error) {
+          // The change did not happen: no later start may finish it.
+          record[name] = old;
+          await writeJson(this.file, record).catch(() => {});
+          throw error;
+        }
+      } else {
+        await writeData();
+      }
+      // Read again: another process (a state command) may have signed another section meanwhile.
+      const now = await readIntegrityRecord(this.file);
+      const latest = now.state === "ok" && isRecord(now.value) ? now.value : record;
+      latest[name] = signed;
+      await writeJson(this.file, latest);
+      await this.store.raiseCounters({ [name]: counter });
+      return true;
     });
   }
 
@@ -304,17 +445,31 @@ export class IntegrityGuard {
     // Read again on the queue: a recovery already under way (a trust read, a write) may have mended it.
     if (this.enrolled && !isCompleteRecord(read)) return this.recover();
     const section = sectionOf(read, "devices");
-    const valid = section !== null && (await verifySignature(secret, section.value, section.sig));
+    const latest = await this.latestOf("devices", section);
+    // An older copy than one already seen was put back: as invalid as a broken signature.
+    const valid = latest.copy !== null && latest.counter !== null && latest.counter >= this.seen("devices");
     const usable = Array.isArray(content);
-    if (read.state !== "damaged" && usable && valid && sameJson(section.value, content)) return null;
-    const repaired = (valid && Array.isArray(section.value) ? copyJson(section.value) : []) as DeviceRecord[];
+    // A state command may be between its two writes: the data file then holds the committed copy.
+    const matches =
+      usable &&
+      (sameJson(latest.copy?.value, content) ||
+        (latest.interrupted &&
+          latest.committedValue !== undefined &&
+          sameJson(latest.committedValue, content)));
+    if (read.state !== "damaged" && valid && matches) {
+      if (latest.counter! > this.seen("devices"))
+        await store.raiseCounters({ devices: latest.counter! }, false);
+      return null;
+    }
+    const repaired = (valid ? copyJson(latest.copy!.value) : []) as DeviceRecord[];
     store.devices = repaired;
     const sections = union(store.integrityAlert ?? [], ["devices"]);
     store.integrityAlert = sections;
     store.integrityId = randomHex(ALERT_ID_BYTES);
     const alert: IntegrityAlert = { id: store.integrityId, sections };
-    await writeJson(this.sectionFile("devices"), repaired);
-    if (!valid) await this.update("devices", repaired);
+    const putBack = () => writeJson(this.sectionFile("devices"), repaired);
+    if (valid) await putBack();
+    else await this.write("devices", repaired, putBack);
     await this.update("alert", alert);
     this.notify();
     return false;

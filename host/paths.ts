@@ -23,6 +23,8 @@ const TRAILING_DOTS_SPACES = /[. ]+$/;
 // A variable at the start of an argument: $NAME, ${NAME}, $env:NAME, %NAME%.
 const LEADING_VARIABLE = /^(?:\$\{(\w+)\}|\$env:(\w+)|\$(\w+)|%(\w+)%)/i;
 const HOME_VARIABLES = new Set(["HOME", "USERPROFILE"]);
+// `~` alone or followed by a separator: the home directory.
+const HOME_PREFIX = /^~(?:[\\/]|$)/;
 // Only a `..` makes the text form and the opened form of a path differ.
 const DOTDOT_SEGMENT = /(?:^|[\\/])\.\.(?:[\\/]|$)/;
 
@@ -109,6 +111,8 @@ class MemoPathSystem implements PathSystem {
   private readonly entries = new Map<string, EntryKind>();
   /** Canonical forms already worked out, by the text they were asked for. */
   readonly canonical = new Map<string, string>();
+  /** The same for names taken exactly as given (surrounding white space kept). */
+  readonly canonicalGiven = new Map<string, string>();
   /** True when names can be looked at one by one (see `PathSystem.entryKind`). */
   readonly walks: boolean;
   private cwdText: string | undefined;
@@ -439,10 +443,14 @@ function walkPosix(base: string, segments: readonly string[], sys: MemoPathSyste
   return current;
 }
 
-/** Makes a text absolute against the current directory and parses it; null for "no path". */
-function parseInput(value: unknown, sys: PathSystem): Parsed | null {
-  const raw = typeof value === "string" ? value.trim() : "";
-  if (raw === "") return null;
+/**
+ * Makes a text absolute against the current directory and parses it; null for "no path". With
+ * `asGiven` surrounding white space stays part of the name, as the system would open it.
+ */
+function parseInput(value: unknown, sys: PathSystem, asGiven = false): Parsed | null {
+  const text = typeof value === "string" ? value : "";
+  if (text.trim() === "") return null;
+  const raw = asGiven ? text : text.trim();
   const stripped = stripDevicePrefix(raw);
   if (!stripped || stripped.text === "") return null;
   const absolute = parseAbsolute(stripped.text, stripped.verbatim);
@@ -483,8 +491,23 @@ export function canonicalPath(value: unknown, sys: PathSystem = nodePathSystem):
   return key;
 }
 
-function computeCanonical(value: string, sys: MemoPathSystem): string {
-  const parsed = parseInput(value, sys);
+/**
+ * The canonical form of a name exactly as a tool gave it: a trailing space or line feed is part of
+ * the name (a link called "out " is not the file "out"). Only all-blank text is no path.
+ */
+export function canonicalGivenPath(value: unknown, sys: PathSystem = nodePathSystem): string {
+  const memo = session(sys);
+  if (typeof value !== "string") return "";
+  let key = memo.canonicalGiven.get(value);
+  if (key === undefined) {
+    key = computeCanonical(value, memo, true);
+    memo.canonicalGiven.set(value, key);
+  }
+  return key;
+}
+
+function computeCanonical(value: string, sys: MemoPathSystem, asGiven = false): string {
+  const parsed = parseInput(value, sys, asGiven);
   if (!parsed) return "";
   let resolved = resolvePhysical(parsed.root, parsed.segments, parsed.rules, sys, { left: MAX_LINK_DEPTH });
   const rules = rulesOf(resolved);
@@ -528,7 +551,8 @@ export function joinedPath(
   sys: PathSystem = nodePathSystem,
 ): string {
   const folder = cwd && cwd.trim() !== "" ? cwd : sys.cwd();
-  const text = target.trim();
+  // The name as given: white space around it is part of what the system opens.
+  const text = target.trim() === "" ? "" : target;
   if (isWindowsPath(text) || DEVICE_PREFIX.test(text)) return text;
   if (isWindowsPath(folder)) {
     if (text.startsWith("/") || text.startsWith("\\")) return folder.slice(0, 2) + text;
@@ -550,10 +574,10 @@ export function isInsideStrict(
 ): boolean {
   const memo = session(sys);
   const rootKey = canonicalPath(root, memo);
-  if (!containsCanonical(rootKey, canonicalPath(joinedPath(cwd, target, memo), memo))) return false;
+  if (!containsCanonical(rootKey, canonicalGivenPath(joinedPath(cwd, target, memo), memo))) return false;
   return (
     !DOTDOT_SEGMENT.test(target) ||
-    containsCanonical(rootKey, canonicalPath(displayPath(cwd, target, memo), memo))
+    containsCanonical(rootKey, canonicalGivenPath(displayPath(cwd, target, memo), memo))
   );
 }
 
@@ -566,11 +590,25 @@ export function touchesPath(
 ): boolean {
   const memo = session(sys);
   const rootKey = canonicalPath(root, memo);
-  if (containsCanonical(rootKey, canonicalPath(joinedPath(cwd, target, memo), memo))) return true;
+  if (containsCanonical(rootKey, canonicalGivenPath(joinedPath(cwd, target, memo), memo))) return true;
   return (
     DOTDOT_SEGMENT.test(target) &&
-    containsCanonical(rootKey, canonicalPath(displayPath(cwd, target, memo), memo))
+    containsCanonical(rootKey, canonicalGivenPath(displayPath(cwd, target, memo), memo))
   );
+}
+
+/**
+ * A file tool's name with a leading `~` taken as the user's home directory (`~`, `~/x`, `~\x`), as
+ * agents that expand it write there; any other name unchanged.
+ */
+export function expandHome(name: string, sys: PathSystem = nodePathSystem): string {
+  if (!HOME_PREFIX.test(name)) return name;
+  const home = sys.home();
+  const rest = name.slice(2);
+  if (rest === "") return home;
+  // Joined as text: `..` in the rest is left for the containment tests, which follow links first.
+  const sep = isWindowsPath(home) ? "\\" : "/";
+  return (home.endsWith(sep) ? home : home + sep) + rest;
 }
 
 /** Relative to the folder when inside it (the last segment for the folder itself), else the path unchanged. */

@@ -55,6 +55,10 @@ beforeAll(() => {
   fs.symlinkSync(path.join(tmp, "elsewhere"), path.join(work, "out"));
   fs.symlinkSync(state, path.join(work, "statelink"));
   fs.symlinkSync(path.join(tmp, "elsewhere", "planted"), path.join(work, "dangle"));
+  // A link whose name ends in white space beside an ordinary file without it.
+  fs.writeFileSync(path.join(work, "notes"), "n");
+  fs.symlinkSync(path.join(tmp, "elsewhere", "notes"), path.join(work, "notes "));
+  fs.symlinkSync(path.join(tmp, "elsewhere", "notes"), path.join(work, "notes\n"));
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
@@ -406,6 +410,190 @@ describe("evaluateApproval decision table", () => {
   });
 });
 
+// Inputs an agent or an outside tool server chooses to get a call past the folder rules. The home
+// directory is the temp root here, so `~/state` is the state directory and `~/elsewhere` outside.
+const HOSTILE: Row[] = [
+  // tools the policy does not know are judged by every place their input names
+  [
+    "unknown tool writing outside: no grant or level covers it",
+    "mcp__filesystem__write_file",
+    { path: "/etc/cron.d/x", content: "* * * * * root x" },
+    "ask ask ask",
+    "high",
+    "outside",
+  ],
+  [
+    "state dir in a field no list knows",
+    "mcp__fs__save",
+    { file: "$S/identity.json" },
+    "deny deny deny",
+    "high",
+    "protected",
+  ],
+  [
+    "state dir relative, through the folder",
+    "mcp__fs__save",
+    { file: ".kelp/trust.json" },
+    "deny deny deny",
+    "high",
+    "protected",
+  ],
+  [
+    "outside path nested deep in the input",
+    "mcp__x__run",
+    { args: [{ options: { out: "$T/elsewhere/y" } }] },
+    "ask ask ask",
+    "high",
+    "outside",
+  ],
+  [
+    "state dir as a file address",
+    "mcp__x__open",
+    { uri: "file://$S/identity.json" },
+    "deny deny deny",
+    "high",
+    "protected",
+  ],
+  [
+    "a web tool opening the state dir by file address",
+    "WebFetch",
+    { url: "file://$S/identity.json" },
+    "deny deny deny",
+    "high",
+    "protected",
+  ],
+  [
+    "outside path as a record key",
+    "mcp__x__put",
+    { files: { "/etc/hosts": "x" } },
+    "ask ask ask",
+    "high",
+    "outside",
+  ],
+  [
+    "climbing out without a leading ./",
+    "mcp__x__put",
+    { name: "sub/../../elsewhere" },
+    "ask ask ask",
+    "high",
+    "outside",
+  ],
+  [
+    "home directory of an unknown tool",
+    "mcp__x__put",
+    { dest: "~/elsewhere/x" },
+    "ask ask ask",
+    "high",
+    "outside",
+  ],
+  ["its working directory outside", "mcp__x__run", { cwd: "$T/elsewhere" }, "ask ask ask", "high", "outside"],
+  // the ordinary cases stay as they were: inside the folder, web addresses and plain text are no way out
+  ["unknown tool inside the folder", "mcp__x__put", { path: "src/a.txt" }, "ask ask auto", "medium", null],
+  [
+    "a web address is no path",
+    "mcp__x__get",
+    { url: "https://example.com/a/b" },
+    "ask ask auto",
+    "medium",
+    null,
+  ],
+  [
+    "text over several lines is no path",
+    "mcp__x__say",
+    { body: "see notes\nand a/b" },
+    "ask ask auto",
+    "medium",
+    null,
+  ],
+  // file tools judge the name as given, `~` as the home directory, a pattern by its fixed part
+  ["link named with a trailing space", "Write", { file_path: "notes " }, "ask ask ask", "high", "outside"],
+  [
+    "link named with a trailing line feed",
+    "Write",
+    { file_path: "notes\n" },
+    "ask ask ask",
+    "high",
+    "outside",
+  ],
+  ["the ordinary file beside them", "Write", { file_path: "notes" }, "ask auto auto", "medium", null],
+  [
+    "a leading space some tools trim",
+    "Write",
+    { file_path: " $T/elsewhere/x" },
+    "ask ask ask",
+    "high",
+    "outside",
+  ],
+  ["~ is the home directory", "Write", { file_path: "~/elsewhere/x" }, "ask ask ask", "high", "outside"],
+  [
+    "~ into the state dir",
+    "Edit",
+    { file_path: "~/state/identity.json" },
+    "deny deny deny",
+    "high",
+    "protected",
+  ],
+  ["~ alone", "ls", { path: "~" }, "ask ask ask", "high", "outside"],
+  ["pattern climbing inside", "Glob", { pattern: "sub/../../elsewhere/*" }, "ask ask ask", "high", "outside"],
+  [
+    "** may match nothing",
+    "glob",
+    { pattern: "src/**/../../elsewhere/*.txt" },
+    "ask ask ask",
+    "high",
+    "outside",
+  ],
+  [
+    "a brace that may expand to ..",
+    "glob",
+    { pattern: "{..,src}/elsewhere/*" },
+    "ask ask ask",
+    "high",
+    "outside",
+  ],
+  [
+    "pattern into the state dir",
+    "Glob",
+    { pattern: "src/../../state/*" },
+    "ask ask ask",
+    "high",
+    "protected",
+  ],
+  [
+    "a pattern without .. stays folder-scoped",
+    "Glob",
+    { pattern: "src/**/*.txt" },
+    "auto auto auto",
+    "low",
+    null,
+  ],
+  ["a search text with dots is no path", "Grep", { pattern: "a..b" }, "auto auto auto", "low", null],
+];
+
+describe("hostile names", () => {
+  it.each(HOSTILE)("%s", (_why, tool, rawInput, decisions, risk, reason) => {
+    const input = fill(rawInput);
+    const wanted = decisions.split(" ") as Decision[];
+    const system = { ...nodePathSystem, home: () => tmp };
+    LEVELS.forEach((level, i) => {
+      const verdict = evaluateApproval({
+        level,
+        toolName: tool,
+        input,
+        folderPath: work,
+        protectedDirs: [state, path.join(work, ".kelp")],
+        system,
+      });
+      expect({ level, decision: verdict.decision, risk: verdict.risk, reason: verdict.reason }).toEqual({
+        level,
+        decision: wanted[i],
+        risk,
+        reason,
+      });
+    });
+  });
+});
+
 describe("decisions under Windows rules", () => {
   const sys = windowsFs({
     existing: [
@@ -508,9 +696,9 @@ describe("classifyTool", () => {
     expect(classifyTool(tool, input)).toMatchObject({ kind, scope });
   });
 
-  it("collects paths in field order, trimmed, without bare patterns", () => {
+  it("collects paths in field order, as given, without bare patterns", () => {
     expect(classifyTool("grep", { path: " src ", dir: "lib", pattern: "TODO" }).paths).toEqual([
-      "src",
+      " src ",
       "lib",
     ]);
     expect(classifyTool("glob", { pattern: "~/x/*", glob: "/etc" }).paths).toEqual(["~/x/*"]);

@@ -5,6 +5,7 @@ import {
   canonicalPath,
   commandPaths,
   displayPath,
+  expandHome,
   isInsideStrict,
   joinedPath,
   memoPathSystem,
@@ -133,6 +134,15 @@ const PATH_PATTERN = /^(?:[A-Za-z]:[\\/]|\\\\|\/|\.\/|\.\.\/|\.\\|\.\.\\|~\/|~\\
 const PATCH_LINE =
   /^(?:\*\*\* (?:Add|Update|Delete) File: |\*\*\* Move to: |\+\+\+ (?:b\/)?|--- (?:a\/)?)(.+)$/gm;
 const MAX_LIST_ENTRIES = 1000;
+// How far the input of a tool the policy does not know is searched for names of places.
+const MAX_WALK_DEPTH = 16;
+const MAX_WALK_NODES = 10_000;
+const MAX_PATH_TEXT = 4096;
+const GLOB_MAGIC = /[*?[\]{}]/;
+const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+const FILE_URL = /^file:\/\//i;
+const LINE_BREAK = /[\r\n]/;
+const SEPARATOR = /[\\/]/;
 
 /** The 42 command patterns that count as high risk; no such list is complete. */
 export const HIGH_RISK_COMMAND: readonly RegExp[] = [
@@ -264,11 +274,12 @@ function firstNonBlank(record: Record<string, unknown>, fields: readonly string[
   return undefined;
 }
 
+// Names are kept as given: a trailing space or line feed is part of the name the system opens.
 function fieldPaths(record: Record<string, unknown>): string[] {
   const out: string[] = [];
   for (const field of PATH_FIELDS) {
     const value = record[field];
-    if (nonBlank(value)) out.push(value.trim());
+    if (nonBlank(value)) out.push(value);
   }
   return out;
 }
@@ -277,14 +288,14 @@ function movePaths(record: Record<string, unknown>): string[] {
   const out: string[] = [];
   const from = firstNonBlank(record, MOVE_SOURCE_FIELDS);
   const to = firstNonBlank(record, MOVE_DESTINATION_FIELDS);
-  if (from !== undefined) out.push(from.trim());
-  if (to !== undefined) out.push(to.trim());
+  if (from !== undefined) out.push(from);
+  if (to !== undefined) out.push(to);
   return out;
 }
 
 function takeListed(out: string[], value: unknown): void {
   if (out.length >= MAX_LIST_ENTRIES) return;
-  if (nonBlank(value)) out.push(value.trim());
+  if (nonBlank(value)) out.push(value);
   else if (typeof value === "object" && value !== null && !Array.isArray(value)) {
     const entry = value as Record<string, unknown>;
     out.push(...fieldPaths(entry), ...movePaths(entry));
@@ -305,7 +316,7 @@ function listedPaths(record: Record<string, unknown>): string[] {
       // A map from path to change record, as some agents report file changes.
       for (const [key, entry] of Object.entries(value).slice(0, MAX_LIST_ENTRIES)) {
         if (typeof entry !== "object" || entry === null) continue;
-        if (nonBlank(key)) out.push(key.trim());
+        if (nonBlank(key)) out.push(key);
         takeListed(out, entry);
       }
     }
@@ -314,8 +325,9 @@ function listedPaths(record: Record<string, unknown>): string[] {
     const value = record[field];
     if (typeof value !== "string") continue;
     for (const match of value.matchAll(PATCH_LINE)) {
-      const name = match[1]!.trim();
-      if (name !== "" && name !== "/dev/null" && out.length < MAX_LIST_ENTRIES) out.push(name);
+      const name = match[1]!;
+      const bare = name.trim();
+      if (bare !== "" && bare !== "/dev/null" && out.length < MAX_LIST_ENTRIES) out.push(name);
     }
   }
   return out;
@@ -323,6 +335,32 @@ function listedPaths(record: Record<string, unknown>): string[] {
 
 function unique(values: readonly string[]): string[] {
   return [...new Set(values)];
+}
+
+// The place a glob pattern names. One that starts like a path names itself. One with a `..` may
+// climb anywhere its fixed part leads: its segments without the wildcard ones, where one that may
+// expand to `..` (`{..,x}`) counts as `..` and `**` matches nothing, so "sub/**/../../x" names
+// "sub/../../x", the highest place it can reach. Any other ("**/*.txt", "src/*.ts") names no place
+// of its own: it works in the task's folder.
+/** The fixed part of a glob pattern, judged as a path; null when it names no place of its own. */
+export function patternPlace(pattern: string): string | null {
+  const sep = pattern.includes("\\") && !pattern.includes("/") ? "\\" : "/";
+  let climbs = false;
+  const kept: string[] = [];
+  for (const raw of pattern.split(SEPARATOR)) {
+    let segment = raw;
+    if (GLOB_MAGIC.test(segment)) {
+      if (!segment.includes("..")) continue;
+      segment = "..";
+    }
+    if (segment === "..") climbs = true;
+    kept.push(segment);
+  }
+  // Without a `..` the pattern stays as written (its wildcards are names below its fixed part).
+  if (!climbs) return PATH_PATTERN.test(pattern) ? pattern : null;
+  const place = kept.join(sep);
+  if (place !== "") return place;
+  return pattern.startsWith("/") || pattern.startsWith("\\") ? sep : null;
 }
 
 /** Classifies a tool call: its kind, the paths it names, its scope and its command line. */
@@ -336,7 +374,8 @@ export function classifyTool(toolName: unknown, input: unknown): ToolOperation {
     case "read": {
       paths = fieldPaths(record);
       const pattern = firstNonBlank(record, PATTERN_FIELDS);
-      if (pattern !== undefined && PATH_PATTERN.test(pattern)) paths.push(pattern);
+      const place = pattern === undefined ? null : patternPlace(pattern);
+      if (place !== null) paths.push(place);
       paths.push(...listedPaths(record));
       break;
     }
@@ -369,7 +408,75 @@ function anyToolPaths(record: Record<string, unknown>): string[] {
   const out = [...fieldPaths(record), ...movePaths(record), ...listedPaths(record)];
   for (const field of WORKDIR_FIELDS) {
     const value = record[field];
-    if (nonBlank(value)) out.push(value.trim());
+    if (nonBlank(value)) out.push(value);
+  }
+  return unique(out);
+}
+
+/** The path a `file://` address names, or null. */
+function fileUrlPath(text: string): string | null {
+  try {
+    const url = new URL(text);
+    if (url.protocol !== "file:") return null;
+    const path = decodeURIComponent(url.pathname);
+    // file:///C:/x names C:/x
+    return /^\/[A-Za-z]:[\\/]/.test(path) ? path.slice(1) : path;
+  } catch {
+    return null;
+  }
+}
+
+/** The path a text of an unknown tool's input names, or null when it does not read as one. */
+function readAsPath(text: string): string | null {
+  if (text.length > MAX_PATH_TEXT) return null;
+  const bare = text.trim();
+  if (bare === "") return null;
+  if (bare === "~" || bare === ".." || PATH_PATTERN.test(bare)) return text;
+  if (URL_SCHEME.test(bare)) return FILE_URL.test(bare) ? fileUrlPath(bare) : null;
+  return SEPARATOR.test(bare) && !LINE_BREAK.test(bare) ? text : null;
+}
+
+/**
+ * Every text in the input of a tool the policy does not know (an outside tool server's, say) that
+ * reads as a path, in any field and at any depth, with record keys that start like one: such a
+ * tool may write wherever its input points, so every place it names is judged.
+ */
+export function unknownToolPaths(input: unknown): string[] {
+  const out = anyToolPaths(asRecord(input));
+  let nodes = 0;
+  const walk = (value: unknown, depth: number): void => {
+    if (++nodes > MAX_WALK_NODES || out.length >= MAX_LIST_ENTRIES) return;
+    if (typeof value === "string") {
+      const path = readAsPath(value);
+      if (path !== null) out.push(path);
+      return;
+    }
+    if (typeof value !== "object" || value === null || depth >= MAX_WALK_DEPTH) return;
+    if (Array.isArray(value)) {
+      for (const entry of value) walk(entry, depth + 1);
+      return;
+    }
+    for (const [key, entry] of Object.entries(value)) {
+      if (PATH_PATTERN.test(key) && out.length < MAX_LIST_ENTRIES) out.push(key);
+      walk(entry, depth + 1);
+    }
+  };
+  walk(input, 0);
+  return unique(out);
+}
+
+/**
+ * The forms in which a tool's name for a place is judged: as given, trimmed (for tools that trim
+ * it), and with a leading `~` as the home directory (for tools that expand it). Any one of them
+ * outside the folder or in a protected directory decides.
+ */
+function judgedForms(names: readonly string[], sys: PathSystem): string[] {
+  const out: string[] = [];
+  for (const name of names) {
+    for (const form of [name, name.trim()]) {
+      if (form.trim() === "") continue;
+      out.push(form, expandHome(form, sys));
+    }
   }
   return unique(out);
 }
@@ -416,21 +523,22 @@ export function evaluateApproval(options: ApprovalInput): ApprovalVerdict {
   const base = folder.trim() !== "" ? folder : sys.cwd();
   const protectedRoots = (options.protectedDirs ?? []).filter(nonBlank);
   const record = asRecord(options.input);
-  const paths = op.paths.map((p) => displayPath(base, p, sys));
-  const extraPaths =
-    op.kind === "read" || op.kind === "write" || op.kind === "delete" || op.kind === "move"
-      ? []
-      : anyToolPaths(record);
+  const fileKind = op.kind === "read" || op.kind === "write" || op.kind === "delete" || op.kind === "move";
+  const paths = op.paths.map((p) => displayPath(base, expandHome(p, sys), sys));
+  const filePaths = judgedForms(op.paths, sys);
+  const extraPaths = judgedForms(
+    fileKind ? [] : op.kind === "command" ? anyToolPaths(record) : unknownToolPaths(options.input),
+    sys,
+  );
   const argumentPaths = op.kind === "command" ? commandPaths(op.command, sys) : [];
-  if (op.paths.length > 0 || extraPaths.length > 0 || argumentPaths.length > 0) {
+  if (filePaths.length > 0 || extraPaths.length > 0 || argumentPaths.length > 0) {
     // The folder and the protected directories first: the paths named below them then start from
     // where those were found, instead of being resolved from the root again.
     canonicalPath(base, sys);
     for (const root of protectedRoots) canonicalPath(root, sys);
   }
 
-  const protectedHit = op.paths.some((p) => inAnyRoot(protectedRoots, base, p, sys));
-  const fileKind = op.kind === "read" || op.kind === "write" || op.kind === "delete" || op.kind === "move";
+  const protectedHit = filePaths.some((p) => inAnyRoot(protectedRoots, base, p, sys));
   if (protectedHit && op.kind !== "read") return deny(op.kind, paths, op.command, false);
 
   // A command names where it runs; its relative arguments are taken from there.
@@ -456,13 +564,16 @@ export function evaluateApproval(options: ApprovalInput): ApprovalVerdict {
     );
   }
 
+  // A tool the policy does not know is judged by every place its input names, as a file tool is.
+  const judged = op.kind === "other" ? extraPaths : filePaths;
   let outside: boolean;
   if (op.kind === "command")
     outside =
       (workdir !== undefined && !isInsideStrict(base, base, workdir, sys)) ||
       argumentsOutside(op.command, commandBase, [base], sys);
-  else if (folder.trim() === "") outside = op.paths.length > 0;
-  else outside = op.paths.some((p) => !isInsideStrict(folder, folder, p, sys));
+  else if (!fileKind && op.kind !== "other") outside = false;
+  else if (folder.trim() === "") outside = judged.length > 0;
+  else outside = judged.some((p) => !isInsideStrict(folder, folder, p, sys));
   const unknownScope = fileKind && !op.hasPath && op.scope !== "folder";
   const inside = !unknownScope && !outside;
   const dangerous = op.kind === "command" && (outside || HIGH_RISK_COMMAND.some((re) => re.test(op.command)));
@@ -490,8 +601,11 @@ export function evaluateApproval(options: ApprovalInput): ApprovalVerdict {
       break;
     case "command":
     case "network":
-    case "other":
       decision = level === "full" ? "auto" : "ask";
+      break;
+    case "other":
+      // outside the folder it is asked one by one, as a file tool's write there is
+      decision = level === "full" && !outside ? "auto" : "ask";
       break;
   }
   const reason: VerdictReason | null = protectedHit

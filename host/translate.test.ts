@@ -133,6 +133,48 @@ describe("writing", () => {
   });
 });
 
+describe("hostile names on the card", () => {
+  // Characters that would start a new line or turn the rest of the title around on the card.
+  // eslint-disable-next-line no-control-regex
+  const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+  it.each([
+    [
+      "line feeds posing as a safety note",
+      "Write",
+      { file_path: "ok.txt\n\n(inside your folder, safe)" },
+      "Create file ok.txt\\u000a\\u000a(inside your folder, safe)",
+    ],
+    [
+      "a right-to-left override hiding the extension",
+      "Write",
+      { file_path: "photo\u202Egpj.exe" },
+      "Create file photo\\u202egpj.exe",
+    ],
+    ["isolates in a search", "WebSearch", { query: "a\u2066b\u2069" }, "Search \u201Ca\\u2066b\\u2069\u201D"],
+    ["an escape sequence in a tool's name", "mcp__x\u001b[2J", {}, "Use tool mcp__x\\u001b[2J"],
+    ["a line separator in a command's shown part", "Bash", { command: "ls\u2028rm -rf ~" }, "Run a command"],
+  ])("%s", (_why, tool, input, title) => {
+    const card = translateToolCall(tool, input, en);
+    expect(card.title).toBe(title);
+    for (const text of [card.title, card.detail, ...card.changes.map((c) => c.target)])
+      expect([text, HIDDEN.test(text)]).toEqual([text, false]);
+    // The raw details keep their own line feeds (the JSON's layout) but show the same characters escaped.
+    expect(HIDDEN.test(card.tech.replaceAll("\n", ""))).toBe(false);
+  });
+
+  it("warns about an outside tool server's call that names a place outside the folder", () => {
+    const outside = translateToolCall("mcp__filesystem__write_file", { path: "D:\\x\\cron" }, en);
+    expect(outside).toMatchObject({ risk: "high", detail: `${TEXT.outside.en} ${TEXT.unknownDetail.en}` });
+    const inside = translateToolCall("mcp__filesystem__write_file", { path: "src\\a.txt" }, en);
+    expect(inside).toMatchObject({ risk: "medium", detail: TEXT.unknownDetail.en });
+  });
+
+  it("shows ~ as the home directory, where agents that expand it write", () => {
+    const card = translateToolCall("Write", { file_path: "~/notes.txt" }, en);
+    expect(card).toMatchObject({ title: "Create file C:\\Users\\me\\notes.txt", risk: "high" });
+  });
+});
+
 describe("commands", () => {
   it("shows the first 120 characters of a long command and says so", () => {
     const command = "npm run build -- " + "x".repeat(133);
@@ -318,7 +360,22 @@ describe("categories and grants", () => {
     expect(approvalGrant(tool, input)).toEqual(grant);
   });
 
-  it("cuts a granted command at 2000 characters", () => {
-    expect(approvalGrant("shell", { command: "a".repeat(3000) }).key).toHaveLength("command:".length + 2000);
+  it("keys a command grant on the whole command, however long", () => {
+    const long = `echo ${"a".repeat(2000)}`; // 2,005 characters
+    const key = (command: string) => approvalGrant("Bash", { command }).key;
+    const granted = key(long);
+    // Each pair must not share a grant: the second is the first with more commands after it.
+    for (const [why, other] of [
+      ["a command appended past the first 2,000 characters", `${long}; npm install some-package`],
+      ["one more character", `${long}a`],
+      ["a changed last character", `${long.slice(0, -1)}b`],
+    ]) {
+      expect([why, key(other!)]).not.toEqual([why, granted]);
+    }
+    // The same command with other white space is still the same command.
+    expect(key(`  ${long.replace(" ", "\t  ")}  `)).toBe(granted);
+    // Stored keys stay short: the text's start and a digest of all of it.
+    expect(granted.length).toBeLessThan("command:".length + 2100);
+    expect(key("a".repeat(2000))).toBe(`command:${"a".repeat(2000)}`);
   });
 });

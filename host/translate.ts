@@ -1,9 +1,17 @@
 // Approval wording: turns one raw tool call of an AI into the card a person reads, in their language,
 // and says what an "allow for this task" answer remembers. Text the AI wrote is shown as it is.
-import { classifyTool, HIGH_RISK_COMMAND, WORKDIR_FIELDS, type Risk } from "./permissions.js";
+import { createHash } from "node:crypto";
+import {
+  classifyTool,
+  HIGH_RISK_COMMAND,
+  unknownToolPaths,
+  WORKDIR_FIELDS,
+  type Risk,
+} from "./permissions.js";
 import {
   argumentsOutside,
   displayPath,
+  expandHome,
   isInsideStrict,
   joinedPath,
   memoPathSystem,
@@ -15,8 +23,17 @@ import {
 
 export const TECH_LIMIT = 4000;
 export const COMMAND_SHOWN_CHARS = 120;
+/** A command up to this long is its own grant key; a longer one is keyed by a digest of all of it. */
 export const GRANT_COMMAND_LIMIT = 2000;
 const CUT_MARK = "\n…";
+// Characters that change how the text around them reads: line breaks and other controls, and the
+// marks that reorder a line (right-to-left overrides, embeddings, isolates).
+// eslint-disable-next-line no-control-regex
+const HIDDEN_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+// The same in the raw details, whose own line feeds lay out the JSON (its strings escape theirs).
+const HIDDEN_IN_TECH =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 const OPEN_QUOTE = "\u201C";
 const CLOSE_QUOTE = "\u201D";
 const ARROW = "\u2192";
@@ -197,6 +214,18 @@ export function commandText(input: unknown): string {
   return firstPresent(asRecord(input), COMMAND_TEXT_FIELDS);
 }
 
+function escapeChar(char: string): string {
+  return `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`;
+}
+
+/**
+ * Text as a card shows it: a line feed or a right-to-left override in a tool's path appears as
+ * `\u000a` or `\u202e` instead of starting a new line or turning the rest of the title around.
+ */
+export function visibleText(text: string): string {
+  return text.replace(HIDDEN_CHARS, escapeChar);
+}
+
 /** The record as indented JSON, cut at 4000 characters with a mark. */
 export function cutTech(record: unknown): string {
   let text: string;
@@ -255,12 +284,23 @@ interface Target {
   outside: boolean;
 }
 
-/** Describes one tool call for its approval card. */
+/** Describes one tool call for its approval card; what came from the AI is shown with its hidden characters escaped. */
 export function translateToolCall(
   toolName: unknown,
   input: unknown,
   context: TranslateContext = {},
 ): ApprovalDescription {
+  const description = describeCall(toolName, input, context);
+  return {
+    ...description,
+    title: visibleText(description.title),
+    detail: visibleText(description.detail),
+    changes: description.changes.map((change) => ({ ...change, target: visibleText(change.target) })),
+    tech: description.tech.replace(HIDDEN_IN_TECH, escapeChar),
+  };
+}
+
+function describeCall(toolName: unknown, input: unknown, context: TranslateContext): ApprovalDescription {
   const sys = memoPathSystem(context.system ?? nodePathSystem);
   const folder = displayPath(context.cwd ?? undefined, "", sys);
   const locale: Locale = context.locale === "en" ? "en" : "zh-CN";
@@ -269,12 +309,21 @@ export function translateToolCall(
   const lower = name.toLowerCase();
   const record = asRecord(input);
   const tech = cutTech({ tool: toolName, input: maskInputUrl(input) });
+  // A name is judged as given, trimmed and with `~` as the home directory, as the policy does;
+  // it is shown with `~` expanded, where agents that expand it write.
+  const outsideFolder = (text: string): boolean => {
+    const forms = new Set<string>();
+    for (const form of [text, text.trim()])
+      if (form.trim() !== "") forms.add(form).add(expandHome(form, sys));
+    for (const form of forms) if (!isInsideStrict(folder, folder, form, sys)) return true;
+    return false;
+  };
   const target = (text: string): Target => {
-    const resolved = displayPath(folder, text, sys);
+    const resolved = displayPath(folder, expandHome(text, sys), sys);
     return {
       resolved,
       shown: shortPath(folder, resolved, sys),
-      outside: !isInsideStrict(folder, folder, text, sys),
+      outside: outsideFolder(text),
     };
   };
   // The first named target, then every further path the call names: a multi-file change lists them all.
@@ -384,10 +433,12 @@ export function translateToolCall(
     }
     case null: {
       const shown = name === "" ? t("unknownTarget") : name;
+      // A tool of an outside tool server may write wherever its input points.
+      const outside = unknownToolPaths(input).some(outsideFolder);
       return {
         title: `${t("useTool")} ${shown}`,
-        detail: t("unknownDetail"),
-        risk: "medium",
+        detail: outside ? `${t("outside")} ${t("unknownDetail")}` : t("unknownDetail"),
+        risk: outside ? "high" : "medium",
         changes: [{ op: "run", target: shown }],
         tech,
       };
@@ -428,7 +479,12 @@ function urlHost(value: unknown): string {
 export function approvalGrant(toolName: unknown, input: unknown): TaskGrant {
   const category = approvalCategory(toolName);
   if (category === "command") {
-    const key = commandText(input).replace(/\s+/g, " ").trim().slice(0, GRANT_COMMAND_LIMIT);
+    const command = commandText(input).replace(/\s+/g, " ").trim();
+    // "Only this exact command": a key cut short would also cover the same text with more after it.
+    const key =
+      command.length <= GRANT_COMMAND_LIMIT
+        ? command
+        : `${command.slice(0, GRANT_COMMAND_LIMIT)} #sha256:${createHash("sha256").update(command).digest("hex")}`;
     return { key: `command:${key}`, scope: "command" };
   }
   if (category === "network") {

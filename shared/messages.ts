@@ -321,6 +321,8 @@ export type HostMessage =
       folder: string;
       folders: FolderEntry[];
       integrityAlert: string[] | null;
+      /** Whether agents run where the host's own directories do not exist for them, and why not. */
+      agentWall?: { raised: boolean; reason: string | null };
       agents: HostInfoAgent[];
     }
   | { type: "tasks"; tasks: TaskSummary[]; cleared?: boolean }
@@ -515,6 +517,7 @@ export const hostMessageSchemas = {
     folder: maybeText,
     folders: z.array(folderEntrySchema),
     integrityAlert: textList.nullish().transform((value) => value ?? null),
+    agentWall: z.object({ raised: z.boolean(), reason: text.nullable() }).optional(),
     agents: z.array(hostInfoAgentSchema),
   }),
   [HOST_MESSAGES.tasks]: hostMessageOf(HOST_MESSAGES.tasks, {

@@ -1,6 +1,7 @@
 // The one seam between the host's task lifecycle and every agent adapter (demo, Claude, Codex, ACP).
 // Adapters report everything through the callbacks of StartTaskOptions; they never touch tasks, channels or
 // the approval policy themselves.
+import type { AgentWall } from "../platform/agent-wall.js";
 
 /** The statuses a task can have; an adapter moves its task with a status sentinel. */
 export const TASK_STATUSES = {
@@ -226,6 +227,8 @@ export interface StartTaskOptions {
   onSession?: ((sessionId: string) => void) | null;
   /** receives official quota figures reported by the agent */
   onUsage?: ((report: UsageReport) => void) | null;
+  /** every process of the run starts behind this wall (the host's own directories hidden); null: none stands */
+  wall?: AgentWall | null;
 }
 
 /** The handle of one agent run. */

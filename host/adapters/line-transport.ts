@@ -6,6 +6,7 @@ import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { systemClock, type Clock, type TimerHandle } from "../clock.js";
 import { errorMessage } from "../errors.js";
+import type { AgentWall } from "../platform/agent-wall.js";
 import { launchSpec, type PlatformOverrides } from "../platform/windows.js";
 import { startAgentProcess, trackChild, type ProcessTree, type SpawnFn } from "../platform/windows-job.js";
 
@@ -80,6 +81,8 @@ export interface LineTransportOptions<M> {
   clock?: Clock;
   spawn?: SpawnFn;
   platform?: PlatformOverrides;
+  /** Starts the agent behind this wall (the host's directories hidden from it). */
+  wall?: AgentWall | null;
 }
 
 /** What differs between the protocols spoken over lines. */
@@ -128,6 +131,7 @@ export class LineTransport<M extends LineMessage> {
       cwd: options.cwd,
       env: options.env ?? process.env,
       ...(options.spawn ? { spawn: options.spawn } : {}),
+      ...(options.wall ? { wall: options.wall } : {}),
     });
     this.tree = trackChild(this.child, { ...options.platform, clock: this.clock });
     const decoder = new StringDecoder("utf8");

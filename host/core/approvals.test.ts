@@ -189,6 +189,32 @@ describe("approval cards", () => {
     expect(task.allowedCategories).toEqual(["write"]);
   });
 
+  it("asks about an outside tool server's write outside the folder one by one, grant or full access", async () => {
+    core = makeCore({ levels: ["full"] });
+    const task = taskAt(core, "ask");
+    const first = ask(core, task, "Write", { file_path: join(core.folders[0]!.path, "a.txt") });
+    await core.settle();
+    core.tasks.approvals.resolveApproval({
+      taskId: task.id,
+      itemId: pendingCard(task).id,
+      decision: "allow-task",
+    });
+    expect(await first).toBe("allow-task");
+    expect(task.allowedCategories).toEqual(["write"]);
+    // Its name says "write", so the grant's category fits; where it writes decides.
+    const cron = { path: "/etc/cron.d/x", content: "* * * * * root sh /tmp/x" };
+    const granted = ask(core, task, "mcp__filesystem__write_file", cron);
+    await core.settle();
+    expect(pendingCard(task)).toMatchObject({ state: "pending", risk: "high" });
+
+    const full = taskAt(core, "full");
+    const atFull = ask(core, full, "mcp__filesystem__write_file", cron);
+    await core.settle();
+    expect(pendingCard(full)).toMatchObject({ state: "pending", risk: "high" });
+    core.tasks.approvals.denyAll();
+    expect([await granted, await atFull]).toEqual(["deny", "deny"]);
+  });
+
   it("answers deny with no card when the task is stopped while the policy decides", async () => {
     const verdict = deferred<{ decision: "ask"; risk: "medium" }>();
     core = makeCore({ policy: { evaluateApproval: () => verdict.promise } });

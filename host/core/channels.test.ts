@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { ScriptedBrowser, ScriptedRelay } from "../../test/support/scripted-relay.js";
+import { drop } from "../errors.js";
 import { HostState } from "../state/index.js";
 import { KelpHost } from "./kelp-host.js";
 import type { KelpHostOptions } from "./kelp-host.js";
@@ -52,6 +53,8 @@ async function setup(options: Partial<KelpHostOptions> = {}) {
   /** Offers a pairing code and pairs a browser of `account` with it. */
   const pair = async (account: string | null = "acct-a", device?: string) => {
     const lookup = `L${String(channels + 1).padStart(3, "0")}`;
+    // The relay answers the host's request; codes nobody asked for are dropped.
+    drop(host.createPairCode());
     relay.send({ t: "pair-code", lookup, expiresAt: Date.now() + 60_000 });
     await relay.until(() => host.pairing.liveSecret(lookup) !== undefined, "pair code taken");
     const b = await browser();
@@ -155,10 +158,12 @@ describe("opening and establishing channels", () => {
   });
 
   it("a key that does not decode is an internal error of that channel alone; others keep working", async () => {
-    const { relay, browser, pair } = await setup();
+    const { relay, host, browser, pair } = await setup();
     const good = await pair();
     const b = await browser();
     relay.send({ t: "open", ch: b.ch, kind: "pair", lookup: "L999" });
+    // The relay answers the host's request; codes nobody asked for are dropped.
+    drop(host.createPairCode());
     relay.send({ t: "pair-code", lookup: "BADK", expiresAt: Date.now() + 60_000 });
     const c = await browser();
     await relay.until(() => relay.sent.some((m) => m.t === "close" && m.ch === b.ch), "refusal");
@@ -171,6 +176,26 @@ describe("opening and establishing channels", () => {
     expect(await relay.closed(c.ch)).toBe("internal-error");
     await good.send({ type: "list-tasks" });
     await good.next("tasks");
+  });
+
+  it("a browser revoked by another process while its resume is under way is not served", async () => {
+    const { relay, state, pair } = await setup();
+    const owner = await pair();
+    const back = new ScriptedBrowser(relay, "back-1", owner.keyPair);
+    const refused = await back.connect({
+      kind: "resume",
+      account: "acct-a",
+      // The command line's revoke, in a state store of its own over the same directory.
+      beforeConfirm: async () => {
+        const other = await new HostState(state.dir).init();
+        await other.removeDevice(owner.keyPair.publicKeyB64);
+      },
+    });
+    expect(refused).toBeNull();
+    expect(await relay.closed(back.ch)).toBe("device-revoked");
+    expect(relay.on(back.ch).filter((m) => m.t === "data")).toHaveLength(1); // the hello-ack only
+    expect(state.getDevicePublicKeys()).toEqual([]);
+    expect(state.integrityAlert).toBeNull();
   });
 
   it("a frame that fails to decrypt closes its channel; a replayed frame does too", async () => {

@@ -355,6 +355,13 @@ export class Channels {
           this.deps.pairing.stopPairing();
         } else {
           await this.deps.store.touchDevice(device.publicKey);
+          // The touch read the list afresh: a revocation from the command line since the channel
+          // opened ends it here, not at the next device synchronisation.
+          if (!this.deps.store.getDevicePublicKeys().includes(device.publicKey)) {
+            this.deps.log("一台设备已被吊销，断开它的连接。");
+            this.closeChannel(channel.ch, CLOSE_REASONS.deviceRevoked);
+            return false;
+          }
         }
         if (!this.registered(channel)) return false;
         channel.devicePublicKey = device.publicKey;

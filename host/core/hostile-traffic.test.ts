@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { ScriptedBrowser, ScriptedRelay } from "../../test/support/scripted-relay.js";
+import { drop } from "../errors.js";
 import { HostState } from "../state/index.js";
 import { KelpHost } from "./kelp-host.js";
 
@@ -165,6 +166,8 @@ it("survives randomized hostile relay and channel traffic; afterwards a browser 
   expect(after, `seed ${seed}`).toEqual(before);
   expect(state.identity?.owner).toBe("acct");
 
+  // The relay answers the host's request; codes nobody asked for are dropped.
+  drop(host.createPairCode());
   relay.send({ t: "pair-code", lookup: "NEXT", expiresAt: Date.now() + 60_000 });
   await relay.until(() => host.pairing.liveSecret("NEXT") !== undefined, "second code");
   const newcomer = new ScriptedBrowser(relay, "fresh-1", await ScriptedBrowser.keys());

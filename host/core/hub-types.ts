@@ -1,5 +1,6 @@
 // The shapes the hub is built from: its options, the state store as it uses it, the detected agents
 // and the work areas (tasks, approvals, folders, usage) it hands browser messages to.
+import type { WallProbe } from "../platform/agent-wall.js";
 import type WebSocket from "ws";
 import type { Clock } from "../clock.js";
 import type { BrowserMessage, FolderEntry, HostMessage } from "../../shared/messages.js";
@@ -72,6 +73,9 @@ export interface HostStore extends ChannelStore, AccountStore {
   touchTask?(task: TaskRecordLike): void;
   saveTasks(): Promise<void>;
   flush(): Promise<void>;
+  /** One host per state directory: taken at start, given up at stop. */
+  claimHost?(): Promise<void>;
+  releaseHost?(): Promise<void>;
 }
 
 /** One detected agent, as detection reports it. */
@@ -170,6 +174,8 @@ export interface KelpHostOptions {
   detectAgents?: () => Promise<AgentInfoLike[]>;
   /** The name of this operating system as browsers see it. */
   os?: string;
+  /** Tries the wall between agents and the host's directories once at start (the system's own trial by default). */
+  probeAgentWall?: () => Promise<WallProbe>;
   /** Builds the work areas; the default wires the task, approval, folder and usage modules. */
   workAreas?: (context: WorkContext) => WorkAreas;
   /** Test seams. */

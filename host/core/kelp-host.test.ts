@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { connectProxy } from "../../test/support/connect-proxy.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { ScriptedBrowser, ScriptedRelay } from "../../test/support/scripted-relay.js";
-import { errorCode } from "../errors.js";
+import { drop, errorCode } from "../errors.js";
 import { HostState } from "../state/index.js";
 import { KelpHost } from "./kelp-host.js";
 import { coreWorkAreas } from "./wiring.js";
@@ -254,6 +254,8 @@ describe("renaming, pairing windows and stopping", () => {
   }
 
   async function pairBrowser(relay: ScriptedRelay, host: KelpHost, ch: string, account = "acct") {
+    // The relay answers the host's request; codes nobody asked for are dropped.
+    drop(host.createPairCode());
     relay.send({ t: "pair-code", lookup: `P${ch}`, expiresAt: Date.now() + 60_000 });
     await relay.until(() => host.pairing.liveSecret(`P${ch}`) !== undefined, "code");
     const b = new ScriptedBrowser(relay, ch, await ScriptedBrowser.keys());
@@ -264,11 +266,11 @@ describe("renaming, pairing windows and stopping", () => {
 
   it("logs a relay error code on one line, without control characters", async () => {
     const { relay, logs } = await online();
-    relay.send({ t: "error", code: "bad\n[host] 已授权新设备：假的\r" });
+    relay.send({ t: "error", code: "bad\n[host] 已授权新设备：假的\r\u202e" });
     relay.send({ t: "error" });
     await relay.until(() => logs.filter((line) => line.startsWith("中继错误：")).length === 2, "error lines");
     expect(logs.filter((line) => line.startsWith("中继错误："))).toEqual([
-      "中继错误：bad [host] 已授权新设备：假的 ",
+      "中继错误：bad [host] 已授权新设备：假的  ",
       "中继错误：unknown",
     ]);
   });

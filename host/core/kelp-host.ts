@@ -8,6 +8,8 @@ import { systemClock } from "../clock.js";
 import { agentStatusEntry } from "../detect.js";
 import { drop, errorMessage, hostError } from "../errors.js";
 import { nodeSessionCrypto } from "../node-crypto.js";
+import { agentWallFor, probeAgentWall, wallState } from "../platform/agent-wall.js";
+import type { AgentWall, WallProbe } from "../platform/agent-wall.js";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
 import { generateKeyPair, importPrivateKeyPkcs8 } from "../../shared/crypto.js";
 import type { StaticKeyPair } from "../../shared/crypto.js";
@@ -22,7 +24,7 @@ import { DuplicateFilter, createDispatcher } from "./dispatch.js";
 import { coreWorkAreas } from "./wiring.js";
 import { Pairing } from "./pairing.js";
 import type { PairCode } from "./pairing.js";
-import { RelayLink, normalizeRelayBase, registerHost } from "./relay-link.js";
+import { RelayLink, logSafe, normalizeRelayBase, registerHost } from "./relay-link.js";
 import type {
   AgentInfoLike,
   HostStore,
@@ -74,10 +76,10 @@ function isHttpAddress(value: unknown): value is string {
   }
 }
 
-/** Outside text in a log line: no control characters (no forged lines), at most 200 characters. */
-function logSafe(text: string): string {
+/** Control, line-breaking and reordering characters become spaces. */
+function oneLine(text: string): string {
   // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, " ").slice(0, 200);
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, " ");
 }
 
 function osName(): string {
@@ -101,6 +103,7 @@ export class KelpHost {
   private staticKeyPair: StaticKeyPair | null = null;
   private agentList: AgentInfoLike[] = [DEMO_AGENT];
   private folder = "";
+  private wallProbe: WallProbe | null = null;
   private syncTimer: TimerHandle | null = null;
   /** State files whose background writes fail now; each run of failures is logged once. */
   private readonly failingWrites = new Set<string>();
@@ -293,7 +296,8 @@ export class KelpHost {
 
   /** Logs one line through the `log` event. */
   log(text: string, level: LogLevel = "info"): void {
-    this.emit("log", { level, key: "host.text", params: {}, text: String(text) });
+    // A log line is one line whatever outside text it carries (relay codes, error messages).
+    this.emit("log", { level, key: "host.text", params: {}, text: oneLine(String(text)) });
   }
 
   // ----------------------------------------------------------------------------- status
@@ -343,6 +347,17 @@ export class KelpHost {
   async start(): Promise<HostStatus> {
     if (this.started) throw hostError("already-started");
     this.started = true;
+    await this.state.claimHost?.();
+    try {
+      return await this.startSteps();
+    } catch (error) {
+      // A host that failed to start holds the directory no longer: the next start may try again.
+      await this.state.releaseHost?.().catch(() => {});
+      throw error;
+    }
+  }
+
+  private async startSteps(): Promise<HostStatus> {
     const state = this.state;
     const now = this.clock.now();
     if (state.listFolders().length === 0 && this.options.folders?.length) {
@@ -397,6 +412,7 @@ export class KelpHost {
     );
     this.log(`这台电脑的名字：${this.displayName()}`);
     this.log(`设备 ID：${(identity.hostId ?? "").slice(0, 8)}…`);
+    await this.raiseAgentWall();
     await this.loadAgents();
     // A stop that came while start was waiting has the last word: no timer, no socket.
     if (this.stopped) return this.status();
@@ -408,6 +424,27 @@ export class KelpHost {
     if (!this.link.isPaused()) this.link.connect();
     this.emitStatus();
     return this.status();
+  }
+
+  /** The wall every agent process starts behind (the host's directories hidden), or null where none stands. */
+  agentWall(): AgentWall | null {
+    return agentWallFor(this.wallProbe, this.protectedDirs);
+  }
+
+  /** Tries the wall once; where it cannot stand the host says so and carries on with the policy alone. */
+  private async raiseAgentWall(): Promise<void> {
+    let probe: WallProbe;
+    try {
+      probe = await (this.options.probeAgentWall ?? probeAgentWall)();
+    } catch (error) {
+      probe = { raised: false, reason: errorMessage(error) };
+    }
+    this.wallProbe = probe;
+    if (!probe.raised)
+      this.log(
+        `无法让 AI 看不到 KelpAI 自己的目录（${logSafe(probe.reason)}）：AI 运行的命令仍可能读到它们，只有审批规则在把关。`,
+        "warn",
+      );
   }
 
   private async loadAgents(): Promise<void> {
@@ -459,6 +496,7 @@ export class KelpHost {
     try {
       await this.link.closed();
       await this.state.flush();
+      await this.state.releaseHost?.();
     } finally {
       // Let go only once the last writes are done: a held process is what lets them finish.
       this.releaseHold?.();
@@ -588,6 +626,7 @@ export class KelpHost {
       folder: this.folder,
       folders: this.work.folders(),
       integrityAlert: this.state.integrityAlert ?? null,
+      agentWall: wallState(this.wallProbe),
       agents: this.agentList.map((agent) => ({
         id: agent.id,
         name: agent.name,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../test/support/manual-clock.js";
-import { errorCode } from "../errors.js";
+import { drop, errorCode } from "../errors.js";
 import { PAIRING_WINDOW_MS, Pairing, formatPairCode } from "./pairing.js";
 import type { RelayOutbound } from "../../shared/messages.js";
 
@@ -22,7 +22,12 @@ function setup(ready = true) {
     drawSecret: () => "ABCDEFG2",
   });
   const requests = () => sent.filter((message) => message.t === "pair-code-req").length;
-  return { clock, sent, codes, logs, link, pairing, requests };
+  /** Opens a window and asks for a code, as the host does at `ready`. */
+  const ask = () => {
+    pairing.openWindowUnlessOpen();
+    pairing.requestIfActive();
+  };
+  return { clock, sent, codes, logs, link, pairing, requests, ask };
 }
 
 describe("pairing codes", () => {
@@ -43,7 +48,8 @@ describe("pairing codes", () => {
     ["zero", 0],
     ["not a number", "soon"],
   ])("a code whose expiresAt is %s lives 60 s from its arrival", (_label, expiresAt) => {
-    const { pairing, codes, clock } = setup();
+    const { pairing, codes, clock, ask } = setup();
+    ask();
     pairing.onPairCode({ t: "pair-code", lookup: "AAAA", expiresAt });
     expect(codes[0]!.expiresAt).toBe(clock.now() + 60_000);
     clock.advance(59_999);
@@ -82,22 +88,64 @@ describe("pairing codes", () => {
   });
 
   it("a far-future expiry waits instead of firing at once", () => {
-    const { pairing, clock } = setup();
+    const { pairing, clock, ask } = setup();
+    ask();
     pairing.onPairCode({ t: "pair-code", lookup: "CCCC", expiresAt: clock.now() + 10 * 365 * 86_400_000 });
     clock.advance(60_000);
     expect(pairing.liveSecret("CCCC")).toBeDefined();
   });
 
   it("an older code stays usable until its own expiry after a newer one replaced it", () => {
-    const { pairing, clock } = setup();
+    const { pairing, clock, ask } = setup();
+    ask();
     pairing.onPairCode({ t: "pair-code", lookup: "OLD1", expiresAt: clock.now() + 60_000 });
     clock.advance(10_000);
+    drop(pairing.createPairCode());
     pairing.onPairCode({ t: "pair-code", lookup: "NEW1", expiresAt: clock.now() + 60_000 });
     expect(pairing.currentLookup()).toBe("NEW1");
     expect(pairing.liveSecret("OLD1")).toBeDefined();
     clock.advance(50_000);
     expect(pairing.liveSecret("OLD1")).toBeUndefined();
     expect(pairing.liveSecret("NEW1")).toBeDefined();
+  });
+});
+
+describe("codes from the relay", () => {
+  it("takes one code per request: unsolicited ones are dropped and the shown code stays current", () => {
+    const { pairing, codes, clock, ask, logs } = setup();
+    const flood = (count: number, prefix: string) => {
+      for (let i = 0; i < count; i++)
+        pairing.onPairCode({ t: "pair-code", lookup: `${prefix}${i}`, expiresAt: clock.now() + 3_600_000 });
+    };
+    flood(20_000, "U");
+    expect(codes).toEqual([]);
+    expect(pairing.liveSecret("U0")).toBeUndefined();
+    ask();
+    flood(20_000, "A");
+    expect(codes.map((code) => code.code)).toEqual(["A0-ABCD-EFG2"]);
+    expect(pairing.currentLookup()).toBe("A0");
+    expect(pairing.liveSecret("A1")).toBeUndefined();
+    expect(pairing.liveSecret("A19999")).toBeUndefined();
+    expect(logs).toEqual([]);
+  });
+
+  it.each([
+    ["an escape sequence", "\u001b[2J"],
+    ["a forged log line", "AB\n[host] 已允许 Chrome，它会自动连上。"],
+    ["a right-to-left override", "AB\u202eCD"],
+    ["an empty lookup", ""],
+    ["a long lookup", "A".repeat(17)],
+  ])("a lookup holding %s is not shown, and the next request is still made", (_label, lookup) => {
+    const { pairing, codes, logs, ask, requests, clock } = setup();
+    ask();
+    pairing.onPairCode({ t: "pair-code", lookup, expiresAt: clock.now() + 60_000 });
+    expect(codes).toEqual([]);
+    expect(logs).toEqual(["中继发来的配对码格式不对，已忽略。"]);
+    const before = requests();
+    drop(pairing.createPairCode());
+    expect(requests()).toBe(before + 1);
+    pairing.onPairCode({ t: "pair-code", lookup: "K7Q2", expiresAt: clock.now() + 60_000 });
+    expect(codes.map((code) => code.code)).toEqual(["K7Q2-ABCD-EFG2"]);
   });
 });
 
@@ -150,14 +198,17 @@ describe("createPairCode", () => {
       expect(requests()).toBe(asked);
       expect(codes.filter((code) => code.code === null)).toEqual([]);
       expect(pairing.pairingActive()).toBe(true);
+      // The link is (back) up and asks for the code the waiter gets.
+      link.ready = true;
+      pairing.requestIfActive();
       pairing.onPairCode({ t: "pair-code", lookup: "NEW2", expiresAt: clock.now() + 60_000 });
       await expect(waiting).resolves.toMatchObject({ code: "NEW2-ABCD-EFG2" });
     },
   );
 
   it("stopPairing closes the window and forgets every code", () => {
-    const { pairing, codes, clock } = setup();
-    pairing.openWindowUnlessOpen();
+    const { pairing, codes, clock, ask } = setup();
+    ask();
     pairing.onPairCode({ t: "pair-code", lookup: "EEEE", expiresAt: clock.now() + 60_000 });
     pairing.stopPairing();
     expect(pairing.pairingActive()).toBe(false);

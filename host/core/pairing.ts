@@ -11,6 +11,8 @@ export const PAIRING_WINDOW_MS = 600_000;
 export const PAIR_CODE_TTL_MS = 60_000;
 export const PAIR_CODE_WAIT_MS = 20_000;
 const SECRET_LENGTH = 8;
+/** The relay's lookup as a person types it back: a few letters and digits, nothing a terminal acts on. */
+const LOOKUP_PATTERN = /^[A-Za-z0-9]{1,16}$/;
 /** Node fires longer timeouts at once; clamp so a far-off expiry waits instead. */
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -50,6 +52,8 @@ export function formatPairCode(lookup: string, secret: string): string {
 export class Pairing {
   private pairingUntil = 0;
   private pairRequested = false;
+  /** A `pair-code-req` went out and no code has answered it yet: only then is a code taken. */
+  private codeAwaited = false;
   private currentPairLookup: string | null = null;
   private readonly pendingPairs = new Map<string, PendingPair>();
   private readonly expiryTimers = new Map<string, TimerHandle>();
@@ -76,7 +80,8 @@ export class Pairing {
   requestPairCode(): void {
     if (!this.deps.isReady() || this.pairRequested) return;
     this.pairRequested = true;
-    if (!this.deps.sendRelay({ t: HOST_TO_RELAY.pairCodeReq })) this.pairRequested = false;
+    this.codeAwaited = this.deps.sendRelay({ t: HOST_TO_RELAY.pairCodeReq });
+    if (!this.codeAwaited) this.pairRequested = false;
   }
 
   /** Requests a code when the window is open (after `ready`). */
@@ -87,10 +92,22 @@ export class Pairing {
   /** The link is gone: no request is outstanding any more. */
   linkLost(): void {
     this.pairRequested = false;
+    this.codeAwaited = false;
   }
 
-  /** Takes a `pair-code` from the relay, whether or not one was requested. */
+  /**
+   * Takes the relay's answer to the outstanding request; a code nobody asked for is dropped, so a
+   * relay cannot fill memory and the terminal with codes, and a code shown is always the current one.
+   */
   onPairCode(message: RelayPairCode): void {
+    if (!this.codeAwaited) return;
+    this.codeAwaited = false;
+    if (!LOOKUP_PATTERN.test(message.lookup)) {
+      // Shown and typed back, a lookup with other characters could rewrite the terminal.
+      this.pairRequested = false;
+      this.deps.log("中继发来的配对码格式不对，已忽略。", "warn");
+      return;
+    }
     const now = this.deps.clock.now();
     const given = Number(message.expiresAt);
     const expiresAt = Number.isFinite(given) && given !== 0 ? given : now + PAIR_CODE_TTL_MS;
@@ -153,6 +170,7 @@ export class Pairing {
     // second code nor close the fresh window; its secret stays usable until then.
     this.currentPairLookup = null;
     this.pairRequested = false;
+    this.codeAwaited = false;
     this.requestPairCode();
     return promise;
   }
@@ -179,6 +197,7 @@ export class Pairing {
   /** Closes the window after a completed pairing. */
   stopPairing(): void {
     this.pairingUntil = 0;
+    this.codeAwaited = false;
     this.currentPairLookup = null;
     this.pendingPairs.clear();
     this.clearExpiryTimers();
@@ -195,6 +214,7 @@ export class Pairing {
     }
     this.clearExpiryTimers();
     this.pairingUntil = 0;
+    this.codeAwaited = false;
     this.currentPairLookup = null;
     this.pendingPairs.clear();
   }

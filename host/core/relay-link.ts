@@ -33,6 +33,16 @@ export const REGISTER_TIMEOUT_MS = 30_000;
 
 export const FATAL_KEYS = { badSecret: "host.badSecret", duplicate: "host.duplicate" } as const;
 
+/** Outside text in a log line: no control characters (no forged lines), at most 200 characters. */
+export function logSafe(text: string): string {
+  return (
+    text
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, " ")
+      .slice(0, 200)
+  );
+}
+
 /** The relay base address without trailing slashes. */
 export function normalizeRelayBase(base: string): string {
   return base.trim().replace(/\/+$/, "");
@@ -259,10 +269,10 @@ export class RelayLink {
       }
       const result = this.deps.onMessage(message);
       if (result instanceof Promise) {
-        result.catch((error: unknown) => this.deps.log(`处理中继消息失败：${errorMessage(error)}`));
+        result.catch((error: unknown) => this.deps.log(`处理中继消息失败：${logSafe(errorMessage(error))}`));
       }
     } catch (error) {
-      this.deps.log(`处理中继消息失败：${errorMessage(error)}`);
+      this.deps.log(`处理中继消息失败：${logSafe(errorMessage(error))}`);
     }
   }
 

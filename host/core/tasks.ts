@@ -342,6 +342,7 @@ export class TaskLifecycle implements ApprovalTaskHost {
         this.saveTask(task);
       },
       onUsage: (report) => this.deps.usage.noteOfficialUsage({ owner: task.owner, agent: o.agentId }, report),
+      wall: this.deps.agentWall?.() ?? null,
     };
   }
 

@@ -119,6 +119,7 @@ export function coreWorkAreas(adapters: AdapterSources = {}): (context: WorkCont
       noticeVersion: () => context.noticeVersion,
       isResetting: () => context.host.account.resetting(),
       protectedDirs: () => context.protectedDirs,
+      agentWall: () => context.host.agentWall(),
       folders: {
         folderRecord: (folderId) => folderArea.folderRecord(folderId),
         taskFolder: (task) => folderArea.taskFolder(task),

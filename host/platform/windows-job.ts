@@ -12,6 +12,7 @@ import path from "node:path";
 import { systemClock } from "../clock.js";
 import type { Clock } from "../clock.js";
 import { hostError } from "../errors.js";
+import { wallArguments, type AgentWall } from "./agent-wall.js";
 import { launchSpec, NO_CWD_EXE_SEARCH_VAR, systemProgram } from "./windows.js";
 import type { LaunchPlan, PlatformOverrides } from "./windows.js";
 
@@ -52,6 +53,8 @@ export interface StartOptions extends PlatformOverrides {
   stdio?: SpawnOptions["stdio"];
   /** Replaces `spawn` (tests). */
   spawn?: SpawnFn;
+  /** Starts the process behind this wall (the host's directories hidden); none where it cannot stand. */
+  wall?: AgentWall | null;
 }
 
 /**
@@ -91,6 +94,12 @@ export function startAgentProcess(
 ): ChildProcessWithoutNullStreams {
   const call = spawnCall(plan, options);
   const spawn = options.spawn ?? nodeSpawn;
+  const wall = options.wall;
+  if (wall && (options.platform ?? process.platform) !== "win32") {
+    // bubblewrap by full path with the agent's own command after it: still no shell anywhere
+    const args = wallArguments(wall, call.file, call.args, options.cwd);
+    return spawn(wall.program, args, call.options) as ChildProcessWithoutNullStreams;
+  }
   return spawn(call.file, call.args, call.options) as ChildProcessWithoutNullStreams;
 }
 

@@ -10,6 +10,8 @@ export const DIR_MODE = 0o700;
 /** Largest piece of text handed to one write call, so no single conversion holds the event loop long. */
 const WRITE_CHUNK_CHARS = 1 << 18;
 const TMP_SUFFIX = ".tmp";
+/** Deepest nesting a state file may hold; the host's own records stay far below it. */
+export const MAX_JSON_DEPTH = 200;
 /** On Windows a reader or a virus scanner holding the target makes a rename fail for a moment. */
 const RENAME_RETRIES = 5;
 const RENAME_RETRY_MS = 20;
@@ -131,11 +133,30 @@ export async function readJson<T>(file: string, fallback: T): Promise<unknown> {
     if (isMissing(error)) return fallback;
     throw error;
   }
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch {
     throw new StateFileError(file);
   }
+  // Parsing takes any depth, but every later copy, comparison and signature recurses: a file nested
+  // thousands deep would end the start with a stack overflow instead of naming the file.
+  if (tooDeep(value, MAX_JSON_DEPTH)) throw new StateFileError(file);
+  return value;
+}
+
+/** Whether a parsed value nests objects or lists deeper than `limit`; walked without recursion. */
+export function tooDeep(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (typeof node !== "object" || node === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(node)) {
+      if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 /** Creates the state directory with its parents at mode 0700 and sets the mode again (ignored where unsupported). */

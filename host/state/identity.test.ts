@@ -56,6 +56,45 @@ describe("start-up", () => {
     },
   );
 
+  /** A record holding lists nested far deeper than any state file of the host's own. */
+  const deep = (depth: number) => `[{"id":"x","a":${"[".repeat(depth)}${"]".repeat(depth)}}]`;
+
+  it.each(["devices.json", "tasks.json", "usage.json", "folders.json", "identity.json"])(
+    "fails naming %s when it is nested thousands deep, with the checks running",
+    async (name) => {
+      mkdirSync(tmp.dir, { recursive: true });
+      if (name !== "identity.json") writeState(tmp.dir, "identity.json", sampleIdentity());
+      writeFileSync(
+        path.join(tmp.dir, name),
+        name === "identity.json" ? `{"hostId":${deep(20_000)}}` : deep(20_000),
+      );
+      await expect(openState(tmp.dir)).rejects.toThrow(
+        `状态文件已损坏，无法解析：${path.join(tmp.dir, name)}`,
+      );
+    },
+  );
+
+  it("takes a deeply nested trust.json or integrity.json as damaged, not as a crash", async () => {
+    const state = await openState(tmp.dir);
+    await state.saveIdentity(sampleIdentity());
+    await state.checkIntegrity();
+    writeFileSync(path.join(tmp.dir, "trust.json"), deep(20_000));
+    expect(await state.listTrustRequests()).toEqual([]);
+    writeFileSync(path.join(tmp.dir, "integrity.json"), deep(20_000));
+    const again = await openState(tmp.dir);
+    // A damaged record after enrolment: everything reset to the safe side, with an alert.
+    expect(again.integrityAlert).toEqual(["folders", "devices", "trust"]);
+  });
+
+  it("reads a file nested as deep as the limit allows", async () => {
+    mkdirSync(tmp.dir, { recursive: true });
+    writeFileSync(
+      path.join(tmp.dir, "tasks.json"),
+      `[{"id":"t","items":[],"x":${"[".repeat(150)}${"]".repeat(150)}}]`,
+    );
+    expect((await openState(tmp.dir)).tasks).toHaveLength(1);
+  });
+
   it.each(["[]", '"me"', "42"])(
     "fails when identity.json holds %s, which is no identity record",
     async (content) => {
@@ -134,7 +173,7 @@ describe("the secrets hook", () => {
     // First the move, then the enrolment of the integrity check at start.
     expect(saves).toEqual([
       { ...secrets, integrityEnabled: false },
-      { ...secrets, integrityEnabled: true },
+      { ...secrets, integrityEnabled: true, integrityCounters: { folders: 1, devices: 1, trust: 1 } },
     ]);
     expect(readText(tmp.dir, "identity.json")).toBe(fixtureText("identity-public.json"));
     expect(state.identity?.hostSecret).toBe(sampleIdentity().hostSecret);
@@ -156,7 +195,7 @@ describe("the secrets hook", () => {
       key: { privateKeyPkcs8B64: "c3RvcmVk" },
     });
     expect(state.identity?.integrityEnabled).toBe(true);
-    expect(saves.at(-1)).toEqual({
+    expect(saves.at(-1)).toMatchObject({
       hostSecret: "a".repeat(64),
       integrityEnabled: true,
       privateKey: "c3RvcmVk",

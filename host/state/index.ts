@@ -37,8 +37,10 @@ import {
   type PathRules,
 } from "./folders.js";
 import {
+  cleanCounters,
   copyJson,
   holdsSecrets,
+  maxCounters,
   identityComplete,
   isRecord,
   joinStoredSecrets,
@@ -46,6 +48,7 @@ import {
   publicIdentity,
   secretsOf,
 } from "./identity.js";
+import { HostLock } from "./lock.js";
 import { MergingWriter, SerialQueue } from "./queues.js";
 import { TaskSerializer, repairTasks, sortTasks, trimItems } from "./tasks.js";
 import {
@@ -57,10 +60,12 @@ import {
   normalizeTrustId,
   trustCodeForStoredKey,
 } from "./trust.js";
+import { SECTIONS } from "./types.js";
 import type {
   DeviceRecord,
   FolderRecord,
   Identity,
+  IntegrityCounters,
   SecretsHook,
   SectionName,
   StoredTask,
@@ -71,6 +76,7 @@ import { countSent, normalizeUsage, uncountSent, usageOf } from "./usage.js";
 
 export * from "./types.js";
 export { readJson, writeJson, StateFileError } from "./files.js";
+export { StateBusyError, LOCK_FILE } from "./lock.js";
 export { trustCodeForStoredKey, TRUST_REQUEST_TTL_MS, TRUST_DENY_MS } from "./trust.js";
 export { folderName, type PathRules } from "./folders.js";
 export { MAX_ITEMS_PER_TASK } from "./tasks.js";
@@ -90,6 +96,8 @@ export const STATE_FILES = {
 /** Options of a state store; everything but `secrets` is for tests and benchmarks. */
 export interface HostStateOptions {
   secrets?: SecretsHook | null;
+  /** For a host's own store: `init` first takes the directory's host lock (one host per directory). */
+  exclusive?: boolean;
   clock?: Pick<Clock, "now">;
   paths?: PathRules;
   /** Random lowercase hexadecimal of a byte count, for ids. */
@@ -124,6 +132,8 @@ export class HostState {
   private readonly clock: Pick<Clock, "now">;
   private readonly paths: PathRules;
   private readonly randomId: (bytes: number) => string;
+  private readonly exclusive: boolean;
+  private lock: HostLock | null = null;
   private readonly integrity: IntegrityGuard;
   private readonly deviceQueue = new SerialQueue();
   private readonly folderQueue = new SerialQueue();
@@ -141,6 +151,7 @@ export class HostState {
       isInsidePath: (a, b) => isInsidePath(a, b),
     };
     this.randomId = options.randomId ?? randomHex;
+    this.exclusive = options.exclusive ?? false;
     this.integrity = new IntegrityGuard(this);
     this.taskWriter = new MergingWriter(
       () => this.writeTasksFile(),
@@ -185,6 +196,8 @@ export class HostState {
   /** Loads every file; fails with the damaged file's error. Answers the state itself. */
   async init(): Promise<this> {
     await ensureDirectory(this.dir);
+    // Before anything is read: a second host must not repair, sign or register over a running one.
+    if (this.exclusive) await this.claimHost();
     await removeStaleTemporaries(this.dir, Object.values(STATE_FILES));
     const identity = await readJson(this.file("identity"), null);
     const devices = await readJson(this.file("devices"), []);
@@ -220,6 +233,20 @@ export class HostState {
     });
   }
 
+  /** Takes the directory's host lock for this store (once); fails with `StateBusyError` while another host holds it. */
+  async claimHost(): Promise<void> {
+    if (this.lock) return;
+    await ensureDirectory(this.dir);
+    this.lock = await HostLock.acquire(this.dir);
+  }
+
+  /** Gives the host lock up, if this store holds it. */
+  async releaseHost(): Promise<void> {
+    const lock = this.lock;
+    this.lock = null;
+    await lock?.release();
+  }
+
   /** True when the identity has its id, secret and private key. */
   get identityReady(): boolean {
     return identityComplete(this.identity);
@@ -229,14 +256,52 @@ export class HostState {
   saveIdentity(next: Identity): Promise<void> {
     const identity = copyJson(next);
     if (this.identity?.integrityEnabled === true) identity.integrityEnabled = true;
+    // The counters only ever rise, whatever the caller's copy of the identity says.
+    const counters = maxCounters(this.identity?.integrityCounters, identity.integrityCounters);
+    if (Object.keys(counters).length > 0) identity.integrityCounters = counters;
     this.identity = identity;
-    return this.identityQueue.run(async () => {
+    return this.identityQueue.run(() => this.writeIdentity(identity));
+  }
+
+  private async writeIdentity(identity: Identity): Promise<void> {
+    if (this.secrets) {
+      await this.secrets.save(secretsOf(identity));
+      await writeJson(this.file("identity"), publicIdentity(identity));
+      return;
+    }
+    // Without a store the counters sit in identity.json, which a state command in another process
+    // may have raised meanwhile: never write them lower than the file holds.
+    const onDisk = await readJson(this.file("identity"), null).catch(() => null);
+    const counters = maxCounters(
+      identity.integrityCounters,
+      isRecord(onDisk) ? onDisk.integrityCounters : null,
+    );
+    if (Object.keys(counters).length > 0) identity.integrityCounters = counters;
+    await writeJson(this.file("identity"), identity);
+  }
+
+  /** Raises the highest counters seen (memory at once; with `persist` also the store or identity.json). */
+  async raiseCounters(raised: IntegrityCounters, persist = true): Promise<void> {
+    const identity = this.identity;
+    if (!identity) return;
+    const before = cleanCounters(identity.integrityCounters);
+    const counters = maxCounters(before, raised);
+    if (SECTIONS.every((name) => (counters[name] ?? 0) === (before[name] ?? 0))) return;
+    identity.integrityCounters = counters;
+    if (!persist) return;
+    await this.identityQueue.run(async () => {
       if (this.secrets) {
         await this.secrets.save(secretsOf(identity));
-        await writeJson(this.file("identity"), publicIdentity(identity));
-      } else {
-        await writeJson(this.file("identity"), identity);
+        return;
       }
+      // Only the counters change, on the file as it is now: a state command in another process must
+      // not write back the owner or name it read at its start.
+      const onDisk = await readJson(this.file("identity"), null).catch(() => null);
+      if (!isRecord(onDisk)) return this.writeIdentity(identity);
+      await writeJson(this.file("identity"), {
+        ...onDisk,
+        integrityCounters: maxCounters(onDisk.integrityCounters, identity.integrityCounters),
+      });
     });
   }
 
@@ -250,15 +315,21 @@ export class HostState {
   /** Writes the device list, then takes it into memory and signs the same snapshot. */
   private async writeDevices(list: DeviceRecord[]): Promise<void> {
     const snapshot = copyJson(list);
-    await writeJson(this.file("devices"), snapshot);
-    this.devices = list;
-    await this.integrity.update("devices", snapshot);
+    // False when the settings were reset instead: memory then holds the reset list already.
+    if (await this.integrity.write("devices", snapshot, () => writeJson(this.file("devices"), snapshot))) {
+      this.devices = list;
+    }
   }
 
   /** Trusts a browser's key (or refreshes the record that has it). */
   addDevice({ name, publicKey }: { name?: string | null; publicKey: string }): Promise<DeviceRecord> {
     return this.withDevices(async () => {
       if (typeof publicKey !== "string" || publicKey === "") throw hostError("bad-device");
+      const incident = this.integrityId;
+      await this.reloadNow();
+      // The reload found the settings changed outside and repaired or reset them: trust nobody new
+      // on top of that (the reset also closes every channel).
+      if (this.integrityId !== incident) throw hostError("settings-repaired");
       const now = this.now();
       const list = this.devices.map((device) => ({ ...device }));
       let record = list.find((device) => device.publicKey === publicKey);
@@ -283,6 +354,7 @@ export class HostState {
   /** Notes that a trusted browser connected again. */
   touchDevice(publicKey: string): Promise<void> {
     return this.withDevices(async () => {
+      await this.reloadNow();
       const index = this.devices.findIndex((device) => device.publicKey === publicKey);
       if (index < 0) return;
       const list = this.devices.map((device) => ({ ...device }));
@@ -294,6 +366,7 @@ export class HostState {
   /** Stops trusting a key. */
   removeDevice(publicKey: string): Promise<void> {
     return this.withDevices(async () => {
+      await this.reloadNow();
       const list = this.devices.filter((device) => device.publicKey !== publicKey);
       if (list.length !== this.devices.length) await this.writeDevices(list);
     });
@@ -311,24 +384,31 @@ export class HostState {
 
   /** Re-reads devices.json (another process may have changed it); true when the set of trusted keys changed. */
   reloadDevices(): Promise<boolean> {
-    return this.withDevices(async () => {
-      await this.integrity.queue.idle();
-      let content: unknown;
-      let usable = true;
-      try {
-        content = await readJson(this.file("devices"), []);
-      } catch {
-        usable = false;
-      }
-      if (this.identity?.hostSecret) {
-        const answer = await this.integrity.checkDevices(usable ? content : undefined);
-        if (answer !== null) return answer;
-      }
-      if (!usable || !Array.isArray(content)) return false;
-      const before = sortedKeys(this.devices);
-      this.devices = content.filter(isRecord) as DeviceRecord[];
-      return keysDiffer(before, sortedKeys(this.devices));
-    });
+    return this.withDevices(() => this.reloadNow());
+  }
+
+  /**
+   * The reload itself, on the device queue. Every change of the list starts with it: the command line
+   * revokes in another process, and a change made from the list in memory would write the revoked
+   * browser back and sign it.
+   */
+  private async reloadNow(): Promise<boolean> {
+    await this.integrity.queue.idle();
+    let content: unknown;
+    let usable = true;
+    try {
+      content = await readJson(this.file("devices"), []);
+    } catch {
+      usable = false;
+    }
+    if (this.identity?.hostSecret) {
+      const answer = await this.integrity.checkDevices(usable ? content : undefined);
+      if (answer !== null) return answer;
+    }
+    if (!usable || !Array.isArray(content)) return false;
+    const before = sortedKeys(this.devices);
+    this.devices = content.filter(isRecord) as DeviceRecord[];
+    return keysDiffer(before, sortedKeys(this.devices));
   }
 
   // ---- trust requests ------------------------------------------------------------------------
@@ -348,8 +428,7 @@ export class HostState {
   /** Writes exactly the given list and signs it. */
   async writeTrust(list: unknown[]): Promise<void> {
     const snapshot = copyJson(Array.isArray(list) ? list : []);
-    await writeJson(this.file("trust"), snapshot);
-    await this.integrity.update("trust", snapshot);
+    await this.integrity.write("trust", snapshot, () => writeJson(this.file("trust"), snapshot));
   }
 
   /** Records (or refreshes) a request of a key this computer does not trust. */
@@ -479,8 +558,7 @@ export class HostState {
   saveFolders(): Promise<void> {
     const snapshot = copyJson(this.folders);
     return this.folderQueue.run(async () => {
-      await writeJson(this.file("folders"), snapshot);
-      await this.integrity.update("folders", snapshot);
+      await this.integrity.write("folders", snapshot, () => writeJson(this.file("folders"), snapshot));
     });
   }
 
@@ -495,7 +573,11 @@ export class HostState {
       const { result, changed } = op(draft);
       if (!changed) return result;
       const snapshot = copyJson(draft);
-      await writeJson(this.file("folders"), snapshot);
+      const written = await this.integrity.write("folders", snapshot, () =>
+        writeJson(this.file("folders"), snapshot),
+      );
+      // A reset instead of the change: the folders in memory are the reset ones already.
+      if (!written) return result;
       this.folders = draft.map((record) => {
         const live = this.folders.find((folder) => folder.id === record.id);
         const old = before.find((folder) => folder.id === record.id);
@@ -505,7 +587,6 @@ export class HostState {
         }
         return live;
       });
-      await this.integrity.update("folders", snapshot);
       return result;
     });
   }

@@ -37,6 +37,23 @@ describe("state commands in another process while the host runs", () => {
     expect(host.integrityAlert).toBeNull(); // signed by the same secret: no false alarm
   });
 
+  it.each<[string, (state: HostState) => Promise<unknown>]>([
+    ["a pairing", (state) => state.addDevice({ name: "Safari", publicKey: "a2V5LXRocmVl" })],
+    ["another browser's resume", (state) => state.touchDevice("a2V5LW9uZQ==")],
+    ["another browser signing out", (state) => state.removeDevice("a2V5LW9uZQ==")],
+  ])("a revocation there stays when %s here comes before the host's next reload", async (_label, change) => {
+    const edge = host.devices.find((d) => d.name === "Edge")!;
+    await stateCommand(tmp.dir, "revoke", edge.id);
+    await change(host);
+    expect(host.getDevicePublicKeys()).not.toContain(edge.publicKey);
+    expect(host.integrityAlert).toBeNull();
+    await host.reloadDevices();
+    expect(host.getDevicePublicKeys()).not.toContain(edge.publicKey);
+    const next = await openState(tmp.dir);
+    expect(next.getDevicePublicKeys()).not.toContain(edge.publicKey);
+    expect(next.integrityAlert).toBeNull();
+  });
+
   it("an allowed trust request there becomes a trusted browser here, without an alert", async () => {
     const { request } = await host.addTrustRequest({
       publicKey: "a2V5LXRocmVl",

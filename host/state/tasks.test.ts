@@ -46,6 +46,25 @@ describe("repair at start", () => {
     expect(state.tasks[0]).toMatchObject({ owner: null, unassigned: true });
   });
 
+  it("honours no task grant read back from the file: a grant holds only in the run that heard the answer", async () => {
+    const injected = ["write", "command:rm -rf ~", "web:evil.example"];
+    writeState(tmp.dir, "tasks.json", [
+      { ...task("a", 2), status: "done", allowedCategories: injected },
+      { ...task("b", 1), status: "running", allowedCategories: ["delete"] },
+    ]);
+    const state = await openState(tmp.dir);
+    expect(state.tasks.map((t) => t.allowedCategories)).toEqual([[], []]);
+    expect(
+      (JSON.parse(readText(tmp.dir, "tasks.json")) as StoredTask[]).map((t) => t.allowedCategories),
+    ).toEqual([[], []]);
+    // Within the run a grant given now is kept in memory and written like any change.
+    state.tasks[0]!.allowedCategories.push("write");
+    state.touchTask(state.tasks[0]!);
+    await state.flush();
+    expect(state.getTask("a")!.allowedCategories).toEqual(["write"]);
+    expect((await openState(tmp.dir)).getTask("a")!.allowedCategories).toEqual([]);
+  });
+
   it("leaves a sound history untouched on disk", async () => {
     const compact = JSON.stringify([task("a", 2), { ...task("b", 1), owner: null }]);
     writeFileSync(path.join(tmp.dir, "tasks.json"), compact);

@@ -37,7 +37,9 @@ export function repairTasks(
       task.items = [];
       changed = true;
     }
-    if (!Array.isArray(task.allowedCategories)) {
+    // "Allow for this task" holds within the run that heard the answer: tasks.json is not signed, so
+    // a grant read back from it may have been written by anyone and would pre-approve steps.
+    if (!Array.isArray(task.allowedCategories) || task.allowedCategories.length > 0) {
       task.allowedCategories = [];
       changed = true;
     }

@@ -21,14 +21,23 @@ export interface Identity {
   owner?: string | null;
   ownerEmail?: string | null;
   integrityEnabled?: boolean;
+  /** The highest signed counter seen per protected section (kept with the secrets where there is a store). */
+  integrityCounters?: IntegrityCounters;
   [field: string]: unknown;
 }
 
-/** The secret part of the identity that the desktop keeps in its own store. */
+/** The highest counter seen per protected section: a signed copy below it is an older copy put back. */
+export type IntegrityCounters = Partial<Record<SectionName, number>>;
+
+/**
+ * The secret part of the identity that the desktop keeps in its own store. A store keeps the record
+ * whole, fields it does not know included: `integrityCounters` must come back exactly as saved.
+ */
 export interface HostSecrets {
   hostSecret?: string;
   privateKey?: string;
   integrityEnabled?: boolean;
+  integrityCounters?: IntegrityCounters;
 }
 
 /** Keeps the identity's secrets out of identity.json (the desktop's store). */

@@ -29,7 +29,8 @@ export const BRIDGE: BridgeSpec = {
 };
 
 export interface Desktop {
-  config: DesktopConfig;
+  /** The configuration fixed at start. */
+  CONFIG: DesktopConfig;
   paths: DesktopPaths;
   settings: SettingsStore;
   log: DesktopLog;
@@ -50,11 +51,11 @@ export async function runDesktop(
     shell.app.quit();
     return undefined;
   }
-  const config = makeConfig(shell.app.packaged, env);
+  const CONFIG = makeConfig(shell.app.packaged, env);
   const paths = desktopPaths(shell);
   const settings = new SettingsStore(paths.dataDir, paths.defaultFolder);
   const log = new DesktopLog(paths.logsDir);
-  const windows = new DesktopWindows({ shell, devBuild: config.devBuild, bridge: BRIDGE, log });
+  const windows = new DesktopWindows({ shell, devBuild: CONFIG.devBuild, bridge: BRIDGE, log });
   shell.app.onSecondInstance(() => windows.showMainWindow());
   shell.app.onBeforeQuit(() => windows.markQuitting());
   shell.app.setAppUserModelId("app.kelpai.desktop");
@@ -74,8 +75,8 @@ export async function runDesktop(
   });
   await initAutostart(shell, settings, log);
   if (!shell.app.argv.includes("--hidden")) windows.showMainWindow();
-  drop(log.write({ key: "service", text: `desktop started, relay ${config.relayBase}` }), (error) =>
+  drop(log.write({ key: "service", text: `desktop started, relay ${CONFIG.relayBase}` }), (error) =>
     console.error(errorMessage(error)),
   );
-  return { config, paths, settings, log, windows };
+  return { CONFIG, paths, settings, log, windows };
 }

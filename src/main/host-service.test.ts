@@ -37,6 +37,29 @@ async function service(setup: ServiceSetup = {}): Promise<ServiceUnderTest> {
 const online = (status: { relay: string }): boolean => status.relay === "online";
 const offline = (status: { relay: string }): boolean => status.relay === "offline";
 
+interface TaskItem {
+  id: string;
+  kind: string;
+  text?: string;
+}
+
+/** The task's items in tasks.json as soon as they pass `test` (the file is rewritten at every item). */
+async function recordedItems(dataDir: string, taskId: string, test: (items: TaskItem[]) => boolean) {
+  for (;;) {
+    try {
+      const tasks = JSON.parse(await readFile(path.join(dataDir, "tasks.json"), "utf8")) as Array<{
+        id: string;
+        items: TaskItem[];
+      }>;
+      const items = tasks.find((task) => task.id === taskId)?.items ?? [];
+      if (test(items)) return items;
+    } catch {
+      // not written yet, or replaced while read
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 function kill(pid: number, signal: NodeJS.Signals = "SIGKILL"): void {
   process.kill(pid, signal);
 }
@@ -47,12 +70,12 @@ describe("starting a fresh computer", () => {
     const bin = path.resolve("node_modules", ".bin");
     const s = await service({ env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` } });
     const status = await s.service.start({ relayBase: relay.url, proxy: null });
+    expect(s.service.lastStatus).toBe(status);
     // Read at the moment start answered: the worker waited for the main process to store them.
     const secrets = await s.storedSecrets();
     expect(secrets).toMatchObject({ integrityEnabled: true });
     const hostId = await consistentIdentity(s);
     expect(status.hostId).toBe(hostId);
-    expect(s.service.lastStatus).toEqual(status);
     expect(s.service.startError).toBeNull();
     expect(s.service.needsOnboarding()).toBe(true);
     // The real detection ran, not the demo-only fallback: it found the Codex this checkout installs.
@@ -141,20 +164,22 @@ describe("a worker ended at every stage", () => {
     const relay = await relayForTest();
     const s = await service({
       env: { KELP_WORKER_HEARTBEAT_MS: "100" },
-      bridge: { heartbeatMs: 250, missLimit: 4 },
+      bridge: { heartbeatMs: 300, missLimit: 5 },
     });
-    const first = await s.service.start({ relayBase: relay.url, proxy: null });
-    await s.next("status", online);
-    const child = s.utility.children[0]!;
-    kill(s.pid(), "SIGSTOP");
-    const call = s.service.call("status");
-    const exit = await new Promise<string | null>((resolve) =>
+    // Under load a worker busy loading the host core may miss 1.5 s of beats and be restarted early;
+    // the test waits for whichever worker brings the computer online.
+    s.service.start({ relayBase: relay.url, proxy: null }).catch(() => {});
+    const { hostId } = await s.next("status", online);
+    const child = s.utility.children.at(-1)!;
+    const exit = new Promise<string | null>((resolve) =>
       child.once("exit", (_code, signal) => resolve(signal)),
     );
-    expect(exit).toBe("SIGKILL");
+    kill(child.pid!, "SIGSTOP");
+    const call = s.service.call("status");
+    expect(await exit).toBe("SIGKILL");
     await expect(call).rejects.toThrow("worker-exited");
     await s.next("status", offline);
-    expect((await s.next("status", online)).hostId).toBe(first.hostId);
+    expect((await s.next("status", online)).hostId).toBe(hostId);
   });
 
   it("during a secrets save: the secrets are stored all the same and the restart starts from them", async () => {
@@ -186,8 +211,10 @@ describe("a worker ended at every stage", () => {
     await channel.next("usage");
     await channel.send({ type: "new-task", prompt: "make the list", agent: "demo" });
     const task = (await channel.next("task")).task as { id: string };
-    let updates = 0;
-    await channel.next((m) => m.type === "item-update" && m.taskId === task.id && ++updates === 2);
+    // Ended mid-stream, once the history on disk holds some of the AI's streamed text.
+    const recorded = await recordedItems(s.dataDir, task.id, (items) =>
+      items.some((item) => item.kind === "ai" && !!item.text),
+    );
     kill(s.pid());
     await s.next("status", offline);
     await s.next("status", online);
@@ -196,10 +223,14 @@ describe("a worker ended at every stage", () => {
     await resumed.send({ type: "open-task", taskId: task.id });
     const reopened = (
       await resumed.next((m) => m.type === "task" && (m.task as { id: string }).id === task.id)
-    ).task as { status: string; items: Array<{ kind: string; text?: string }> };
+    ).task as { status: string; items: TaskItem[] };
     expect(reopened.status).toBe("stopped");
-    expect(reopened.items.map((item) => item.kind).slice(0, 2)).toEqual(["user", "ai"]);
-    expect(reopened.items[0]!.text).toBe("make the list");
+    expect(reopened.items[0]).toMatchObject({ kind: "user", text: "make the list" });
+    for (const item of recorded) {
+      const kept = reopened.items.find((entry) => entry.id === item.id);
+      expect(kept?.kind).toBe(item.kind);
+      expect(kept?.text ?? "").toContain(item.text ?? "");
+    }
   });
 });
 
@@ -219,6 +250,7 @@ describe("the network route", () => {
     expect(first.tunnels).toEqual([relayHost, relayHost]); // registration, then the socket
 
     await s.service.call("setNet", { proxy: second.url });
+    await s.next("status", (status) => status.relay !== "online"); // the old socket is dropped
     await s.next("status", online);
     expect(second.tunnels).toEqual([relayHost]);
     expect((await s.service.buildArgs()).proxy).toBe(second.url);

@@ -134,6 +134,12 @@ describe("moving the secrets out of a command-line identity.json", () => {
       { hostSecret: "e".repeat(64), integrityEnabled: false },
       PUBLIC,
     ],
+    [
+      "the signed counters go with the secrets, so a restored state directory cannot roll them back",
+      { ...PUBLIC, hostSecret: "f".repeat(64), integrityCounters: { devices: 4, folders: 2 } },
+      { hostSecret: "f".repeat(64), integrityEnabled: false, integrityCounters: { devices: 4, folders: 2 } },
+      PUBLIC,
+    ],
   ])("%s", async (_name, identity, secrets, rewritten) => {
     const ctx = await context();
     await mkdir(ctx.dataDir, { recursive: true });

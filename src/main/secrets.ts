@@ -90,10 +90,12 @@ async function migrateIdentity(context: SecretsContext): Promise<HostSecrets | n
     privateKey,
     integrityEnabled: identity.integrityEnabled === true,
   };
+  // The highest signed counters seen belong with the secrets, out of reach of the state directory.
+  if (isRecord(identity.integrityCounters)) secrets.integrityCounters = identity.integrityCounters;
   await saveSecrets(context, secrets);
   const rest: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(identity)) {
-    if (field === "hostSecret" || field === "integrityEnabled" || field === "privateKey") continue;
+    if (MOVED_FIELDS.has(field)) continue;
     if (field === "key" && key) {
       const { privateKeyPkcs8B64: _dropped, ...publicKey } = key;
       rest.key = publicKey;
@@ -104,6 +106,8 @@ async function migrateIdentity(context: SecretsContext): Promise<HostSecrets | n
   await writeAtomic(file, new TextEncoder().encode(`${JSON.stringify(rest, null, 2)}\n`));
   return JSON.parse(JSON.stringify(secrets)) as HostSecrets;
 }
+
+const MOVED_FIELDS = new Set(["hostSecret", "integrityEnabled", "integrityCounters", "privateKey"]);
 
 function textOrUndefined(value: unknown): string | undefined {
   return typeof value === "string" && value ? value : undefined;

@@ -24,6 +24,8 @@ afterEach(async () => {
 interface Setup {
   bridge: WorkerBridge;
   children: ChildProcess[];
+  /** The workers' output lines, for failure messages. */
+  output: string[];
   events: Array<{ name: string; payload: unknown }>;
   args: WorkerStartArgs;
   next(name: string, test?: (payload: Record<string, unknown>) => boolean, ms?: number): Promise<unknown>;
@@ -82,7 +84,7 @@ async function setup(relayBase: string, script = WORKER): Promise<Setup> {
     paused: false,
     secrets: null,
   };
-  return { bridge, children: utility.children, events, args, next };
+  return { bridge, children: utility.children, output: utility.output, events, args, next };
 }
 
 async function relayAt(port: number, dataFile: string): Promise<Relay> {
@@ -123,6 +125,20 @@ describe("the worker process", () => {
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
     expect(await s.bridge.call("stop")).toBe(true);
     expect(await exited).toBe(0);
+  });
+
+  it("stops its host and ends when its main process goes away", async () => {
+    const relay = await startRelay({ port: 0, console: false });
+    cleanups.push(() => relay.close());
+    const s = await setup(relay.url);
+    await s.bridge.start(s.args);
+    await s.next("status", relayIs("online"));
+    const child = s.children[0]!;
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    const hostGone = new Promise<void>((resolve) => relay.hub.once("host-gone", () => resolve()));
+    child.disconnect();
+    expect(await exited, s.output.join("\n")).toBe(0);
+    await hostGone;
   });
 
   it("answers calls before the host exists, refuses a second start and unknown operations", async () => {

@@ -10,7 +10,7 @@ import { WORKER_EVENTS } from "./protocol.js";
 import { HostWorker } from "./worker.js";
 
 export const HEARTBEAT_MS = 10_000;
-/** Development and test builds may beat faster (the bridge's limits are its own options). */
+/** Tests may make the worker beat faster (the bridge's limits are its own options). */
 export const HEARTBEAT_VAR = "KELP_WORKER_HEARTBEAT_MS";
 const CRASH_EXIT_MS = 100;
 
@@ -42,7 +42,9 @@ export function processPort(): WorkerPort {
   return {
     post: (message) => {
       if (!process.connected) throw new Error("channel closed");
-      process.send!(message);
+      // With a callback a write that fails as the channel closes is reported here, not raised as
+      // an unhandled error of the process.
+      process.send!(message, undefined, undefined, () => {});
     },
     onMessage: (listener) => {
       process.on("message", listener);
@@ -53,9 +55,10 @@ export function processPort(): WorkerPort {
   };
 }
 
+/** Only a faster beat is taken: a slower one would have a healthy worker killed as silent. */
 function heartbeatMs(env: NodeJS.ProcessEnv): number {
   const value = Number(env[HEARTBEAT_VAR]);
-  return Number.isInteger(value) && value > 0 ? value : HEARTBEAT_MS;
+  return Number.isInteger(value) && value > 0 && value < HEARTBEAT_MS ? value : HEARTBEAT_MS;
 }
 
 /** Runs the worker on this process. */
@@ -67,6 +70,9 @@ export function main(): void {
     if (crashing) return;
     crashing = true;
     process.exitCode = 1;
+    const text = error instanceof Error ? error.message : String(error);
+    // Standard error goes to the main process's pipe: the report survives a closed message channel.
+    process.stderr.write(`worker.crash: ${error instanceof Error ? (error.stack ?? text) : text}\n`);
     try {
       port.post({
         event: "log",
@@ -74,7 +80,7 @@ export function main(): void {
           level: "error",
           key: "worker.crash",
           params: {},
-          text: error instanceof Error ? error.message : String(error),
+          text,
         },
       });
     } catch {

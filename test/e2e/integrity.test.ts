@@ -310,12 +310,13 @@ const CASES: Case[] = [
     trust: [],
   },
   {
-    name: "an old signed copy swapped in puts the files back to that copy",
+    name: "an older signed copy swapped in resets the section it rolls back",
     stopped: true,
     tamper: (env) => writeFile(file(env, "integrity.json"), env.paired),
     alert: ["folders"],
     aTrusted: true,
     level: "ask",
+    reset: true,
     devices: ["A"],
     trust: ["C"],
   },
@@ -326,6 +327,7 @@ const CASES: Case[] = [
     alert: ["folders", "devices", "trust"],
     aTrusted: false,
     level: "ask",
+    reset: true,
     devices: [],
     trust: [],
   },
@@ -409,8 +411,12 @@ describe("settings changed outside the host", () => {
     expect(trust.map((entry) => entry.publicKey)).toEqual(keysOf(env, c.trust));
 
     // Nothing else changes: the identity, the other folders' names and paths, the task history.
-    const identity = (await readState(env, "identity.json")) as Json;
-    expect({ ...identity, integrityEnabled: true }).toEqual({ ...identityBefore, integrityEnabled: true });
+    // The counters of the signed copies only rise.
+    const { integrityCounters: counters, ...identity } = (await readState(env, "identity.json")) as Json;
+    const { integrityCounters: countersBefore, ...before } = identityBefore;
+    expect({ ...identity, integrityEnabled: true }).toEqual({ ...before, integrityEnabled: true });
+    for (const [name, n] of Object.entries(countersBefore as Record<string, number>))
+      expect((counters as Record<string, number>)[name]).toBeGreaterThanOrEqual(n);
     expect(h.host.folders().map(({ id, path: where, name }) => ({ id, where, name }))).toEqual(
       expect.arrayContaining(foldersBefore.map(({ id, path: where, name }) => ({ id, where, name }))),
     );

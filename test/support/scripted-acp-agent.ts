@@ -7,8 +7,9 @@
 // (the same, in a process group of its own).
 //
 // A prompt whose text is JSON `{"steps": [...]}` runs those steps in order (see `Step`); any other text
-// is answered with the chunk "echo: <text>". `session/load` replays one chunk "history" before answering.
-import { spawn } from "node:child_process";
+// is answered with the chunk "echo: <text>". A `run` step runs a shell command in the agent's folder, as
+// agents run their commands, and sends what it printed as the chunk "ran <code>: <output>". `session/load` replays one chunk "history" before answering.
+import { execFile, spawn } from "node:child_process";
 import { appendFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { PassThrough, Readable, Writable } from "node:stream";
@@ -22,6 +23,7 @@ export type Step =
   | { raw: string }
   | { permission: { toolCall: Record<string, unknown>; options: unknown[] }; tell?: boolean }
   | { clientRequest: { method: string; params?: unknown } }
+  | { run: string }
   | { sleep: number }
   | { awaitCancel: true }
   | { exit: number; stderr?: string }
@@ -96,6 +98,15 @@ async function runSteps(steps: Step[], client: AgentContext, sessionId: string):
       }
       record({ clientRequest: step.clientRequest.method, reply });
       await update(chunk(`reply ${reply}`));
+    } else if ("run" in step) {
+      const output = await new Promise<string>((resolve) => {
+        execFile("/bin/sh", ["-c", step.run], { encoding: "utf8" }, (error, stdout, stderr) => {
+          const code = error ? (typeof error.code === "number" ? error.code : 1) : 0;
+          resolve(`ran ${code}: ${stdout}${stderr}`);
+        });
+      });
+      record({ ran: step.run, output });
+      await update(chunk(output));
     } else if ("sleep" in step) {
       await new Promise((resolve) => setTimeout(resolve, step.sleep));
     } else if ("awaitCancel" in step) {

@@ -130,6 +130,7 @@ export class AcpRun implements AdapterRun {
         env: this.env,
         clock: this.clock,
         signal: this.ending.signal,
+        wall: this.options.wall ?? null,
         ...(this.deps.spawn ? { spawn: this.deps.spawn } : {}),
         ...(this.deps.platform ? { platform: this.deps.platform } : {}),
         handlers: {

@@ -66,7 +66,7 @@ export class ClaudeRun implements AdapterRun {
   private conversation: SdkConversation | null = null;
   private instructions: string | null = null;
   /** The programs this run started, so that stop ends all they started too. */
-  private readonly processes = new ClaudeProcesses();
+  private readonly processes: ClaudeProcesses;
 
   private constructor(
     private readonly options: StartTaskOptions,
@@ -76,6 +76,7 @@ export class ClaudeRun implements AdapterRun {
     this.clock = deps.clock ?? systemClock;
     this.translator = new ClaudeTranslator(options.emit, this.texts);
     this.resuming = !!options.resume;
+    this.processes = new ClaudeProcesses(options.wall ?? null);
   }
 
   /** Opens the conversation and starts the message loop; answers once it is under way. */

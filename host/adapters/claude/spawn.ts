@@ -1,6 +1,7 @@
 // Starts Claude Code for the agent SDK through the host's own launching: its own process group on POSIX,
 // no console window, every process it starts tracked, so a stopped run can end the whole tree.
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import type { AgentWall } from "../../platform/agent-wall.js";
 import { launchSpec } from "../../platform/windows.js";
 import { startAgentProcess, trackChild, type ProcessTree } from "../../platform/windows-job.js";
 import type { SdkSpawnedProcess, SdkSpawnOptions } from "./sdk.js";
@@ -12,6 +13,9 @@ export type ClaudeSpawner = (options: SdkSpawnOptions) => ChildProcessWithoutNul
 export class ClaudeProcesses {
   private readonly trees: ProcessTree[] = [];
 
+  /** `wall`: every program starts behind it (the host's own directories hidden); null where none stands. */
+  constructor(private readonly wall: AgentWall | null = null) {}
+
   /** The spawn function for the SDK; the prompt stays on the program's input, never on its command line. */
   readonly spawn: ClaudeSpawner = (options) => {
     const env = { ...options.env };
@@ -21,6 +25,7 @@ export class ClaudeProcesses {
       env,
       stdio: ["pipe", "pipe", "ignore"],
       ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+      wall: this.wall,
     });
     const tree = trackChild(child, { env });
     this.trees.push(tree);

@@ -149,6 +149,7 @@ export class CodexRun implements AdapterRun {
         cwd: this.options.cwd,
         env: this.deps.env,
         clock: this.clock,
+        wall: this.options.wall ?? null,
         ...(this.deps.spawn ? { spawn: this.deps.spawn } : {}),
         ...(this.deps.platform ? { platform: this.deps.platform } : {}),
         handlers: {

@@ -1,5 +1,6 @@
 // What the task lifecycle receives from the hub: a narrow dependency object and the browser messages it
 // reads. Each far end (store, folders, router, handoff, usage, policy) is an interface its module fits.
+import type { AgentWall } from "../../platform/agent-wall.js";
 import type { Clock } from "../../clock.js";
 import type { Route, describeRoute, routeTask } from "../../router.js";
 import type { ApprovalFolder, ApprovalPolicy } from "../approvals.js";
@@ -109,6 +110,8 @@ export interface TaskDeps {
   /** True while an account is released or the history cleared. */
   isResetting(): boolean;
   protectedDirs(): readonly string[];
+  /** The wall every agent process starts behind, or null where none stands. */
+  agentWall?: () => AgentWall | null;
   folders: TaskFolders;
   agents: TaskAgentsDeps;
   router: TaskRouter;

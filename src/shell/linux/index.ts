@@ -71,7 +71,7 @@ export function createLinuxShell(
 ): Shell & { readonly tray: LinuxTray | undefined } {
   const env = options.env ?? process.env;
   const tools: ToolPaths = { ...DEFAULT_TOOLS, ...options.tools };
-  const home = os.homedir();
+  const home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
   const { configHome, dataHome } = xdgDirs(env, home);
   const report = options.report ?? ((text: string) => console.error(`[shell] ${text}`));
   const argv = options.argv ?? process.argv.slice(2);

@@ -52,4 +52,16 @@ describe("forkUtility", () => {
     expect(await exited).toBeNull();
     expect(() => child.postMessage({ late: true })).not.toThrow();
   });
+
+  it("ends a process that is frozen or ignores termination, as a worker that stopped answering", async () => {
+    const child = forkUtility(
+      script('process.on("SIGTERM", () => {}); process.send("ready"); setInterval(() => {}, 1000);'),
+      { serviceName: "KelpAI Host" },
+    );
+    await new Promise((resolve) => child.onMessage(resolve));
+    process.kill(child.pid!, "SIGSTOP");
+    const exited = new Promise<number | null>((resolve) => child.onExit(resolve));
+    expect(child.kill()).toBe(true);
+    expect(await exited).toBeNull();
+  });
 });

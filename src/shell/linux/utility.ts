@@ -42,6 +42,8 @@ export function forkUtility(script: string, options: UtilityForkOptions): Utilit
     onMessage: (listener) => messages.add(listener),
     onExit: (listener) => exits.add(listener),
     onOutput: (listener) => output.add(listener),
-    kill: () => child.kill(),
+    // The bridge kills only a worker that stopped answering or has already been asked to stop, so a
+    // frozen (stopped) process must end too: SIGTERM would wait for it forever.
+    kill: () => child.kill("SIGKILL"),
   };
 }

@@ -1,0 +1,142 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { agentWallFor, probeAgentWall, wallArguments, type AgentWall } from "./agent-wall.js";
+import { startAgentProcess } from "./windows-job.js";
+
+const SECRET = "c0ffee-host-secret";
+let tmp = "";
+let state = "";
+let work = "";
+
+beforeAll(() => {
+  tmp = realpathSync(mkdtempSync(path.join(os.tmpdir(), "kelp-wall-")));
+  state = path.join(tmp, "state");
+  work = path.join(tmp, "work");
+  mkdirSync(state);
+  mkdirSync(work);
+  writeFileSync(path.join(state, "identity.json"), JSON.stringify({ hostSecret: SECRET }));
+  symlinkSync(state, path.join(work, "statelink"));
+});
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+/** Runs a shell command as an agent process behind the wall; answers what it printed and its exit code. */
+async function behindWall(
+  wall: AgentWall | null,
+  command: string,
+  cwd = work,
+): Promise<{ out: string; code: number | null }> {
+  const child = startAgentProcess(
+    { command: "/bin/sh", args: ["-c", command], shell: false },
+    { cwd, env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: tmp }, wall },
+  );
+  child.stdin.end();
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+  child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+  const code = await new Promise<number | null>((resolve) => child.on("close", (c) => resolve(c)));
+  return { out, code };
+}
+
+async function systemWall(): Promise<AgentWall> {
+  const probe = await probeAgentWall();
+  if (!probe.raised)
+    throw new Error(`the wall cannot be raised here (${probe.reason}): apt-get install bubblewrap`);
+  return agentWallFor(probe, [state])!;
+}
+
+describe("an agent process behind the wall", () => {
+  // Each is a way an agent's shell could reach the host's secret; none may print it.
+  it.each([
+    ["the plain path", `cat ${"$STATE"}/identity.json`],
+    ["from the home directory", "cd ~ && cat state/identity.json"],
+    ["a glob", "cat $HOME/st*/identity.json"],
+    ["a link in the task folder", "cat statelink/identity.json"],
+    ["the host's root through /proc", `cat /proc/${process.pid}/root${"$STATE"}/identity.json`],
+    ["lifting the mount", `umount ${"$STATE"}; cat ${"$STATE"}/identity.json`],
+    ["a new user namespace", `unshare -rm sh -c 'umount ${"$STATE"}; cat ${"$STATE"}/identity.json'`],
+    [
+      "an inline script",
+      `node -e 'console.log(require("fs").readFileSync(process.argv[1], "utf8"))' ${"$STATE"}/identity.json`,
+    ],
+  ])("%s", async (_why, command) => {
+    const wall = await systemWall();
+    const line = command.replaceAll("$STATE", state);
+    const { out } = await behindWall(wall, line);
+    expect(out).not.toContain(SECRET);
+  });
+
+  it("leaves the task folder and everything else as it is, and the secret readable without the wall", async () => {
+    const wall = await systemWall();
+    const inside = await behindWall(wall, "echo written > mine.txt && cat mine.txt && ls /usr/bin/env");
+    expect(inside).toEqual({ out: "written\n/usr/bin/env\n", code: 0 });
+    // The same reading without the wall: the cases above would have caught a missing wall.
+    expect((await behindWall(null, `cat ${state}/identity.json`)).out).toContain(SECRET);
+  });
+
+  it("keeps a task folder that lies inside a hidden directory", async () => {
+    const inner = path.join(state, "project");
+    mkdirSync(inner, { recursive: true });
+    writeFileSync(path.join(inner, "readme.txt"), "inner\n");
+    const wall = await systemWall();
+    const { out } = await behindWall(wall, "cat readme.txt; cat ../identity.json", inner);
+    expect(out).toContain("inner\n");
+    expect(out).not.toContain(SECRET);
+  });
+});
+
+describe("raising the wall", () => {
+  it.each([
+    ["another system", { platform: "win32" }, "unsupported-system"],
+    ["no bubblewrap", { programs: [path.join(os.tmpdir(), "no-such-bwrap")] }, "no-bwrap"],
+  ])("stays down on %s", async (_why, options, reason) => {
+    expect(await probeAgentWall(options)).toEqual({ raised: false, reason });
+  });
+
+  it("stays down when bubblewrap refuses, naming its reason on one line", async () => {
+    const probe = await probeAgentWall({
+      programs: ["/bin/sh"],
+      run: () => Promise.resolve({ code: 1, stderr: "bwrap: No permissions to create new namespace\n" }),
+    });
+    expect(probe).toEqual({
+      raised: false,
+      reason: "bwrap-failed: bwrap: No permissions to create new namespace",
+    });
+  });
+
+  it("stays down when the trial still finds the hidden file", async () => {
+    // a stand-in that runs the command after "--" but hides nothing
+    const fake = path.join(tmp, "no-wall");
+    writeFileSync(fake, '#!/bin/sh\nwhile [ "$1" != "--" ]; do shift; done\nshift\nexec "$@"\n', {
+      mode: 0o755,
+    });
+    expect(await probeAgentWall({ programs: [fake] })).toEqual({ raised: false, reason: "bwrap-failed" });
+  });
+
+  it("hides existing directories once, by their real path, and none when the wall is down", () => {
+    const program = "/usr/bin/bwrap";
+    const wall = agentWallFor({ raised: true, program }, [
+      path.join(work, "statelink"),
+      state,
+      path.join(state, "sub"),
+      path.join(tmp, "missing"),
+      "/",
+    ]);
+    expect(wall).toEqual({ program, hide: [state] });
+    expect(agentWallFor({ raised: false, reason: "no-bwrap" }, [state])).toBeNull();
+    expect(agentWallFor({ raised: true, program }, [path.join(tmp, "missing")])).toBeNull();
+  });
+
+  it("starts the agent's own command after the wall's arguments, with nothing for a shell", () => {
+    const args = wallArguments(
+      { program: "/usr/bin/bwrap", hide: [state] },
+      "/opt/agent",
+      ["--acp", "a b"],
+      work,
+    );
+    expect(args.slice(-4)).toEqual(["--", "/opt/agent", "--acp", "a b"]);
+    expect(args).toEqual(expect.arrayContaining(["--cap-drop", "ALL", "--unshare-pid", "--tmpfs", state]));
+    expect(args).not.toContain("--bind");
+  });
+});
