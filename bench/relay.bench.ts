@@ -308,6 +308,6 @@ async function registrationRow(report: Reporter): Promise<void> {
 }
 
 export default async function relayBench(report: Reporter): Promise<void> {
-  await registrationRow(report);
   await frameRows(report);
+  await registrationRow(report);
 }
