@@ -27,11 +27,16 @@ const key = {
   lookups: (hostId: string) => `${PREFIX}lookups:${hostId}`,
   presence: (hostId: string) => `${PREFIX}presence:${hostId}`,
   audits: `${PREFIX}audits`,
+  replica: (replica: string) => `${PREFIX}replica:${replica}`,
   bus: (replica: string) => `${PREFIX}bus:${replica}`,
 };
 /** A presence key outlives its replica by at most this long. */
 const PRESENCE_TTL_S = 30;
 const PRESENCE_REFRESH_MS = 10_000;
+/** A replica's own key, refreshed with its presence keys: without it its hosts count as offline. */
+const REPLICA_TTL_S = 15;
+// Refreshing must not take a host back from a replica that claimed it since.
+const REFRESH_IF_HELD = `local v = redis.call("get", KEYS[1]) if v == false or v == ARGV[1] then redis.call("set", KEYS[1], ARGV[1], "EX", ARGV[2]) end return 0`;
 const RELEASE_IF_HELD = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("del", KEYS[1]) else return 0 end`;
 
 const recordSchema = z.object({
@@ -139,7 +144,8 @@ export class RedisStore implements RelayStore {
       this.sub.disconnect();
       throw new Error(`Redis at ${this.options.address} unreachable: ${String(error)}`);
     }
-    this.refresh = setInterval(() => this.refreshPresence(), PRESENCE_REFRESH_MS).unref();
+    await this.redis.set(key.replica(this.replica), "1", "EX", REPLICA_TTL_S);
+    this.refresh = setInterval(() => this.refreshPresence(), PRESENCE_REFRESH_MS / 2).unref();
   }
 
   private reportDown(error: Error): void {
@@ -151,6 +157,9 @@ export class RedisStore implements RelayStore {
   }
 
   private reportUp(): void {
+    if (this.redis.status !== "ready" || this.sub.status !== "ready") return;
+    // A Redis that restarted without its data learns again which replica holds which host.
+    this.refreshPresence();
     if (!this.down) return;
     this.down = false;
     this.options.log(`relay: Redis at ${this.options.address} reachable again`);
@@ -285,13 +294,18 @@ export class RedisStore implements RelayStore {
   }
 
   async hostAt(hostId: string): Promise<ConnRef | undefined> {
-    return decodeRef(await this.redis.get(key.presence(hostId)));
+    const at = decodeRef(await this.redis.get(key.presence(hostId)));
+    if (!at || at.replica === this.replica) return at;
+    // A replica that died without a word leaves presence keys behind for a while; its hosts are gone.
+    return (await this.redis.exists(key.replica(at.replica))) === 1 ? at : undefined;
   }
 
   private refreshPresence(): void {
-    if (this.held.size === 0 || !this.available()) return;
+    if (!this.available()) return;
     const pipeline = this.redis.pipeline();
-    for (const hostId of this.held.keys()) pipeline.expire(key.presence(hostId), PRESENCE_TTL_S);
+    pipeline.set(key.replica(this.replica), "1", "EX", REPLICA_TTL_S);
+    for (const [hostId, value] of this.held)
+      pipeline.eval(REFRESH_IF_HELD, 1, key.presence(hostId), value, PRESENCE_TTL_S);
     pipeline.exec().catch(() => {});
   }
 
@@ -329,6 +343,7 @@ export class RedisStore implements RelayStore {
       ),
     );
     this.held.clear();
+    await this.redis.del(key.replica(this.replica)).catch(() => 0);
     this.redis.disconnect();
     this.sub.disconnect();
   }
