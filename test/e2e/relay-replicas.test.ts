@@ -1,6 +1,7 @@
 // Three relay processes sharing one Redis serve as one relay: a host on one replica, its browser on
 // another, and requests on a third all see the same registrations, codes, channels and links.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startRelay } from "../../relay/server.js";
 import { ScriptedSocket, type Json } from "../support/scripted-socket.js";
 import { RedisServer, Replica } from "./replicas-harness.js";
 
@@ -130,6 +131,30 @@ describe("replicas through Redis", () => {
       const answers = await Promise.all([first.next({ ref: "p" }), second.next({ ref: "p" })]);
       expect(answers.map((answer) => (answer as Json).t).sort()).toEqual(["error", "opened"]);
       await host.expect({ t: "open", lookup });
+    }
+  });
+
+  it("keeps one audit log and one list of computers for every replica", async () => {
+    const [a, b] = replicas as [Replica, Replica, Replica];
+    const identity = await register(b);
+    const host = await hostOn(a, identity);
+    const web = await browserOn(b, "audra");
+    const ch = await openChannel(web, host, { t: "pair", lookup: await code(host) });
+    host.send({ t: "pair-ok", ch });
+    await web.expect({ t: "paired", ch });
+    host.send({ t: "audit", ch, event: { type: "task-started", taskId: "t1" } });
+    await host.roundTrip();
+    // A fourth replica in this process reads what the others wrote.
+    const local = await startRelay({ port: 0, console: false, redis: redis.address });
+    try {
+      expect(await local.allAudits(identity.hostId)).toEqual([
+        expect.objectContaining({ type: "task-started", account: "audra", ch }),
+      ]);
+      expect(await local.listHosts()).toContainEqual(
+        expect.objectContaining({ hostId: identity.hostId, account: "audra", online: true }),
+      );
+    } finally {
+      await local.close();
     }
   });
 });
