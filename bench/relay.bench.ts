@@ -2,6 +2,7 @@
 // process (one alone, or three replicas with Redis), beside a bare forwarder process doing none of the
 // relay's work; and 10,000 registrations with the data file on, beside the same in memory.
 import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import os from "node:os";
@@ -91,6 +92,36 @@ async function barePair(base: string, id: number, timings: Timings): Promise<Pai
   const [host, web] = await Promise.all([opened(`${ws}/h/${id}`), opened(`${ws}/w/${id}`)]);
   web.on("message", (data) => timings.record(text(data)));
   return { send: (text) => host.send(text), ch: `c${id}` };
+}
+
+/** CPU time (user + system, ms) the processes have used so far, from /proc (Linux). */
+function cpuMs(pids: (number | undefined)[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    if (pid === undefined) continue;
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks * 10; // USER_HZ is 100 on Linux
+}
+
+/** CPU the given processes spend per 1,000 frames at a rate every setup here sustains. */
+async function cpuPerThousand(
+  pairs: Pair[],
+  timings: Timings,
+  bytes: number,
+  rate: number,
+  pids: (number | undefined)[],
+) {
+  await step(pairs, timings, rate, bytes);
+  const before = cpuMs(pids);
+  let frames = 0;
+  for (let i = 0; i < 3; i++) {
+    await step(pairs, timings, rate, bytes);
+    frames += timings.received;
+  }
+  return ((cpuMs(pids) - before) * 1000) / frames;
 }
 
 function frame(ch: string, bytes: number): string {
@@ -218,6 +249,34 @@ async function frameRows(report: Reporter): Promise<void> {
       );
       report.note(
         `${label}: 3 replicas (ends apart) / one process = ${(cross / Math.max(one, 1)).toFixed(2)}`,
+      );
+    }
+
+    // What the relay costs per frame, whatever the load generator's own limit: CPU of the relay's processes.
+    for (const [label, bytes, rate] of [
+      ["200 B", 200, 8_000],
+      ["16 KiB", 16_384, 1_000],
+    ] as const) {
+      const bareCpu = await cpuPerThousand(pinned(barePairs), bareTimings, bytes, rate, [bare.child.pid]);
+      const oneCpu = await cpuPerThousand(pinned(onePairs), oneTimings, bytes, rate, [single.child.pid]);
+      const pids = [...replicas.map((replica) => replica.child.pid), redis.pid];
+      const apartCpu = await cpuPerThousand(pinned(crossPairs), crossTimings, bytes, rate, pids);
+      const togetherCpu = await cpuPerThousand(pinned(samePairs), sameTimings, bytes, rate, pids);
+      const per = `CPU ms per 1,000 ${label} frames`;
+      report.ratio(`${per}, one process`, oneCpu, bareCpu, "ms", "bare forwarder");
+      report.ratio(
+        `${per}, 3 replicas + Redis, ends together (all processes)`,
+        togetherCpu,
+        bareCpu,
+        "ms",
+        "bare forwarder",
+      );
+      report.ratio(
+        `${per}, 3 replicas + Redis, ends apart (all processes)`,
+        apartCpu,
+        bareCpu,
+        "ms",
+        "bare forwarder",
       );
     }
 

@@ -38,6 +38,11 @@ export class RedisServer {
     private readonly dir: string,
   ) {}
 
+  /** The server's process id while it runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   get address(): string {
     return `redis://127.0.0.1:${this.port}`;
   }
