@@ -31,7 +31,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ["eslint.config.js"] },
+        projectService: { allowDefaultProject: ["eslint.config.js", "scripts/build.mjs"] },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -133,6 +133,8 @@ export default tseslint.config(
                 "**/relay/*",
                 "**/renderer/*",
                 "**/bridge/*",
+                // Which commands and events each window's bridge offers is plain data the main process sets.
+                "!**/bridge/windows.js",
               ],
               message: "src/main is written against src/shell/types.ts alone and is handed a binding",
             },

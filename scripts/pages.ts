@@ -10,20 +10,29 @@ const RENDERER = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "
 /** The default output: dist/pages in the checkout. */
 export const PAGES_DIR = path.join(RENDERER, "..", "..", "dist", "pages");
 
-/** Writes index.html, style.css and main.js into `outDir` and returns it. */
+/** The pages: each one's folder below the renderer and the output, its script and its other files. */
+const PAGES = [
+  { dir: "", script: "main", files: ["index.html", "style.css"] },
+  { dir: "trust", script: "trust", files: ["index.html", "trust.css"] },
+] as const;
+
+/** Writes every page (the main window's at the top, the trust prompt's in trust/) into `outDir` and returns it. */
 export async function buildPages(outDir: string = PAGES_DIR): Promise<string> {
-  await mkdir(outDir, { recursive: true });
-  await build({
-    entryPoints: [path.join(RENDERER, "main.ts")],
-    outfile: path.join(outDir, "main.js"),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    legalComments: "none",
-    logLevel: "silent",
-  });
-  for (const file of ["index.html", "style.css"])
-    await copyFile(path.join(RENDERER, file), path.join(outDir, file));
+  for (const page of PAGES) {
+    const source = path.join(RENDERER, page.dir);
+    const target = path.join(outDir, page.dir);
+    await mkdir(target, { recursive: true });
+    await build({
+      entryPoints: [path.join(source, `${page.script}.ts`)],
+      outfile: path.join(target, `${page.script}.js`),
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      target: "es2022",
+      legalComments: "none",
+      logLevel: "silent",
+    });
+    for (const file of page.files) await copyFile(path.join(source, file), path.join(target, file));
+  }
   return outDir;
 }

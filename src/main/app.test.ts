@@ -53,11 +53,13 @@ describe("runDesktop", () => {
     expect(shell.created).toHaveLength(1);
   });
 
-  it("starts without a window with --hidden, and quits at once when another instance holds the lock", async () => {
+  it("shows the error screen even with --hidden when the host cannot start, and quits at once when another instance holds the lock", async () => {
+    // This fake shell has no utility process, so the host cannot start; a hidden start on a paired
+    // computer whose host starts shows no window (startup.test.ts).
     const hidden = createFakeShell(root);
     (hidden.app as { argv: readonly string[] }).argv = ["--hidden"];
     expect(await runDesktop(hidden, {})).toBeDefined();
-    expect(hidden.created).toHaveLength(0);
+    expect(hidden.created.map((window) => window.loaded[0])).toEqual(["file:///app/pages/index.html#error"]);
 
     let quit = 0;
     shell.app.requestSingleInstanceLock = () => false;

@@ -43,15 +43,15 @@ interface TaskItem {
   text?: string;
 }
 
-/** The task's items in tasks.json as soon as they pass `test` (the file is rewritten at every item). */
+/** The task's items on disk as soon as they pass `test` (its file is rewritten at every item). */
 async function recordedItems(dataDir: string, taskId: string, test: (items: TaskItem[]) => boolean) {
   for (;;) {
     try {
-      const tasks = JSON.parse(await readFile(path.join(dataDir, "tasks.json"), "utf8")) as Array<{
-        id: string;
-        items: TaskItem[];
-      }>;
-      const items = tasks.find((task) => task.id === taskId)?.items ?? [];
+      // One file per task in tasks/, named by the task's id.
+      const task = JSON.parse(await readFile(path.join(dataDir, "tasks", `${taskId}.json`), "utf8")) as {
+        items?: TaskItem[];
+      };
+      const items = task.items ?? [];
       if (test(items)) return items;
     } catch {
       // not written yet, or replaced while read
@@ -70,7 +70,8 @@ describe("starting a fresh computer", () => {
     const bin = path.resolve("node_modules", ".bin");
     const s = await service({ env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` } });
     const status = await s.service.start({ relayBase: relay.url, proxy: null });
-    expect(s.service.lastStatus).toBe(status);
+    // The start result becomes the last status; a status event may already have replaced it.
+    expect(s.service.lastStatus?.hostId).toBe(status.hostId);
     // Read at the moment start answered: the worker waited for the main process to store them.
     const secrets = await s.storedSecrets();
     expect(secrets).toMatchObject({ integrityEnabled: true });
@@ -86,7 +87,10 @@ describe("starting a fresh computer", () => {
 
     expect(await s.service.setPaused(true)).toMatchObject({ relay: "paused" });
     expect(s.settings.paused).toBe(true);
-    expect(await s.service.setPaused(false)).toMatchObject({ relay: "connecting" });
+    // On a fast loopback relay the host may already be back online when resume answers.
+    expect(["connecting", "online"]).toContain(
+      ((await s.service.setPaused(false)) as { relay: string }).relay,
+    );
     await s.next("status", online);
   });
 

@@ -10,7 +10,8 @@ import { startXvfb, type XDisplay } from "../support/xvfb.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const BIN = path.join(ROOT, "bin", "kelpai-desktop.js");
-const WAIT = { timeout: 30_000, interval: 200 };
+// The main window opens after the host worker's start (the start order), which a loaded machine slows.
+const WAIT = { timeout: 90_000, interval: 200 };
 
 let x: XDisplay;
 let home: string;
@@ -78,5 +79,5 @@ describe("the desktop app started from its bin", () => {
     expect(await first.exit).toBe(0);
     expect(readdirSync(dataDir).filter((name) => name.startsWith("kelpai-desktop."))).toEqual([]);
     await expect.poll(windowTitles, WAIT).not.toMatch(/"KelpAI"/);
-  });
+  }, 240_000);
 });

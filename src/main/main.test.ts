@@ -1,0 +1,140 @@
+// Start-up on the real settings, log, texts, windows and host service, with a scripted worker
+// process at the far end of the service's message channel.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { UtilityProcess } from "../shell/types.js";
+import { ManualClock } from "../../test/support/manual-clock.js";
+import { setLanguage } from "./i18n.js";
+import { runDesktop } from "./main.js";
+import { createFakeShell, type FakeShell } from "./test-support/fake-shell.js";
+
+const STATUS = {
+  relay: "online",
+  owner: "acct-1",
+  hostId: "h".repeat(32),
+  folders: [],
+  integrityAlert: null,
+};
+const TRUST = { id: "ABCD-2345", code: "ABCD-2345", name: "Edge", account: "acct-1", at: 5 };
+
+/** A worker that answers the calls the way the host worker does, from a table. */
+function scriptedWorker(answers: Record<string, unknown>) {
+  const listeners = new Set<(message: unknown) => void>();
+  const posted: { op: string; payload: unknown }[] = [];
+  const worker: UtilityProcess & { emit(event: string, payload: unknown): void } = {
+    pid: 4242,
+    postMessage(message) {
+      const call = message as { id?: number; op?: string; payload?: unknown };
+      if (typeof call.op !== "string") return;
+      posted.push({ op: call.op, payload: call.payload });
+      const reply =
+        call.op in answers
+          ? { id: call.id, ok: true, result: answers[call.op] }
+          : { id: call.id, ok: false, error: "unknown-call" };
+      queueMicrotask(() => listeners.forEach((listener) => listener(reply)));
+    },
+    onMessage(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    onExit: () => () => {},
+    onOutput: () => () => {},
+    kill: () => true,
+    emit(event, payload) {
+      listeners.forEach((listener) => listener({ event, payload }));
+    },
+  };
+  return { worker, posted };
+}
+
+let root: string;
+let shell: FakeShell;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "kelp-main-"));
+  shell = createFakeShell(root);
+});
+afterEach(() => {
+  setLanguage("zh-CN");
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("the desktop main process", () => {
+  it("starts the host, opens the main window and answers its commands on the real settings", async () => {
+    const { worker, posted } = scriptedWorker({ start: STATUS, listTrustRequests: [TRUST] });
+    shell.forkUtility = () => worker;
+    const desktop = await runDesktop(shell, {});
+    expect(desktop).not.toBeNull();
+    expect(posted[0]).toMatchObject({
+      op: "start",
+      payload: { relayBase: "http://127.0.0.1:8787", proxy: null },
+    });
+    const [main] = shell.created;
+    expect(main!.options.bridge!.commands).toContain("addProjectsRoot");
+    const from = `${shell.pagesUrl}/index.html`;
+    await expect(main!.handler!({ name: "getStatus", args: [], senderUrl: from })).resolves.toMatchObject({
+      relay: "online",
+      startError: null,
+    });
+    worker.emit("status", STATUS);
+    await main!.handler!({ name: "setLanguage", args: ["en"], senderUrl: from });
+    const stored = JSON.parse(readFileSync(join(root, "appdata", "KelpAI", "settings.json"), "utf8"));
+    expect(stored.lang).toBe("en");
+    await expect.poll(() => shell.trays[0]!.toolTip).toBe("KelpAI · Online");
+    await expect(
+      main!.handler!({ name: "getStatus", args: [], senderUrl: "file:///elsewhere/index.html" }),
+    ).rejects.toThrow("forbidden");
+  });
+
+  it("opens a trust prompt for the worker's trust request; its commands and the events reach it", async () => {
+    const { worker } = scriptedWorker({ start: STATUS, listTrustRequests: [TRUST] });
+    shell.forkUtility = () => worker;
+    await runDesktop(shell, {});
+    worker.emit("trust-request", TRUST);
+    const prompt = shell.created.find((window) => window.options.bridge?.commands.length === 3)!;
+    expect(prompt.loaded).toEqual([`${shell.pagesUrl}/trust/index.html?id=ABCD-2345`]);
+    await expect(
+      prompt.handler!({
+        name: "listTrust",
+        args: [],
+        senderUrl: `${shell.pagesUrl}/trust/index.html?id=ABCD-2345`,
+      }),
+    ).resolves.toEqual([{ id: "ABCD-2345", code: "ABCD-2345", name: "Edge", at: 5 }]);
+    expect(shell.notifications.map((notice) => notice.title)).toEqual(["有浏览器请求使用这台电脑"]);
+    worker.emit("tasks", { running: 1 });
+    expect(prompt.sent.map((sent) => sent.event)).toContain("tasks");
+    worker.emit("trust-resolved", { id: "ABCD-2345", decision: "deny" });
+    expect(prompt.destroyed).toBe(true);
+  });
+
+  it("does not show the error screen when the start call times out but the host then reports running", async () => {
+    const { worker, posted } = scriptedWorker({ listTrustRequests: [] });
+    const silent = worker.postMessage.bind(worker);
+    // The start call gets no reply, as when registration, detection and the secrets wait run long.
+    worker.postMessage = (message) => {
+      if ((message as { op?: string }).op !== "start") silent(message);
+      else posted.push({ op: "start", payload: null });
+    };
+    shell.forkUtility = () => worker;
+    const clock = new ManualClock();
+    const running = runDesktop(shell, {}, { clock });
+    await expect.poll(() => posted.some((call) => call.op === "start")).toBe(true);
+    clock.advance(15_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    clock.advance(5_000);
+    worker.emit("status", STATUS);
+    const desktop = await running;
+    expect(desktop!.service.startError).toBeNull();
+    // Not on the error screen: on the agreement, which this fresh computer has not accepted yet.
+    expect(shell.created[0]!.loaded[0]).toBe(`${shell.pagesUrl}/index.html#agreement`);
+  });
+
+  it("opens the error screen when the host cannot start", async () => {
+    const { worker } = scriptedWorker({});
+    shell.forkUtility = () => worker;
+    const desktop = await runDesktop(shell, {});
+    expect(desktop!.service.startError).toBe("unknown-call");
+    expect(shell.created[0]!.loaded[0]).toBe(`${shell.pagesUrl}/index.html#error`);
+  });
+});

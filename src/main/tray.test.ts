@@ -1,0 +1,186 @@
+import { describe, expect, it } from "vitest";
+import { TrayService } from "./tray.js";
+import { FakeService, fakeShell, keyTexts, memoryLog } from "./test-fakes.js";
+
+function setup(texts = keyTexts()) {
+  const fake = fakeShell();
+  const service = new FakeService({ turnOffFullAccess: () => [] });
+  const shown: (string | undefined)[] = [];
+  const quits: number[] = [];
+  let autostartOn = true;
+  const tray = new TrayService({
+    shell: fake.shell,
+    service,
+    texts,
+    autostart: {
+      isAutostartOn: async () => autostartOn,
+      setAutostart: async (on) => (autostartOn = on),
+    },
+    log: memoryLog(),
+    showMainWindow: (view) => shown.push(view),
+    webApp: "https://console.example/app",
+    quit: () => quits.push(1),
+  });
+  const icon = fake.record.trays[0]!;
+  return { ...fake, service, tray, icon, shown, quits, autostart: () => autostartOn };
+}
+
+const full = { level: "full" };
+const ask = { level: "ask" };
+
+describe("tray state, tooltip and status lines", () => {
+  const cases: [string, Record<string, unknown>, { pending?: number; running?: number }, string, string][] = [
+    ["online and quiet", { relay: "online", folders: [ask] }, {}, "online", "KelpAI · tray.state.online"],
+    [
+      "one folder at full",
+      { relay: "online", folders: [full, ask] },
+      {},
+      "attention",
+      "KelpAI · tray.fullAccessOne",
+    ],
+    [
+      "two at full and a pending request",
+      { relay: "online", folders: [full, full] },
+      { pending: 1 },
+      "attention",
+      "KelpAI · tray.fullAccess(count=2) · tray.state.attention",
+    ],
+    [
+      "tasks running while a folder is at full",
+      { relay: "online", folders: [full] },
+      { running: 2 },
+      "attention",
+      "KelpAI · tray.fullAccessOne",
+    ],
+    ["tasks running", { relay: "online", folders: [] }, { running: 1 }, "busy", "KelpAI · tray.state.busy"],
+    ["paused", { relay: "paused" }, {}, "paused", "KelpAI · tray.state.paused"],
+    ["connecting", { relay: "connecting" }, {}, "offline", "KelpAI · tray.state.offline"],
+    [
+      "an integrity alert",
+      { relay: "online", integrityAlert: ["folders"] },
+      {},
+      "attention",
+      "KelpAI · integrity.title",
+    ],
+    [
+      "an empty alert list",
+      { relay: "online", integrityAlert: [] },
+      {},
+      "online",
+      "KelpAI · tray.state.online",
+    ],
+  ];
+  it.each(cases)("%s", async (_why, status, counts, state, tooltip) => {
+    const s = setup();
+    s.service.emit("status", status);
+    for (let i = 0; i < (counts.pending ?? 0); i++) s.service.emit("trust-request", { id: `R${i}` });
+    if (counts.running) s.service.emit("tasks", { running: counts.running });
+    await s.tray.settled();
+    expect([s.icon.image, s.icon.tooltip]).toEqual([state, tooltip]);
+    const lines = tooltip.split(" · ").slice(1);
+    expect(s.icon.menu.slice(0, lines.length)).toEqual(lines.map((label) => ({ label, enabled: false })));
+  });
+
+  it("starts offline with no snapshot, and a bad snapshot counts as none", async () => {
+    const s = setup();
+    await s.tray.settled();
+    expect([s.icon.image, s.icon.tooltip]).toEqual(["offline", "KelpAI · tray.state.offline"]);
+    s.service.emit("status", "garbage");
+    await s.tray.settled();
+    expect(s.icon.image).toBe("offline");
+  });
+
+  it("counts pending requests down to zero, never below", async () => {
+    const s = setup();
+    s.service.emit("status", { relay: "online" });
+    s.service.emit("trust-request", {});
+    s.service.emit("trust-resolved", {});
+    s.service.emit("trust-resolved", {});
+    await s.tray.settled();
+    expect(s.icon.image).toBe("online");
+    s.service.emit("trust-request", {});
+    await s.tray.settled();
+    expect(s.icon.image).toBe("attention");
+  });
+
+  it("keeps the previous picture when an icon cannot be loaded", async () => {
+    const s = setup();
+    s.service.emit("status", { relay: "online" });
+    await s.tray.settled();
+    s.icon.failImage = true;
+    s.service.emit("status", { relay: "paused" });
+    await s.tray.settled();
+    expect([s.icon.image, s.icon.tooltip]).toEqual(["online", "KelpAI · tray.state.paused"]);
+  });
+});
+
+describe("tray menu", () => {
+  it("lists the entries in order and offers turning off full access only while a folder is at full", async () => {
+    const s = setup();
+    s.service.emit("status", { relay: "online", folders: [full] });
+    await s.tray.settled();
+    expect(s.icon.menu.map((item) => item.label ?? item.type)).toEqual([
+      "tray.fullAccessOne",
+      "tray.turnOffFull",
+      "separator",
+      "tray.open",
+      "tray.openWeb",
+      "tray.addToAccount",
+      "tray.pause",
+      "separator",
+      "tray.autostart",
+      "tray.quit",
+    ]);
+    s.icon.item("tray.turnOffFull")!.click!();
+    expect(s.service.ops()).toEqual(["turnOffFullAccess"]);
+    s.service.emit("status", { relay: "online", folders: [ask] });
+    await s.tray.settled();
+    expect(s.icon.item("tray.turnOffFull")).toBeUndefined();
+  });
+
+  it("pauses, or resumes while paused", async () => {
+    const s = setup();
+    s.service.emit("status", { relay: "online" });
+    await s.tray.settled();
+    s.icon.item("tray.pause")!.click!();
+    s.service.emit("status", { relay: "paused" });
+    await s.tray.settled();
+    s.icon.item("tray.resume")!.click!();
+    expect(s.service.paused).toEqual([true, false]);
+  });
+
+  it("opens the window, the pairing screen, the console; quits; the icon click shows the window", async () => {
+    const s = setup();
+    await s.tray.settled();
+    s.icon.item("tray.open")!.click!();
+    s.icon.item("tray.addToAccount")!.click!();
+    s.icon.clickListener!();
+    s.icon.item("tray.openWeb")!.click!();
+    s.icon.item("tray.quit")!.click!();
+    expect(s.shown).toEqual([undefined, "pair", undefined]);
+    expect(s.record.opened).toEqual(["https://console.example/app"]);
+    expect(s.quits).toEqual([1]);
+  });
+
+  it("ticks autostart as the system reports it and sets the box's new state", async () => {
+    const s = setup();
+    await s.tray.settled();
+    expect(s.icon.item("tray.autostart")).toMatchObject({ type: "checkbox", checked: true });
+    s.icon.item("tray.autostart")!.click!();
+    await new Promise((resolve) => setImmediate(resolve));
+    await s.tray.settled();
+    expect(s.autostart()).toBe(false);
+    expect(s.icon.item("tray.autostart")!.checked).toBe(false);
+  });
+
+  it("redraws in the new language after the refresh event", async () => {
+    const texts = keyTexts();
+    const s = setup(texts);
+    await s.tray.settled();
+    // The texts are switched by the command surface; the refresh only redraws.
+    texts.setLanguage("en");
+    s.service.emit("refresh");
+    await s.tray.settled();
+    expect(s.icon.tooltip).toBe("KelpAI · en:tray.state.offline");
+  });
+});

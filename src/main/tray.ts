@@ -1,0 +1,160 @@
+// The tray icon: its picture tells whether the computer is online, paused, busy or needs the user;
+// its tooltip and menu carry the status lines and the main functions.
+import { drop, errorMessage } from "../../host/errors.js";
+import type { Shell, TrayMenuItem, TrayState } from "../shell/types.js";
+import {
+  HOST_CALL,
+  REFRESH_EVENT,
+  type AutostartLike,
+  type HostServiceLike,
+  type LogLike,
+  type MainTexts,
+  type ShowMainWindow,
+} from "./deps.js";
+
+export interface TrayDeps {
+  shell: Shell;
+  service: HostServiceLike;
+  texts: MainTexts;
+  autostart: AutostartLike;
+  log: LogLike;
+  showMainWindow: ShowMainWindow;
+  /** The web console address. */
+  webApp: string;
+  /** The one quit sequence. */
+  quit(): void;
+}
+
+/** What the tray knows: the last snapshot, the requests announced and not resolved, running tasks. */
+export interface TrayModel {
+  status: Record<string, unknown>;
+  pending: number;
+  running: number;
+}
+
+/** The number of folders of the snapshot at `full`. */
+export function fullAccessCount(status: Record<string, unknown>): number {
+  const folders = Array.isArray(status.folders) ? (status.folders as unknown[]) : [];
+  return folders.filter((folder) => (folder as { level?: unknown } | null)?.level === "full").length;
+}
+
+function hasIntegrityAlert(status: Record<string, unknown>): boolean {
+  return Array.isArray(status.integrityAlert) && status.integrityAlert.length > 0;
+}
+
+/** The tray state, the first rule that applies. */
+export function trayState(model: TrayModel): TrayState {
+  if (hasIntegrityAlert(model.status) || model.pending > 0 || fullAccessCount(model.status) > 0)
+    return "attention";
+  if (model.running > 0) return "busy";
+  if (model.status.relay === "online") return "online";
+  if (model.status.relay === "paused") return "paused";
+  return "offline";
+}
+
+/** The status lines of the tooltip and the top of the menu. */
+export function statusLines(model: TrayModel, t: MainTexts["t"]): string[] {
+  const lines: string[] = [];
+  if (hasIntegrityAlert(model.status)) lines.push(t("integrity.title"));
+  const full = fullAccessCount(model.status);
+  if (full === 1) lines.push(t("tray.fullAccessOne"));
+  else if (full > 1) lines.push(t("tray.fullAccess", { count: full }));
+  if (model.pending > 0 || lines.length === 0) lines.push(t(`tray.state.${trayState(model)}`));
+  return lines;
+}
+
+/** The tray icon of this run; kept up to date from the service's events. */
+export class TrayService {
+  private readonly tray;
+  private readonly model: TrayModel = { status: {}, pending: 0, running: 0 };
+  private drawing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: TrayDeps) {
+    this.tray = deps.shell.createTray();
+    this.setImage("offline");
+    this.tray.onClick(() => deps.showMainWindow());
+    const { service } = deps;
+    service.on("status", (status) => {
+      this.model.status =
+        typeof status === "object" && status !== null ? (status as Record<string, unknown>) : {};
+      this.redraw();
+    });
+    service.on("trust-request", () => {
+      this.model.pending++;
+      this.redraw();
+    });
+    service.on("trust-resolved", () => {
+      this.model.pending = Math.max(0, this.model.pending - 1);
+      this.redraw();
+    });
+    service.on("tasks", (payload) => {
+      const running = (payload as { running?: unknown } | null)?.running;
+      this.model.running = typeof running === "number" && running > 0 ? running : 0;
+      this.redraw();
+    });
+    service.on(REFRESH_EVENT, () => this.redraw());
+    this.redraw();
+  }
+
+  /** Resolves once every redraw asked for so far has been applied. */
+  settled(): Promise<void> {
+    return this.drawing;
+  }
+
+  /** Redraws the picture, the tooltip and the menu; redraws apply in the order they were asked. */
+  redraw(): void {
+    this.drawing = this.drawing
+      .then(() => this.draw())
+      .catch((error: unknown) => {
+        drop(Promise.resolve(this.deps.log.warn("tray", errorMessage(error))));
+      });
+  }
+
+  private setImage(state: TrayState): void {
+    try {
+      this.tray.setImage(state);
+    } catch {
+      // A picture that cannot be loaded leaves the previous one.
+    }
+  }
+
+  private async draw(): Promise<void> {
+    const { texts, autostart } = this.deps;
+    const model = { ...this.model };
+    const autostartOn = await autostart.isAutostartOn().catch(() => false);
+    const lines = statusLines(model, texts.t.bind(texts));
+    this.setImage(trayState(model));
+    this.tray.setToolTip(["KelpAI", ...lines].join(" · "));
+    this.tray.setMenu(this.menu(model, lines, autostartOn));
+  }
+
+  private menu(model: TrayModel, lines: string[], autostartOn: boolean): TrayMenuItem[] {
+    const { texts, service, shell, log } = this.deps;
+    const t = texts.t.bind(texts);
+    const ignore = (promise: Promise<unknown>): void =>
+      drop(promise, (error) => drop(Promise.resolve(log.warn("tray", errorMessage(error)))));
+    const paused = model.status.relay === "paused";
+    const items: TrayMenuItem[] = lines.map((label) => ({ label, enabled: false }));
+    if (fullAccessCount(model.status) > 0)
+      items.push({
+        label: t("tray.turnOffFull"),
+        click: () => ignore(service.call(HOST_CALL.turnOffFullAccess)),
+      });
+    items.push(
+      { type: "separator" },
+      { label: t("tray.open"), click: () => this.deps.showMainWindow() },
+      { label: t("tray.openWeb"), click: () => ignore(shell.openExternal(this.deps.webApp)) },
+      { label: t("tray.addToAccount"), click: () => this.deps.showMainWindow("pair") },
+      { label: t(paused ? "tray.resume" : "tray.pause"), click: () => ignore(service.setPaused(!paused)) },
+      { type: "separator" },
+      {
+        label: t("tray.autostart"),
+        type: "checkbox",
+        checked: autostartOn,
+        click: () => ignore(this.deps.autostart.setAutostart(!autostartOn).finally(() => this.redraw())),
+      },
+      { label: t("tray.quit"), click: () => this.deps.quit() },
+    );
+    return items;
+  }
+}

@@ -1,0 +1,165 @@
+// Trust prompts: a critical notification and a small always-on-top window per trust request, in
+// which the user compares the confirmation code and allows or denies the browser.
+import { drop, errorMessage } from "../../host/errors.js";
+import type { Clock, TimerHandle } from "../../host/clock.js";
+import { TRUST_BRIDGE } from "../bridge/windows.js";
+import type { PageWindow, SecurePageSettings, Shell } from "../shell/types.js";
+import { DARK_BACKGROUND } from "./windows.js";
+import { HOST_CALL, type HostServiceLike, type LogLike, type MainTexts } from "./deps.js";
+
+/** A prompt left unanswered closes after the lifetime of a pending trust request. */
+export const PROMPT_LIFETIME_MS = 10 * 60 * 1000;
+export const PROMPT_WIDTH = 420;
+export const PROMPT_HEIGHT = 440;
+
+export interface TrustPromptDeps {
+  shell: Shell;
+  service: HostServiceLike;
+  texts: MainTexts;
+  log: LogLike;
+  clock: Clock;
+  /** The hardening rules every window gets. */
+  harden(window: PageWindow): void;
+  /** The secure page settings. */
+  page: SecurePageSettings;
+  /** Answers the window's commands and sends it the events until it closes. */
+  attach(window: PageWindow): void;
+}
+
+interface Prompt {
+  window: PageWindow;
+  timer: TimerHandle;
+}
+
+interface TrustRequestEvent {
+  id: string;
+  code: string;
+  name: string;
+}
+
+function asRequest(payload: unknown): TrustRequestEvent | null {
+  const record = (typeof payload === "object" && payload !== null ? payload : {}) as Record<string, unknown>;
+  if (typeof record.id !== "string" || record.id === "") return null;
+  return {
+    id: record.id,
+    code: typeof record.code === "string" ? record.code : "",
+    name: typeof record.name === "string" ? record.name : "",
+  };
+}
+
+/** The open trust prompts, one per request id. */
+export class TrustPrompts {
+  private readonly prompts = new Map<string, Prompt>();
+
+  constructor(private readonly deps: TrustPromptDeps) {
+    deps.service.on("trust-request", (payload) => {
+      const request = asRequest(payload);
+      if (!request) return;
+      this.notify(request);
+      this.show(request.id);
+    });
+    deps.service.on("trust-resolved", (payload) => {
+      const request = asRequest(payload);
+      if (request) this.close(request.id);
+    });
+  }
+
+  /** The ids of the open prompts. */
+  openIds(): string[] {
+    return [...this.prompts.keys()];
+  }
+
+  /** Shows the prompt of a request: focuses the open one, or opens a window for it. */
+  show(id: string): void {
+    const open = this.prompts.get(id);
+    if (open && !open.window.isDestroyed()) {
+      open.window.show();
+      open.window.focus();
+      return;
+    }
+    const { shell, texts, clock } = this.deps;
+    const window = shell.createWindow({
+      title: texts.t("trust.title"),
+      width: PROMPT_WIDTH,
+      height: PROMPT_HEIGHT,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      alwaysOnTop: true,
+      backgroundColor: DARK_BACKGROUND,
+      showWhenReady: true,
+      devTools: this.deps.page.devTools,
+      page: this.deps.page,
+      bridge: TRUST_BRIDGE,
+    });
+    this.deps.harden(window);
+    this.deps.attach(window);
+    const prompt: Prompt = {
+      window,
+      timer: clock.setTimeout(() => this.expire(id, prompt), PROMPT_LIFETIME_MS),
+    };
+    this.prompts.set(id, prompt);
+    window.onClosed(() => {
+      clock.clearTimeout(prompt.timer);
+      if (this.prompts.get(id) === prompt) this.prompts.delete(id);
+    });
+    const url = `${shell.pagesUrl}/trust/index.html?id=${encodeURIComponent(id)}`;
+    drop(window.load(url), (error) => this.warn(error));
+  }
+
+  /** Closes the prompt of a request, if one is open. */
+  close(id: string): void {
+    const prompt = this.prompts.get(id);
+    if (!prompt) return;
+    this.prompts.delete(id);
+    this.deps.clock.clearTimeout(prompt.timer);
+    if (!prompt.window.isDestroyed()) prompt.window.close();
+  }
+
+  private notify(request: TrustRequestEvent): void {
+    const { shell, texts } = this.deps;
+    try {
+      shell.notify({
+        title: texts.t("trust.title"),
+        body: texts.t("trust.body", { name: request.name, code: request.code || request.id }),
+        urgency: "critical",
+        onClick: () => this.show(request.id),
+      });
+    } catch {
+      // Notifications may be switched off; the prompt opens anyway.
+    }
+  }
+
+  /**
+   * The prompt's lifetime is over. A browser that keeps retrying keeps its request pending without
+   * a new event, so the prompt stays while the host still lists the request.
+   */
+  private expire(id: string, prompt: Prompt): void {
+    drop(
+      (async () => {
+        let pending = false;
+        try {
+          const list = await this.deps.service.call(HOST_CALL.listTrustRequests);
+          pending = Array.isArray(list) && list.some((item) => (item as { id?: unknown } | null)?.id === id);
+        } catch (error) {
+          this.warn(error);
+        }
+        if (this.prompts.get(id) !== prompt) return;
+        if (!pending) {
+          this.close(id);
+          return;
+        }
+        prompt.timer = this.deps.clock.setTimeout(() => this.expire(id, prompt), PROMPT_LIFETIME_MS);
+      })(),
+    );
+  }
+
+  private warn(error: unknown): void {
+    drop(Promise.resolve(this.deps.log.warn("trust", errorMessage(error))));
+  }
+}
+
+/** Subscribes the trust prompts to the service's events. */
+export function initTrustPrompts(deps: TrustPromptDeps): TrustPrompts {
+  return new TrustPrompts(deps);
+}
