@@ -97,6 +97,8 @@ describe("wire and turn parameters", () => {
     async () => {
       const { host, cwd, sent } = await startFake(FAKE_SCENARIOS.echo);
       await host.nth("result");
+      // The limits are read again once the turn ends, after its result is out: wait for the fake to log it.
+      await host.until(() => sent().length >= 7, "the read after the turn");
       const lines = sent();
       expect(lines.every((line) => !("jsonrpc" in line))).toBe(true);
       expect(lines.map((line) => line.method)).toEqual([
