@@ -169,9 +169,10 @@ describe("a worker ended at every stage", () => {
     const relay = await relayForTest();
     const s = await service({
       env: { KELP_WORKER_HEARTBEAT_MS: "100" },
-      // Under load a worker busy loading the host core may miss 1.5 s of beats and be ended early;
-      // such restarts come at once and spend no crash budget, so one worker is soon up to freeze.
-      bridge: { heartbeatMs: 300, missLimit: 5, maxCrashes: 1_000, delayFor: () => 100 },
+      // Loading the host core keeps a worker's event loop busy for seconds on a loaded machine, so
+      // the silence that counts as frozen is 6 s; a worker ended early all the same restarts at once
+      // and spends no crash budget, so one worker is soon up to freeze.
+      bridge: { heartbeatMs: 300, missLimit: 20, maxCrashes: 1_000, delayFor: () => 100 },
     });
     s.service.start({ relayBase: relay.url, proxy: null }).catch(() => {});
     // The worker to freeze is the current one once a status says online, if it is still running.
