@@ -8,6 +8,7 @@ import { createCodexAdapter, type CodexAdapterDeps } from "../../host/adapters/c
 import { coreWorkAreas } from "../../host/core/wiring.js";
 import { HostState } from "../../host/state/index.js";
 import { KelpHost, type AgentInfoLike, type KelpHostOptions } from "../../host/core/kelp-host.js";
+import { HOST_EVENT_NAMES } from "../../host/core/types.js";
 import type { HostEventMap, HostEventName } from "../../host/core/types.js";
 import { BrowserClient, type BrowserChannel, type BrowserClientOptions } from "../support/browser-client.js";
 import { realCodexExecutable, recordingSpawn } from "../support/codex-harness.js";
@@ -112,25 +113,16 @@ export async function startHost(
   const folder = path.join(dir, "work");
   const state = await new HostState(stateDir).init();
   const host = new KelpHost({ relayBase: relayUrl, state, folder, name: "测试电脑", ...options });
-  const names: HostEventName[] = [
-    "status",
-    "pair-code",
-    "paired",
-    "unlinked",
-    "trust-request",
-    "trust-resolved",
-    "tasks",
-    "log",
-    "fatal",
-  ];
-  const events = Object.fromEntries(names.map((name) => [name, []])) as unknown as HostUnderTest["events"];
+  const events = Object.fromEntries(
+    HOST_EVENT_NAMES.map((name) => [name, []]),
+  ) as unknown as HostUnderTest["events"];
   const waiters: Array<{
     name: HostEventName;
     test: (p: unknown) => boolean;
     resolve: (p: unknown) => void;
   }> = [];
   const consumed = new Set<unknown>();
-  for (const name of names) {
+  for (const name of HOST_EVENT_NAMES) {
     host.on(name, (payload) => {
       (events[name] as unknown[]).push(payload);
       const index = waiters.findIndex((w) => w.name === name && w.test(payload));
