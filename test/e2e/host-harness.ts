@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { startRelay, type Relay } from "../../relay/server.js";
+import { loadClaudeAdapter } from "../../host/adapters/claude/index.js";
 import { createCodexAdapter, type CodexAdapterDeps } from "../../host/adapters/codex/index.js";
 import { coreWorkAreas } from "../../host/core/wiring.js";
 import { HostState } from "../../host/state/index.js";
@@ -11,6 +12,7 @@ import { KelpHost, type AgentInfoLike, type KelpHostOptions } from "../../host/c
 import { HOST_EVENT_NAMES } from "../../host/core/types.js";
 import type { HostEventMap, HostEventName } from "../../host/core/types.js";
 import { BrowserClient, type BrowserChannel, type BrowserClientOptions } from "../support/browser-client.js";
+import { claudeProgram } from "../support/claude-code.js";
 import { realCodexExecutable, recordingSpawn } from "../support/codex-harness.js";
 
 /** Work run after a test, newest first. */
@@ -86,6 +88,16 @@ export function codexHostOptions(
       codex: (agent) =>
         createCodexAdapter(agent, { env, ...deps, spawn: recordingSpawn(children), log: () => {} }),
     }),
+  };
+}
+
+/** Host options under which the real Claude Code is the one detected agent, run by our adapter with `env`. */
+export function claudeHostOptions(
+  env: Record<string, string>,
+): Pick<KelpHostOptions, "detectAgents" | "workAreas"> {
+  return {
+    detectAgents: () => Promise.resolve([DETECTED.claude(claudeProgram())]),
+    workAreas: coreWorkAreas({ claude: () => loadClaudeAdapter({ env }) }),
   };
 }
 
