@@ -5,7 +5,8 @@ import { rm } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Relay } from "../../relay/server.js";
 import type { AppMessage, BrowserChannel, BrowserClient } from "../support/browser-client.js";
-import { exited, offlineCodex } from "../support/codex-harness.js";
+import { exited } from "../support/child-output.js";
+import { offlineCodex } from "../support/codex-harness.js";
 import { message, rateLimitHeaders } from "../support/responses-server.js";
 import {
   codexHostOptions,

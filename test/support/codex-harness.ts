@@ -14,6 +14,7 @@ import type {
   UsageReport,
 } from "../../host/adapters/contract.js";
 import type { SpawnFn } from "../../host/platform/windows-job.js";
+import { exited } from "./child-output.js";
 import { ResponsesServer } from "./responses-server.js";
 
 const WAIT_MS = 30_000;
@@ -242,10 +243,4 @@ export function offlineCodex(options: { awaitExit?: boolean } = {}): OfflineCode
     for (const child of codex.children) expect(processAlive(child.pid)).toBe(false);
   });
   return codex;
-}
-
-/** Resolves once the process has exited. */
-export function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once("exit", () => resolve()));
 }
