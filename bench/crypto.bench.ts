@@ -14,7 +14,7 @@ import {
 } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { utf8 } from "../shared/bytes.js";
-import { generateKeyPair, makeIv } from "../shared/crypto.js";
+import { generateKeyPair, importPrivateKeyPkcs8, makeIv } from "../shared/crypto.js";
 import { InitiatorHandshake, ResponderHandshake } from "../shared/handshake.js";
 import {
   createSession,
@@ -22,7 +22,9 @@ import {
   type EncryptedFrame,
   type SessionCrypto,
 } from "../shared/session.js";
-import { nodeSessionCrypto } from "../host/node-crypto.js";
+import { nodeHandshakePrimitives, nodeSessionCrypto } from "../host/node-crypto.js";
+import { relayText } from "../host/core/relay-link.js";
+import { parseRelayMessage } from "../shared/messages.js";
 import type { Reporter } from "./harness.js";
 
 const RUN_MS = 1000;
@@ -88,19 +90,31 @@ function nodePublic(b64: string): KeyObject {
 async function handshakes(report: Reporter): Promise<void> {
   const host = await generateKeyPair();
   const browser = await generateKeyPair();
-  const responderMicros = await microsPerOp(async () => {
-    const initiator = new InitiatorHandshake({ staticKeyPair: browser, mode: "pair", pairSecret: SECRET });
-    const hello = await initiator.start();
-    const start = performance.now();
-    const responder = new ResponderHandshake({ staticKeyPair: host, mode: "pair", pairSecret: SECRET });
-    const { ack } = await responder.handleHello(hello);
-    let spent = performance.now() - start;
-    const { confirm } = await initiator.handleHelloAck(ack);
-    const again = performance.now();
-    await responder.handleConfirm(confirm);
-    spent += performance.now() - again;
-    return spent;
-  });
+  const hostKeys = {
+    privateKey: await importPrivateKeyPkcs8(host.privateKeyPkcs8B64),
+    publicKeyB64: host.publicKeyB64,
+  };
+  const responderMicros = (primitives?: typeof nodeHandshakePrimitives) =>
+    microsPerOp(async () => {
+      const initiator = new InitiatorHandshake({ staticKeyPair: browser, mode: "pair", pairSecret: SECRET });
+      const hello = await initiator.start();
+      const start = performance.now();
+      const responder = new ResponderHandshake({
+        staticKeyPair: hostKeys,
+        mode: "pair",
+        pairSecret: SECRET,
+        ...(primitives ? { crypto: nodeSessionCrypto, primitives } : {}),
+      });
+      const { ack } = await responder.handleHello(hello);
+      let spent = performance.now() - start;
+      const { confirm } = await initiator.handleHelloAck(ack);
+      const again = performance.now();
+      await responder.handleConfirm(confirm);
+      spent += performance.now() - again;
+      return spent;
+    });
+  const webMicros = await responderMicros();
+  const nodeMicros = await responderMicros(nodeHandshakePrimitives);
 
   // The responder's inherent work on node:crypto: a key pair, two agreements, SHA-256, HKDF, two MACs.
   const hostStatic = generateKeyPairSync("x25519").privateKey;
@@ -127,12 +141,20 @@ async function handshakes(report: Reporter): Promise<void> {
     return performance.now() - start;
   });
   report.ratio(
-    "responder handshakes per second",
-    1e6 / responderMicros,
+    "responder handshakes per second, WebCrypto",
+    1e6 / webMicros,
     1e6 / bareMicros,
     "handshakes/s",
     "bare node:crypto",
   );
+  report.ratio(
+    "responder handshakes per second, node:crypto (the host's)",
+    1e6 / nodeMicros,
+    1e6 / bareMicros,
+    "handshakes/s",
+    "bare node:crypto",
+  );
+  report.figure("responder handshakes per second, host", 1e6 / nodeMicros, "handshakes/s", "at least 2,000");
 }
 
 function bareSeal(key: Buffer, counter: number, plaintext: Uint8Array): Buffer {
@@ -228,8 +250,56 @@ async function frames(report: Reporter): Promise<void> {
 
 const fmt = (value: number): string => value.toFixed(0);
 
+/**
+ * A 16 KiB item as the host sends and receives it: session (node:crypto) plus the relay envelope's
+ * text and its parse, beside bare seal+open of the same bytes.
+ */
+async function hostFrames(report: Reporter): Promise<void> {
+  const kC2H = new Uint8Array(randomBytes(32));
+  const kH2C = new Uint8Array(randomBytes(32));
+  const message = JSON.parse(
+    JSON.stringify({
+      type: "item",
+      taskId: "0123456789abcdef",
+      item: { kind: "ai", text: "y".repeat(16 * 1024) },
+    }),
+  ) as unknown;
+  const plaintext = utf8(JSON.stringify(message));
+  const key = Buffer.from(kH2C);
+  const host = createSession({ kC2H, kH2C, role: "responder", crypto: nodeSessionCrypto });
+  const peer = createSession({ kC2H, kH2C, crypto: nodeSessionCrypto });
+  let counter = 0;
+  const [bare, hosted] = await microsPerItem([
+    {
+      prepare: async () => null,
+      run: () => {
+        for (let i = 0; i < BATCH; i++) bareOpen(key, counter, bareSeal(key, counter++, plaintext));
+      },
+    },
+    {
+      prepare: async () => null,
+      run: async () => {
+        for (let i = 0; i < BATCH; i++) {
+          const text = relayText({ t: "data", ch: "ch-0123456789", m: await host.send(message) });
+          const inbound = parseRelayMessage(JSON.parse(text));
+          await peer.receive((inbound as { m: unknown }).m);
+        }
+      },
+    },
+  ]);
+  report.ratio(
+    "16 KiB frame sent and received, host path",
+    hosted!,
+    bare!,
+    "µs/frame",
+    "bare AES-256-GCM seal+open",
+  );
+  report.note("goal: at most 3x");
+}
+
 /** Bench entry: responder handshakes, then session frames on both providers. */
 export default async function (report: Reporter): Promise<void> {
   await handshakes(report);
   await frames(report);
+  await hostFrames(report);
 }

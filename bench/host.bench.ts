@@ -13,6 +13,9 @@ import { BrowserClient } from "../test/support/browser-client.js";
 
 const STARTS = 10;
 const ROUND_TRIPS = 1_000;
+const HISTORY_TASKS = 1_000;
+/** The most summaries a task list carries. */
+const TASK_LIST_MAX = 100;
 
 const median = (values: number[]): number => percentile(values, 50);
 
@@ -126,12 +129,34 @@ export default async function (report: Reporter): Promise<void> {
     const browser = await BrowserClient.connect(relay.url, { account: "bench" });
     const channel = await browser.pair(await code);
     await channel.next("usage");
-    const trips: number[] = [];
-    for (let i = 0; i < ROUND_TRIPS; i++) {
-      const t0 = performance.now();
-      await channel.request({ type: "list-tasks" }, "tasks");
-      trips.push(performance.now() - t0);
-    }
+    const listTrips = async (): Promise<number[]> => {
+      const times: number[] = [];
+      for (let i = 0; i < ROUND_TRIPS; i++) {
+        const t0 = performance.now();
+        await channel.request({ type: "list-tasks" }, "tasks");
+        times.push(performance.now() - t0);
+      }
+      return times;
+    };
+    const trips = await listTrips();
+    // The same with a long history of the owner's finished tasks.
+    const owner = host.state.identity?.owner ?? null;
+    const history = (count: number) =>
+      Array.from({ length: count }, (_, n) => ({
+        id: n.toString(16).padStart(16, "0"),
+        owner,
+        title: `Task ${n}`,
+        agent: "demo",
+        status: "done",
+        items: [],
+        allowedCategories: [],
+        updatedAt: 1767600000000 - n * 1000,
+      }));
+    // 100 tasks fill the list as 1,000 do: the pair shows what the history's length alone costs.
+    host.state.tasks = history(TASK_LIST_MAX);
+    const fullListTrips = await listTrips();
+    host.state.tasks = history(HISTORY_TASKS);
+    const longTrips = await listTrips();
     browser.close();
     await host.stop();
 
@@ -190,6 +215,28 @@ export default async function (report: Reporter): Promise<void> {
       "bare echo via relay",
     );
     report.figure("list-tasks round trip, p99", percentile(trips, 99), "ms", "< 5 ms");
+    report.ratio(
+      `list-tasks round trip at ${HISTORY_TASKS} tasks, median`,
+      median(longTrips),
+      median(trips),
+      "ms",
+      "0 tasks",
+    );
+    report.ratio(
+      `list-tasks round trip at ${HISTORY_TASKS} tasks, p99`,
+      percentile(longTrips, 99),
+      percentile(trips, 99),
+      "ms",
+      "0 tasks",
+    );
+    report.ratio(
+      `list-tasks round trip at ${HISTORY_TASKS} tasks, median`,
+      median(longTrips),
+      median(fullListTrips),
+      "ms",
+      `${TASK_LIST_MAX} tasks (the same full list)`,
+    );
+    report.note("goal: at 1,000 tasks at most 1.5x the 0-task figure");
   } finally {
     await relay.close();
     await rm(dir, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { performance } from "node:perf_hooks";
 import type { Adapter, StartTaskOptions } from "../host/adapters/contract.js";
 import { KelpHost, type WorkContext } from "../host/core/kelp-host.js";
 import { coreWorkAreas } from "../host/core/wiring.js";
-import { HostState } from "../host/state/index.js";
+import { HostState, type StoredTask } from "../host/state/index.js";
 import { startRelay } from "../relay/server.js";
 import { BrowserClient, type AppMessage } from "../test/support/browser-client.js";
 import { percentile, type Reporter } from "./harness.js";
@@ -50,8 +50,48 @@ class PatchCounter {
   }
 }
 
+const HISTORY_TASKS = 1000;
+const HISTORY_ITEMS = 100;
+
+/** A finished task of the history, about 30 kB like a real one. */
+function historyTask(n: number): StoredTask {
+  return {
+    id: `h${n.toString(16).padStart(15, "0")}`,
+    owner: null,
+    title: `Task ${n}`,
+    agent: "demo",
+    status: "done",
+    items: Array.from({ length: HISTORY_ITEMS }, (_, i) => ({
+      id: `${n}-${i}`,
+      kind: "ai",
+      text: `第 ${i} 条：the agent explained what it changed in src/module-${i}.ts and why. `.repeat(3),
+    })),
+    allowedCategories: [],
+    updatedAt: 1767600000000 - n * 1000,
+  };
+}
+
 export default async function (report: Reporter): Promise<void> {
+  await streamWith(report, 0);
+  await streamWith(prefixed(report, `history ${HISTORY_TASKS} x ${HISTORY_ITEMS}`), HISTORY_TASKS);
+}
+
+/** The same reporter with every name prefixed. */
+function prefixed(report: Reporter, prefix: string): Reporter {
+  return {
+    ratio: (name, ...rest) => report.ratio(`${prefix} · ${name}`, ...rest),
+    figure: (name, ...rest) => report.figure(`${prefix} · ${name}`, ...rest),
+    note: (text) => report.note(`${prefix} · ${text}`),
+  };
+}
+
+async function streamWith(report: Reporter, historyTasks: number): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "kelp-stream-bench-"));
+  if (historyTasks > 0) {
+    const seed = await new HostState(path.join(dir, "state")).init();
+    seed.tasks = Array.from({ length: historyTasks }, (_, n) => historyTask(n));
+    await seed.saveTasks();
+  }
   const relay = await startRelay({ port: 0, console: false });
   let started: (options: StartTaskOptions) => void = () => {};
   const runStarted = new Promise<StartTaskOptions>((resolve) => (started = resolve));
@@ -181,6 +221,7 @@ export default async function (report: Reporter): Promise<void> {
       "keeps up: a few ms",
     );
     report.figure("paced stream, most patches in flight", worstLag, "patches", "stays small");
+    report.figure("patch latency, p99", percentile(hostLatency, 99), "ms", "< 2 ms at any history");
   } finally {
     client?.close();
     await host.stop();

@@ -1,20 +1,53 @@
 #!/usr/bin/env node
-// Runs the command-line program through tsx, so the package's bin works without a build step.
-import { spawn } from "node:child_process";
-import { createRequire } from "node:module";
+// Runs the built command-line program (dist/, made by scripts/build.mjs) in this same process. In a
+// checkout the build is rebuilt first when a source it was made from is newer than it, so a changed
+// source never runs as stale output; without the build tool the bin refuses instead.
+import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const require = createRequire(import.meta.url);
-const tsx = path.join(path.dirname(require.resolve("tsx/package.json")), "dist", "cli.mjs");
-const cli = path.join(here, "..", "host", "cli.ts");
-const child = spawn(process.execPath, [tsx, cli, ...process.argv.slice(2)], { stdio: "inherit" });
-// Signals go on to the program, which stops the host; the launcher then mirrors its end.
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
-child.on("exit", (code, signal) => {
-  if (signal) {
-    process.removeAllListeners(signal);
-    process.kill(process.pid, signal);
-  } else process.exit(code ?? 1);
-});
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const program = path.join(root, "dist", "kelpai-host.mjs");
+const infoFile = path.join(root, "dist", "kelpai-host.inputs.json");
+
+/** Why the build cannot be used as it is, or null when it is current. */
+function staleness() {
+  let info;
+  try {
+    info = JSON.parse(readFileSync(infoFile, "utf8"));
+    statSync(program);
+  } catch {
+    return "not built yet";
+  }
+  for (const input of info.inputs ?? []) {
+    let mtime;
+    try {
+      mtime = statSync(path.join(root, input)).mtimeMs;
+    } catch {
+      // A source of a published package may be absent; a checkout always has them.
+      continue;
+    }
+    if (mtime >= info.builtAt) return `${input} changed since the build`;
+  }
+  return null;
+}
+
+const stale = staleness();
+if (stale) {
+  let build;
+  try {
+    ({ build } = await import(pathToFileURL(path.join(root, "scripts", "build.mjs")).href));
+    await build();
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    process.stderr.write(
+      `kelpai-host: the built program is out of date (${stale}) and could not be rebuilt: ${why}\n`,
+    );
+    process.stderr.write(
+      "kelpai-host: run `npm install` (or `node scripts/build.mjs`) in the package folder.\n",
+    );
+    process.exit(1);
+  }
+}
+const { main } = await import(pathToFileURL(program).href);
+main();

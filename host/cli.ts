@@ -191,6 +191,8 @@ export async function runCli(io: CliIo): Promise<void> {
       io.exit(1);
       return;
     }
+    // What start-up converted is said here when a state command was the first to open the store.
+    for (const notice of state.notices) err(`[host] ${notice}`);
     let code: number;
     try {
       code = await stateCommand(command, rest, state, out, err, io.entry ?? ENTRY);

@@ -1,7 +1,16 @@
+import { KeyObject } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { fromBase64 } from "../shared/bytes.js";
 import { createSession, webSessionCrypto, type EncryptedFrame } from "../shared/session.js";
-import { nodeSessionCrypto } from "./node-crypto.js";
+import { generateKeyPair, generateEphemeralKeyPair, importPrivateKeyPkcs8 } from "../shared/crypto.js";
+import {
+  InitiatorHandshake,
+  ResponderHandshake,
+  deriveKeys,
+  transcriptMac,
+  type DeriveKeysInput,
+} from "../shared/handshake.js";
+import { nodeHandshakePrimitives, nodeSessionCrypto } from "./node-crypto.js";
 
 const kC2H = new Uint8Array(32).map((_, i) => i);
 const kH2C = new Uint8Array(32).map((_, i) => 255 - i);
@@ -86,5 +95,99 @@ describe("node:crypto session provider", () => {
     for (const view of [backing.subarray(5, 6), backing.subarray(7, 40), backing.subarray(0, 0)]) {
       expect(nodeSessionCrypto.toBase64(view)).toBe(webSessionCrypto.toBase64(view));
     }
+  });
+});
+
+describe("node:crypto handshake primitives", () => {
+  it("derive the keys and MACs of the WebCrypto ones, in both modes, with odd transcripts", async () => {
+    const host = await generateKeyPair();
+    const browser = await generateKeyPair();
+    const ephemeral = await generateEphemeralKeyPair();
+    const staticPrivateKey = await importPrivateKeyPkcs8(host.privateKeyPkcs8B64);
+    // The node form of the same ephemeral key.
+    const cases: Omit<DeriveKeysInput, "staticPrivateKey" | "ephemeralPrivateKey">[] = [
+      {
+        peerStaticB64: browser.publicKeyB64,
+        peerEphemeralB64: browser.publicKeyB64,
+        transcript: "kelp-v1|pair|a",
+        mode: "pair",
+        pairSecret: "ABCD2345",
+      },
+      {
+        peerStaticB64: browser.publicKeyB64,
+        peerEphemeralB64: host.publicKeyB64,
+        transcript: "kelp-v1|resume|\uD800 é",
+        mode: "resume",
+      },
+    ];
+    for (const input of cases) {
+      const web = await deriveKeys({ ...input, staticPrivateKey, ephemeralPrivateKey: ephemeral.privateKey });
+      const node = await nodeHandshakePrimitives.deriveKeys({
+        ...input,
+        staticPrivateKey,
+        ephemeralPrivateKey: KeyObject.from(ephemeral.privateKey),
+      });
+      expect(node).toEqual(web);
+      expect(await nodeHandshakePrimitives.transcriptMac(web.kConfirm, "H|", input.transcript)).toBe(
+        await transcriptMac(web.kConfirm, "H|", input.transcript),
+      );
+    }
+  });
+
+  it("refuse peer keys the WebCrypto ones refuse", async () => {
+    const host = await generateKeyPair();
+    const staticPrivateKey = await importPrivateKeyPkcs8(host.privateKeyPkcs8B64);
+    const { privateKey } = await nodeHandshakePrimitives.generateEphemeralKeyPair();
+    for (const bad of [
+      "AAAA",
+      "",
+      Buffer.alloc(32).toString("base64"),
+      Buffer.alloc(33, 9).toString("base64"),
+    ]) {
+      const input = {
+        staticPrivateKey,
+        peerStaticB64: bad,
+        peerEphemeralB64: host.publicKeyB64,
+        transcript: "t",
+        mode: "resume",
+      };
+      await expect(
+        deriveKeys({ ...input, ephemeralPrivateKey: (await generateEphemeralKeyPair()).privateKey }),
+      ).rejects.toThrow();
+      await expect(
+        nodeHandshakePrimitives.deriveKeys({ ...input, ephemeralPrivateKey: privateKey }),
+      ).rejects.toThrow();
+    }
+  });
+
+  it("run a whole handshake with a WebCrypto browser, whose session then talks to the host's", async () => {
+    const host = await generateKeyPair();
+    const browser = await generateKeyPair();
+    const hostKeys = {
+      privateKey: await importPrivateKeyPkcs8(host.privateKeyPkcs8B64),
+      publicKeyB64: host.publicKeyB64,
+    };
+    const browserKeys = {
+      privateKey: await importPrivateKeyPkcs8(browser.privateKeyPkcs8B64),
+      publicKeyB64: browser.publicKeyB64,
+    };
+    const initiator = new InitiatorHandshake({
+      staticKeyPair: browserKeys,
+      mode: "pair",
+      pairSecret: "ABCD2345",
+    });
+    const responder = new ResponderHandshake({
+      staticKeyPair: hostKeys,
+      mode: "pair",
+      pairSecret: "ABCD2345",
+      crypto: nodeSessionCrypto,
+      primitives: nodeHandshakePrimitives,
+    });
+    const { ack } = await responder.handleHello(await initiator.start());
+    const { confirm, session: browserSession } = await initiator.handleHelloAck(ack);
+    const { session: hostSession, device } = await responder.handleConfirm(confirm);
+    expect(device.publicKey).toBe(browser.publicKeyB64);
+    expect(await hostSession.receive(await browserSession.send({ hi: "主机" }))).toEqual({ hi: "主机" });
+    expect(await browserSession.receive(await hostSession.send({ ok: 1 }))).toEqual({ ok: 1 });
   });
 });

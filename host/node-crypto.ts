@@ -1,7 +1,24 @@
-// The session primitives on node:crypto, synchronous: the same bytes as the WebCrypto provider at a
-// fraction of the cost per frame (no async round trip per encryption, native Base64).
-import { createCipheriv, createDecipheriv } from "node:crypto";
+// The session and handshake primitives on node:crypto, synchronous: the same bytes as the WebCrypto
+// provider at a fraction of the cost (no async round trip per operation, native Base64).
+import {
+  KeyObject,
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  hkdfSync,
+} from "node:crypto";
 import { fromBase64 } from "../shared/bytes.js";
+import { X25519_KEY_LENGTH } from "../shared/crypto.js";
+import {
+  HANDSHAKE_MODE,
+  KEY_INFO,
+  KEY_MATERIAL_LENGTH,
+  type HandshakePrimitives,
+} from "../shared/handshake.js";
 import type { SessionCrypto } from "../shared/session.js";
 
 const CIPHER = "aes-256-gcm";
@@ -60,5 +77,73 @@ export const nodeSessionCrypto: SessionCrypto = {
   fromUtf8(bytes) {
     // TextDecoder, not Buffer: its replacement of malformed sequences is the one the browser uses.
     return DECODER.decode(bytes);
+  },
+};
+
+/** The platform's form of each static private key, made once per key. */
+const staticKeys = new WeakMap<CryptoKey, KeyObject>();
+
+function staticKeyObject(key: CryptoKey): KeyObject {
+  let object = staticKeys.get(key);
+  if (!object) {
+    object = KeyObject.from(key);
+    staticKeys.set(key, object);
+  }
+  return object;
+}
+
+function publicKeyObject(publicKeyB64: string): KeyObject {
+  // The shared decoder, so a key reads exactly as the WebCrypto side reads it.
+  const raw = fromBase64(publicKeyB64);
+  if (raw.length !== X25519_KEY_LENGTH) throw new Error("public key must be 32 bytes");
+  return createPublicKey({
+    key: { kty: "OKP", crv: "X25519", x: asBuffer(raw).toString("base64url") },
+    format: "jwk",
+  });
+}
+
+function agree(privateKey: KeyObject, publicKey: KeyObject): Buffer {
+  let secret: Buffer;
+  try {
+    secret = diffieHellman({ privateKey, publicKey });
+  } catch {
+    throw new Error("invalid shared secret");
+  }
+  if (secret.length !== X25519_KEY_LENGTH || secret.every((byte) => byte === 0)) {
+    throw new Error("invalid shared secret");
+  }
+  return secret;
+}
+
+/** The responder's handshake work on node:crypto; keys and MACs byte for byte those of WebCrypto. */
+export const nodeHandshakePrimitives: HandshakePrimitives<KeyObject> = {
+  async generateEphemeralKeyPair() {
+    const { privateKey, publicKey } = generateKeyPairSync("x25519");
+    const x = publicKey.export({ format: "jwk" }).x ?? "";
+    return { privateKey, publicKeyB64: Buffer.from(x, "base64url").toString("base64") };
+  },
+  async deriveKeys(input) {
+    const staticSecret = agree(staticKeyObject(input.staticPrivateKey), publicKeyObject(input.peerStaticB64));
+    const ephemeralSecret = agree(input.ephemeralPrivateKey, publicKeyObject(input.peerEphemeralB64));
+    const pairing =
+      input.mode === HANDSHAKE_MODE.pair && input.pairSecret
+        ? Buffer.from(input.pairSecret, "utf8")
+        : Buffer.alloc(0);
+    const salt = createHash("sha256").update(input.transcript, "utf8").digest();
+    const okm = new Uint8Array(
+      hkdfSync(
+        "sha256",
+        Buffer.concat([staticSecret, ephemeralSecret, pairing]),
+        salt,
+        KEY_INFO,
+        KEY_MATERIAL_LENGTH,
+      ),
+    );
+    return { kC2H: okm.slice(0, 32), kH2C: okm.slice(32, 64), kConfirm: okm.slice(64, 96) };
+  },
+  async transcriptMac(kConfirm, prefix, transcript) {
+    return createHmac("sha256", asBuffer(kConfirm))
+      .update(prefix + transcript, "utf8")
+      .digest("base64");
   },
 };

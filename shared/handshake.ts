@@ -274,12 +274,32 @@ export class InitiatorHandshake {
   }
 }
 
+/**
+ * The responder's key work, replaceable by a faster provider of the same bytes (the host's own on
+ * node:crypto); `K` is that provider's form of an ephemeral private key.
+ */
+export interface HandshakePrimitives<K = CryptoKey> {
+  generateEphemeralKeyPair(): Promise<{ privateKey: K; publicKeyB64: string }>;
+  deriveKeys(
+    input: Omit<DeriveKeysInput, "ephemeralPrivateKey"> & { ephemeralPrivateKey: K },
+  ): Promise<HandshakeKeys>;
+  transcriptMac(kConfirm: Uint8Array, prefix: string, transcript: string): Promise<string>;
+}
+
+/** The WebCrypto primitives every side uses unless told otherwise. */
+export const webHandshakePrimitives: HandshakePrimitives = {
+  generateEphemeralKeyPair,
+  deriveKeys,
+  transcriptMac,
+};
+
 export interface ResponderOptions {
   staticKeyPair: StaticKeyPair;
   mode: HandshakeMode;
   pairSecret?: string;
   authorizedDevicePubs?: Iterable<string>;
   crypto?: SessionCrypto;
+  primitives?: HandshakePrimitives<unknown>;
 }
 
 export type HelloOutcome =
@@ -304,6 +324,7 @@ export class ResponderHandshake {
   private readonly pairSecret: unknown;
   private readonly authorized: ReadonlySet<string>;
   private readonly crypto: SessionCrypto | undefined;
+  private readonly primitives: HandshakePrimitives<unknown>;
   private accepted: AcceptedHello | null = null;
   private pending = false;
   private finished = false;
@@ -315,6 +336,7 @@ export class ResponderHandshake {
     this.pairSecret = options.pairSecret ?? "";
     this.authorized = new Set(options.authorizedDevicePubs ?? []);
     this.crypto = options.crypto;
+    this.primitives = options.primitives ?? webHandshakePrimitives;
   }
 
   /** Checks a `hello`; answers the `hello-ack` or the first reject reason that applies. */
@@ -336,12 +358,12 @@ export class ResponderHandshake {
     // Claim the handshake before the first await, so a hello racing this one is refused.
     this.pending = true;
     try {
-      const ephemeral = await generateEphemeralKeyPair();
+      const ephemeral = await this.primitives.generateEphemeralKeyPair();
       const hs = this.staticKeyPair.publicKeyB64;
       const he = ephemeral.publicKeyB64;
       const nh = toBase64(randomBytes(NONCE_LENGTH));
       const transcript = buildTranscript({ mode: this.mode, cs, ce, nc, hs, he, nh });
-      const keys = await deriveKeys({
+      const keys = await this.primitives.deriveKeys({
         staticPrivateKey: this.staticKeyPair.privateKey,
         ephemeralPrivateKey: ephemeral.privateKey,
         peerStaticB64: cs,
@@ -350,7 +372,7 @@ export class ResponderHandshake {
         mode: this.mode,
         pairSecret: this.mode === HANDSHAKE_MODE.pair ? (this.pairSecret as string) : "",
       });
-      const mac = await transcriptMac(keys.kConfirm, HOST_MAC_PREFIX, transcript);
+      const mac = await this.primitives.transcriptMac(keys.kConfirm, HOST_MAC_PREFIX, transcript);
       this.accepted = { cs, device, transcript, keys };
       return { ack: { t: HANDSHAKE_TYPE.helloAck, hs, he, nh, mac } };
     } finally {
@@ -366,7 +388,11 @@ export class ResponderHandshake {
     if (!isRecord(message) || message.t !== HANDSHAKE_TYPE.confirm || !isField(message.mac)) {
       throw new HandshakeError(HANDSHAKE_ERROR.badConfirm);
     }
-    const expected = await transcriptMac(accepted.keys.kConfirm, CLIENT_MAC_PREFIX, accepted.transcript);
+    const expected = await this.primitives.transcriptMac(
+      accepted.keys.kConfirm,
+      CLIENT_MAC_PREFIX,
+      accepted.transcript,
+    );
     if (!timingSafeEqualString(expected, message.mac)) throw new HandshakeError(HANDSHAKE_ERROR.badConfirm);
     if (this.finished) throw new HandshakeError(HANDSHAKE_ERROR.alreadyFinished);
     this.finished = true;

@@ -84,8 +84,8 @@ export interface ChannelsDeps {
   onEstablished(channel: Channel): Promise<void>;
   /** Dispatches one decrypted app message. */
   dispatch(channel: Channel, message: unknown): Promise<void>;
-  /** Whether a task is owned through the channel. */
-  ownsTask(taskId: string, channel: Channel): boolean;
+  /** Whether a task belongs to the computer's owner (and, given a channel, is seen through it). */
+  ownsTask(taskId: string, channel?: Channel): boolean;
   emitTrustRequest(event: { id: string; code: string; name: string; account: string; at: number }): void;
 }
 
@@ -399,10 +399,11 @@ export class Channels {
   async broadcast(message: HostMessage): Promise<void> {
     const owner = this.deps.owner();
     const taskId = messageTaskId(message as { taskId?: unknown; task?: unknown });
+    // One look-up per message, not per channel: the loop stops as soon as the owner changes.
+    if (taskId !== undefined && !this.deps.ownsTask(taskId)) return;
     for (const channel of this.list()) {
       if (this.deps.owner() !== owner) return;
       if (!channel.established || !this.isCurrent(channel)) continue;
-      if (taskId !== undefined && !this.deps.ownsTask(taskId, channel)) continue;
       await this.sendEncrypted(channel, message);
     }
   }

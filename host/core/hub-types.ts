@@ -55,6 +55,8 @@ export interface HostStore extends ChannelStore, AccountStore {
   saveIdentity(next: IdentityLike): Promise<void>;
   readonly integrityAlert: string[] | null;
   readonly integrityId: string | null;
+  /** Once-only start-up messages of the store (a conversion of the task history). */
+  readonly notices?: readonly string[];
   onIntegrityChange: ((change?: { reset?: boolean }) => void) | null | undefined;
   /** Failures and recoveries of the background task and usage writes (the hub logs them). */
   onWriteError?: ((file: string, error: unknown) => void) | null;

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -8,7 +8,7 @@ import { connectProxy } from "../../test/support/connect-proxy.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { ScriptedBrowser, ScriptedRelay } from "../../test/support/scripted-relay.js";
 import { drop, errorCode } from "../errors.js";
-import { HostState } from "../state/index.js";
+import { HostState, taskFileName } from "../state/index.js";
 import { KelpHost } from "./kelp-host.js";
 import { coreWorkAreas } from "./wiring.js";
 import type { KelpHostOptions } from "./kelp-host.js";
@@ -149,6 +149,24 @@ describe("start-up", () => {
     );
   });
 
+  it("says once in its log that it converted the task history of an earlier version", async () => {
+    const dir = await tempDir();
+    await mkdir(path.join(dir, "state"), { recursive: true });
+    await writeFile(
+      path.join(dir, "state", "tasks.json"),
+      JSON.stringify([{ id: "a", status: "done", items: [] }]),
+    );
+    const notice = "任务记录已转换为每个任务一个文件（1 个任务，tasks.json → tasks/）。";
+    const first = await build({ dir, paused: true });
+    await first.host.start();
+    expect(first.logs.filter((line) => line === notice)).toHaveLength(1);
+    await first.host.stop();
+    const second = await build({ dir, paused: true });
+    await second.host.start();
+    expect(second.logs.filter((line) => line.startsWith("任务记录"))).toEqual([]);
+    expect(second.state.getTask("a")).toMatchObject({ status: "done" });
+  });
+
   it.each([
     ["loads", true],
     ["does not load", false],
@@ -205,44 +223,56 @@ describe("start-up", () => {
 });
 
 describe("background writes of the task history and the usage counts", () => {
+  // The task history is reported by its directory; one task's file stands in the way.
+  const task = storedTask();
   it.each([
-    ["tasks.json", (state: HostState) => state.touchTask(state.addTask(storedTask()))],
-    ["usage.json", (state: HostState) => state.recordSent("acct", "codex")],
-  ])("logs a failing %s once per run of failures, with the file and the reason", async (name, change) => {
-    const { host, state } = await build({ paused: true });
-    const lines: Array<{ level: string; text: string }> = [];
-    host.on("log", ({ level, text }) => lines.push({ level, text }));
-    await host.start();
-    const file = path.join(state.dir, name);
-    const writeLines = () => lines.filter(({ text }) => text.includes(file));
-    const breakFile = async () => {
-      // A directory where the file goes: every rename over it fails, as on a full or read-only disk.
-      await rm(file, { force: true });
-      await mkdir(path.join(file, "in-the-way"), { recursive: true });
-    };
-
-    await breakFile();
-    for (let i = 0; i < 3; i++) {
+    [
+      "tasks",
+      taskFileName(task.id),
+      (state: HostState) => state.touchTask(state.getTask(task.id) ?? state.addTask(task)),
+    ],
+    ["usage.json", "", (state: HostState) => state.recordSent("acct", "codex")],
+  ])(
+    "logs a failing %s once per run of failures, with the file and the reason",
+    async (name, inside, change) => {
+      const { host, state } = await build({ paused: true });
+      const lines: Array<{ level: string; text: string }> = [];
+      host.on("log", ({ level, text }) => lines.push({ level, text }));
+      await host.start();
       change(state);
       await state.flush();
-    }
-    expect(writeLines()).toHaveLength(1);
-    expect(writeLines()[0]!.level).toBe("error");
-    expect(writeLines()[0]!.text).toMatch(/^保存 .+ 失败：E[A-Z]+: /);
+      const file = path.join(state.dir, name);
+      const blocked = path.join(file, inside);
+      const writeLines = () => lines.filter(({ text }) => text.includes(file));
+      const breakFile = async () => {
+        // A directory where the file goes: every rename over it fails, as on a full or read-only disk.
+        await rm(blocked, { force: true });
+        await mkdir(path.join(blocked, "in-the-way"), { recursive: true });
+      };
 
-    await rm(file, { recursive: true });
-    change(state);
-    await state.flush();
-    expect(writeLines().map(({ text }) => text)).toEqual([writeLines()[0]!.text, `${file} 又能保存了。`]);
+      await breakFile();
+      for (let i = 0; i < 3; i++) {
+        change(state);
+        await state.flush();
+      }
+      expect(writeLines()).toHaveLength(1);
+      expect(writeLines()[0]!.level).toBe("error");
+      expect(writeLines()[0]!.text).toMatch(/^保存 .+ 失败：E[A-Z]+: /);
 
-    // A new run of failures is told again.
-    await breakFile();
-    change(state);
-    await state.flush();
-    expect(writeLines()).toHaveLength(3);
-    expect(writeLines()[2]!.text).toMatch(/^保存 .+ 失败：/);
-    await rm(file, { recursive: true });
-  });
+      await rm(blocked, { recursive: true });
+      change(state);
+      await state.flush();
+      expect(writeLines().map(({ text }) => text)).toEqual([writeLines()[0]!.text, `${file} 又能保存了。`]);
+
+      // A new run of failures is told again.
+      await breakFile();
+      change(state);
+      await state.flush();
+      expect(writeLines()).toHaveLength(3);
+      expect(writeLines()[2]!.text).toMatch(/^保存 .+ 失败：/);
+      await rm(blocked, { recursive: true });
+    },
+  );
 });
 
 describe("renaming, pairing windows and stopping", () => {

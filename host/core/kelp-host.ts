@@ -7,7 +7,7 @@ import type { Clock, TimerHandle } from "../clock.js";
 import { systemClock } from "../clock.js";
 import { agentStatusEntry } from "../detect.js";
 import { drop, errorMessage, hostError } from "../errors.js";
-import { nodeSessionCrypto } from "../node-crypto.js";
+import { nodeHandshakePrimitives, nodeSessionCrypto } from "../node-crypto.js";
 import { agentWallFor, probeAgentWall, wallState } from "../platform/agent-wall.js";
 import type { AgentWall, WallProbe } from "../platform/agent-wall.js";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
@@ -195,7 +195,12 @@ export class KelpHost {
         const keyPair = this.staticKeyPair;
         if (!keyPair) throw new Error("static key pair not loaded");
         // Node's synchronous primitives give byte-identical frames at a fraction of WebCrypto's cost.
-        return new ResponderHandshake({ staticKeyPair: keyPair, ...responder, crypto: nodeSessionCrypto });
+        return new ResponderHandshake({
+          staticKeyPair: keyPair,
+          ...responder,
+          crypto: nodeSessionCrypto,
+          primitives: nodeHandshakePrimitives,
+        });
       },
       store: this.state,
       pairing: this.pairing,
@@ -399,6 +404,7 @@ export class KelpHost {
         `检测到 KelpAI 自己的设置被外部修改（${state.integrityAlert.join("、")}）；已恢复或在电脑上重新确认。`,
       );
     }
+    for (const notice of state.notices ?? []) this.log(notice);
     const identity = state.identity!;
     const privateKey = await importPrivateKeyPkcs8(identity.key?.privateKeyPkcs8B64 ?? "");
     this.staticKeyPair = { privateKey, publicKeyB64: identity.key?.publicKeyB64 ?? "" };
@@ -588,9 +594,12 @@ export class KelpHost {
   /** Whether a task is owned (through a channel, when given). */
   ownsTask(taskId: string, channel?: Channel): boolean {
     const task = this.state.getTask(taskId);
-    if (!task || task.unassigned) return false;
-    if ((task.owner ?? null) !== this.account.owner()) return false;
-    return channel ? this.channels.isCurrent(channel) : true;
+    return !!task && this.isOwned(task) && (channel ? this.channels.isCurrent(channel) : true);
+  }
+
+  /** The task belongs to the computer's owner; unassigned tasks belong to nobody. */
+  private isOwned(task: TaskRecordLike, owner: string | null = this.account.owner()): boolean {
+    return !task.unassigned && (task.owner ?? null) === owner;
   }
 
   private taskForChannel(taskId: unknown, channel: Channel): TaskRecordLike | null {
@@ -605,17 +614,21 @@ export class KelpHost {
 
   /** The owned tasks, newest first, at most 100. */
   taskSummaries(channel?: Channel): TaskSummary[] {
-    return this.state.tasks
-      .filter((task) => typeof task.id === "string" && this.ownsTask(task.id, channel))
-      .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))
-      .slice(0, TASK_LIST_MAX)
-      .map((task) => ({
-        id: String(task.id),
-        title: typeof task.title === "string" ? task.title : "",
-        agent: typeof task.agent === "string" ? task.agent : "",
-        status: String(task.status ?? ""),
-        updatedAt: task.updatedAt ?? 0,
-      }));
+    if (channel && !this.channels.isCurrent(channel)) return [];
+    const owner = this.account.owner();
+    const time = (task: TaskRecordLike): number => task.updatedAt ?? 0;
+    const owned = this.state.tasks.filter((task) => typeof task.id === "string" && this.isOwned(task, owner));
+    // The store keeps the list newest first nearly always; sorting is for the exceptions.
+    if (owned.some((task, i) => i > 0 && time(task) > time(owned[i - 1]!))) {
+      owned.sort((a, b) => time(b) - time(a));
+    }
+    return owned.slice(0, TASK_LIST_MAX).map((task) => ({
+      id: String(task.id),
+      title: typeof task.title === "string" ? task.title : "",
+      agent: typeof task.agent === "string" ? task.agent : "",
+      status: String(task.status ?? ""),
+      updatedAt: task.updatedAt ?? 0,
+    }));
   }
 
   private hostInfo(): HostMessage {

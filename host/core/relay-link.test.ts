@@ -5,9 +5,9 @@ import { WebSocketServer } from "ws";
 import type WebSocket from "ws";
 import { connectProxy } from "../../test/support/connect-proxy.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
-import { RelayLink, hostSocketUrl, registerHost } from "./relay-link.js";
+import { RelayLink, hostSocketUrl, registerHost, relayText } from "./relay-link.js";
 import type { RelayLinkDeps } from "./relay-link.js";
-import type { RelayInbound } from "../../shared/messages.js";
+import type { RelayInbound, RelayOutbound } from "../../shared/messages.js";
 
 /** A scripted relay: records every host socket and the text frames it sends. */
 async function scriptedRelay() {
@@ -309,5 +309,20 @@ describe("registration", () => {
     });
     const base = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
     await expect(registerHost(base, "n", undefined, 50)).rejects.toThrow("注册超时");
+  });
+});
+
+describe("relayText", () => {
+  const sealed = "q83vASNFZ4mrze8BI0VniavN7wEjRWeJ+/8=";
+  it.each<[string, RelayOutbound]>([
+    ["an encrypted frame", { t: "data", ch: "ch-1", m: { t: "e", d: sealed } }],
+    ["a channel id that needs escaping", { t: "data", ch: 'c"h\\\n', m: { t: "e", d: sealed } }],
+    ["a text that could end the string early", { t: "data", ch: "c", m: { t: "e", d: 'x","t":"close' } }],
+    ["a backslash", { t: "data", ch: "c", m: { t: "e", d: "x\\" } }],
+    ["a frame with more fields", { t: "data", ch: "c", m: { t: "e", d: sealed, x: 1 } }],
+    ["a payload that is no frame", { t: "data", ch: "c", m: { hello: ["world"] } }],
+    ["another message", { t: "close", ch: "c", reason: "bye" }],
+  ])("writes %s as its JSON", (_name, message) => {
+    expect(relayText(message)).toBe(JSON.stringify(message));
   });
 });

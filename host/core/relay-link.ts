@@ -147,6 +147,31 @@ export interface RelayLinkDeps {
   createSocket?(url: string, options: WebSocket.ClientOptions): WebSocket;
 }
 
+/**
+ * The text of one message to the relay: its JSON. An encrypted data frame from a session is put
+ * together around its Base64 ciphertext: stringifying would scan the whole ciphertext once more, and
+ * Base64 needs no escaping. A text with a quote or a backslash, which could end the string early,
+ * goes the long way.
+ */
+export function relayText(message: RelayOutbound): string {
+  if (message.t === HOST_TO_RELAY.data) {
+    const frame = message.m as { t?: unknown; d?: unknown } | null;
+    if (
+      Object.keys(message).length === 3 &&
+      frame !== null &&
+      typeof frame === "object" &&
+      Object.keys(frame).length === 2 &&
+      typeof frame.t === "string" &&
+      typeof frame.d === "string" &&
+      !frame.d.includes('"') &&
+      !frame.d.includes("\\")
+    ) {
+      return `{"t":"data","ch":${JSON.stringify(message.ch)},"m":{"t":${JSON.stringify(frame.t)},"d":"${frame.d}"}}`;
+    }
+  }
+  return JSON.stringify(message);
+}
+
 /** The relay socket with keep-alive, back-off and the audit queue. */
 export class RelayLink {
   private ws: WebSocket | null = null;
@@ -357,7 +382,7 @@ export class RelayLink {
     const ws = this.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return false;
     try {
-      ws.send(JSON.stringify(message));
+      ws.send(relayText(message));
       return true;
     } catch {
       return false;

@@ -39,18 +39,19 @@ describe("a writer killed at random moments", () => {
       await runAndKill(tmp.dir, 20 + Math.floor(Math.random() * 300));
       const names = readdirSync(tmp.dir).filter((name) => name.endsWith(".json"));
       expect(names).toEqual(
-        expect.arrayContaining([
-          "identity.json",
-          "devices.json",
-          "folders.json",
-          "tasks.json",
-          "integrity.json",
-        ]),
+        expect.arrayContaining(["identity.json", "devices.json", "folders.json", "integrity.json"]),
       );
       for (const name of names) {
         const text = readFileSync(path.join(tmp.dir, name), "utf8");
         expect(() => JSON.parse(text), `${name} after kill ${round}`).not.toThrow();
         expect(text.endsWith("\n"), name).toBe(true);
+      }
+      // The history is one file per task; the one being streamed is whole too.
+      const taskNames = readdirSync(path.join(tmp.dir, "tasks"));
+      expect(taskNames.filter((name) => name.endsWith(".json")).length).toBeGreaterThan(round);
+      for (const name of taskNames.filter((name) => name.endsWith(".json"))) {
+        const text = readFileSync(path.join(tmp.dir, "tasks", name), "utf8");
+        expect(() => JSON.parse(text), `tasks/${name} after kill ${round}`).not.toThrow();
       }
       // A start after the kill loads everything; files caught between a write and its signature are
       // put back from the signed copy rather than failing the start.
@@ -60,6 +61,7 @@ describe("a writer killed at random moments", () => {
       expect(state.integrityAlert, `alert after kill ${round}`).toBeNull();
       expect(state.tasks.every((task) => task.status !== "running")).toBe(true);
       expect(readdirSync(tmp.dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+      expect(readdirSync(path.join(tmp.dir, "tasks")).filter((name) => name.endsWith(".tmp"))).toEqual([]);
     }
   });
 });

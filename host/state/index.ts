@@ -14,14 +14,7 @@ import {
   sortedKeys,
   type DeviceLookupMiss,
 } from "./devices.js";
-import {
-  StateFileError,
-  ensureDirectory,
-  readJson,
-  removeStaleTemporaries,
-  writeJson,
-  writeTextAtomic,
-} from "./files.js";
+import { StateFileError, ensureDirectory, readJson, removeStaleTemporaries, writeJson } from "./files.js";
 import {
   FOLDER_ERRORS,
   FOLDER_ID_BYTES,
@@ -50,7 +43,8 @@ import {
 } from "./identity.js";
 import { HostLock } from "./lock.js";
 import { MergingWriter, SerialQueue } from "./queues.js";
-import { TaskSerializer, repairTasks, sortTasks, trimItems } from "./tasks.js";
+import { TASKS_DIR, TaskFiles } from "./task-files.js";
+import { repairTask, repairTasks, sortTasks, trimItems } from "./tasks.js";
 import {
   DEFAULT_TRUST_NAME,
   TRUST_DECISIONS,
@@ -80,6 +74,7 @@ export { StateBusyError, LOCK_FILE } from "./lock.js";
 export { trustCodeForStoredKey, TRUST_REQUEST_TTL_MS, TRUST_DENY_MS } from "./trust.js";
 export { folderName, type PathRules } from "./folders.js";
 export { MAX_ITEMS_PER_TASK } from "./tasks.js";
+export { TASKS_DIR, taskFileName } from "./task-files.js";
 export type { DeviceLookupMiss } from "./devices.js";
 
 /** The state files by role. */
@@ -123,6 +118,8 @@ export class HostState {
   integrityAlert: SectionName[] | null = null;
   integrityId: string | null = null;
   onIntegrityChange: ((change?: IntegrityChange) => void) | null = null;
+  /** What start-up did that the host should say once in its log (a conversion of the history). */
+  readonly notices: string[] = [];
   /** Hears failures of the background task and usage writes (they are never awaited by their callers). */
   onWriteError: ((file: string, error: unknown) => void) | null = null;
   /** Hears that a task or usage file was written again after a failure. */
@@ -138,7 +135,10 @@ export class HostState {
   private readonly deviceQueue = new SerialQueue();
   private readonly folderQueue = new SerialQueue();
   private readonly identityQueue = new SerialQueue();
-  private readonly serializer = new TaskSerializer();
+  private readonly taskFiles: TaskFiles;
+  private readonly byId = new Map<unknown, StoredTask>();
+  private indexed: StoredTask[] | null = null;
+  private indexedLength = 0;
   private readonly taskWriter: MergingWriter;
   private readonly usageWriter: MergingWriter;
 
@@ -153,10 +153,11 @@ export class HostState {
     this.randomId = options.randomId ?? randomHex;
     this.exclusive = options.exclusive ?? false;
     this.integrity = new IntegrityGuard(this);
+    this.taskFiles = new TaskFiles(dir);
     this.taskWriter = new MergingWriter(
       () => this.writeTasksFile(),
-      (error) => this.reportWriteError(STATE_FILES.tasks, error),
-      () => this.reportWriteRecovered(STATE_FILES.tasks),
+      (error) => this.reportWriteError(TASKS_DIR, error),
+      () => this.reportWriteRecovered(TASKS_DIR),
     );
     this.usageWriter = new MergingWriter(
       async () => {
@@ -201,7 +202,6 @@ export class HostState {
     await removeStaleTemporaries(this.dir, Object.values(STATE_FILES));
     const identity = await readJson(this.file("identity"), null);
     const devices = await readJson(this.file("devices"), []);
-    const tasks = await readJson(this.file("tasks"), []);
     const usage = await readJson(this.file("usage"), null);
     const folders = await readJson(this.file("folders"), []);
     // JSON that is no identity record is as damaged as broken text: taking it as "no identity" would
@@ -211,9 +211,7 @@ export class HostState {
     this.devices = Array.isArray(devices) ? (devices.filter(isRecord) as DeviceRecord[]) : [];
     this.usage = normalizeUsage(usage);
     this.folders = normalizeFolders(folders);
-    const repaired = repairTasks(Array.isArray(tasks) ? tasks : [], this.identity?.owner ?? null);
-    this.tasks = repaired.tasks;
-    if (repaired.changed) await this.saveTasks();
+    await this.loadTasks();
     await this.hydrateSecrets();
     await this.checkIntegrity();
     return this;
@@ -245,6 +243,25 @@ export class HostState {
     const lock = this.lock;
     this.lock = null;
     await lock?.release();
+  }
+
+  /** The history: repaired, newest first, converted from tasks.json the first time. */
+  private async loadTasks(): Promise<void> {
+    const owner = this.identity?.owner ?? null;
+    const loaded = await this.taskFiles.load((task) => repairTask(task, owner));
+    if (loaded.legacy) {
+      this.tasks = repairTasks(loaded.entries, owner).tasks;
+      await this.taskFiles.convert(this.tasks);
+      this.notices.push(
+        `任务记录已转换为每个任务一个文件（${this.tasks.length} 个任务，${STATE_FILES.tasks} → ${TASKS_DIR}/）。`,
+      );
+    } else {
+      this.tasks = loaded.entries as StoredTask[];
+      // Files carry no order; the list is newest first, as adding a task keeps it.
+      sortTasks(this.tasks);
+      if (this.taskFiles.pending) await this.taskWriter.request();
+    }
+    this.taskFiles.release(this.tasks);
   }
 
   /** True when the identity has its id, secret and private key. */
@@ -676,13 +693,22 @@ export class HostState {
 
   private async writeTasksFile(): Promise<void> {
     this.stats.taskWrites++;
-    const chunks = await this.serializer.serialize(this.tasks.slice());
-    this.stats.taskBytes += await writeTextAtomic(this.file("tasks"), chunks);
+    this.stats.taskBytes += await this.taskFiles.write(this.tasks);
   }
 
-  /** The task itself, or null. */
+  /** The task itself (the first of that id in the list), or null. */
   getTask(taskId: string): StoredTask | null {
-    return this.tasks.find((task) => task.id === taskId) ?? null;
+    // The list is public and may be replaced or spliced by its users; the index follows it by
+    // identity and length and is rebuilt when either changed (ids never change).
+    if (this.indexed !== this.tasks || this.indexedLength !== this.tasks.length) this.reindex();
+    return this.byId.get(taskId) ?? null;
+  }
+
+  private reindex(): void {
+    this.byId.clear();
+    for (const task of this.tasks) if (!this.byId.has(task.id)) this.byId.set(task.id, task);
+    this.indexed = this.tasks;
+    this.indexedLength = this.tasks.length;
   }
 
   /** Adds a task owned by the computer's owner, newest first, and queues a write. */
@@ -690,7 +716,7 @@ export class HostState {
     task.owner = this.identity?.owner ?? null;
     this.tasks.push(task);
     sortTasks(this.tasks);
-    this.serializer.markChanged(task);
+    this.taskFiles.markChanged(task);
     drop(this.taskWriter.request());
     return task;
   }
@@ -699,13 +725,13 @@ export class HostState {
   touchTask(task: StoredTask): void {
     task.updatedAt = this.now();
     trimItems(task);
-    this.serializer.markChanged(task);
+    this.taskFiles.markChanged(task);
     drop(this.taskWriter.request());
   }
 
-  /** Queues a write of the whole history; completes when it is done. */
+  /** Queues a write of the whole history (removing tasks that left the list); completes when it is done. */
   saveTasks(): Promise<void> {
-    this.serializer.markAllChanged();
+    this.taskFiles.markAll();
     return this.taskWriter.request();
   }
 

@@ -43,15 +43,15 @@ interface TaskItem {
   text?: string;
 }
 
-/** The task's items in tasks.json as soon as they pass `test` (the file is rewritten at every item). */
+/** The task's items on disk as soon as they pass `test` (its file is rewritten at every item). */
 async function recordedItems(dataDir: string, taskId: string, test: (items: TaskItem[]) => boolean) {
   for (;;) {
     try {
-      const tasks = JSON.parse(await readFile(path.join(dataDir, "tasks.json"), "utf8")) as Array<{
-        id: string;
-        items: TaskItem[];
-      }>;
-      const items = tasks.find((task) => task.id === taskId)?.items ?? [];
+      // One file per task in tasks/, named by the task's id.
+      const task = JSON.parse(await readFile(path.join(dataDir, "tasks", `${taskId}.json`), "utf8")) as {
+        items?: TaskItem[];
+      };
+      const items = task.items ?? [];
       if (test(items)) return items;
     } catch {
       // not written yet, or replaced while read

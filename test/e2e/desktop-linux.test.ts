@@ -37,6 +37,17 @@ let shell: Shell;
 let windows: DesktopWindows;
 let opened: string;
 const commands: PageCommand[] = [];
+/** The main window page's reads and its language switch, answered here for an onboarded computer. */
+const PAGE_COMMANDS = [
+  "getStatus",
+  "getAgreements",
+  "setLanguage",
+  "createPairCode",
+  "listFolders",
+  "listDevices",
+];
+const AGREED = { terms: "t1", permissions: "p1", privacy: "v1" };
+let lang = "zh-CN";
 const previousDisplay = process.env.DISPLAY;
 
 beforeAll(async () => {
@@ -64,7 +75,7 @@ beforeAll(async () => {
   windows = new DesktopWindows({
     shell,
     devBuild: false,
-    bridge: { commands: [...BRIDGE.commands, "whoami", "fail"], events: BRIDGE.events },
+    bridge: { commands: [...BRIDGE.commands, ...PAGE_COMMANDS, "whoami", "fail"], events: BRIDGE.events },
   });
   windows.handleCommands(async (command) => {
     commands.push(command);
@@ -72,7 +83,26 @@ beforeAll(async () => {
       case "version":
         return shell.app.version;
       case "getSettings":
-        return { lang: "zh-CN" };
+        return { lang, agreement: AGREED };
+      case "getStatus":
+        return {
+          relay: "online",
+          owner: "acct_1",
+          name: "Desk",
+          agreements: AGREED,
+          folders: [],
+          agents: [],
+        };
+      case "getAgreements":
+        return { versions: AGREED, accepted: AGREED };
+      case "setLanguage":
+        lang = command.args[0] === "en" ? "en" : "zh-CN";
+        return { lang };
+      case "createPairCode":
+        return { code: "ABCD-EFGH-JKMN", expiresAt: Date.now() + 60_000 };
+      case "listFolders":
+      case "listDevices":
+        return [];
       case "whoami":
         return command.senderUrl;
       default:
@@ -107,7 +137,8 @@ describe("the main window on the Linux binding", () => {
   it("opens as an X window titled KelpAI, with the bridge answering the page before anything else", async () => {
     const page = await mainPage();
     expect(await page.textContent("#version")).toBe("版本 9.8.7");
-    expect(await page.textContent("[data-text='welcome.body']")).toContain("KelpAI 待在右下角托盘里");
+    expect(await page.textContent("#view-status [data-text='status.tasksLabel']")).toBe("任务");
+    expect(await page.isVisible("#view-status")).toBe(true);
     expect(page.url()).toBe(`${shell.pagesUrl}/index.html`);
     const tree = execFileSync("/usr/bin/xwininfo", ["-display", x.display, "-root", "-tree"], {
       encoding: "utf8",
@@ -115,8 +146,9 @@ describe("the main window on the Linux binding", () => {
     expect(tree).toMatch(/"KelpAI"/);
     await page.screenshot({ path: path.join(SHOTS, "main-zh.png") });
     screenshotOfDisplay("display-main-zh.png");
+    await page.click("[data-nav=settings]");
     await page.selectOption("#lang", "en");
-    expect(await page.textContent("#version")).toBe("Version 9.8.7");
+    await page.waitForFunction(() => document.getElementById("version")?.textContent === "Version 9.8.7");
     expect(await page.getAttribute("html", "lang")).toBe("en");
     await page.screenshot({ path: path.join(SHOTS, "main-en.png") });
   });
@@ -173,7 +205,7 @@ describe("the main window on the Linux binding", () => {
     await page.waitForFunction(() => (window as unknown as TestWindow).seen.length > 0, undefined, WAIT);
     windows.showMainWindow("pair");
     await page.waitForFunction(
-      () => document.getElementById("view")?.textContent === "#pair",
+      () => document.getElementById("pair-code")?.textContent === "ABCD-EFGH-JKMN",
       undefined,
       WAIT,
     );
@@ -241,7 +273,7 @@ describe("the main window on the Linux binding", () => {
   it("hides the main window when the user closes it, and shows the same page again", async () => {
     const page = await mainPage();
     await page.evaluate(() => ((window as unknown as TestWindow).marker = "kept"));
-    await page.click("h1"); // a page the user has touched gets the close confirmation from Chromium
+    await page.click("h1:visible"); // a page the user has touched gets the close confirmation from Chromium
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => page.evaluate(() => window.screenX), WAIT).toBeLessThan(-1000); // off the screen
     expect(page.isClosed()).toBe(false);

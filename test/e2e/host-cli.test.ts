@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { rm } from "node:fs/promises";
+import { copyFile, mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { promisify } from "node:util";
@@ -125,12 +125,36 @@ describe("the command line with the local relay and browsers", () => {
     expect(first.closedReason).toBeUndefined();
 
     const acked = new Promise<void>((resolve) => relay.hub.on("unlinked-ack", () => resolve()));
-    relay.unlinkHost(hostId);
+    await relay.unlinkHost(hostId);
     await acked;
     expect(await first.closed()).toBe("unlinked");
     const after = await new HostState(home).init();
     expect(after.devices).toEqual([]);
     expect(after.identity?.owner ?? null).toBeNull();
     expect(exits).toEqual([]);
+  });
+});
+
+describe("a state directory of an earlier version", () => {
+  it("has its tasks.json converted by the first command that opens it, said once", async () => {
+    const dir = await tempDir();
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const home = path.join(dir, "state");
+    await mkdir(home, { recursive: true });
+    await copyFile(
+      path.resolve(import.meta.dirname, "../../host/state/fixtures/tasks-killed.json"),
+      path.join(home, "tasks.json"),
+    );
+    const first = await command(home, "devices");
+    expect(first.code).toBe(0);
+    expect(first.stderr).toMatch(
+      /\[host\] 任务记录已转换为每个任务一个文件（4 个任务，tasks\.json → tasks\/）。/,
+    );
+    expect(await readdir(home)).not.toContain("tasks.json");
+    expect(await readdir(path.join(home, "tasks"))).toHaveLength(4);
+    const second = await command(home, "devices");
+    expect(second.stderr).not.toContain("任务记录");
+    const state = await new HostState(home).init();
+    expect(state.tasks.map((task) => task.status)).toEqual(["stopped", "stopped", "done", "error"]);
   });
 });

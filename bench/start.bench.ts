@@ -1,0 +1,154 @@
+// The package bin as a person runs it: process spawn to `ready` at the relay, beside a bare
+// `node -e 0` spawn in the same run, and the RSS of the whole process tree once it is up.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { setTimeout as sleep } from "node:timers/promises";
+import { percentile, type Reporter } from "./harness.js";
+import { startRelay } from "../relay/server.js";
+import { HostState, type StoredTask } from "../host/state/index.js";
+
+const STARTS = 10;
+const HISTORY_TASKS = 1000;
+const HISTORY_ITEMS = 100;
+const BIN = path.resolve(import.meta.dirname, "..", "bin", "kelpai-host.js");
+const median = (values: number[]): number => percentile(values, 50);
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+/** Kilobytes of resident memory of `pid` and every process below it (Linux /proc). */
+async function treeRssKb(pid: number): Promise<{ kb: number; processes: number }> {
+  const parents = new Map<number, number>();
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (fields[1]) parents.set(Number(name), Number(fields[1]));
+  }
+  const tree = new Set([pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [child, parent] of parents) {
+      if (tree.has(parent) && !tree.has(child)) {
+        tree.add(child);
+        grew = true;
+      }
+    }
+  }
+  let kb = 0;
+  for (const member of tree) {
+    const status = await readFile(`/proc/${member}/status`, "utf8").catch(() => "");
+    kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  }
+  return { kb, processes: tree.size };
+}
+
+/** A finished task of about 30 kB, like a real one. */
+function historyTask(n: number): StoredTask {
+  return {
+    id: `h${n.toString(16).padStart(15, "0")}`,
+    owner: null,
+    title: `Task ${n}`,
+    agent: "demo",
+    status: "done",
+    items: Array.from({ length: HISTORY_ITEMS }, (_, i) => ({
+      id: `${n}-${i}`,
+      kind: "ai",
+      text: `第 ${i} 条：the agent explained what it changed in src/module-${i}.ts and why. `.repeat(3),
+    })),
+    allowedCategories: [],
+    updatedAt: 1767600000000 - n * 1000,
+  };
+}
+
+export default async function (report: Reporter): Promise<void> {
+  const relay = await startRelay({ port: 0, console: false });
+  const dir = await mkdtemp(path.join(os.tmpdir(), "kelp-bench-start-"));
+  const env = {
+    ...process.env,
+    KELP_HOME: path.join(dir, "state"),
+    // No agent programs on the path: detection stays quick and spawns nothing to measure
+    // (KELP_BENCH_PATH gives another path, for example with the agents' programs on it).
+    PATH: process.env.KELP_BENCH_PATH ?? path.dirname(process.execPath),
+  };
+  const args = [BIN, "--relay", relay.url, "--folder", path.join(dir, "work")];
+  const startOnce = async (): Promise<{ ms: number; child: ChildProcess }> => {
+    const ready = new Promise<void>((resolve) => relay.hub.once("host-ready", () => resolve()));
+    const t0 = performance.now();
+    const child = spawn(process.execPath, args, { env, stdio: ["ignore", "ignore", "inherit"] });
+    await ready;
+    return { ms: performance.now() - t0, child };
+  };
+  const stop = async (child: ChildProcess): Promise<void> => {
+    child.kill("SIGINT");
+    await exited(child);
+  };
+  try {
+    // The first start registers the computer (and builds the program if it is stale).
+    await stop((await startOnce()).child);
+    const starts: number[] = [];
+    const bare: number[] = [];
+    let rss = { kb: 0, processes: 0 };
+    for (let i = 0; i < STARTS; i++) {
+      const t0 = performance.now();
+      await exited(spawn(process.execPath, ["-e", "0"], { stdio: "ignore" }));
+      bare.push(performance.now() - t0);
+      const { ms, child } = await startOnce();
+      starts.push(ms);
+      if (i === STARTS - 1) {
+        // Settled: start-up work (detection, device synchronisation) is over after a moment.
+        await sleep(1500);
+        rss = await treeRssKb(child.pid!);
+      }
+      await stop(child);
+    }
+    report.ratio(
+      `bin spawn to ready at the relay, median of ${STARTS}`,
+      median(starts),
+      median(bare),
+      "ms",
+      "node -e 0",
+    );
+    report.figure("bin spawn to ready / node -e 0", median(starts) / median(bare), "x", "at most 2.5x");
+    const idle = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    await sleep(300);
+    const bareRss = await treeRssKb(idle.pid!);
+    idle.kill();
+    await exited(idle);
+    report.ratio(
+      `RSS of the process tree (${rss.processes} process${rss.processes === 1 ? "" : "es"})`,
+      rss.kb / 1024,
+      bareRss.kb / 1024,
+      "MB",
+      "idle node",
+    );
+    report.figure("RSS of the process tree", rss.kb / 1024, "MB", "at most 80 MB");
+
+    // The same start over a long history of finished tasks.
+    const seed = await new HostState(env.KELP_HOME).init();
+    seed.tasks = Array.from({ length: HISTORY_TASKS }, (_, n) => historyTask(n));
+    await seed.saveTasks();
+    await seed.flush();
+    const { ms, child } = await startOnce();
+    await sleep(1500);
+    const long = await treeRssKb(child.pid!);
+    await stop(child);
+    report.ratio(
+      `RSS with ${HISTORY_TASKS} x ${HISTORY_ITEMS} tasks of history`,
+      long.kb / 1024,
+      rss.kb / 1024,
+      "MB",
+      "empty history",
+    );
+    report.ratio(`spawn to ready with that history`, ms, median(starts), "ms", "empty history");
+    report.note("goal: RSS with the history at most 1.5x the empty-state figure");
+  } finally {
+    await relay.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}

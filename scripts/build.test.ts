@@ -1,0 +1,64 @@
+// The package bin runs the built program and never stale output: a copy of the bin and the build
+// script over a one-file program in a temporary checkout, rebuilt or refused as its source changes.
+import { execFile } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, it } from "vitest";
+
+const run = promisify(execFile);
+const ROOT = path.resolve(import.meta.dirname, "..");
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function checkout(): { root: string; setSource: (text: string) => void } {
+  const root = mkdtempSync(path.join(os.tmpdir(), "kelp-build-"));
+  dirs.push(root);
+  for (const dir of ["bin", "scripts", "host"]) mkdirSync(path.join(root, dir));
+  copyFileSync(path.join(ROOT, "bin", "kelpai-host.js"), path.join(root, "bin", "kelpai-host.js"));
+  copyFileSync(path.join(ROOT, "scripts", "build.mjs"), path.join(root, "scripts", "build.mjs"));
+  symlinkSync(path.join(ROOT, "node_modules"), path.join(root, "node_modules"), "dir");
+  return {
+    root,
+    setSource: (text) => {
+      const file = path.join(root, "host", "cli.ts");
+      writeFileSync(file, `export function main(): void {\n  console.log(${JSON.stringify(text)});\n}\n`);
+    },
+  };
+}
+
+async function bin(root: string): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, [path.join(root, "bin", "kelpai-host.js")]);
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code?: number; stdout?: string; stderr?: string };
+    return { code: failed.code ?? -1, stdout: failed.stdout ?? "", stderr: failed.stderr ?? "" };
+  }
+}
+
+describe("the package bin", () => {
+  it("builds when nothing is built, rebuilds when a source is newer, and runs the current program", async () => {
+    const { root, setSource } = checkout();
+    setSource("first");
+    expect(await bin(root)).toMatchObject({ code: 0, stdout: "first\n" });
+    expect(await bin(root)).toMatchObject({ code: 0, stdout: "first\n" });
+    setSource("second");
+    expect(await bin(root)).toMatchObject({ code: 0, stdout: "second\n" });
+  });
+
+  it("refuses to run stale output when it cannot rebuild", async () => {
+    const { root, setSource } = checkout();
+    setSource("first");
+    expect((await bin(root)).stdout).toBe("first\n");
+    setSource("second");
+    rmSync(path.join(root, "node_modules"));
+    const result = await bin(root);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe("");
+    expect(result.stderr).toContain("host/cli.ts changed since the build");
+  });
+});
