@@ -81,3 +81,21 @@ export interface HostEventMap {
 }
 
 export type HostEventName = keyof HostEventMap;
+
+/** The host's nine event names, for code that listens to or forwards every one of them. */
+export const HOST_EVENT_NAMES = [
+  "status",
+  "pair-code",
+  "paired",
+  "unlinked",
+  "trust-request",
+  "trust-resolved",
+  "tasks",
+  "log",
+  "fatal",
+] as const satisfies readonly HostEventName[];
+
+// A new event in the map fails to compile here until it is listed above.
+const _everyEventListed: Exclude<HostEventName, (typeof HOST_EVENT_NAMES)[number]> extends never
+  ? true
+  : never = true;

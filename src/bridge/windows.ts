@@ -1,6 +1,8 @@
 // The bridge of each window: which commands and events its page interface `kelp` offers. The shell
 // binding turns each record below into the script it installs before the page's own scripts run.
 
+import { HOST_EVENT_NAMES } from "../../host/core/types.js";
+import type { HostEventName } from "../../host/core/types.js";
 import type { BridgeSpec } from "../shell/types.js";
 
 /** Every command of the main window, in the order of the page interface. */
@@ -43,19 +45,13 @@ export const MAIN_COMMANDS = Object.freeze([
 /** The trust prompt needs only these. */
 export const TRUST_COMMANDS = Object.freeze(["getSettings", "listTrust", "decideTrust"] as const);
 
+/** The host events a page sees: all but the log lines, which stay in the main process. */
+export const PAGE_HOST_EVENTS = Object.freeze(
+  HOST_EVENT_NAMES.filter((name): name is Exclude<HostEventName, "log"> => name !== "log"),
+);
+
 /** The ten events a page can listen to. */
-export const PAGE_EVENTS = Object.freeze([
-  "status",
-  "pair-code",
-  "paired",
-  "unlinked",
-  "trust-request",
-  "trust-resolved",
-  "tasks",
-  "fatal",
-  "theme",
-  "navigate",
-] as const);
+export const PAGE_EVENTS = Object.freeze([...PAGE_HOST_EVENTS, "theme", "navigate"] as const);
 export type PageEventName = (typeof PAGE_EVENTS)[number];
 
 /** What the main window's bridge installs. */

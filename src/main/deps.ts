@@ -1,6 +1,7 @@
 // The narrow shapes the command surface, the tray, the trust prompts and start-up use of the host
 // service, the settings store, the log, the texts and the main window. Each is satisfied by the real
 // piece of the main process and, in tests, by a small fake.
+import { PAGE_HOST_EVENTS } from "../bridge/windows.js";
 import type { Unsubscribe } from "../shell/types.js";
 import type { DesktopLog } from "./log.js";
 import type { SettingsStore as DesktopSettingsStore } from "./settings.js";
@@ -10,17 +11,7 @@ export const THEME_EVENT = "theme";
 export const REFRESH_EVENT = "refresh";
 
 /** The events pushed to every open window (the navigate event goes only to the main window). */
-export const WINDOW_EVENTS = [
-  "status",
-  "pair-code",
-  "paired",
-  "unlinked",
-  "trust-request",
-  "trust-resolved",
-  "tasks",
-  "fatal",
-  THEME_EVENT,
-] as const;
+export const WINDOW_EVENTS = [...PAGE_HOST_EVENTS, THEME_EVENT] as const;
 export type WindowEventName = (typeof WINDOW_EVENTS)[number];
 
 /** The worker calls, each named after the host core method it invokes. */

@@ -14,6 +14,7 @@ import type {
   WindowOptions,
 } from "../shell/types.js";
 import type { DesktopSettings, HostServiceLike, MainTexts, SettingsStore } from "./deps.js";
+import { defaultSettings } from "./settings.js";
 
 export const PAGES_URL = "file:///opt/KelpAI/resources/pages";
 
@@ -357,16 +358,7 @@ export class FakeService implements HostServiceLike {
   }
 }
 
-export const DEFAULT_SETTINGS: DesktopSettings = {
-  folder: "/home/ann/Documents/KelpAI",
-  name: "",
-  lang: "zh-CN",
-  theme: "system",
-  autostart: true,
-  onboarded: false,
-  paused: false,
-  agreement: null,
-};
+export const DEFAULT_SETTINGS: DesktopSettings = defaultSettings("/home/ann/Documents/KelpAI");
 
 /** Settings kept in memory; `failWrites` makes every write fail. */
 export class MemorySettings implements SettingsStore {

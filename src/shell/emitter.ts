@@ -30,3 +30,31 @@ export class Listeners<A extends unknown[], R = void> {
     return results;
   }
 }
+
+/**
+ * The five listener sets of a page window and the `on…` methods that fill them. A binding's window
+ * extends it and reports into the sets; what the answers mean is the main process's to decide.
+ */
+export abstract class WindowListeners {
+  protected readonly closeListeners = new Listeners<[{ preventDefault(): void }]>();
+  protected readonly closedListeners = new Listeners<[]>();
+  protected readonly navigateListeners = new Listeners<[string]>();
+  protected readonly openListeners = new Listeners<[string]>();
+  protected readonly permissionListeners = new Listeners<[string], boolean>();
+
+  onClose(listener: (event: { preventDefault(): void }) => void): Unsubscribe {
+    return this.closeListeners.add(listener);
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closedListeners.add(listener);
+  }
+  onNavigate(listener: (url: string) => void): Unsubscribe {
+    return this.navigateListeners.add(listener);
+  }
+  onOpenWindow(listener: (url: string) => void): Unsubscribe {
+    return this.openListeners.add(listener);
+  }
+  onPermissionRequest(listener: (permission: string) => boolean): Unsubscribe {
+    return this.permissionListeners.add(listener);
+  }
+}

@@ -32,17 +32,7 @@ export const WORKER_CALLS = {
 export type WorkerCallName = (typeof WORKER_CALLS)[keyof typeof WORKER_CALLS];
 
 /** The host core's nine events, forwarded by their own names. */
-export const HOST_EVENT_NAMES = [
-  "status",
-  "pair-code",
-  "paired",
-  "unlinked",
-  "trust-request",
-  "trust-resolved",
-  "tasks",
-  "log",
-  "fatal",
-] as const;
+export { HOST_EVENT_NAMES } from "../../host/core/types.js";
 
 /** Events of the worker itself that never reach the service's listeners. */
 export const WORKER_EVENTS = {

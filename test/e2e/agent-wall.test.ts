@@ -6,14 +6,14 @@ import { existsSync, readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { createAcpAdapter } from "../../host/adapters/acp/index.js";
-import { loadClaudeAdapter } from "../../host/adapters/claude/index.js";
 import { coreWorkAreas } from "../../host/core/wiring.js";
 import { BWRAP_PATHS, type WallProbe } from "../../host/platform/agent-wall.js";
 import type { AppMessage, BrowserChannel } from "../support/browser-client.js";
-import { claudeConfigDir, claudeEnv, claudeProgram } from "../support/claude-code.js";
+import { claudeConfigDir, claudeEnv } from "../support/claude-code.js";
 import { MessagesServer, say, toolUse } from "../support/messages-server.js";
 import { script, scriptedAgentCommand } from "../support/scripted-acp-agent.js";
 import {
+  claudeHostOptions,
   DETECTED,
   pairBrowser,
   relayForTests,
@@ -57,12 +57,7 @@ async function setup(
     dir,
     ...(probeAgentWall ? { probeAgentWall } : {}),
     ...(claude
-      ? {
-          detectAgents: () => Promise.resolve([DETECTED.claude(claudeProgram())]),
-          workAreas: coreWorkAreas({
-            claude: () => loadClaudeAdapter({ env: { ...claudeEnv(claude, configDir), HOME: dir } }),
-          }),
-        }
+      ? claudeHostOptions({ ...claudeEnv(claude, configDir), HOME: dir })
       : {
           detectAgents: () => Promise.resolve([{ ...DETECTED.hermes(agent.executable), acp: agent.acp }]),
           workAreas: coreWorkAreas({ acp: (info) => createAcpAdapter(info, { env, log: () => {} }) }),

@@ -19,7 +19,7 @@ import {
 } from "../support/claude-code.js";
 import { MessagesServer, rateLimitHeaders, say, text, toolUse } from "../support/messages-server.js";
 import {
-  DETECTED,
+  claudeHostOptions,
   pairBrowser,
   relayForTests,
   startHost,
@@ -54,16 +54,6 @@ interface SetupOptions {
   subscription?: boolean;
 }
 
-/** The host options that make Claude the detected agent, run by our adapter against the scripted server. */
-function claudeHost(server: MessagesServer, configDir: string, options: SetupOptions = {}) {
-  return {
-    detectAgents: () => Promise.resolve([DETECTED.claude(claudeProgram())]),
-    workAreas: coreWorkAreas({
-      claude: () => loadClaudeAdapter({ env: claudeEnv(server, configDir, options) }),
-    }),
-  };
-}
-
 async function startClaudeHost(
   s: Pick<Setup, "relay" | "server" | "configDir" | "dir">,
   options: SetupOptions = {},
@@ -71,7 +61,7 @@ async function startClaudeHost(
   const h = await startHost(s.relay.url, {
     pair: true,
     dir: s.dir,
-    ...claudeHost(s.server, s.configDir, options),
+    ...claudeHostOptions(claudeEnv(s.server, s.configDir, options)),
   });
   cleanups.push(() => h.stop());
   return h;

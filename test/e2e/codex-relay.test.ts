@@ -1,13 +1,12 @@
 // Codex approvals the whole way: the real Codex asks, the host's policy decides or shows a card, a
 // browser on the local relay answers, and Codex runs or skips the step.
-import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { AppMessage, BrowserChannel } from "../support/browser-client.js";
-import { codexEnvironment, processAlive } from "../support/codex-harness.js";
-import { call, message, ResponsesServer } from "../support/responses-server.js";
+import { offlineCodex } from "../support/codex-harness.js";
+import { call, message } from "../support/responses-server.js";
 import {
   codexHostOptions,
   pairBrowser,
@@ -19,25 +18,11 @@ import {
 
 const TIMEOUT = 120_000;
 
-let server: ResponsesServer;
-let env: Record<string, string>;
-let cleanupHome = (): void => {};
-const children: ChildProcess[] = [];
+const codex = offlineCodex();
 const cleanups: Array<() => Promise<void> | void> = [];
 
-beforeAll(async () => {
-  server = await ResponsesServer.start();
-  const codex = codexEnvironment(server.baseUrl);
-  env = codex.env;
-  cleanupHome = codex.cleanup;
-});
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-afterAll(async () => {
-  await server.close();
-  cleanupHome();
-  for (const child of children) expect(processAlive(child.pid)).toBe(false);
 });
 
 interface Item {
@@ -56,7 +41,7 @@ async function setup(): Promise<{ h: HostUnderTest; channel: BrowserChannel; dir
   const h = await startHost(relay.url, {
     pair: true,
     dir,
-    ...codexHostOptions(env, children),
+    ...codexHostOptions(codex.env, codex.children),
   });
   cleanups.push(() => h.stop());
   const { channel } = await pairBrowser(h, relay.url, cleanups, { account: "dana", timeoutMs: 60_000 });
@@ -83,7 +68,7 @@ describe("Codex approvals through the relay", () => {
     async () => {
       const { h, channel } = await setup();
       const target = join(h.folder, "approved.txt");
-      server.push(
+      codex.server.push(
         {
           outputs: [
             call("exec_command", {
@@ -118,7 +103,7 @@ describe("Codex approvals through the relay", () => {
       // Codex sorts the paths of a patch: this outside file comes after the one inside the folder.
       const outside = join(dir, "zz-outside.txt");
       const inside = join(h.folder, "inside.txt");
-      server.push(
+      codex.server.push(
         {
           outputs: [
             call("exec_command", {

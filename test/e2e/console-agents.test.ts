@@ -23,6 +23,7 @@ import { MessagesServer, say, text, toolUse } from "../support/messages-server.j
 import { startPacedProxy, type PacedProxy } from "../support/paced-model-proxy.js";
 import { call, message, ResponsesServer } from "../support/responses-server.js";
 import { DETECTED, startHost, type HostUnderTest } from "./host-harness.js";
+import { pairByCode, signIn } from "./console-harness.js";
 
 const SHOTS = process.env.KELP_AGENT_SHOTS ?? "/tmp/shots-agents";
 const WAIT = { timeout: 45_000 };
@@ -318,13 +319,9 @@ const aiStates = () =>
 
 describe("real agents from the web console", () => {
   it("pairs the console with the computer, which offers every agent in the new-task form", async () => {
-    await page.goto(relay.url);
-    await page.locator("#account").fill("alice");
-    await page.locator("form button[type=submit]").click();
+    await signIn(page, relay.url, "alice");
     await page.locator("#pair-code").waitFor(WAIT);
-    const { code } = await h.next("pair-code", (event) => event.code !== null);
-    await page.locator("#pair-code").fill(code!);
-    await page.locator("form.card button[type=submit]").click();
+    await pairByCode(page, h);
     await page.locator(".computer-head h1", { hasText: "测试电脑" }).waitFor(WAIT);
     hostId = new URL(page.url()).hash.split("/")[2]!;
     await page.locator("a.button.primary", { hasText: "New task" }).click();

@@ -2,14 +2,10 @@
 // browser is never asked on load), a notification for a card that arrives while another page is open,
 // once per card, a click that opens the task at its card, the count of waiting cards in the tab's
 // title, and plain words where the page cannot notify. Screenshots go to /tmp/shots.
-import { mkdirSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { startRelay, type Relay } from "../../relay/server.js";
-import { launchChromium } from "../support/chromium.js";
-import { startHost, type HostUnderTest } from "./host-harness.js";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { consoleWorld, pairByCode, SHOTS, signIn } from "./console-harness.js";
 
-const SHOTS = process.env.KELP_SHOTS ?? "/tmp/shots";
 const WAIT = { timeout: 15_000 };
 
 // The real Notification, watched: every one shown and every permission request is recorded.
@@ -30,33 +26,16 @@ if (Real) {
 }
 `;
 
-let relay: Relay;
-let h: HostUnderTest;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  relay = await startRelay({ port: 0 });
-  h = await startHost(relay.url, { pair: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close().catch(() => {});
-  await h?.stop();
-  await relay?.close();
-});
+const world = consoleWorld({ shots: true });
 
 async function context(options: { grant: boolean; script?: string; width?: number; locale?: string }) {
-  const c = await browser.newContext({
+  const c = await world.browser.newContext({
     locale: options.locale ?? "en-US",
     viewport: { width: options.width ?? 1000, height: 820 },
     permissions: options.grant ? ["notifications"] : [],
   });
   await c.addInitScript(options.script ?? WATCH_NOTIFICATIONS);
-  contexts.push(c);
+  world.contexts.push(c);
   return c;
 }
 
@@ -76,12 +55,8 @@ describe("alerts", () => {
   it("are asked for only from the person's click, and remembered for the next page", async () => {
     const c = await context({ grant: true });
     first = await c.newPage();
-    await first.goto(relay.url);
-    await first.locator("#account").fill("fay");
-    await first.locator("form button[type=submit]").click();
-    const { code } = await h.next("pair-code", (event) => event.code !== null);
-    await first.locator("#pair-code").fill(code!);
-    await first.locator("form.card button[type=submit]").click();
+    await signIn(first, world.relay.url, "fay");
+    await pairByCode(first, world.h);
     await first.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor(WAIT);
     hostId = new URL(first.url()).hash.split("/")[2]!;
     expect(await asked(first)).toBe(0);
@@ -93,7 +68,7 @@ describe("alerts", () => {
 
     // A second tab of this browser sits on the computer's page; it asks nothing and is ready to alert.
     second = await c.newPage();
-    await second.goto(`${relay.url}/#/computer/${hostId}`);
+    await second.goto(`${world.relay.url}/#/computer/${hostId}`);
     await second.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor(WAIT);
     await second.locator("button.alerts-switch.on").waitFor(WAIT);
     expect(await asked(second)).toBe(0);
@@ -128,7 +103,7 @@ describe("alerts", () => {
     await second.screenshot({ path: `${SHOTS}/en-41-alert-opened.png` });
 
     // The first tab leaves for the computer's page; the end of the task is news there.
-    await first.goto(`${relay.url}/#/computer/${hostId}`);
+    await first.goto(`${world.relay.url}/#/computer/${hostId}`);
     await first.locator(".task-row").first().waitFor(WAIT);
     await focused.locator("button.primary").click();
     await second.locator(".item.result").waitFor(WAIT);
@@ -169,9 +144,7 @@ describe("alerts", () => {
       Notification.requestPermission = () => { window.__asked++; state = "granted"; return Promise.resolve(state); };`;
     const c = await context({ grant: false, script: prompt });
     const page = await c.newPage();
-    await page.goto(relay.url);
-    await page.locator("#account").fill("fay");
-    await page.locator("form button[type=submit]").click();
+    await signIn(page, world.relay.url, "fay");
     await page.locator("#pair-code").waitFor(WAIT);
     await page.reload(); // a fresh load, signed in: still nothing asked
     await page.locator("button.alerts-switch").waitFor(WAIT);
@@ -198,9 +171,7 @@ describe("alerts", () => {
   ])("say so where they are turned on when the page cannot notify (%s)", async (name, options, words) => {
     const c = await context(options);
     const page = await c.newPage();
-    await page.goto(relay.url);
-    await page.locator("#account").fill("fay");
-    await page.locator("form button[type=submit]").click();
+    await signIn(page, world.relay.url, "fay");
     await page.locator("#pair-code").waitFor(WAIT);
     await expect(page.locator(".alerts .alerts-note").textContent()).resolves.toBe(words);
     await expect(page.locator("button.alerts-switch").isDisabled()).resolves.toBe(true);
@@ -210,9 +181,7 @@ describe("alerts", () => {
   it("fit a phone's width in Chinese", async () => {
     const c = await context({ grant: false, width: 390, locale: "zh-CN" });
     const page = await c.newPage();
-    await page.goto(relay.url);
-    await page.locator("#account").fill("fay");
-    await page.locator("form button[type=submit]").click();
+    await signIn(page, world.relay.url, "fay");
     await page.locator("button.alerts-switch", { hasText: "开启提醒" }).waitFor(WAIT);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await page.screenshot({ path: `${SHOTS}/zh-43-alerts-phone.png` });

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext } from "playwright-core";
 import { startRelay, type Relay } from "../../relay/server.js";
 import { launchChromium } from "../support/chromium.js";
 import { startHost, type HostUnderTest } from "./host-harness.js";
+import { pairByCode } from "./console-harness.js";
 
 const WAIT = { timeout: 15_000 };
 
@@ -39,9 +40,7 @@ describe("the web console at /app", () => {
     expect(response?.status()).toBe(200);
     await page.locator("#account").fill("alice");
     await page.locator("form button[type=submit]").click();
-    const { code } = await h.next("pair-code", (event) => event.code !== null);
-    await page.locator("#pair-code").fill(code!);
-    await page.locator("form.card button[type=submit]").click();
+    await pairByCode(page, h);
     await page.locator(".tasks-section .section-head a.button").waitFor(WAIT);
     expect(new URL(page.url()).pathname).toBe("/app");
     expect(errors).toEqual([]);

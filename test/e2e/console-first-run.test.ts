@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startRelay, type Relay } from "../../relay/server.js";
 import { launchChromium } from "../support/chromium.js";
 import { startHost, type HostUnderTest } from "./host-harness.js";
+import { pairByCode, signIn } from "./console-harness.js";
 
 const WAIT = { timeout: 15_000 };
 
@@ -41,9 +42,7 @@ async function middle(selector: string): Promise<number> {
 
 describe("a newcomer's first run", () => {
   it("says in words, not a code, that no computer shows a mistyped pairing code", async () => {
-    await page.goto(relay.url);
-    await page.locator("#account").fill("小王");
-    await page.locator("form button[type=submit]").click();
+    await signIn(page, relay.url, "小王");
     await page.locator("#pair-code").fill("AAAA-BBBB-CCCC");
     await page.locator("form.card button[type=submit]").click();
     const error = page.locator("form.card .form-error");
@@ -52,9 +51,7 @@ describe("a newcomer's first run", () => {
   });
 
   it("pairs and lines the section headings up with their buttons", async () => {
-    const { code } = await h.next("pair-code", (event) => event.code !== null);
-    await page.locator("#pair-code").fill(code!);
-    await page.locator("form.card button[type=submit]").click();
+    await pairByCode(page, h);
     await page.locator(".tasks-section .section-head a.button").waitFor(WAIT);
     // A heading's own margins once pushed it below the centre line of the button beside it.
     const heading = await middle(".tasks-section .section-head h2");

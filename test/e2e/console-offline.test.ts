@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { startRelay, type Relay } from "../../relay/server.js";
 import { launchChromium } from "../support/chromium.js";
 import { startHost, tempDir, type HostUnderTest } from "./host-harness.js";
+import { pairByCode, signIn } from "./console-harness.js";
 
 const SHOTS = process.env.KELP_SHOTS ?? "/tmp/shots";
 const WAIT = { timeout: 15_000 };
@@ -29,12 +30,8 @@ beforeAll(async () => {
   const context = await browser.newContext({ locale: "en-US", viewport: { width: 1000, height: 860 } });
   page = await context.newPage();
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(relay.url);
-  await page.locator("#account").fill("erin");
-  await page.locator("form button[type=submit]").click();
-  const { code } = await h.next("pair-code", (event) => event.code !== null);
-  await page.locator("#pair-code").fill(code!);
-  await page.locator("form.card button[type=submit]").click();
+  await signIn(page, relay.url, "erin");
+  await pairByCode(page, h);
   await page.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor(WAIT);
   hostId = new URL(page.url()).hash.split("/")[2]!;
 });

@@ -1,40 +1,22 @@
 // The web console in real Chromium against the local relay and a real host running the demo AI:
 // sign in, pair by code, run a task with an approval, follow up, stop, reload and resume, and a
 // second browser of the same account waiting for trust. Screenshots go to /tmp/shots.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { startRelay, type Relay } from "../../relay/server.js";
-import { launchChromium } from "../support/chromium.js";
+import type { Page } from "playwright-core";
+import { startRelay } from "../../relay/server.js";
 import { startHost, type HostUnderTest } from "./host-harness.js";
+import { consoleWorld, pairByCode, SHOTS, signIn } from "./console-harness.js";
 
-const SHOTS = process.env.KELP_SHOTS ?? "/tmp/shots";
 const WAIT = { timeout: 15_000 };
 
-let relay: Relay;
-let h: HostUnderTest;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  relay = await startRelay({ port: 0 });
-  h = await startHost(relay.url, { pair: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close().catch(() => {});
-  await h?.stop();
-  await relay?.close();
-});
+const world = consoleWorld({ shots: true });
 
 async function newPage(locale: string, base?: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ locale, viewport: { width: 1100, height: 860 } });
-  contexts.push(context);
+  const context = await world.browser.newContext({ locale, viewport: { width: 1100, height: 860 } });
+  world.contexts.push(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
@@ -43,7 +25,7 @@ async function newPage(locale: string, base?: string): Promise<{ page: Page; err
   });
   // Nothing may leave this machine: every request must go to the relay's own address.
   page.on("request", (request) => {
-    if (!request.url().startsWith(base ?? relay.url)) errors.push(`request to ${request.url()}`);
+    if (!request.url().startsWith(base ?? world.relay.url)) errors.push(`request to ${request.url()}`);
   });
   return { page, errors };
 }
@@ -52,15 +34,14 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
 }
 
-async function signIn(page: Page, name: string): Promise<void> {
-  await page.goto(relay.url);
-  await page.locator("#account").fill(name);
-  await page.locator("form button[type=submit]").click();
+/** Signs in and waits for the add-computer form. */
+async function signInForCode(page: Page, name: string): Promise<void> {
+  await signIn(page, world.relay.url, name);
   await page.locator("#pair-code").waitFor(WAIT);
 }
 
 function userFiles(): string[] {
-  return existsSync(h.folder) ? readdirSync(h.folder).filter((n) => !n.startsWith(".")) : [];
+  return existsSync(world.h.folder) ? readdirSync(world.h.folder).filter((n) => !n.startsWith(".")) : [];
 }
 
 describe("web console", () => {
@@ -69,33 +50,33 @@ describe("web console", () => {
   let hostId: string;
 
   it("is served with a strict content security policy and no inline code", async () => {
-    const res = await fetch(relay.url);
+    const res = await fetch(world.relay.url);
     const csp = res.headers.get("content-security-policy") ?? "";
     expect(csp).toContain("default-src 'none'");
     expect(csp).toContain("script-src 'self'");
     expect(csp).not.toContain("unsafe-inline");
     expect(await res.text()).not.toMatch(/<script>|\son\w+=/);
-    const script = await fetch(`${relay.url}/app.js`);
+    const script = await fetch(`${world.relay.url}/app.js`);
     expect(script.headers.get("content-type")).toContain("javascript");
     expect((await script.text()).length).toBeGreaterThan(10_000);
   });
 
   it("signs in, pairs by the code shown on the computer and shows the computer's page", async () => {
     ({ page, errors } = await newPage("en-US"));
-    await page.goto(relay.url);
+    await page.goto(world.relay.url);
     await page.locator("#account").waitFor(WAIT);
     await shot(page, "en-1-sign-in");
-    await signIn(page, "alice");
-    const { code } = await h.next("pair-code", (event) => event.code !== null);
+    await signInForCode(page, "alice");
+    const { code } = await world.h.next("pair-code", (event) => event.code !== null);
     await page.locator("#pair-code").fill(code!.toLowerCase());
     await shot(page, "en-2-add-computer");
     await page.locator("form.card button[type=submit]").click();
     await page.locator(".computer-head h1", { hasText: "测试电脑" }).waitFor(WAIT);
     await page.locator("table.usage tr[data-agent=demo]").waitFor(WAIT);
     hostId = new URL(page.url()).hash.split("/")[2]!;
-    expect(h.host.status()).toMatchObject({ owner: "alice" });
-    expect(relay.hosts()[0]).toMatchObject({ hostId, account: "alice" });
-    await expect(page.locator(".folder .path").first().textContent()).resolves.toBe(h.folder);
+    expect(world.h.host.status()).toMatchObject({ owner: "alice" });
+    expect(world.relay.hosts()[0]).toMatchObject({ hostId, account: "alice" });
+    await expect(page.locator(".folder .path").first().textContent()).resolves.toBe(world.h.folder);
     await shot(page, "en-3-computer");
   });
 
@@ -128,7 +109,7 @@ describe("web console", () => {
   });
 
   it("stops a task that waits for approval", async () => {
-    await page.goto(`${relay.url}/#/computer/${hostId}/new`);
+    await page.goto(`${world.relay.url}/#/computer/${hostId}/new`);
     await page.locator("#prompt").fill("Another list");
     await page.locator("#agent").selectOption("demo");
     await page.locator("form.new-task button[type=submit]").click();
@@ -140,11 +121,11 @@ describe("web console", () => {
   });
 
   it("resumes after a reload without a code, keeping its key in IndexedDB", async () => {
-    await page.goto(`${relay.url}/#/computer/${hostId}`);
+    await page.goto(`${world.relay.url}/#/computer/${hostId}`);
     await page.reload();
     await page.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor(WAIT);
     await expect(page.locator(".task-row").count()).resolves.toBe(2);
-    expect(h.state.devices).toHaveLength(1);
+    expect(world.h.state.devices).toHaveLength(1);
     // The private half never leaves the browser's key store.
     const extractable = await page.evaluate(
       () =>
@@ -161,8 +142,8 @@ describe("web console", () => {
   });
 
   it("comes back by itself when the computer's link to the relay drops", async () => {
-    const back = new Promise((resolve) => relay.hub.once("host-ready", resolve));
-    expect(relay.disconnectHost(hostId)).toBe(true);
+    const back = new Promise((resolve) => world.relay.hub.once("host-ready", resolve));
+    expect(world.relay.disconnectHost(hostId)).toBe(true);
     await page.locator(".status-line", { hasText: "Offline" }).waitFor(WAIT);
     await back;
     await page.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor({ timeout: 20_000 });
@@ -172,7 +153,7 @@ describe("web console", () => {
   it("switches to Chinese and tells the host, for the channel and the task on screen", async () => {
     await page.locator(".task-row", { hasText: "shopping list" }).click();
     await page.locator(".item.result").waitFor(WAIT);
-    const taskLocale = () => h.state.tasks.find((t) => String(t.title).includes("shopping"))?.locale;
+    const taskLocale = () => world.h.state.tasks.find((t) => String(t.title).includes("shopping"))?.locale;
     expect(taskLocale()).toBe("en");
     await page.locator("select.locale").selectOption("zh-CN");
     await page.locator("h3", { hasText: "追加" }).waitFor(WAIT);
@@ -189,29 +170,29 @@ describe("web console", () => {
 
   it("shows a second browser of the account its confirmation code until the computer allows it", async () => {
     const second = await newPage("zh-CN");
-    await second.page.goto(relay.url);
+    await second.page.goto(world.relay.url);
     await second.page.locator("#account").waitFor(WAIT);
     await shot(second.page, "zh-1-sign-in");
-    await signIn(second.page, "alice");
+    await signInForCode(second.page, "alice");
     await second.page.locator("a.card.computer").waitFor(WAIT);
     await shot(second.page, "zh-2-home");
     await second.page.locator("a.card.computer").click();
     const codeEl = second.page.getByTestId("trust-code");
     await codeEl.waitFor(WAIT);
-    const request = await h.next("trust-request");
+    const request = await world.h.next("trust-request");
     await expect(codeEl.textContent()).resolves.toBe(request.code);
     await shot(second.page, "zh-7-needs-trust");
-    await h.host.decideTrust(request.id, true);
+    await world.h.host.decideTrust(request.id, true);
     await second.page.locator(".status-line", { hasText: "端到端加密" }).waitFor({ timeout: 20_000 });
     await shot(second.page, "zh-8-trusted");
-    expect(h.state.devices).toHaveLength(2);
+    expect(world.h.state.devices).toHaveLength(2);
 
     // Signing out makes the computer drop this browser's key; the first browser stays trusted.
     second.page.once("dialog", (dialog) => void dialog.accept());
-    await second.page.goto(`${relay.url}/#/`);
+    await second.page.goto(`${world.relay.url}/#/`);
     await second.page.locator(".footer-actions button").click();
     await second.page.locator("#account").waitFor(WAIT);
-    await expect.poll(() => h.state.devices.length, WAIT).toBe(1);
+    await expect.poll(() => world.h.state.devices.length, WAIT).toBe(1);
     expect(second.errors).toEqual([]);
   });
 });
@@ -223,15 +204,13 @@ describe("web console with Full access, projects and a changed host key", () => 
   let folderId: string;
 
   beforeAll(async () => {
-    h2 = await startHost(relay.url, { pair: true });
+    h2 = await startHost(world.relay.url, { pair: true });
     folderId = h2.state.listFolders()[0]!.id;
     await h2.state.setFolderLevel(folderId, "full", { noticeVersion: "2" });
     await h2.state.setProjectRoot(folderId, true);
     ({ page, errors } = await newPage("en-US"));
-    await signIn(page, "bob");
-    const { code } = await h2.next("pair-code", (event) => event.code !== null);
-    await page.locator("#pair-code").fill(code!);
-    await page.locator("form.card button[type=submit]").click();
+    await signInForCode(page, "bob");
+    await pairByCode(page, h2);
     await page.locator(".computer-head h1").waitFor(WAIT);
     await page.locator(".folder").first().waitFor(WAIT);
   });
@@ -258,7 +237,7 @@ describe("web console with Full access, projects and a changed host key", () => 
     await page.locator("#follow-up-full").waitFor(WAIT);
     await shot(page, "en-7b-full-task");
     const hostId = new URL(page.url()).hash.split("/")[2]!;
-    expect(relay.audits(hostId)).toContainEqual(
+    expect(world.relay.audits(hostId)).toContainEqual(
       expect.objectContaining({ type: "full-access-task-confirmed", account: "bob" }),
     );
   });
@@ -312,7 +291,7 @@ describe("web console with Full access, projects and a changed host key", () => 
   it("removes the computer from the account, and the host forgets its browsers", async () => {
     await page.locator("a.card.computer").click();
     await page.locator(".danger-zone").waitFor(WAIT);
-    const acked = new Promise((resolve) => relay.hub.once("unlinked-ack", resolve));
+    const acked = new Promise((resolve) => world.relay.hub.once("unlinked-ack", resolve));
     page.once("dialog", (dialog) => void dialog.accept());
     await page.locator(".danger-zone button").click();
     await acked;
@@ -332,12 +311,8 @@ describe("web console across a relay restart", () => {
     const h3 = await startHost(own.url, { pair: true });
     try {
       const { page, errors } = await newPage("en-US", own.url);
-      await page.goto(own.url);
-      await page.locator("#account").fill("dora");
-      await page.locator("form button[type=submit]").click();
-      const { code } = await h3.next("pair-code", (event) => event.code !== null);
-      await page.locator("#pair-code").fill(code!);
-      await page.locator("form.card button[type=submit]").click();
+      await signIn(page, own.url, "dora");
+      await pairByCode(page, h3);
       await page.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor(WAIT);
       // The page's own loads (the top bar's icon, fetched at low priority) end before the relay goes
       // away: a fetch cut off by the restart is not an error of the page.

@@ -4,12 +4,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { startRelay, type Relay } from "../../relay/server.js";
+import { loadClaudeAdapter } from "../../host/adapters/claude/index.js";
 import { createCodexAdapter, type CodexAdapterDeps } from "../../host/adapters/codex/index.js";
 import { coreWorkAreas } from "../../host/core/wiring.js";
 import { HostState } from "../../host/state/index.js";
 import { KelpHost, type AgentInfoLike, type KelpHostOptions } from "../../host/core/kelp-host.js";
+import { HOST_EVENT_NAMES } from "../../host/core/types.js";
 import type { HostEventMap, HostEventName } from "../../host/core/types.js";
 import { BrowserClient, type BrowserChannel, type BrowserClientOptions } from "../support/browser-client.js";
+import { claudeProgram } from "../support/claude-code.js";
 import { realCodexExecutable, recordingSpawn } from "../support/codex-harness.js";
 
 /** Work run after a test, newest first. */
@@ -88,6 +91,16 @@ export function codexHostOptions(
   };
 }
 
+/** Host options under which the real Claude Code is the one detected agent, run by our adapter with `env`. */
+export function claudeHostOptions(
+  env: Record<string, string>,
+): Pick<KelpHostOptions, "detectAgents" | "workAreas"> {
+  return {
+    detectAgents: () => Promise.resolve([DETECTED.claude(claudeProgram())]),
+    workAreas: coreWorkAreas({ claude: () => loadClaudeAdapter({ env }) }),
+  };
+}
+
 /** Connects a browser and pairs it with the host's code; the browser is closed by `cleanups`. */
 export async function pairBrowser(
   h: HostUnderTest,
@@ -112,25 +125,16 @@ export async function startHost(
   const folder = path.join(dir, "work");
   const state = await new HostState(stateDir).init();
   const host = new KelpHost({ relayBase: relayUrl, state, folder, name: "测试电脑", ...options });
-  const names: HostEventName[] = [
-    "status",
-    "pair-code",
-    "paired",
-    "unlinked",
-    "trust-request",
-    "trust-resolved",
-    "tasks",
-    "log",
-    "fatal",
-  ];
-  const events = Object.fromEntries(names.map((name) => [name, []])) as unknown as HostUnderTest["events"];
+  const events = Object.fromEntries(
+    HOST_EVENT_NAMES.map((name) => [name, []]),
+  ) as unknown as HostUnderTest["events"];
   const waiters: Array<{
     name: HostEventName;
     test: (p: unknown) => boolean;
     resolve: (p: unknown) => void;
   }> = [];
   const consumed = new Set<unknown>();
-  for (const name of names) {
+  for (const name of HOST_EVENT_NAMES) {
     host.on(name, (payload) => {
       (events[name] as unknown[]).push(payload);
       const index = waiters.findIndex((w) => w.name === name && w.test(payload));

@@ -1,13 +1,12 @@
 // The command-line host as a person runs it: the package's bin as a child process against the real
 // local relay. A lost link and a relay restart must leave it retrying on its back-off schedule, not
 // ended, until the person interrupts it.
-import { spawn } from "node:child_process";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startRelay, type Relay } from "../../relay/server.js";
 import { BrowserClient } from "../support/browser-client.js";
-import { ChildOutput, exited } from "../support/child-output.js";
+import { spawnInGroup, type ChildOutput } from "../support/child-output.js";
 import { tempDir } from "./host-harness.js";
 
 const LAUNCHER = path.resolve(import.meta.dirname, "../../bin/kelpai-host.js");
@@ -41,20 +40,13 @@ describe("the command-line host process", () => {
     cleanups.push(() => relay.close());
     const port = relay.port;
 
-    const child = spawn(
+    const { child, end, stdout, stderr } = spawnInGroup(
       process.execPath,
       [LAUNCHER, "--relay", relay.url, "--folder", path.join(dir, "work"), "--pair", "--name", "留守电脑"],
-      // Its own process group, as a terminal gives it, so an interrupt reaches the whole program.
-      { env: { ...process.env, KELP_HOME: path.join(dir, "state") }, stdio: "pipe", detached: true },
+      { env: { ...process.env, KELP_HOME: path.join(dir, "state") } },
+      cleanups,
     );
     child.stdin.end();
-    const end = exited(child);
-    cleanups.push(async () => {
-      if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
-      await end;
-    });
-    const stdout = new ChildOutput(child.stdout);
-    const stderr = new ChildOutput(child.stderr);
     const alive = (): void => {
       expect(child.exitCode, `the host ended:\n${stdout.text}\n${stderr.text}`).toBeNull();
     };

@@ -1,14 +1,14 @@
 // `npm start` and `npm run host` as a newcomer types them in this checkout, each a real child process
 // through npm (which puts the checkout's own agent programs on PATH), with the browser side of the
 // web console in Node.
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { existsSync, realpathSync } from "node:fs";
 import { mkdir, rm, symlink } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { BrowserClient, LinkError, type BrowserChannel } from "../support/browser-client.js";
-import { ChildOutput, exited } from "../support/child-output.js";
+import { spawnInGroup } from "../support/child-output.js";
 import { tempDir } from "./host-harness.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -52,14 +52,12 @@ async function shellEnv(dir: string, extra: Record<string, string> = {}): Promis
 
 /** `npm start` in its own process group, as a terminal runs it; stopped with SIGINT by the test. */
 async function npmStart(env: NodeJS.ProcessEnv) {
-  const child = spawn("npm", ["start", "--silent"], { cwd: ROOT, env, stdio: "pipe", detached: true });
-  const end = exited(child);
-  cleanups.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
-    await end;
-  });
-  const stdout = new ChildOutput(child.stdout);
-  const stderr = new ChildOutput(child.stderr);
+  const { child, end, stdout, stderr } = spawnInGroup(
+    "npm",
+    ["start", "--silent"],
+    { cwd: ROOT, env },
+    cleanups,
+  );
   const url = (await stdout.match(/Web console: {2}(http:\/\/127\.0\.0\.1:\d+)/))[1]!;
   await stdout.match(/已连接到中继/);
   return {

@@ -1,13 +1,13 @@
 // A task on the real `codex app-server` (offline: a scripted model server on 127.0.0.1 plays the model),
 // driven by a browser through the local relay: counted messages, the agent's own quota figures, a
 // follow-up into the live session, and one after the session was idle-closed, which reopens the thread.
-import type { ChildProcess } from "node:child_process";
 import { rm } from "node:fs/promises";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { Relay } from "../../relay/server.js";
 import type { AppMessage, BrowserChannel, BrowserClient } from "../support/browser-client.js";
-import { codexEnvironment, processAlive } from "../support/codex-harness.js";
-import { message, rateLimitHeaders, ResponsesServer } from "../support/responses-server.js";
+import { exited } from "../support/child-output.js";
+import { offlineCodex } from "../support/codex-harness.js";
+import { message, rateLimitHeaders } from "../support/responses-server.js";
 import {
   codexHostOptions,
   pairBrowser,
@@ -20,27 +20,11 @@ import {
 const TIMEOUT = 120_000;
 const IDLE_CLOSE_MS = 1500;
 
-let server: ResponsesServer;
-let env: Record<string, string>;
-let cleanupHome = (): void => {};
-const children: ChildProcess[] = [];
+const codex = offlineCodex({ awaitExit: true });
 const cleanups: Array<() => Promise<void> | void> = [];
 
-beforeAll(async () => {
-  server = await ResponsesServer.start();
-  const codex = codexEnvironment(server.baseUrl);
-  env = codex.env;
-  cleanupHome = codex.cleanup;
-});
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-afterAll(async () => {
-  await server.close();
-  cleanupHome();
-  // Stopping the host ends every Codex it started.
-  for (const child of children) await exited(child);
-  for (const child of children) expect(processAlive(child.pid)).toBe(false);
 });
 
 interface UsageEntryLike {
@@ -54,7 +38,7 @@ function codexHost(relayUrl: string, dir: string, pair: boolean): Promise<HostUn
   return startHost(relayUrl, {
     pair,
     dir,
-    ...codexHostOptions(env, children, { idleCloseMs: IDLE_CLOSE_MS }),
+    ...codexHostOptions(codex.env, codex.children, { idleCloseMs: IDLE_CLOSE_MS }),
   });
 }
 
@@ -90,17 +74,12 @@ function latestCodexUsage(channel: BrowserChannel): UsageEntryLike | undefined {
   return usage?.agents.find((e) => e.agentId === "codex");
 }
 
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once("exit", () => resolve()));
-}
-
 describe("a task on the real Codex", () => {
   it(
     "counts each message once, shows the agent's own quota, and reopens its thread after an idle close",
     async () => {
       const { h, channel } = await setup();
-      server.push({ outputs: [message("Hello from Codex.")], headers: rateLimitHeaders(12, 300, 40) });
+      codex.server.push({ outputs: [message("Hello from Codex.")], headers: rateLimitHeaders(12, 300, 40) });
       await channel.send({ type: "new-task", prompt: "say hello", agent: "codex" });
       const taskId = ((await channel.next("task")).task as { id: string }).id;
       await channel.next(done(taskId));
@@ -112,23 +91,23 @@ describe("a task on the real Codex", () => {
       ]);
 
       // Into the live session: one more count, no new process.
-      const processes = children.length;
-      server.push({ outputs: [message("Second answer.")] });
+      const processes = codex.children.length;
+      codex.server.push({ outputs: [message("Second answer.")] });
       await channel.send({ type: "send", taskId, text: "and again" });
       await channel.next(done(taskId));
-      expect(children.length).toBe(processes);
+      expect(codex.children.length).toBe(processes);
       expect(latestCodexUsage(channel)?.sentToday).toBe(2);
 
       // The session closes when idle; the next follow-up finds it closed, takes its count back and
       // continues with a new run that reopens the same thread.
-      await exited(children.at(-1)!);
-      const requestsBefore = server.requests.length;
-      server.push({ outputs: [message("Back in the same thread.")] });
+      await exited(codex.children.at(-1)!);
+      const requestsBefore = codex.server.requests.length;
+      codex.server.push({ outputs: [message("Back in the same thread.")] });
       await channel.send({ type: "send", taskId, text: "still there?" });
       await channel.next(done(taskId));
-      expect(children.length).toBe(processes + 1);
+      expect(codex.children.length).toBe(processes + 1);
       expect(latestCodexUsage(channel)?.sentToday).toBe(3);
-      const resumed = JSON.stringify(server.requests[requestsBefore]!.body);
+      const resumed = JSON.stringify(codex.server.requests[requestsBefore]!.body);
       expect(resumed).toContain("say hello");
       expect(resumed).toContain("still there?");
       const task = h.state.getTask(taskId) as unknown as {
@@ -157,8 +136,8 @@ describe("a task on the real Codex", () => {
       ).item as { id: string };
       await channel.send({ type: "approve", taskId, itemId: card.id, decision: "allow-task" });
       await channel.next(done(taskId));
-      const before = server.requests.length;
-      server.push({ outputs: [message("I have the record.")] });
+      const before = codex.server.requests.length;
+      codex.server.push({ outputs: [message("I have the record.")] });
       await channel.send({ type: "send", taskId, text: "please continue", agent: "codex" });
       const handoff = await channel.next(
         (m) => m.type === "item" && (m.item as { kind: string }).kind === "handoff",
@@ -166,7 +145,7 @@ describe("a task on the real Codex", () => {
       expect(handoff.item).toMatchObject({ from: "demo", to: "codex", fromName: "演示 AI", toName: "Codex" });
       expect((handoff.item as { files: { added: number } }).files.added).toBe(1);
       await channel.next(done(taskId));
-      const prompt = JSON.stringify(server.requests[before]!.body);
+      const prompt = JSON.stringify(codex.server.requests[before]!.body);
       expect(prompt).toContain("[KelpAI handoff] You (Codex) are taking over a task that 演示 AI worked on");
       expect(prompt).toContain("User asked: list my files");
       expect(prompt).toContain("User asks now: please continue");
@@ -180,7 +159,7 @@ describe("a task on the real Codex", () => {
     "counts a message repeated under one messageId once, and the counts survive a restart",
     async () => {
       const { relay, h, client, channel, dir } = await setup();
-      server.push({ outputs: [message("One.")] }, { outputs: [message("Two.")] });
+      codex.server.push({ outputs: [message("One.")] }, { outputs: [message("Two.")] });
       const start = { type: "new-task", prompt: "count me", agent: "codex", messageId: "m-1" };
       await channel.send(start);
       await channel.send(start);

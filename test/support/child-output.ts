@@ -1,6 +1,6 @@
 // What a child process prints, with waits for a pattern from a mark on, for tests that run the
 // programs a person runs.
-import type { ChildProcess } from "node:child_process";
+import { spawn, type ChildProcessWithoutNullStreams, type ChildProcess } from "node:child_process";
 
 /** One output stream of a child, kept whole. */
 export class ChildOutput {
@@ -36,4 +36,31 @@ export function exited(child: ChildProcess): Promise<{ code: number | null; sign
   if (child.exitCode !== null || child.signalCode !== null)
     return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
   return new Promise((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
+}
+
+/** A program a test runs as a person does, with what it prints and how it ended. */
+export interface RunningProgram {
+  child: ChildProcessWithoutNullStreams;
+  end: ReturnType<typeof exited>;
+  stdout: ChildOutput;
+  stderr: ChildOutput;
+}
+
+/**
+ * Starts a program in its own process group, as a terminal runs it, so an interrupt to the group
+ * reaches all of it; the cleanup kills the whole group when the test left it running.
+ */
+export function spawnInGroup(
+  command: string,
+  args: readonly string[],
+  options: { cwd?: string; env: NodeJS.ProcessEnv },
+  cleanups: Array<() => Promise<void> | void>,
+): RunningProgram {
+  const child = spawn(command, args, { ...options, stdio: "pipe", detached: true });
+  const end = exited(child);
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
+    await end;
+  });
+  return { child, end, stdout: new ChildOutput(child.stdout), stderr: new ChildOutput(child.stderr) };
 }

@@ -4,6 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, beforeAll, expect } from "vitest";
 import type {
   ApprovalDecision,
   ApprovalRequest,
@@ -13,6 +14,8 @@ import type {
   UsageReport,
 } from "../../host/adapters/contract.js";
 import type { SpawnFn } from "../../host/platform/windows-job.js";
+import { exited } from "./child-output.js";
+import { ResponsesServer } from "./responses-server.js";
 
 const WAIT_MS = 30_000;
 
@@ -208,4 +211,36 @@ export function taskFolder(): string {
 /** Removes the task folders made so far. */
 export function removeTaskFolders(): void {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+}
+
+export interface OfflineCodex {
+  /** The scripted model server Codex talks to. */
+  server: ResponsesServer;
+  /** The environment of a Codex that signs in to that server from its own home. */
+  env: Record<string, string>;
+  /** Every Codex process the file's hosts started; none may outlive the file. */
+  children: ChildProcess[];
+}
+
+/**
+ * The offline Codex of one test file: the model server and the Codex home are made before its tests
+ * and removed after them, when every Codex the tests started must be gone (with `awaitExit`, once it
+ * has exited; without, at once).
+ */
+export function offlineCodex(options: { awaitExit?: boolean } = {}): OfflineCodex {
+  const codex = { env: {}, children: [] } as unknown as OfflineCodex;
+  let cleanupHome = (): void => {};
+  beforeAll(async () => {
+    codex.server = await ResponsesServer.start();
+    const home = codexEnvironment(codex.server.baseUrl);
+    codex.env = home.env;
+    cleanupHome = home.cleanup;
+  });
+  afterAll(async () => {
+    await codex.server.close();
+    cleanupHome();
+    if (options.awaitExit) for (const child of codex.children) await exited(child);
+    for (const child of codex.children) expect(processAlive(child.pid)).toBe(false);
+  });
+  return codex;
 }

@@ -4,6 +4,7 @@ import { createPrivateKey, createPublicKey } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { HOST_EVENT_NAMES } from "../../host/core/types.js";
 import { HostService } from "../../src/main/host-service.js";
 import type { HostServiceEvents } from "../../src/main/host-service.js";
 import type { LogEntry } from "../../src/main/log.js";
@@ -47,18 +48,6 @@ export interface ServiceSetup {
   settings?: Partial<DesktopSettings>;
 }
 
-const EVENT_NAMES: EventName[] = [
-  "status",
-  "pair-code",
-  "paired",
-  "unlinked",
-  "trust-request",
-  "trust-resolved",
-  "tasks",
-  "log",
-  "fatal",
-];
-
 /** Builds the service (not started). */
 export async function serviceUnderTest(setup: ServiceSetup = {}): Promise<ServiceUnderTest> {
   const root = await mkdtemp(path.join(os.tmpdir(), "kelp-service-"));
@@ -84,7 +73,7 @@ export async function serviceUnderTest(setup: ServiceSetup = {}): Promise<Servic
   const events: Array<{ name: EventName; payload: unknown }> = [];
   let consumed = 0;
   const waiters: Array<() => void> = [];
-  for (const name of EVENT_NAMES) {
+  for (const name of HOST_EVENT_NAMES) {
     service.on(name, (payload: unknown) => {
       events.push({ name, payload });
       for (const wake of waiters.splice(0)) wake();

@@ -16,38 +16,22 @@ import type {
   UtilityProcess,
   WindowOptions,
 } from "../../shell/types.js";
-
-type Listener<A extends unknown[], R = void> = (...args: A) => R;
-
-class Listeners<A extends unknown[], R = void> {
-  readonly all = new Set<Listener<A, R>>();
-  add(listener: Listener<A, R>): Unsubscribe {
-    this.all.add(listener);
-    return () => this.all.delete(listener);
-  }
-  emit(...args: A): R[] {
-    return [...this.all].map((listener) => listener(...args));
-  }
-}
+import { Listeners, WindowListeners } from "../../shell/emitter.js";
 
 /** A window that records its calls; `requestClose` and friends play the page's or the user's part. */
-export class FakeWindow implements PageWindow {
+export class FakeWindow extends WindowListeners implements PageWindow {
   visible = false;
   destroyed = false;
   loaded: string[] = [];
   sent: { event: string; payload: unknown }[] = [];
   focused = 0;
   handler: ((command: PageCommand) => Promise<unknown>) | undefined;
-  private readonly closeListeners = new Listeners<[{ preventDefault(): void }]>();
-  private readonly closedListeners = new Listeners<[]>();
-  private readonly navigateListeners = new Listeners<[string]>();
-  private readonly openListeners = new Listeners<[string]>();
-  private readonly permissionListeners = new Listeners<[string], boolean>();
-
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
-  ) {}
+  ) {
+    super();
+  }
 
   load(url: string): Promise<void> {
     this.loaded.push(url);
@@ -77,21 +61,6 @@ export class FakeWindow implements PageWindow {
   }
   handleCommands(handler: (command: PageCommand) => Promise<unknown>): void {
     this.handler = handler;
-  }
-  onClose(listener: (event: { preventDefault(): void }) => void): Unsubscribe {
-    return this.closeListeners.add(listener);
-  }
-  onClosed(listener: () => void): Unsubscribe {
-    return this.closedListeners.add(listener);
-  }
-  onNavigate(listener: (url: string) => void): Unsubscribe {
-    return this.navigateListeners.add(listener);
-  }
-  onOpenWindow(listener: (url: string) => void): Unsubscribe {
-    return this.openListeners.add(listener);
-  }
-  onPermissionRequest(listener: (permission: string) => boolean): Unsubscribe {
-    return this.permissionListeners.add(listener);
   }
 
   /** The user closes the window; true when it was really closed. */

@@ -1,7 +1,7 @@
 // A page window as a sandboxed, context-isolated BrowserWindow with the preload bridge.
 import { BrowserWindow, ipcMain, session, type WebContents } from "electron";
-import type { PageCommand, PageWindow, Unsubscribe, WindowOptions } from "../types.js";
-import { Listeners } from "../emitter.js";
+import type { PageCommand, PageWindow, WindowOptions } from "../types.js";
+import { WindowListeners } from "../emitter.js";
 import { BRIDGE_ARG, EVENT_CHANNEL, INVOKE_CHANNEL } from "./bridge-channel.js";
 
 const byContents = new Map<number, ElectronWindow>();
@@ -32,16 +32,12 @@ function wireOnce(): void {
   session.defaultSession.setPermissionCheckHandler(() => false);
 }
 
-export class ElectronWindow implements PageWindow {
+export class ElectronWindow extends WindowListeners implements PageWindow {
   readonly browserWindow: BrowserWindow;
   private handler: ((command: PageCommand) => Promise<unknown>) | undefined;
-  private readonly closeListeners = new Listeners<[{ preventDefault(): void }]>();
-  private readonly closedListeners = new Listeners<[]>();
-  private readonly navigateListeners = new Listeners<[string]>();
-  private readonly openListeners = new Listeners<[string]>();
-  private readonly permissionListeners = new Listeners<[string], boolean>();
 
   constructor(options: WindowOptions, preload: string) {
+    super();
     wireOnce();
     const page = options.page;
     const bridge = encodeURIComponent(JSON.stringify(options.bridge ?? { commands: [], events: [] }));
@@ -145,20 +141,5 @@ export class ElectronWindow implements PageWindow {
   }
   handleCommands(handler: (command: PageCommand) => Promise<unknown>): void {
     this.handler = handler;
-  }
-  onClose(listener: (event: { preventDefault(): void }) => void): Unsubscribe {
-    return this.closeListeners.add(listener);
-  }
-  onClosed(listener: () => void): Unsubscribe {
-    return this.closedListeners.add(listener);
-  }
-  onNavigate(listener: (url: string) => void): Unsubscribe {
-    return this.navigateListeners.add(listener);
-  }
-  onOpenWindow(listener: (url: string) => void): Unsubscribe {
-    return this.openListeners.add(listener);
-  }
-  onPermissionRequest(listener: (permission: string) => boolean): Unsubscribe {
-    return this.permissionListeners.add(listener);
   }
 }

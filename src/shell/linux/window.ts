@@ -6,9 +6,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
-import type { PageCommand, PageWindow, Unsubscribe, WindowOptions } from "../types.js";
+import type { PageCommand, PageWindow, WindowOptions } from "../types.js";
 import { BINDING, bridgeScript } from "./bridge.js";
-import { Listeners } from "../emitter.js";
+import { WindowListeners } from "../emitter.js";
 
 /** Flags that keep Chromium from reaching for services it has no business with. */
 export const CHROMIUM_FLAGS = [
@@ -44,7 +44,7 @@ function withoutFragment(url: string): string {
 }
 
 /** One Chromium process per window, each with its own throw-away profile. */
-export class ChromiumWindow implements PageWindow {
+export class ChromiumWindow extends WindowListeners implements PageWindow {
   private visible = true;
   private destroyed = false;
   private allowed = "";
@@ -57,17 +57,13 @@ export class ChromiumWindow implements PageWindow {
     windowId: number;
   }>;
   private profile: string | undefined;
-  private readonly closeListeners = new Listeners<[{ preventDefault(): void }]>();
-  private readonly closedListeners = new Listeners<[]>();
-  private readonly navigateListeners = new Listeners<[string]>();
-  private readonly openListeners = new Listeners<[string]>();
-  private readonly permissionListeners = new Listeners<[string], boolean>();
 
   constructor(
     readonly id: number,
     private readonly options: WindowOptions,
     private readonly deps: ChromiumWindowDeps,
   ) {
+    super();
     this.opened = this.open();
     this.opened.catch((error: unknown) => {
       this.markClosed();
@@ -247,22 +243,6 @@ export class ChromiumWindow implements PageWindow {
 
   handleCommands(handler: (command: PageCommand) => Promise<unknown>): void {
     this.handler = handler;
-  }
-
-  onClose(listener: (event: { preventDefault(): void }) => void): Unsubscribe {
-    return this.closeListeners.add(listener);
-  }
-  onClosed(listener: () => void): Unsubscribe {
-    return this.closedListeners.add(listener);
-  }
-  onNavigate(listener: (url: string) => void): Unsubscribe {
-    return this.navigateListeners.add(listener);
-  }
-  onOpenWindow(listener: (url: string) => void): Unsubscribe {
-    return this.openListeners.add(listener);
-  }
-  onPermissionRequest(listener: (permission: string) => boolean): Unsubscribe {
-    return this.permissionListeners.add(listener);
   }
 
   /** The Chromium page, for screenshots in tests. */
