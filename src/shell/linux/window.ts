@@ -30,6 +30,8 @@ export interface ChromiumWindowDeps {
   /** The pages directory's file address; resources outside it are refused. */
   pagesUrl: string;
   onError: (error: unknown) => void;
+  /** Where the windows' throw-away profiles are made; default the system's temporary folder. */
+  profileRoot?: string;
 }
 
 type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
@@ -71,12 +73,13 @@ export class ChromiumWindow implements PageWindow {
     this.opened = this.open();
     this.opened.catch((error: unknown) => {
       this.markClosed();
+      void this.removeProfile(); // never rejects
       deps.onError(error);
     });
   }
 
   private async open() {
-    this.profile = await mkdtemp(path.join(os.tmpdir(), "kelpai-window-"));
+    this.profile = await mkdtemp(path.join(this.deps.profileRoot ?? os.tmpdir(), "kelpai-window-"));
     const { width, height, backgroundColor = "#ffffff" } = this.options;
     const context = await chromium.launchPersistentContext(this.profile, {
       executablePath: this.deps.chromiumPath,
@@ -118,7 +121,7 @@ export class ChromiumWindow implements PageWindow {
     page.on("close", () => {
       if (!this.destroyed) this.closeListeners.emit({ preventDefault: () => {} });
       this.markClosed();
-      void context.close().catch(() => {});
+      void this.endChromium(context); // never rejects
     });
     const cdp = await context.newCDPSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -167,8 +170,20 @@ export class ChromiumWindow implements PageWindow {
     this.destroyed = true;
     this.visible = false;
     this.closedListeners.emit();
+  }
+
+  /**
+   * Ends the window's Chromium, then removes its profile: removed any earlier, the still running
+   * browser writes part of it back and the folder stays behind in the temporary folder.
+   */
+  private async endChromium(context: BrowserContext | undefined): Promise<void> {
+    await context?.close().catch(() => {});
+    await this.removeProfile();
+  }
+
+  private async removeProfile(): Promise<void> {
     const profile = this.profile;
-    if (profile) void rm(profile, { recursive: true, force: true }).catch(() => {});
+    if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
   }
 
   private later(action: (window: Awaited<typeof this.opened>) => Promise<unknown>): void {
@@ -221,7 +236,7 @@ export class ChromiumWindow implements PageWindow {
   close(): void {
     if (this.destroyed || !this.closeRequested()) return;
     this.markClosed();
-    this.later(({ context }) => context.close());
+    this.later(({ context }) => this.endChromium(context));
   }
 
   isVisible(): boolean {
@@ -274,6 +289,6 @@ export class ChromiumWindow implements PageWindow {
   async destroy(): Promise<void> {
     this.markClosed();
     const { context } = await this.opened.catch(() => ({ context: undefined }));
-    await context?.close().catch(() => {});
+    await this.endChromium(context);
   }
 }
