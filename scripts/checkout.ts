@@ -43,3 +43,27 @@ export function useCheckoutEnv(env: Record<string, string | undefined>, root = R
     if (key.toUpperCase() === "PATH" && value !== undefined) env[key] = userPath(value, root);
   }
 }
+
+/**
+ * The environment `npm run desktop` gives the desktop app: the local relay and its console, the
+ * desktop's XDG config and data homes in .kelp/desktop, and PATH as the user has it, so the app's
+ * host finds the user's agents and not the development copies in node_modules/.bin.
+ */
+export function desktopEnv(
+  env: Readonly<Record<string, string | undefined>>,
+  relayUrl: string,
+  root = ROOT,
+): Record<string, string | undefined> {
+  const result: Record<string, string | undefined> = {
+    ...env,
+    KELP_RELAY: relayUrl,
+    KELP_WEB: `${relayUrl}/`,
+    XDG_CONFIG_HOME: path.join(root, ".kelp", "desktop", "config"),
+    XDG_DATA_HOME: path.join(root, ".kelp", "desktop", "data"),
+  };
+  for (const key of Object.keys(result)) {
+    const value = result[key];
+    if (key.toUpperCase() === "PATH" && value !== undefined) result[key] = userPath(value, root);
+  }
+  return result;
+}
