@@ -8,6 +8,8 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 export const DEV_DIR = path.join(ROOT, ".kelp");
 /** The state commands as typed in a checkout. */
 export const CHECKOUT_ENTRY = "npm run host --";
+/** How a checkout gets a pairing code: the host of `npm start` holds the state, so it is asked there. */
+export const CHECKOUT_PAIR_HINT = "运行 npm start，需要新的配对码时在它的终端里输入 p 并回车。";
 
 /**
  * The search path without the `node_modules/.bin` folders that npm puts in front of it for a script
