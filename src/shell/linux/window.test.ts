@@ -1,4 +1,5 @@
-// A Chromium app window's throw-away profile goes with the window, however the window ends.
+// A Chromium app window for real on a private X display: its throw-away profile goes with the window
+// however it ends, and events sent while its page loads reach that page.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -21,6 +22,14 @@ beforeAll(async () => {
   const pages = path.join(root, "pages");
   mkdirSync(pages);
   writeFileSync(path.join(pages, "index.html"), "<!doctype html><title>t</title><p>page</p>");
+  writeFileSync(
+    path.join(pages, "events.js"),
+    "window.seen = []; window.kelp.on('ping', (n) => window.seen.push(n));",
+  );
+  writeFileSync(
+    path.join(pages, "events.html"),
+    '<!doctype html><title>t</title><script src="events.js"></script>',
+  );
   pagesUrl = pathToFileURL(pages).href;
 });
 
@@ -61,5 +70,32 @@ describe("a Chromium window's profile", () => {
     expect(window.isDestroyed()).toBe(true);
     expect(existsSync(profiles)).toBe(true);
     expect(errors).toEqual([]);
+  });
+});
+
+describe("events for a window whose page is still loading", () => {
+  it("reach the page once it has loaded instead of failing on the page it replaces", async () => {
+    const profiles = mkdtempSync(path.join(root, "profiles-"));
+    const failures: unknown[] = [];
+    const window = new ChromiumWindow(
+      2,
+      { title: "t", width: 400, height: 300, bridge: { commands: [], events: ["ping"] } },
+      {
+        chromiumPath: findChromium(),
+        pagesUrl,
+        onError: (error) => failures.push(error),
+        profileRoot: profiles,
+      },
+    );
+    const loaded = window.load(`${pagesUrl}/events.html`);
+    for (let i = 0; i < 5; i++) window.send("ping", i);
+    await loaded;
+    const page = await window.page();
+    await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 5);
+    await expect(page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).resolves.toEqual([
+      0, 1, 2, 3, 4,
+    ]);
+    expect(failures).toEqual([]);
+    await window.destroy();
   });
 });

@@ -50,6 +50,8 @@ export class ChromiumWindow implements PageWindow {
   private visible = true;
   private destroyed = false;
   private allowed = "";
+  /** The page load under way (settled when none is). */
+  private loading: Promise<void> = Promise.resolve();
   private handler: ((command: PageCommand) => Promise<unknown>) | undefined;
   private savedBounds: Bounds | undefined;
   private readonly opened: Promise<{
@@ -192,14 +194,17 @@ export class ChromiumWindow implements PageWindow {
     });
   }
 
-  async load(url: string): Promise<void> {
-    const { page } = await this.opened;
-    this.allowed = url;
-    await page.goto(url, { waitUntil: "load" });
-    const title = this.options.title;
-    await page.evaluate((fallback) => {
-      if (!document.title) document.title = fallback;
-    }, title);
+  load(url: string): Promise<void> {
+    const loading = this.opened.then(async ({ page }) => {
+      this.allowed = url;
+      await page.goto(url, { waitUntil: "load" });
+      const title = this.options.title;
+      await page.evaluate((fallback) => {
+        if (!document.title) document.title = fallback;
+      }, title);
+    });
+    this.loading = loading.catch(() => {});
+    return loading;
   }
 
   show(): void {
@@ -249,15 +254,18 @@ export class ChromiumWindow implements PageWindow {
 
   send(event: string, payload?: unknown): void {
     if (this.destroyed) return;
-    this.later(({ page }) =>
-      page.evaluate(
+    // An event sent while a page loads goes to that page once its scripts ran, not to the one it replaces.
+    const loading = this.loading;
+    this.later(async ({ page }) => {
+      await loading;
+      await page.evaluate(
         ([name, data, dispatch]) => {
           const target = (window as unknown as Record<string, unknown>)[dispatch];
           if (typeof target === "function") (target as (e: string, p: unknown) => void)(name, data);
         },
         [event, payload, BINDING.dispatch] as const,
-      ),
-    );
+      );
+    });
   }
 
   handleCommands(handler: (command: PageCommand) => Promise<unknown>): void {
