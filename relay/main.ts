@@ -1,19 +1,25 @@
 // `npm run relay`: the local relay and web console on 127.0.0.1:8787 until interrupted.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { DEFAULT_MAX_HOSTS } from "./registry.js";
 import { DEFAULT_HOST, DEFAULT_PORT, startRelay } from "./server.js";
 
-const USAGE = `Usage: npm run relay -- [--host ADDRESS] [--port PORT] [--data FILE | --memory]
+const USAGE = `Usage: npm run relay -- [--host ADDRESS] [--port PORT] [--data FILE | --memory] [--max-hosts N] [--redis ADDRESS]
 
   --host    address to listen on (default ${DEFAULT_HOST}; env KELP_RELAY_HOST)
   --port    port to listen on (default ${DEFAULT_PORT}; env KELP_RELAY_PORT)
   --data    file keeping registrations across restarts (default ~/.kelpai-relay/relay.json; env KELP_RELAY_DATA)
-  --memory  keep nothing on disk`;
+  --memory  keep nothing on disk
+  --max-hosts  registrations this relay keeps at most (default ${DEFAULT_MAX_HOSTS}; env KELP_RELAY_MAX_HOSTS)
+  --redis   a Redis address (redis://host:port): run as one of several replicas sharing their state
+            there, instead of the data file (env KELP_RELAY_REDIS)`;
 
 interface CliOptions {
   host: string;
   port: number;
   dataFile: string | undefined;
+  maxHosts: number;
+  redis: string | undefined;
 }
 
 /** Parses the command line; answers a message instead when it is wrong or help was asked. */
@@ -25,6 +31,8 @@ export function parseArgs(
     host: env.KELP_RELAY_HOST || DEFAULT_HOST,
     port: Number(env.KELP_RELAY_PORT || DEFAULT_PORT),
     dataFile: env.KELP_RELAY_DATA || join(homedir(), ".kelpai-relay", "relay.json"),
+    maxHosts: Number(env.KELP_RELAY_MAX_HOSTS || DEFAULT_MAX_HOSTS),
+    redis: env.KELP_RELAY_REDIS || undefined,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -39,6 +47,8 @@ export function parseArgs(
       else if (arg === "--port") options.port = Number(value());
       else if (arg === "--data") options.dataFile = value();
       else if (arg === "--memory") options.dataFile = undefined;
+      else if (arg === "--max-hosts") options.maxHosts = Number(value());
+      else if (arg === "--redis") options.redis = value();
       else return { message: `unknown option ${arg}\n\n${USAGE}`, exit: 2 };
     } catch (error) {
       return { message: `${(error as Error).message}\n\n${USAGE}`, exit: 2 };
@@ -46,6 +56,9 @@ export function parseArgs(
   }
   if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) {
     return { message: `bad port\n\n${USAGE}`, exit: 2 };
+  }
+  if (!Number.isInteger(options.maxHosts) || options.maxHosts < 1) {
+    return { message: `bad --max-hosts\n\n${USAGE}`, exit: 2 };
   }
   return options;
 }
@@ -57,9 +70,15 @@ async function main(): Promise<void> {
     process.exitCode = parsed.exit;
     return;
   }
-  const relay = await startRelay({ ...parsed, log: (line) => console.log(line) });
+  const { redis, dataFile } = parsed;
+  const relay = await startRelay({
+    ...parsed,
+    dataFile: redis ? undefined : dataFile,
+    log: (line) => console.log(line),
+  });
   console.log(`[relay] listening on ${relay.url} (web console: ${relay.url}/)`);
-  if (parsed.dataFile) console.log(`[relay] data: ${parsed.dataFile}`);
+  if (parsed.redis) console.log(`[relay] replica ${relay.store.replica}, state in Redis at ${parsed.redis}`);
+  else if (parsed.dataFile) console.log(`[relay] data: ${parsed.dataFile}`);
   const stop = () => {
     void relay.close().then(() => process.exit(0));
   };

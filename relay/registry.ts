@@ -1,10 +1,10 @@
 // Registered computers, their owning accounts and the live lookup codes. Secrets are kept only as
-// SHA-256 digests; the optional data file is written atomically and read defensively.
+// SHA-256 digests; the optional data file is a snapshot plus a log of changes (see journal.ts), and a
+// change reaches memory only once the file holds it.
 import { createHash, timingSafeEqual } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
 import { z } from "zod";
 import { randomCode, randomHex } from "../shared/random.js";
+import { Journal } from "./journal.js";
 import { hostIdSchema } from "./protocol.js";
 
 /** How long a lookup code stays usable. */
@@ -13,8 +13,8 @@ export const LOOKUP_TTL_MS = 60_000;
 export const LOOKUP_LENGTH = 4;
 /** Live lookup codes per computer; a host asking faster than codes expire drops its oldest. */
 export const MAX_LOOKUPS_PER_HOST = 16;
-/** Registrations kept at most; a loopback stand-in needs few, this only bounds memory. */
-export const MAX_HOSTS = 10_000;
+/** Registrations one relay keeps unless told otherwise (`maxHosts`); it bounds memory. */
+export const DEFAULT_MAX_HOSTS = 10_000;
 const DATA_VERSION = 1;
 
 export interface HostRecord {
@@ -35,19 +35,14 @@ export interface Lookup {
   expiresAt: number;
 }
 
-const fileSchema = z.object({
-  version: z.literal(DATA_VERSION),
-  hosts: z.array(
-    z.object({
-      hostId: hostIdSchema,
-      secretHash: z.string().regex(/^[0-9a-f]{64}$/),
-      name: z.string().max(200),
-      registeredAt: z.number(),
-      account: z.string().max(200).nullable(),
-      accountEmail: z.string().max(200).nullable(),
-      unlinkPending: z.boolean(),
-    }),
-  ),
+const recordSchema = z.object({
+  hostId: hostIdSchema,
+  secretHash: z.string().regex(/^[0-9a-f]{64}$/),
+  name: z.string().max(200),
+  registeredAt: z.number(),
+  account: z.string().max(200).nullable(),
+  accountEmail: z.string().max(200).nullable(),
+  unlinkPending: z.boolean(),
 });
 
 function digest(secret: string): string {
@@ -57,18 +52,28 @@ function digest(secret: string): string {
 export class Registry {
   private readonly hosts = new Map<string, HostRecord>();
   private readonly lookups = new Map<string, Lookup>();
+  private readonly journal: Journal<HostRecord> | undefined;
+  /** Registrations asked for and not yet written, so the cap holds while writes are under way. */
+  private reserved = 0;
+  /** Changed records whose write is under way, newest per computer. */
+  private readonly queued = new Map<string, HostRecord>();
 
   constructor(
     private readonly now: () => number,
-    private readonly dataFile?: string,
-    private readonly onWarning: (text: string) => void = () => {},
+    dataFile?: string,
+    onWarning: (text: string) => void = () => {},
+    private readonly maxHosts = DEFAULT_MAX_HOSTS,
   ) {
-    if (dataFile) this.load(dataFile);
+    if (dataFile) {
+      const codec = { version: DATA_VERSION, parse: (v: unknown) => recordSchema.parse(v), key: hostKey };
+      this.journal = new Journal(dataFile, codec, onWarning, now);
+      for (const [hostId, host] of this.journal.load()) this.hosts.set(hostId, host);
+    }
   }
 
   /** Registers a computer and answers its new id and secret; the secret is never stored in the clear. */
-  register(name: string): { hostId: string; hostSecret: string } | undefined {
-    if (this.hosts.size >= MAX_HOSTS) return undefined;
+  async register(name: string): Promise<{ hostId: string; hostSecret: string } | undefined> {
+    if (this.hosts.size + this.reserved >= this.maxHosts) return undefined;
     const hostId = randomHex(16);
     const hostSecret = randomHex(32);
     const record: HostRecord = {
@@ -80,7 +85,12 @@ export class Registry {
       accountEmail: null,
       unlinkPending: false,
     };
-    this.save([...this.all(), record]);
+    this.reserved++;
+    try {
+      await this.journal?.write(record);
+    } finally {
+      this.reserved--;
+    }
     this.hosts.set(hostId, record);
     return { hostId, hostSecret };
   }
@@ -107,25 +117,38 @@ export class Registry {
   }
 
   /** Makes an account the computer's owner; it replaces any earlier one, as the host itself does. */
-  setOwner(hostId: string, account: string, accountEmail: string | null): void {
-    this.update(hostId, { account, accountEmail, unlinkPending: false });
+  setOwner(hostId: string, account: string, accountEmail: string | null): Promise<boolean> {
+    return this.update(hostId, { account, accountEmail, unlinkPending: false });
   }
 
   /** Removes the computer from its account; the host is told until it acknowledges. */
-  unlink(hostId: string): boolean {
+  unlink(hostId: string): Promise<boolean> {
     return this.update(hostId, { account: null, accountEmail: null, unlinkPending: true });
   }
 
-  acknowledgeUnlink(hostId: string): void {
-    if (this.hosts.get(hostId)?.unlinkPending) this.update(hostId, { unlinkPending: false });
+  async acknowledgeUnlink(hostId: string): Promise<void> {
+    if (this.hosts.get(hostId)?.unlinkPending) await this.update(hostId, { unlinkPending: false });
+  }
+
+  /** Settles once every change asked so far is in the data file. */
+  async idle(): Promise<void> {
+    await this.journal?.idle();
   }
 
   /** Writes the changed record first and keeps it only once the file holds it. */
-  private update(hostId: string, change: Partial<HostRecord>): boolean {
-    const host = this.hosts.get(hostId);
+  private async update(hostId: string, change: Partial<HostRecord>): Promise<boolean> {
+    const host = this.queued.get(hostId) ?? this.hosts.get(hostId);
     if (!host) return false;
+    // Changes to one record queue behind each other, so the file's last line and memory agree.
     const next = { ...host, ...change };
-    this.save(this.all().map((entry) => (entry === host ? next : entry)));
+    this.queued.set(hostId, next);
+    try {
+      await this.journal?.write(next);
+    } catch (error) {
+      if (this.queued.get(hostId) === next) this.queued.delete(hostId);
+      throw error;
+    }
+    if (this.queued.get(hostId) === next) this.queued.delete(hostId);
     this.hosts.set(hostId, next);
     return true;
   }
@@ -166,36 +189,8 @@ export class Registry {
     const now = this.now();
     for (const [key, entry] of this.lookups) if (entry.expiresAt <= now) this.lookups.delete(key);
   }
+}
 
-  private load(file: string): void {
-    let raw: string;
-    try {
-      raw = readFileSync(file, "utf8");
-    } catch {
-      return;
-    }
-    try {
-      const parsed = fileSchema.parse(JSON.parse(raw));
-      for (const host of parsed.hosts) this.hosts.set(host.hostId, host);
-    } catch (error) {
-      // A damaged file is set aside rather than overwritten, so nothing is silently lost.
-      const aside = `${file}.bad-${this.now()}`;
-      try {
-        renameSync(file, aside);
-      } catch {
-        /* best effort */
-      }
-      this.onWarning(`relay data file unreadable, moved to ${aside}: ${String(error)}`);
-    }
-  }
-
-  /** Writes the given records atomically; throws when the file cannot be written. */
-  private save(hosts: HostRecord[]): void {
-    if (!this.dataFile) return;
-    mkdirSync(dirname(this.dataFile), { recursive: true, mode: 0o700 });
-    const tmp = `${this.dataFile}.tmp`;
-    const body = JSON.stringify({ version: DATA_VERSION, hosts }, null, 2);
-    writeFileSync(tmp, body, { mode: 0o600 });
-    renameSync(tmp, this.dataFile);
-  }
+function hostKey(record: HostRecord): string {
+  return record.hostId;
 }

@@ -6,6 +6,7 @@ import { ManualClock, ScriptedSocket, type Json } from "../test/support/scripted
 import { RelayHub, UNLINK_REPEAT_MS, AUTH_TIMEOUT_MS } from "./hub.js";
 import { LOOKUP_TTL_MS, Registry } from "./registry.js";
 import { type Relay, startRelay } from "./server.js";
+import { MemoryStore } from "./store.js";
 
 let relay: Relay;
 let clock: ManualClock;
@@ -263,6 +264,43 @@ describe("pairing and channels", () => {
     expect(await host.expect({ t: "open", kind: "resume" })).toMatchObject({ account: "alice" });
   });
 
+  it("confirms a pairing only once the data file holds the owner, and keeps the host's order", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "relay-pair-"));
+    await relay.close();
+    relay = await startRelay({ port: 0, clock, console: false, dataFile: join(dir, "relay.json") });
+    try {
+      const { host, hostId } = await onlineHost();
+      const web = await browser();
+      const { ch } = await openPair(host, web);
+      host.send({ t: "pair-ok", ch });
+      host.send({ t: "data", ch, m: { t: "first" } });
+      const next = await web.next(() => true);
+      expect(next).toMatchObject({ t: "paired", ch });
+      const stored = new Registry(() => 0, join(dir, "relay.json"));
+      expect(stored.get(hostId)).toMatchObject({ account: "alice" });
+      expect(await web.expect({ t: "data" })).toMatchObject({ m: { t: "first" } });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("passes data frames on as sent, and never lets a payload forge envelope keys", async () => {
+    const { host } = await onlineHost();
+    const web = await browser();
+    const { ch } = await openPair(host, web);
+    const exact = `{"t":"data","ch":"${ch}","m":{"e":"QUJD","n":[1,{"x":"}"}]}}`;
+    host.send(exact);
+    expect(await web.next((m) => typeof m === "object" && m.t === "data")).toEqual(JSON.parse(exact));
+    web.send(`{"t":"data","ch":"${ch}","m":{},"t":"open","account":"mallory"}`);
+    expect(await web.expect({ t: "error" })).toMatchObject({ code: "bad-frame" });
+    host.send(`{"t":"data","ch":"${ch}","m":{},"t":"paired"}`);
+    expect(await host.expect({ t: "error" })).toMatchObject({ code: "bad-frame" });
+    await host.roundTrip();
+    await web.roundTrip();
+    expect(host.drain({ t: "open" })).toEqual([]);
+    expect(web.drain({ t: "paired" })).toEqual([]);
+  });
+
   it("lets only the owning account resume (another account's browser is refused)", async () => {
     const { host, hostId } = await onlineHost();
     const web = await browser("alice");
@@ -390,7 +428,7 @@ describe("unlink and audits", () => {
     const { host, hostId, hostSecret } = await pairedHost();
     host.close();
     await host.waitClose();
-    expect(relay.unlinkHost(hostId)).toBe(true);
+    expect(await relay.unlinkHost(hostId)).toBe(true);
     const again = await open(`/ws/host?host=${hostId}`);
     again.send({ t: "auth", hostId, hostSecret });
     await again.expect({ t: "ready" });
@@ -526,7 +564,7 @@ describe("hostile traffic", () => {
 
 describe("hub rules", () => {
   it("refuses plain sign-in from a browser that is not on this machine", () => {
-    const hub = new RelayHub(new Registry(() => 0), new ManualClock());
+    const hub = new RelayHub(new MemoryStore(() => 0), new ManualClock());
     const sent: string[] = [];
     const conn = hub.browserConnected({ send: (t) => sent.push(t), close: () => {} }, false);
     hub.browserMessage(conn, JSON.stringify({ t: "sign-in", name: "alice" }));
@@ -573,26 +611,88 @@ describe("data file", () => {
   it("keeps registrations across restarts, with secrets only as digests", async () => {
     const file = join(dir, "relay.json");
     const registry = new Registry(() => 1, file);
-    const issued = registry.register("Desk")!;
-    expect(readFileSync(file, "utf8")).not.toContain(issued.hostSecret);
+    const issued = (await registry.register("Desk"))!;
+    await registry.setOwner(issued.hostId, "alice", "alice@local");
+    const stored = readdirSync(dir).map((name) => readFileSync(join(dir, name), "utf8"));
+    expect(stored.join("")).toContain(issued.hostId);
+    expect(stored.join("")).not.toContain(issued.hostSecret);
     const reopened = new Registry(() => 2, file);
     expect(reopened.verify(issued.hostId, issued.hostSecret)).toBe(true);
     expect(reopened.verify(issued.hostId, "f".repeat(64))).toBe(false);
+    expect(reopened.get(issued.hostId)).toMatchObject({ account: "alice", accountEmail: "alice@local" });
   });
 
-  it("changes nothing in memory when the data file cannot be written", () => {
+  it("folds the change log into the file, losing nothing, and reads a file of the earlier form", async () => {
+    const file = join(dir, "relay.json");
+    const registry = new Registry(
+      () => 1,
+      file,
+      () => {},
+      5_000,
+    );
+    // Enough changes to fold the log at least once, with some of them landing in the same turn.
+    const issued = await Promise.all(Array.from({ length: 1_200 }, (_, i) => registry.register(`pc-${i}`)));
+    for (const entry of issued.slice(0, 300)) await registry.unlink(entry!.hostId);
+    await registry.idle();
+    expect(readFileSync(`${file}.log`, "utf8").split("\n").length).toBeLessThan(1_000);
+    const reopened = new Registry(
+      () => 2,
+      file,
+      () => {},
+      5_000,
+    );
+    expect(reopened.all()).toEqual(registry.all());
+    expect(reopened.all().filter((host) => host.unlinkPending)).toHaveLength(300);
+    // The file alone, as an earlier relay wrote it (pretty-printed, no log beside it), still loads.
+    const record = { ...registry.all()[0]!, name: "Old" };
+    writeFileSync(file, JSON.stringify({ version: 1, hosts: [record] }, null, 2));
+    rmSync(`${file}.log`);
+    expect(new Registry(() => 3, file).all()).toEqual([record]);
+  });
+
+  it("skips a torn last line of the log and keeps the rest", async () => {
+    const file = join(dir, "relay.json");
+    const warnings: string[] = [];
+    const registry = new Registry(() => 1, file);
+    const issued = (await registry.register("Desk"))!;
+    writeFileSync(`${file}.log`, readFileSync(`${file}.log`, "utf8") + '{"hostId":"ab', { flag: "w" });
+    const reopened = new Registry(
+      () => 2,
+      file,
+      (w) => warnings.push(w),
+    );
+    expect(reopened.verify(issued.hostId, issued.hostSecret)).toBe(true);
+    expect(warnings).toEqual([expect.stringContaining("line 2")]);
+  });
+
+  it("changes nothing in memory when the data file cannot be written", async () => {
     const file = join(dir, "relay.json");
     const registry = new Registry(() => 1, file);
-    const issued = registry.register("Desk")!;
-    // A directory where the temporary file goes makes every later write fail.
-    mkdirSync(`${file}.tmp`);
-    expect(() => registry.register("Laptop")).toThrow();
-    expect(() => registry.setOwner(issued.hostId, "alice", "alice@local")).toThrow();
-    expect(() => registry.unlink(issued.hostId)).toThrow();
+    const issued = (await registry.register("Desk"))!;
+    // A directory where the log goes makes every later write fail.
+    rmSync(`${file}.log`);
+    mkdirSync(`${file}.log`);
+    await expect(registry.register("Laptop")).rejects.toThrow();
+    await expect(registry.setOwner(issued.hostId, "alice", "alice@local")).rejects.toThrow();
+    await expect(registry.unlink(issued.hostId)).rejects.toThrow();
     expect(registry.all()).toEqual([
       expect.objectContaining({ name: "Desk", account: null, unlinkPending: false }),
     ]);
+    rmSync(`${file}.log`, { recursive: true });
+    writeFileSync(`${file}.log`, JSON.stringify(registry.all()[0]) + "\n");
     expect(new Registry(() => 2, file).all()).toEqual(registry.all());
+  });
+
+  it("refuses registrations past the configured cap, counting those being written", async () => {
+    const registry = new Registry(
+      () => 1,
+      join(dir, "relay.json"),
+      () => {},
+      3,
+    );
+    const results = await Promise.all(Array.from({ length: 5 }, () => registry.register("pc")));
+    expect(results.filter(Boolean)).toHaveLength(3);
+    expect(registry.all()).toHaveLength(3);
   });
 
   it("sets a damaged file aside instead of overwriting it", () => {

@@ -5,9 +5,11 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { ConsoleAssets, contentSecurityPolicy } from "./console-assets.js";
-import { type AuditRecord, type ChannelInfo, type Peer, type RelayClock, RelayHub } from "./hub.js";
+import { type AuditRecord, type ChannelInfo, drop, type Peer, type RelayClock, RelayHub } from "./hub.js";
 import { MAX_FRAME_BYTES, MAX_REGISTER_BODY_BYTES, parseRegistration } from "./protocol.js";
-import { type HostRecord, Registry } from "./registry.js";
+import type { HostRecord } from "./registry.js";
+import { connectRedisStore } from "./redis-store.js";
+import { MemoryStore, type RelayStore } from "./store.js";
 
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 8787;
@@ -26,9 +28,13 @@ export interface RelayOptions {
   clock?: RelayClock;
   /** Where registrations and account links are kept across restarts; memory only without one. */
   dataFile?: string;
+  /** Registrations this relay keeps at most (default 10,000). */
+  maxHosts?: number;
   /** Serve the web console (default true). */
   console?: boolean;
   log?: (line: string) => void;
+  /** A Redis address: this process is then one replica of a relay whose state is kept there. */
+  redis?: string;
 }
 
 export interface Relay {
@@ -38,10 +44,16 @@ export interface Relay {
   /** Routing state and events (`host-ready`, `audit`, `pair-ok`, `unlinked-ack`, …) for tests. */
   hub: RelayHub;
   audits(hostId?: string): AuditRecord[];
+  /** The registrations this replica has at hand (all of them for a relay of one process). */
   hosts(): (HostRecord & { online: boolean })[];
+  /** Every registration of the relay, with `online` for hosts on any replica. */
+  listHosts(): Promise<(HostRecord & { online: boolean })[]>;
+  /** The relay-wide audit log. */
+  allAudits(hostId?: string): Promise<AuditRecord[]>;
+  store: RelayStore;
   channels(): ChannelInfo[];
   /** Removes a computer from its account, as the web console's unlink does. */
-  unlinkHost(hostId: string): boolean;
+  unlinkHost(hostId: string): Promise<boolean>;
   closeChannel(ch: string, reason?: string): void;
   disconnectHost(hostId: string): boolean;
   close(): Promise<void>;
@@ -61,10 +73,26 @@ function isLoopbackAddress(address: string | undefined): boolean {
   return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
 }
 
-function socketPeer(ws: WebSocket): Peer {
+/**
+ * A peer on a socket. Frames sent in one turn of the event loop leave in one write: the socket is
+ * corked at the first and uncorked once the turn is over. (Unmasking of what arrives is done by
+ * `bufferutil`, which ws loads on its own when it is installed.)
+ */
+function socketPeer(ws: WebSocket, socket: Duplex): Peer {
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    socket.uncork();
+  };
   return {
     send: (text) => {
-      if (ws.readyState === ws.OPEN) ws.send(text);
+      if (ws.readyState !== ws.OPEN) return;
+      if (!corked) {
+        corked = true;
+        socket.cork();
+        setImmediate(uncork);
+      }
+      ws.send(text);
     },
     close: (code, reason) => {
       if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(code, reason);
@@ -84,8 +112,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const bindHost = options.host ?? DEFAULT_HOST;
   const clock = options.clock ?? relaySystemClock;
   const log = options.log ?? (() => {});
-  const registry = new Registry(() => clock.now(), options.dataFile, log);
-  const hub = new RelayHub(registry, clock);
+  const now = () => clock.now();
+  const store: RelayStore = options.redis
+    ? await connectRedisStore({ address: options.redis, now, log, maxHosts: options.maxHosts })
+    : new MemoryStore(now, options.dataFile, log, options.maxHosts);
+  const hub = new RelayHub(store, clock, log);
   const assets = options.console === false ? undefined : new ConsoleAssets();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const bindIsLoopback = LOOPBACK_NAMES.has(bindHost) || isLoopbackAddress(bindHost);
@@ -124,7 +155,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     if (body === undefined) return plain(res, 413, "body too large");
     const parsed = parseRegistration(body);
     if (!parsed) return plain(res, 400, "bad registration");
-    const issued = registry.register(parsed.name);
+    if (!store.available()) return plain(res, 503, "relay store unavailable, try again later");
+    let issued: { hostId: string; hostSecret: string } | undefined;
+    try {
+      issued = await store.register(parsed.name);
+    } catch (error) {
+      log(`relay: registration not stored: ${String(error)}`);
+      return plain(res, 503, "relay store unavailable, try again later");
+    }
     if (!issued) return plain(res, 503, "too many computers");
     log(`relay: registered computer ${issued.hostId.slice(0, 8)}…`);
     res.writeHead(200, { "content-type": "application/json" });
@@ -147,7 +185,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     const url = new URL(req.url ?? "/", "http://relay.invalid");
     if (url.pathname === PATHS.hostSocket) {
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = hub.hostConnected(socketPeer(ws), url.searchParams.get("host") ?? "");
+        const conn = hub.hostConnected(socketPeer(ws, socket), url.searchParams.get("host") ?? "");
         ws.on("message", (data, isBinary) => {
           const text = frameText(data, isBinary);
           guard(() => hub.hostMessage(conn, text ?? "\u0000"));
@@ -159,7 +197,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     }
     if (url.pathname === PATHS.browserSocket && browserAllowed(req)) {
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = hub.browserConnected(socketPeer(ws), isLoopbackAddress(req.socket.remoteAddress));
+        const conn = hub.browserConnected(
+          socketPeer(ws, socket),
+          isLoopbackAddress(req.socket.remoteAddress),
+        );
         ws.on("message", (data, isBinary) => {
           const text = frameText(data, isBinary);
           guard(() => hub.browserMessage(conn, text ?? "\u0000"));
@@ -181,7 +222,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   }
 
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
+    server.once("error", (error) => {
+      drop(store.close());
+      reject(error);
+    });
     server.listen(options.port ?? DEFAULT_PORT, bindHost, () => {
       server.off("error", reject);
       resolve();
@@ -198,7 +242,16 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     port,
     hub,
     audits: (hostId) => hub.audits(hostId),
-    hosts: () => registry.all().map((host) => ({ ...host, online: hub.isOnline(host.hostId) })),
+    store,
+    hosts: () => store.cached().map((host) => ({ ...host, online: hub.isOnline(host.hostId) })),
+    listHosts: async () =>
+      Promise.all(
+        (await store.all()).map(async (host) => ({
+          ...host,
+          online: hub.isOnline(host.hostId) || (await store.hostAt(host.hostId)) !== undefined,
+        })),
+      ),
+    allAudits: async (hostId) => (await store.audits(hostId)) ?? hub.audits(hostId),
     channels: () => hub.channels(),
     unlinkHost: (hostId) => hub.unlinkHost(hostId),
     closeChannel: (ch, reason) => hub.closeChannel(ch, reason),
@@ -208,7 +261,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
         hub.shutdown();
         for (const ws of wss.clients) ws.terminate();
         wss.close();
-        server.close(() => resolve());
+        server.close(() => drop(store.close().then(resolve), () => resolve()));
         server.closeAllConnections();
       })),
   };

@@ -57,6 +57,7 @@ export const RELAY_ERROR = {
   signInLocalOnly: "sign-in-local-only",
   badAccount: "bad-account",
   tooManyChannels: "too-many-channels",
+  storeUnavailable: "store-unavailable",
 } as const;
 
 /** Reasons in the browser's `closed` frames that the relay itself gives. */

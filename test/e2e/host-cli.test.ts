@@ -125,7 +125,7 @@ describe("the command line with the local relay and browsers", () => {
     expect(first.closedReason).toBeUndefined();
 
     const acked = new Promise<void>((resolve) => relay.hub.on("unlinked-ack", () => resolve()));
-    relay.unlinkHost(hostId);
+    await relay.unlinkHost(hostId);
     await acked;
     expect(await first.closed()).toBe("unlinked");
     const after = await new HostState(home).init();

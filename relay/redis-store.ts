@@ -1,0 +1,350 @@
+// The store of a relay made of several processes: everything the replicas share lives in Redis, and
+// hubs reach each other over pub/sub (one subject per replica, one for all). Lookup codes expire in
+// Redis and are taken with GETDEL, so of two replicas asking at once one gets the code. Presence keys
+// expire unless refreshed, so hosts of a replica that died without a word go offline by themselves.
+import { createHash, timingSafeEqual } from "node:crypto";
+import { Redis } from "ioredis";
+import { z } from "zod";
+import { randomCode, randomHex } from "../shared/random.js";
+import type { AuditRecord } from "./hub.js";
+import {
+  DEFAULT_MAX_HOSTS,
+  type HostRecord,
+  LOOKUP_LENGTH,
+  LOOKUP_TTL_MS,
+  type Lookup,
+  MAX_LOOKUPS_PER_HOST,
+} from "./registry.js";
+import { ALL_REPLICAS, type BusMessage, type ConnRef, type RelayStore } from "./store.js";
+import { MAX_AUDITS } from "./hub.js";
+
+const PREFIX = "kelp:";
+const key = {
+  host: (hostId: string) => `${PREFIX}host:${hostId}`,
+  hosts: `${PREFIX}hosts`,
+  account: (account: string) => `${PREFIX}account:${account}`,
+  lookup: (code: string) => `${PREFIX}lookup:${code}`,
+  lookups: (hostId: string) => `${PREFIX}lookups:${hostId}`,
+  presence: (hostId: string) => `${PREFIX}presence:${hostId}`,
+  audits: `${PREFIX}audits`,
+  replica: (replica: string) => `${PREFIX}replica:${replica}`,
+  bus: (replica: string) => `${PREFIX}bus:${replica}`,
+};
+/** A presence key outlives its replica by at most this long. */
+const PRESENCE_TTL_S = 30;
+const PRESENCE_REFRESH_MS = 10_000;
+/** A replica's own key, refreshed with its presence keys: without it its hosts count as offline. */
+const REPLICA_TTL_S = 15;
+// Refreshing must not take a host back from a replica that claimed it since.
+const REFRESH_IF_HELD = `local v = redis.call("get", KEYS[1]) if v == false or v == ARGV[1] then redis.call("set", KEYS[1], ARGV[1], "EX", ARGV[2]) end return 0`;
+const RELEASE_IF_HELD = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("del", KEYS[1]) else return 0 end`;
+
+const recordSchema = z.object({
+  hostId: z.string(),
+  secretHash: z.string(),
+  name: z.string(),
+  registeredAt: z.number(),
+  account: z.string().nullable(),
+  accountEmail: z.string().nullable(),
+  unlinkPending: z.boolean(),
+});
+
+export interface RedisStoreOptions {
+  /** A Redis address: `redis://host:port` or plain `host:port`. */
+  address: string;
+  now: () => number;
+  log: (line: string) => void;
+  maxHosts?: number;
+}
+
+function digest(secret: string): string {
+  return createHash("sha256").update(secret, "utf8").digest("hex");
+}
+
+function redisUrl(address: string): string {
+  return /^rediss?:\/\//.test(address) ? address : `redis://${address}`;
+}
+
+function encodeRef(ref: ConnRef): string {
+  return `${ref.replica} ${ref.conn}`;
+}
+
+function decodeRef(value: string | null): ConnRef | undefined {
+  if (!value) return undefined;
+  const [replica, conn] = value.split(" ");
+  return replica && conn ? { replica, conn } : undefined;
+}
+
+/** Frames, the bulk of the bus, travel as `F<to> <ch> <text>`; everything else as `J<json>`. */
+function encodeMessage(message: BusMessage): string {
+  if (message.k === "frame") return `F${message.to} ${message.ch} ${message.text}`;
+  return `J${JSON.stringify(message)}`;
+}
+
+function decodeMessage(raw: string): BusMessage | undefined {
+  if (raw.startsWith("F")) {
+    const a = raw.indexOf(" ");
+    const b = raw.indexOf(" ", a + 1);
+    if (a < 0 || b < 0) return undefined;
+    return { k: "frame", to: raw.slice(1, a), ch: raw.slice(a + 1, b), text: raw.slice(b + 1) };
+  }
+  if (raw.startsWith("J")) return JSON.parse(raw.slice(1)) as BusMessage;
+  return undefined;
+}
+
+/** Connects to Redis; fails with a clear message when it does not answer. */
+export async function connectRedisStore(options: RedisStoreOptions): Promise<RedisStore> {
+  const store = new RedisStore(options);
+  await store.start();
+  return store;
+}
+
+export class RedisStore implements RelayStore {
+  readonly replica = randomHex(6);
+  private readonly redis: Redis;
+  private readonly sub: Redis;
+  private readonly cache = new Map<string, HostRecord>();
+  /** Presence keys this replica holds, refreshed so they outlive it only briefly. */
+  private readonly held = new Map<string, string>();
+  private handler: (message: BusMessage) => void = () => {};
+  private refresh: NodeJS.Timeout | undefined;
+  private down = false;
+  private readonly maxHosts: number;
+
+  constructor(private readonly options: RedisStoreOptions) {
+    const url = redisUrl(options.address);
+    // Without an offline queue a command fails at once while Redis is away: the relay refuses the work
+    // in words instead of holding it for an unknown time.
+    const settings = { enableOfflineQueue: false, lazyConnect: true, maxRetriesPerRequest: 1 };
+    this.redis = new Redis(url, settings);
+    this.sub = new Redis(url, { ...settings, enableOfflineQueue: true });
+    this.maxHosts = options.maxHosts ?? DEFAULT_MAX_HOSTS;
+    for (const client of [this.redis, this.sub]) {
+      client.on("error", (error: Error) => this.reportDown(error));
+      client.on("ready", () => this.reportUp());
+    }
+    this.sub.on("message", (_channel: string, raw: string) => {
+      let message: BusMessage | undefined;
+      try {
+        message = decodeMessage(raw);
+      } catch {
+        message = undefined;
+      }
+      if (message) this.handler(message);
+    });
+  }
+
+  async start(): Promise<void> {
+    try {
+      await this.redis.connect();
+      await this.sub.connect();
+      await this.sub.subscribe(key.bus(this.replica), key.bus(ALL_REPLICAS));
+    } catch (error) {
+      this.redis.disconnect();
+      this.sub.disconnect();
+      throw new Error(`Redis at ${this.options.address} unreachable: ${String(error)}`);
+    }
+    await this.redis.set(key.replica(this.replica), "1", "EX", REPLICA_TTL_S);
+    this.refresh = setInterval(() => this.refreshPresence(), PRESENCE_REFRESH_MS / 2).unref();
+  }
+
+  private reportDown(error: Error): void {
+    if (this.down) return;
+    this.down = true;
+    this.options.log(
+      `relay: Redis at ${this.options.address} unreachable (${error.message}); new registrations, pairings and host sign-ins are refused until it is back`,
+    );
+  }
+
+  private reportUp(): void {
+    if (this.redis.status !== "ready" || this.sub.status !== "ready") return;
+    // A Redis that restarted without its data learns again which replica holds which host.
+    this.refreshPresence();
+    if (!this.down) return;
+    this.down = false;
+    this.options.log(`relay: Redis at ${this.options.address} reachable again`);
+  }
+
+  available(): boolean {
+    return this.redis.status === "ready";
+  }
+
+  async register(name: string): Promise<{ hostId: string; hostSecret: string } | undefined> {
+    if ((await this.redis.scard(key.hosts)) >= this.maxHosts) return undefined;
+    const hostId = randomHex(16);
+    const hostSecret = randomHex(32);
+    const record: HostRecord = {
+      hostId,
+      secretHash: digest(hostSecret),
+      name,
+      registeredAt: this.options.now(),
+      account: null,
+      accountEmail: null,
+      unlinkPending: false,
+    };
+    await this.redis.multi().set(key.host(hostId), JSON.stringify(record)).sadd(key.hosts, hostId).exec();
+    this.cache.set(hostId, record);
+    return { hostId, hostSecret };
+  }
+
+  async verify(hostId: string, hostSecret: string): Promise<boolean> {
+    const host = await this.get(hostId);
+    if (!host) return false;
+    return timingSafeEqual(Buffer.from(digest(hostSecret), "hex"), Buffer.from(host.secretHash, "hex"));
+  }
+
+  async get(hostId: string): Promise<HostRecord | undefined> {
+    const raw = await this.redis.get(key.host(hostId));
+    const record = raw ? recordSchema.parse(JSON.parse(raw)) : undefined;
+    if (record) this.cache.set(hostId, record);
+    else this.cache.delete(hostId);
+    return record;
+  }
+
+  private async many(hostIds: string[]): Promise<HostRecord[]> {
+    if (hostIds.length === 0) return [];
+    const raws = await this.redis.mget(hostIds.map(key.host));
+    const records = raws.flatMap((raw) => (raw ? [recordSchema.parse(JSON.parse(raw))] : []));
+    for (const record of records) this.cache.set(record.hostId, record);
+    return records.sort((a, b) => a.registeredAt - b.registeredAt);
+  }
+
+  async all(): Promise<HostRecord[]> {
+    return this.many(await this.redis.smembers(key.hosts));
+  }
+
+  cached(): HostRecord[] {
+    return [...this.cache.values()];
+  }
+
+  async ownedBy(account: string): Promise<HostRecord[]> {
+    const owned = await this.many(await this.redis.smembers(key.account(account)));
+    return owned.filter((host) => host.account === account);
+  }
+
+  setOwner(hostId: string, account: string, accountEmail: string | null): Promise<boolean> {
+    return this.update(hostId, { account, accountEmail, unlinkPending: false });
+  }
+
+  unlink(hostId: string): Promise<boolean> {
+    return this.update(hostId, { account: null, accountEmail: null, unlinkPending: true });
+  }
+
+  async acknowledgeUnlink(hostId: string): Promise<void> {
+    if ((await this.get(hostId))?.unlinkPending) await this.update(hostId, { unlinkPending: false });
+  }
+
+  /** Changes a record and the account index in one transaction. */
+  private async update(hostId: string, change: Partial<HostRecord>): Promise<boolean> {
+    const host = await this.get(hostId);
+    if (!host) return false;
+    const next = { ...host, ...change };
+    const tx = this.redis.multi().set(key.host(hostId), JSON.stringify(next));
+    if (host.account && host.account !== next.account) tx.srem(key.account(host.account), hostId);
+    if (next.account) tx.sadd(key.account(next.account), hostId);
+    await tx.exec();
+    this.cache.set(hostId, next);
+    return true;
+  }
+
+  async createLookup(hostId: string): Promise<Lookup> {
+    const expiresAt = this.options.now() + LOOKUP_TTL_MS;
+    let lookup = randomCode(LOOKUP_LENGTH);
+    // NX makes the code unique among the live ones of every replica.
+    while (
+      (await this.redis.set(key.lookup(lookup), `${hostId} ${expiresAt}`, "PX", LOOKUP_TTL_MS, "NX")) !== "OK"
+    )
+      lookup = randomCode(LOOKUP_LENGTH);
+    const list = key.lookups(hostId);
+    const [[, length] = []] =
+      (await this.redis.multi().rpush(list, lookup).pexpire(list, LOOKUP_TTL_MS).exec()) ?? [];
+    const over = Number(length) - MAX_LOOKUPS_PER_HOST;
+    if (over > 0) {
+      const oldest = (await this.redis.lpop(list, over)) ?? [];
+      if (oldest.length > 0) await this.redis.del(...oldest.map(key.lookup));
+    }
+    return { lookup, hostId, expiresAt };
+  }
+
+  async takeLookup(lookup: string): Promise<Lookup | undefined> {
+    const raw = await this.redis.getdel(key.lookup(lookup));
+    if (!raw) return undefined;
+    const [hostId, expiresAt] = raw.split(" ");
+    if (!hostId) return undefined;
+    return { lookup, hostId, expiresAt: Number(expiresAt) };
+  }
+
+  async dropLookups(hostId: string): Promise<void> {
+    const codes = await this.redis.lrange(key.lookups(hostId), 0, -1);
+    await this.redis.del(key.lookups(hostId), ...codes.map(key.lookup));
+  }
+
+  async claimHost(hostId: string, conn: ConnRef): Promise<ConnRef | undefined> {
+    const value = encodeRef(conn);
+    const older = (await this.redis.call("SET", key.presence(hostId), value, "GET", "EX", PRESENCE_TTL_S)) as
+      string | null;
+    this.held.set(hostId, value);
+    return decodeRef(older);
+  }
+
+  async releaseHost(hostId: string, conn: ConnRef): Promise<boolean> {
+    const value = encodeRef(conn);
+    if (this.held.get(hostId) === value) this.held.delete(hostId);
+    return (await this.redis.eval(RELEASE_IF_HELD, 1, key.presence(hostId), value)) === 1;
+  }
+
+  async hostAt(hostId: string): Promise<ConnRef | undefined> {
+    const at = decodeRef(await this.redis.get(key.presence(hostId)));
+    if (!at || at.replica === this.replica) return at;
+    // A replica that died without a word leaves presence keys behind for a while; its hosts are gone.
+    return (await this.redis.exists(key.replica(at.replica))) === 1 ? at : undefined;
+  }
+
+  private refreshPresence(): void {
+    if (!this.available()) return;
+    const pipeline = this.redis.pipeline();
+    pipeline.set(key.replica(this.replica), "1", "EX", REPLICA_TTL_S);
+    for (const [hostId, value] of this.held)
+      pipeline.eval(REFRESH_IF_HELD, 1, key.presence(hostId), value, PRESENCE_TTL_S);
+    pipeline.exec().catch(() => {});
+  }
+
+  async addAudit(record: AuditRecord): Promise<void> {
+    await this.redis
+      .multi()
+      .rpush(key.audits, JSON.stringify(record))
+      .ltrim(key.audits, -MAX_AUDITS, -1)
+      .exec();
+  }
+
+  async audits(hostId?: string): Promise<AuditRecord[]> {
+    const raws = await this.redis.lrange(key.audits, 0, -1);
+    const records = raws.map((raw) => JSON.parse(raw) as AuditRecord);
+    return records.filter((record) => hostId === undefined || record.hostId === hostId);
+  }
+
+  publish(replica: string, message: BusMessage): void {
+    this.redis.publish(key.bus(replica), encodeMessage(message)).catch(() => {
+      // Redis is away: the frame is lost like one on a dropped link; the ends notice and resume.
+    });
+  }
+
+  onMessage(handler: (message: BusMessage) => void): void {
+    this.handler = handler;
+  }
+
+  async idle(): Promise<void> {}
+
+  async close(): Promise<void> {
+    clearInterval(this.refresh);
+    await Promise.all(
+      [...this.held].map(([hostId, value]) =>
+        this.redis.eval(RELEASE_IF_HELD, 1, key.presence(hostId), value).catch(() => 0),
+      ),
+    );
+    this.held.clear();
+    await this.redis.del(key.replica(this.replica)).catch(() => 0);
+    this.redis.disconnect();
+    this.sub.disconnect();
+  }
+}
