@@ -41,6 +41,10 @@ export interface CliIo {
   onHost?(host: KelpHost): void;
   /** The command that starts this program, as the hints name it; default `kelpai-host`. */
   entry?: string;
+  /** The defaults the help text names where they differ from the installed program's (a checkout). */
+  helpDefaults?: HelpDefaults;
+  /** The sentence that says how to get a pairing code; default the run form with `--pair`. */
+  pairHint?: string;
   /** Receives the state store of the run form once it is loaded, before the host starts (scripts/start). */
   onState?(state: HostState, settings: RunSettings): void;
   /**
@@ -50,8 +54,16 @@ export interface CliIo {
   pairOnRequest?: boolean;
 }
 
+/** The state directory and work folder the help text names as defaults. */
+export interface HelpDefaults {
+  stateDir: string;
+  folder: string;
+}
+
+const INSTALLED_DEFAULTS: HelpDefaults = { stateDir: `~/${STATE_DIR_NAME}`, folder: `~/${WORK_DIR_NAME}` };
+
 /** The help text. */
-export function helpText(entry = ENTRY): string {
+export function helpText(entry = ENTRY, defaults: HelpDefaults = INSTALLED_DEFAULTS): string {
   return [
     "KelpAI 本机程序",
     "",
@@ -64,9 +76,9 @@ export function helpText(entry = ENTRY): string {
     `  ${entry} trust --deny <ID>       拒绝（10 分钟内不再提示）`,
     "",
     "环境变量：",
-    "  KELP_HOME    状态目录（默认 ~/.kelp-host）",
+    `  KELP_HOME    状态目录（默认 ${defaults.stateDir}）`,
     `  KELP_RELAY   中继地址（默认 ${DEFAULT_RELAY}）`,
-    "  KELP_FOLDER  工作文件夹（默认 ~/KelpWorkspace）",
+    `  KELP_FOLDER  工作文件夹（默认 ${defaults.folder}）`,
     "",
     "第一次运行会自动在中继上注册这台电脑，并显示一个配对码。",
     "在浏览器中打开中继地址，点“添加一台电脑”，输入配对码即可。",
@@ -172,7 +184,7 @@ export async function runCli(io: CliIo): Promise<void> {
   const stateDir = io.env.KELP_HOME ? io.env.KELP_HOME : path.join(home, STATE_DIR_NAME);
 
   if (command === "help" || command === "--help" || command === "-h") {
-    io.stdout.write(helpText(io.entry));
+    io.stdout.write(helpText(io.entry, io.helpDefaults));
     io.exit(0);
     return;
   }
@@ -195,7 +207,16 @@ export async function runCli(io: CliIo): Promise<void> {
     for (const notice of state.notices) err(`[host] ${notice}`);
     let code: number;
     try {
-      code = await stateCommand(command, rest, state, out, err, io.entry ?? ENTRY);
+      const entry = io.entry ?? ENTRY;
+      code = await stateCommand(
+        command,
+        rest,
+        state,
+        out,
+        err,
+        entry,
+        io.pairHint ?? `运行 ${entry} --pair 生成配对码。`,
+      );
       await state.flush();
     } catch (error) {
       // A state file that cannot be written is a message and a failed exit, never a stack trace.
@@ -215,10 +236,11 @@ async function stateCommand(
   out: (line?: string) => void,
   err: (line?: string) => void,
   entry: string,
+  pairHint: string,
 ): Promise<number> {
   if (command === "devices") {
     if (state.devices.length === 0) {
-      out(`还没有授权任何设备。运行 ${entry} --pair 生成配对码。`);
+      out(`还没有授权任何设备。${pairHint}`);
       return 0;
     }
     out(`已授权设备（${state.devices.length} 台）：`);
@@ -278,7 +300,7 @@ async function runHost(
 ): Promise<void> {
   const entry = io.entry ?? ENTRY;
   if (settings.help) {
-    io.stdout.write(helpText(entry));
+    io.stdout.write(helpText(entry, io.helpDefaults));
     io.exit(0);
     return;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkoutDefaults, useCheckoutEnv, userPath } from "./checkout.js";
+import { checkoutDefaults, desktopEnv, useCheckoutEnv, userPath } from "./checkout.js";
 
 describe("the user's own PATH in a checkout", () => {
   it.each([
@@ -35,5 +35,21 @@ describe("the user's own PATH in a checkout", () => {
     const given: Record<string, string | undefined> = { KELP_HOME: "/srv/state", KELP_FOLDER: "/srv/work" };
     useCheckoutEnv(given, "/work/kelp");
     expect(given).toEqual({ KELP_HOME: "/srv/state", KELP_FOLDER: "/srv/work" });
+  });
+});
+
+describe("the desktop app's environment in a checkout", () => {
+  it("points the app at the relay and .kelp/desktop, and leaves npm's development programs off its PATH", () => {
+    const given = { PATH: "/work/kelp/node_modules/.bin:/usr/bin:/bin", HOME: "/home/a", KELP_RELAY: "x" };
+    const env = desktopEnv(given, "http://127.0.0.1:8812", "/work/kelp");
+    expect(env).toEqual({
+      PATH: "/usr/bin:/bin",
+      HOME: "/home/a",
+      KELP_RELAY: "http://127.0.0.1:8812",
+      KELP_WEB: "http://127.0.0.1:8812/",
+      XDG_CONFIG_HOME: "/work/kelp/.kelp/desktop/config",
+      XDG_DATA_HOME: "/work/kelp/.kelp/desktop/data",
+    });
+    expect(given.PATH).toBe("/work/kelp/node_modules/.bin:/usr/bin:/bin");
   });
 });

@@ -8,6 +8,8 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 export const DEV_DIR = path.join(ROOT, ".kelp");
 /** The state commands as typed in a checkout. */
 export const CHECKOUT_ENTRY = "npm run host --";
+/** How a checkout gets a pairing code: the host of `npm start` holds the state, so it is asked there. */
+export const CHECKOUT_PAIR_HINT = "运行 npm start，需要新的配对码时在它的终端里输入 p 并回车。";
 
 /**
  * The search path without the `node_modules/.bin` folders that npm puts in front of it for a script
@@ -42,4 +44,28 @@ export function useCheckoutEnv(env: Record<string, string | undefined>, root = R
     const value = env[key];
     if (key.toUpperCase() === "PATH" && value !== undefined) env[key] = userPath(value, root);
   }
+}
+
+/**
+ * The environment `npm run desktop` gives the desktop app: the local relay and its console, the
+ * desktop's XDG config and data homes in .kelp/desktop, and PATH as the user has it, so the app's
+ * host finds the user's agents and not the development copies in node_modules/.bin.
+ */
+export function desktopEnv(
+  env: Readonly<Record<string, string | undefined>>,
+  relayUrl: string,
+  root = ROOT,
+): Record<string, string | undefined> {
+  const result: Record<string, string | undefined> = {
+    ...env,
+    KELP_RELAY: relayUrl,
+    KELP_WEB: `${relayUrl}/`,
+    XDG_CONFIG_HOME: path.join(root, ".kelp", "desktop", "config"),
+    XDG_DATA_HOME: path.join(root, ".kelp", "desktop", "data"),
+  };
+  for (const key of Object.keys(result)) {
+    const value = result[key];
+    if (key.toUpperCase() === "PATH" && value !== undefined) result[key] = userPath(value, root);
+  }
+  return result;
 }

@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_PORT, startRelay } from "../relay/server.js";
 import { drop } from "../host/errors.js";
+import { desktopEnv } from "./checkout.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const devDir = path.join(root, ".kelp");
@@ -27,13 +28,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log(`Relay and web console: ${relay.url}`);
-  const env = {
-    ...process.env,
-    KELP_RELAY: relay.url,
-    KELP_WEB: `${relay.url}/`,
-    XDG_CONFIG_HOME: path.join(devDir, "desktop", "config"),
-    XDG_DATA_HOME: path.join(devDir, "desktop", "data"),
-  };
+  const env = desktopEnv(process.env, relay.url, root);
   const app = [path.join(root, "bin", "kelpai-desktop.js"), ...process.argv.slice(2)];
   let file = process.execPath;
   let args = app;

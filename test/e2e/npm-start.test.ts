@@ -196,4 +196,22 @@ describe("npm run host in a checkout", () => {
     }
     expect(existsSync(missing)).toBe(false);
   });
+  it("names the checkout's defaults in its help, and says how a checkout gets a pairing code", async () => {
+    const dir = await tempDir("kelp-npm-host-");
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const env = await shellEnv(dir);
+    delete env.KELP_HOME;
+    delete env.KELP_FOLDER;
+    const help = await npmHost(env, "help");
+    expect(help.code).toBe(0);
+    expect(help.stdout).toContain(`KELP_HOME    状态目录（默认 ${path.join(ROOT, ".kelp", "host")}）`);
+    expect(help.stdout).toContain(`KELP_FOLDER  工作文件夹（默认 ${path.join(ROOT, ".kelp", "workspace")}）`);
+    expect(help.stdout).not.toContain("~/");
+    // A state with nobody paired yet: the state belongs to npm start's host, which pairs on a typed p.
+    const devices = await npmHost({ ...env, KELP_HOME: dir }, "devices");
+    expect(devices).toMatchObject({ code: 0, stderr: "" });
+    expect(devices.stdout.trim()).toBe(
+      "还没有授权任何设备。运行 npm start，需要新的配对码时在它的终端里输入 p 并回车。",
+    );
+  });
 });

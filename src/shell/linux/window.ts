@@ -30,6 +30,8 @@ export interface ChromiumWindowDeps {
   /** The pages directory's file address; resources outside it are refused. */
   pagesUrl: string;
   onError: (error: unknown) => void;
+  /** Where the windows' throw-away profiles are made; default the system's temporary folder. */
+  profileRoot?: string;
 }
 
 type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
@@ -48,6 +50,8 @@ export class ChromiumWindow extends WindowListeners implements PageWindow {
   private visible = true;
   private destroyed = false;
   private allowed = "";
+  /** The page load under way (settled when none is). */
+  private loading: Promise<void> = Promise.resolve();
   private handler: ((command: PageCommand) => Promise<unknown>) | undefined;
   private savedBounds: Bounds | undefined;
   private readonly opened: Promise<{
@@ -67,12 +71,13 @@ export class ChromiumWindow extends WindowListeners implements PageWindow {
     this.opened = this.open();
     this.opened.catch((error: unknown) => {
       this.markClosed();
+      void this.removeProfile(); // never rejects
       deps.onError(error);
     });
   }
 
   private async open() {
-    this.profile = await mkdtemp(path.join(os.tmpdir(), "kelpai-window-"));
+    this.profile = await mkdtemp(path.join(this.deps.profileRoot ?? os.tmpdir(), "kelpai-window-"));
     const { width, height, backgroundColor = "#ffffff" } = this.options;
     const context = await chromium.launchPersistentContext(this.profile, {
       executablePath: this.deps.chromiumPath,
@@ -114,7 +119,7 @@ export class ChromiumWindow extends WindowListeners implements PageWindow {
     page.on("close", () => {
       if (!this.destroyed) this.closeListeners.emit({ preventDefault: () => {} });
       this.markClosed();
-      void context.close().catch(() => {});
+      void this.endChromium(context); // never rejects
     });
     const cdp = await context.newCDPSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -163,8 +168,20 @@ export class ChromiumWindow extends WindowListeners implements PageWindow {
     this.destroyed = true;
     this.visible = false;
     this.closedListeners.emit();
+  }
+
+  /**
+   * Ends the window's Chromium, then removes its profile: removed any earlier, the still running
+   * browser writes part of it back and the folder stays behind in the temporary folder.
+   */
+  private async endChromium(context: BrowserContext | undefined): Promise<void> {
+    await context?.close().catch(() => {});
+    await this.removeProfile();
+  }
+
+  private async removeProfile(): Promise<void> {
     const profile = this.profile;
-    if (profile) void rm(profile, { recursive: true, force: true }).catch(() => {});
+    if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
   }
 
   private later(action: (window: Awaited<typeof this.opened>) => Promise<unknown>): void {
@@ -173,14 +190,17 @@ export class ChromiumWindow extends WindowListeners implements PageWindow {
     });
   }
 
-  async load(url: string): Promise<void> {
-    const { page } = await this.opened;
-    this.allowed = url;
-    await page.goto(url, { waitUntil: "load" });
-    const title = this.options.title;
-    await page.evaluate((fallback) => {
-      if (!document.title) document.title = fallback;
-    }, title);
+  load(url: string): Promise<void> {
+    const loading = this.opened.then(async ({ page }) => {
+      this.allowed = url;
+      await page.goto(url, { waitUntil: "load" });
+      const title = this.options.title;
+      await page.evaluate((fallback) => {
+        if (!document.title) document.title = fallback;
+      }, title);
+    });
+    this.loading = loading.catch(() => {});
+    return loading;
   }
 
   show(): void {
@@ -217,7 +237,7 @@ export class ChromiumWindow extends WindowListeners implements PageWindow {
   close(): void {
     if (this.destroyed || !this.closeRequested()) return;
     this.markClosed();
-    this.later(({ context }) => context.close());
+    this.later(({ context }) => this.endChromium(context));
   }
 
   isVisible(): boolean {
@@ -230,15 +250,18 @@ export class ChromiumWindow extends WindowListeners implements PageWindow {
 
   send(event: string, payload?: unknown): void {
     if (this.destroyed) return;
-    this.later(({ page }) =>
-      page.evaluate(
+    // An event sent while a page loads goes to that page once its scripts ran, not to the one it replaces.
+    const loading = this.loading;
+    this.later(async ({ page }) => {
+      await loading;
+      await page.evaluate(
         ([name, data, dispatch]) => {
           const target = (window as unknown as Record<string, unknown>)[dispatch];
           if (typeof target === "function") (target as (e: string, p: unknown) => void)(name, data);
         },
         [event, payload, BINDING.dispatch] as const,
-      ),
-    );
+      );
+    });
   }
 
   handleCommands(handler: (command: PageCommand) => Promise<unknown>): void {
@@ -254,6 +277,6 @@ export class ChromiumWindow extends WindowListeners implements PageWindow {
   async destroy(): Promise<void> {
     this.markClosed();
     const { context } = await this.opened.catch(() => ({ context: undefined }));
-    await context?.close().catch(() => {});
+    await this.endChromium(context);
   }
 }
