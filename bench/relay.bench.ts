@@ -132,11 +132,15 @@ async function holds(loaders: Loader[], setup: string, rate: number, bytes: numb
   return false;
 }
 
-/** The highest rate that holds: doubling from `start` until one fails, then steps of 1/8 of the last pass. */
+/** The highest rate that holds: halving from `start` until one holds, doubling until one fails, then steps of 1/8 of the last pass. */
 async function capacity(loaders: Loader[], setup: string, bytes: number, start: number): Promise<number> {
   await step(loaders, setup, start, bytes, 1_000); // warm-up, not counted
-  if (!(await holds(loaders, setup, start, bytes))) return 0;
+  // A start that does not hold (a busy machine) halves, so one slow step is no zero.
   let best = start;
+  while (!(await holds(loaders, setup, best, bytes))) {
+    best /= 2;
+    if (best < start / 16) return 0;
+  }
   while (await holds(loaders, setup, best * 2, bytes)) best *= 2;
   const increment = best / 8;
   for (let rate = best + increment; rate < best * 2; rate += increment) {
