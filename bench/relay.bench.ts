@@ -1,7 +1,8 @@
 // The relay from outside: simulated hosts and browsers push data frames at paced rates through a relay
 // process (one alone, or three replicas with Redis), beside a bare forwarder process doing none of the
-// relay's work; and 10,000 registrations with the data file on, beside the same in memory.
-import { spawn, type ChildProcess } from "node:child_process";
+// relay's work; and 10,000 registrations with the data file on, beside the same in memory. The load
+// comes from several forked load processes (bench/relay-load.ts), so the generator is not the limit.
+import { fork, spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { Agent, request } from "node:http";
@@ -9,89 +10,144 @@ import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import WebSocket from "ws";
-import { percentile, type Reporter } from "./harness.js";
+import type { Reporter } from "./harness.js";
+import { BUCKET_MS, BUCKETS, type LoadReply, type LoadRequest } from "./relay-load.js";
 import { startRelay } from "../relay/server.js";
 import { ChildOutput, exited } from "../test/support/child-output.js";
 import { RedisServer, Replica } from "../test/e2e/replicas-harness.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const PAIRS = 200;
-const STEP_MS = 1_000;
-const TICK_MS = 5;
+const PAIRS = 1_000;
+const LOADERS = Number(process.env.RELAY_BENCH_LOADERS ?? 8);
+const STEP_MS = Number(process.env.RELAY_BENCH_STEP_MS ?? 2_000);
 const P99_LIMIT_MS = 5;
 const REGISTRATIONS = 10_000;
 
-function text(data: WebSocket.RawData): string {
-  return Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
-}
+/** One forked load process, asked one thing at a time. */
+class Loader {
+  private waiting: ((reply: LoadReply) => void) | undefined;
+  private constructor(readonly child: ChildProcess) {
+    child.on("message", (reply: LoadReply) => {
+      const wake = this.waiting;
+      this.waiting = undefined;
+      wake?.(reply);
+    });
+  }
 
-/** One simulated host and browser with a channel between them; the host sends, the browser times. */
-interface Pair {
-  send: (text: string) => void;
-  ch: string;
-}
+  static start(): Loader {
+    const child = fork(path.join(ROOT, "bench/relay-load.ts"), [], {
+      cwd: ROOT,
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    return new Loader(child);
+  }
 
-function opened(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(url);
-  return new Promise((resolve, reject) => {
-    ws.once("open", () => resolve(ws));
-    ws.once("error", reject);
-  });
-}
+  ask(request: LoadRequest): Promise<LoadReply> {
+    return new Promise((resolve, reject) => {
+      const ended = () => reject(new Error("a load process ended"));
+      this.child.once("exit", ended);
+      this.waiting = (reply) => {
+        this.child.off("exit", ended);
+        if (reply.kind === "failed") reject(new Error(`load process: ${reply.message}`));
+        else resolve(reply);
+      };
+      this.child.send(request);
+    });
+  }
 
-function nextMessage(ws: WebSocket, t: string): Promise<Record<string, unknown>> {
-  return new Promise((resolve) => {
-    const listener = (data: WebSocket.RawData) => {
-      const message = JSON.parse(text(data)) as Record<string, unknown>;
-      if (message.t !== t) return;
-      ws.off("message", listener);
-      resolve(message);
-    };
-    ws.on("message", listener);
-  });
-}
-
-class Timings {
-  latencies: number[] = [];
-  received = 0;
-  record(text: string): void {
-    const at = text.indexOf('"s":');
-    if (at < 0) return;
-    this.received++;
-    this.latencies.push(performance.now() - parseFloat(text.slice(at + 4, at + 24)));
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const end = exited(this.child);
+    this.child.kill("SIGTERM");
+    await end;
   }
 }
 
-/** A pair through the relay: the host on `hostBase`, the browser on `webBase` (another replica perhaps). */
-async function relayPair(hostBase: string, webBase: string, timings: Timings): Promise<Pair> {
-  const res = await fetch(`${hostBase}/api/hosts/register`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: "{}",
-  });
-  const identity = (await res.json()) as { hostId: string; hostSecret: string };
-  const host = await opened(`${hostBase.replace("http", "ws")}/ws/host?host=${identity.hostId}`);
-  const ready = nextMessage(host, "ready");
-  host.send(JSON.stringify({ t: "auth", ...identity }));
-  await ready;
-  const code = nextMessage(host, "pair-code");
-  host.send(JSON.stringify({ t: "pair-code-req" }));
-  const { lookup } = await code;
-  const web = await opened(`${webBase.replace("http", "ws")}/ws/browser`);
-  const open = nextMessage(host, "open");
-  web.send(JSON.stringify({ t: "pair", lookup }));
-  const { ch } = (await nextMessage(web, "opened")) as { ch: string };
-  await open;
-  web.on("message", (data) => timings.record(text(data)));
-  return { send: (text) => host.send(text), ch };
+/** Pairs of every loader, set up once; `ends(i)` says where pair i's host and browser connect. */
+async function setUp(
+  loaders: Loader[],
+  setup: string,
+  ends: (i: number) => { host: string; web: string } | { bare: string },
+): Promise<string> {
+  await Promise.all(
+    loaders.map((loader, n) => {
+      const mine = Array.from({ length: PAIRS }, (_, i) => i).filter((i) => i % loaders.length === n);
+      const first = ends(mine[0]!);
+      if ("bare" in first)
+        return loader.ask({ kind: "setup", setup, mode: "bare", base: first.bare, ids: mine });
+      const relayEnds = mine.map((i) => ends(i) as { host: string; web: string });
+      return loader.ask({ kind: "setup", setup, mode: "relay", ends: relayEnds });
+    }),
+  );
+  return setup;
 }
 
-async function barePair(base: string, id: number, timings: Timings): Promise<Pair> {
-  const ws = base.replace("http", "ws");
-  const [host, web] = await Promise.all([opened(`${ws}/h/${id}`), opened(`${ws}/w/${id}`)]);
-  web.on("message", (data) => timings.record(text(data)));
-  return { send: (text) => host.send(text), ch: `c${id}` };
+/** The p-th percentile (0..100) of merged latency buckets, in ms (the bucket's upper edge). */
+function bucketPercentile(histogram: number[], p: number): number {
+  const total = histogram.reduce((sum, n) => sum + n, 0);
+  if (total === 0) return NaN;
+  const want = Math.ceil((p / 100) * total);
+  let seen = 0;
+  for (let i = 0; i < histogram.length; i++) {
+    seen += histogram[i]!;
+    if (seen >= want) return i === BUCKETS - 1 ? Infinity : (i + 1) * BUCKET_MS;
+  }
+  return Infinity;
+}
+
+/** `rate` frames a second for one step, shared by the loaders; answers what arrived and the percentiles. */
+async function step(loaders: Loader[], setup: string, rate: number, bytes: number, ms = STEP_MS) {
+  const replies = await Promise.all(
+    loaders.map((loader) => loader.ask({ kind: "step", setup, rate: rate / loaders.length, bytes, ms })),
+  );
+  const merged = new Array<number>(BUCKETS).fill(0);
+  let sent = 0;
+  let received = 0;
+  for (const reply of replies) {
+    if (reply.kind !== "result") continue;
+    sent += reply.sent;
+    received += reply.received;
+    reply.histogram.forEach((n, i) => (merged[i]! += n));
+  }
+  return {
+    delivered: received / Math.max(sent, 1),
+    received,
+    p50: bucketPercentile(merged, 50),
+    p99: bucketPercentile(merged, 99),
+  };
+}
+
+/** Whether `rate` holds: every frame arrives with a p99 under the limit (one retry against a stray stall). */
+async function holds(loaders: Loader[], setup: string, rate: number, bytes: number): Promise<boolean> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const { delivered, p99 } = await step(loaders, setup, rate, bytes);
+    const ok = delivered >= 0.99 && p99 <= P99_LIMIT_MS;
+    if (process.env.RELAY_BENCH_DEBUG)
+      console.log(
+        `    ${setup} ${bytes} B at ${Math.round(rate)}/s: delivered ${delivered.toFixed(3)}, p99 ${p99.toFixed(2)} ms`,
+      );
+    if (ok) return true;
+  }
+  return false;
+}
+
+/** The highest rate that holds: halving from `start` until one holds, doubling until one fails, then steps of 1/8 of the last pass. */
+async function capacity(loaders: Loader[], setup: string, bytes: number, start: number): Promise<number> {
+  await step(loaders, setup, start, bytes, 1_000); // warm-up, not counted
+  // A start that does not hold (a busy machine) halves, so one slow step is no zero.
+  let best = start;
+  while (!(await holds(loaders, setup, best, bytes))) {
+    best /= 2;
+    if (best < start / 16) return 0;
+  }
+  while (await holds(loaders, setup, best * 2, bytes)) best *= 2;
+  const increment = best / 8;
+  for (let rate = best + increment; rate < best * 2; rate += increment) {
+    if (!(await holds(loaders, setup, rate, bytes))) break;
+    best = rate;
+  }
+  return Math.round(best);
 }
 
 /** CPU time (user + system, ms) the processes have used so far, from /proc (Linux). */
@@ -108,76 +164,16 @@ function cpuMs(pids: (number | undefined)[]): number {
 
 /** CPU the given processes spend per 1,000 frames at a rate every setup here sustains. */
 async function cpuPerThousand(
-  pairs: Pair[],
-  timings: Timings,
+  loaders: Loader[],
+  setup: string,
   bytes: number,
   rate: number,
   pids: (number | undefined)[],
-) {
-  await step(pairs, timings, rate, bytes);
+): Promise<number> {
+  await step(loaders, setup, rate, bytes, 1_000);
   const before = cpuMs(pids);
-  let frames = 0;
-  for (let i = 0; i < 3; i++) {
-    await step(pairs, timings, rate, bytes);
-    frames += timings.received;
-  }
-  return ((cpuMs(pids) - before) * 1000) / frames;
-}
-
-function frame(ch: string, bytes: number): string {
-  const head = `{"t":"data","ch":"${ch}","m":{"s":${performance.now().toFixed(3).padStart(20, " ")},"p":"`;
-  return `${head}${"x".repeat(Math.max(0, bytes - head.length - 3))}"}}`;
-}
-
-/** Sends `rate` frames a second for one step, spread over the pairs; answers what arrived and its p99. */
-async function step(pairs: Pair[], timings: Timings, rate: number, bytes: number) {
-  timings.latencies = [];
-  timings.received = 0;
-  let sent = 0;
-  let next = 0;
-  const start = performance.now();
-  await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      const elapsed = performance.now() - start;
-      const due = Math.min(rate, Math.floor((rate * elapsed) / 1000)) - sent;
-      for (let i = 0; i < due; i++) {
-        const pair = pairs[next++ % pairs.length]!;
-        pair.send(frame(pair.ch, bytes));
-      }
-      sent += Math.max(0, due);
-      if (elapsed >= STEP_MS) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, TICK_MS);
-  });
-  // Let the frames still on the way arrive (or be counted lost).
-  const deadline = performance.now() + 500;
-  while (timings.received < sent && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-  return { delivered: timings.received / sent, p99: percentile(timings.latencies, 99) };
-}
-
-/** The highest rate of the ladder at which every frame arrives with a p99 under the limit. */
-async function capacity(pairs: Pair[], timings: Timings, bytes: number, ladder: number[]): Promise<number> {
-  let best = 0;
-  await step(pairs, timings, ladder[0]!, bytes); // warm-up, not counted
-  for (const rate of ladder) {
-    let result = await step(pairs, timings, rate, bytes);
-    // One more try before giving up on a rate: a single stall of the load generator is no verdict.
-    if (result.delivered < 0.99 || result.p99 > P99_LIMIT_MS)
-      result = await step(pairs, timings, rate, bytes);
-    const { delivered, p99 } = result;
-    if (process.env.RELAY_BENCH_DEBUG)
-      console.log(`    ${bytes} B at ${rate}/s: delivered ${delivered.toFixed(3)}, p99 ${p99.toFixed(2)} ms`);
-    if (delivered < 0.99 || p99 > P99_LIMIT_MS) break;
-    best = rate;
-  }
-  return best;
-}
-
-// Pairs are pinned so that the frame order of one pair is kept; the frame builder takes the pair's ch.
-function pinned(pairs: Pair[]): Pair[] {
-  return pairs.map((pair) => ({ ch: pair.ch, send: pair.send }));
+  const { received } = await step(loaders, setup, rate, bytes, 3_000);
+  return ((cpuMs(pids) - before) * 1000) / received;
 }
 
 async function startBare(): Promise<{ url: string; child: ChildProcess }> {
@@ -197,71 +193,65 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await end;
 }
 
-const SMALL_LADDER = [2_000, 5_000, 10_000, 15_000, 20_000, 25_000, 30_000, 40_000, 50_000, 60_000];
-const LARGE_LADDER = [1_000, 2_000, 3_000, 4_000, 6_000, 8_000, 10_000, 12_000, 16_000];
-
 async function frameRows(report: Reporter): Promise<void> {
   const bare = await startBare();
   const single = await Replica.start(undefined);
   const redis = await RedisServer.start();
   const replicas = await Promise.all([0, 1, 2].map(() => Replica.start(redis.address)));
+  const loaders = Array.from({ length: LOADERS }, () => Loader.start());
   try {
-    const bareTimings = new Timings();
-    const barePairs = await Promise.all(
-      Array.from({ length: PAIRS }, (_, i) => barePair(bare.url, i, bareTimings)),
-    );
-    const oneTimings = new Timings();
-    const onePairs: Pair[] = [];
-    for (let i = 0; i < PAIRS; i++) onePairs.push(await relayPair(single.url, single.url, oneTimings));
+    const at = (i: number) => replicas[i % 3]!.url;
+    const bareSetup = await setUp(loaders, "bare", () => ({ bare: bare.url }));
+    const one = await setUp(loaders, "one", () => ({ host: single.url, web: single.url }));
     // Behind a balancer that keeps a host and its browser together, and one that spreads them.
-    const sameTimings = new Timings();
-    const samePairs: Pair[] = [];
-    const crossTimings = new Timings();
-    const crossPairs: Pair[] = [];
-    for (let i = 0; i < PAIRS; i++) {
-      const at = replicas[i % 3]!.url;
-      samePairs.push(await relayPair(at, at, sameTimings));
-      crossPairs.push(await relayPair(at, replicas[(i + 1) % 3]!.url, crossTimings));
-    }
+    const together = await setUp(loaders, "together", (i) => ({ host: at(i), web: at(i) }));
+    const apart = await setUp(loaders, "apart", (i) => ({ host: at(i), web: at(i + 1) }));
 
-    for (const [label, bytes, ladder] of [
-      ["200 B frames", 200, SMALL_LADDER],
-      ["16 KiB frames", 16_384, LARGE_LADDER],
+    for (const [label, bytes, start] of [
+      ["200 B frames", 200, 4_000],
+      ["16 KiB frames", 16_384, 1_000],
     ] as const) {
-      const baseline = await capacity(pinned(barePairs), bareTimings, bytes, [...ladder]);
-      const one = await capacity(pinned(onePairs), oneTimings, bytes, [...ladder]);
-      report.ratio(`${label}/s with p99 ≤ 5 ms, one process`, one, baseline, "frames/s", "bare forwarder");
-      const same = await capacity(pinned(samePairs), sameTimings, bytes, [...ladder]);
+      const baseline = await capacity(loaders, bareSetup, bytes, start);
+      const oneRate = await capacity(loaders, one, bytes, start);
       report.ratio(
-        `${label}/s, 3 replicas + Redis, ends together`,
-        same,
+        `${label}/s with p99 ≤ 5 ms, one process`,
+        oneRate,
         baseline,
         "frames/s",
         "bare forwarder",
       );
-      const cross = await capacity(pinned(crossPairs), crossTimings, bytes, [...ladder]);
+      const togetherRate = await capacity(loaders, together, bytes, start);
+      report.ratio(
+        `${label}/s, 3 replicas + Redis, ends together`,
+        togetherRate,
+        baseline,
+        "frames/s",
+        "bare forwarder",
+      );
+      const apartRate = await capacity(loaders, apart, bytes, start);
       report.ratio(
         `${label}/s, 3 replicas + Redis, ends apart`,
-        cross,
+        apartRate,
         baseline,
         "frames/s",
         "bare forwarder",
       );
       report.note(
-        `${label}: 3 replicas (ends apart) / one process = ${(cross / Math.max(one, 1)).toFixed(2)}`,
+        `${label}: 3 replicas / one process = ${(togetherRate / Math.max(oneRate, 1)).toFixed(2)} (ends together), ` +
+          `${(apartRate / Math.max(oneRate, 1)).toFixed(2)} (ends apart); goal at least 2.5`,
       );
     }
 
-    // What the relay costs per frame, whatever the load generator's own limit: CPU of the relay's processes.
+    // What the relay costs per frame, whatever the rate found above: CPU of the relay's processes.
     for (const [label, bytes, rate] of [
       ["200 B", 200, 8_000],
       ["16 KiB", 16_384, 1_000],
     ] as const) {
-      const bareCpu = await cpuPerThousand(pinned(barePairs), bareTimings, bytes, rate, [bare.child.pid]);
-      const oneCpu = await cpuPerThousand(pinned(onePairs), oneTimings, bytes, rate, [single.child.pid]);
+      const bareCpu = await cpuPerThousand(loaders, bareSetup, bytes, rate, [bare.child.pid]);
+      const oneCpu = await cpuPerThousand(loaders, one, bytes, rate, [single.child.pid]);
       const pids = [...replicas.map((replica) => replica.child.pid), redis.pid];
-      const apartCpu = await cpuPerThousand(pinned(crossPairs), crossTimings, bytes, rate, pids);
-      const togetherCpu = await cpuPerThousand(pinned(samePairs), sameTimings, bytes, rate, pids);
+      const togetherCpu = await cpuPerThousand(loaders, together, bytes, rate, pids);
+      const apartCpu = await cpuPerThousand(loaders, apart, bytes, rate, pids);
       const per = `CPU ms per 1,000 ${label} frames`;
       report.ratio(`${per}, one process`, oneCpu, bareCpu, "ms", "bare forwarder");
       report.ratio(
@@ -281,17 +271,13 @@ async function frameRows(report: Reporter): Promise<void> {
     }
 
     // What crossing replicas adds to one frame, at a light load.
-    await step(pinned(samePairs), sameTimings, 1_000, 200);
-    const sameMedian = percentile(sameTimings.latencies, 50);
-    await step(pinned(crossPairs), crossTimings, 1_000, 200);
-    const crossMedian = percentile(crossTimings.latencies, 50);
-    await step(pinned(onePairs), oneTimings, 1_000, 200);
-    const oneMedian = percentile(oneTimings.latencies, 50);
-    await step(pinned(barePairs), bareTimings, 1_000, 200);
+    const median = async (setup: string) => (await step(loaders, setup, 1_000, 200)).p50;
+    const sameMedian = await median(together);
+    const crossMedian = await median(apart);
     report.ratio(
       "median latency, one process (200 B, 1k/s)",
-      oneMedian,
-      percentile(bareTimings.latencies, 50),
+      await median(one),
+      await median(bareSetup),
       "ms",
       "bare forwarder",
     );
@@ -301,9 +287,19 @@ async function frameRows(report: Reporter): Promise<void> {
       "ms",
       "under 1 ms on loopback",
     );
-    report.note("the load comes from this one process; where it saturates first, the figures are its limit");
+    report.note(
+      `load from ${LOADERS} processes, ${PAIRS} pairs per setup; load average ${os
+        .loadavg()
+        .map((n) => n.toFixed(1))
+        .join(" ")}`,
+    );
   } finally {
-    await Promise.all([stopChild(bare.child), single.stop(), ...replicas.map((replica) => replica.stop())]);
+    await Promise.all([
+      ...loaders.map((loader) => loader.stop()),
+      stopChild(bare.child),
+      single.stop(),
+      ...replicas.map((replica) => replica.stop()),
+    ]);
     await redis.close();
   }
 }
