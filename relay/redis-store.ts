@@ -81,6 +81,34 @@ function encodeMessage(message: BusMessage): string {
   return `J${JSON.stringify(message)}`;
 }
 
+/**
+ * Messages published in one turn to the same replica travel as one publish: "B", then each encoded
+ * message as its length, a colon and the text. Only consecutive messages to one target are joined,
+ * so the order a replica sees across its own and the broadcast subject stays the order of sending.
+ */
+export function encodeBatch(messages: readonly string[]): string {
+  if (messages.length === 1) return messages[0]!;
+  return `B${messages.map((text) => `${text.length}:${text}`).join("")}`;
+}
+
+export function decodeBatch(raw: string): BusMessage[] {
+  if (!raw.startsWith("B")) {
+    const message = decodeMessage(raw);
+    return message ? [message] : [];
+  }
+  const messages: BusMessage[] = [];
+  let at = 1;
+  while (at < raw.length) {
+    const colon = raw.indexOf(":", at);
+    const length = Number(raw.slice(at, colon));
+    if (colon < 0 || !Number.isSafeInteger(length) || length < 0) break;
+    const message = decodeMessage(raw.slice(colon + 1, colon + 1 + length));
+    if (message) messages.push(message);
+    at = colon + 1 + length;
+  }
+  return messages;
+}
+
 function decodeMessage(raw: string): BusMessage | undefined {
   if (raw.startsWith("F")) {
     const a = raw.indexOf(" ");
@@ -107,6 +135,7 @@ export class RedisStore implements RelayStore {
   /** Presence keys this replica holds, refreshed so they outlive it only briefly. */
   private readonly held = new Map<string, string>();
   private handler: (message: BusMessage) => void = () => {};
+  private pending: { replica: string; messages: string[] } | undefined;
   private refresh: NodeJS.Timeout | undefined;
   private down = false;
   private readonly maxHosts: number;
@@ -124,13 +153,13 @@ export class RedisStore implements RelayStore {
       client.on("ready", () => this.reportUp());
     }
     this.sub.on("message", (_channel: string, raw: string) => {
-      let message: BusMessage | undefined;
+      let messages: BusMessage[];
       try {
-        message = decodeMessage(raw);
+        messages = decodeBatch(raw);
       } catch {
-        message = undefined;
+        messages = [];
       }
-      if (message) this.handler(message);
+      for (const message of messages) this.handler(message);
     });
   }
 
@@ -324,8 +353,21 @@ export class RedisStore implements RelayStore {
   }
 
   publish(replica: string, message: BusMessage): void {
-    this.redis.publish(key.bus(replica), encodeMessage(message)).catch(() => {
-      // Redis is away: the frame is lost like one on a dropped link; the ends notice and resume.
+    if (this.pending && this.pending.replica !== replica) this.flush();
+    if (!this.pending) {
+      this.pending = { replica, messages: [] };
+      setImmediate(() => this.flush()).unref();
+    }
+    this.pending.messages.push(encodeMessage(message));
+  }
+
+  /** Sends what this turn published to one replica as one message. */
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = undefined;
+    if (!batch || batch.messages.length === 0) return;
+    this.redis.publish(key.bus(batch.replica), encodeBatch(batch.messages)).catch(() => {
+      // Redis is away: the frames are lost like ones on a dropped link; the ends notice and resume.
     });
   }
 
@@ -337,6 +379,7 @@ export class RedisStore implements RelayStore {
 
   async close(): Promise<void> {
     clearInterval(this.refresh);
+    this.flush();
     await Promise.all(
       [...this.held].map(([hostId, value]) =>
         this.redis.eval(RELEASE_IF_HELD, 1, key.presence(hostId), value).catch(() => 0),
