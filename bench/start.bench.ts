@@ -6,9 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
+import { historyTask } from "./history.js";
 import { percentile, type Reporter } from "./harness.js";
 import { startRelay } from "../relay/server.js";
-import { HostState, type StoredTask } from "../host/state/index.js";
+import { HostState } from "../host/state/index.js";
 
 const STARTS = 10;
 const HISTORY_TASKS = 1000;
@@ -46,24 +47,6 @@ async function treeRssKb(pid: number): Promise<{ kb: number; processes: number }
     kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
   }
   return { kb, processes: tree.size };
-}
-
-/** A finished task of about 30 kB, like a real one. */
-function historyTask(n: number): StoredTask {
-  return {
-    id: `h${n.toString(16).padStart(15, "0")}`,
-    owner: null,
-    title: `Task ${n}`,
-    agent: "demo",
-    status: "done",
-    items: Array.from({ length: HISTORY_ITEMS }, (_, i) => ({
-      id: `${n}-${i}`,
-      kind: "ai",
-      text: `第 ${i} 条：the agent explained what it changed in src/module-${i}.ts and why. `.repeat(3),
-    })),
-    allowedCategories: [],
-    updatedAt: 1767600000000 - n * 1000,
-  };
 }
 
 export default async function (report: Reporter): Promise<void> {
@@ -131,7 +114,7 @@ export default async function (report: Reporter): Promise<void> {
 
     // The same start over a long history of finished tasks.
     const seed = await new HostState(env.KELP_HOME).init();
-    seed.tasks = Array.from({ length: HISTORY_TASKS }, (_, n) => historyTask(n));
+    seed.tasks = Array.from({ length: HISTORY_TASKS }, (_, n) => historyTask(n, HISTORY_ITEMS));
     await seed.saveTasks();
     await seed.flush();
     const { ms, child } = await startOnce();

@@ -8,9 +8,10 @@ import { performance } from "node:perf_hooks";
 import type { Adapter, StartTaskOptions } from "../host/adapters/contract.js";
 import { KelpHost, type WorkContext } from "../host/core/kelp-host.js";
 import { coreWorkAreas } from "../host/core/wiring.js";
-import { HostState, type StoredTask } from "../host/state/index.js";
+import { HostState } from "../host/state/index.js";
 import { startRelay } from "../relay/server.js";
 import { BrowserClient, type AppMessage } from "../test/support/browser-client.js";
+import { historyTask } from "./history.js";
 import { percentile, type Reporter } from "./harness.js";
 
 const LATENCY_SAMPLES = 1000;
@@ -53,24 +54,6 @@ class PatchCounter {
 const HISTORY_TASKS = 1000;
 const HISTORY_ITEMS = 100;
 
-/** A finished task of the history, about 30 kB like a real one. */
-function historyTask(n: number): StoredTask {
-  return {
-    id: `h${n.toString(16).padStart(15, "0")}`,
-    owner: null,
-    title: `Task ${n}`,
-    agent: "demo",
-    status: "done",
-    items: Array.from({ length: HISTORY_ITEMS }, (_, i) => ({
-      id: `${n}-${i}`,
-      kind: "ai",
-      text: `第 ${i} 条：the agent explained what it changed in src/module-${i}.ts and why. `.repeat(3),
-    })),
-    allowedCategories: [],
-    updatedAt: 1767600000000 - n * 1000,
-  };
-}
-
 export default async function (report: Reporter): Promise<void> {
   await streamWith(report, 0);
   await streamWith(prefixed(report, `history ${HISTORY_TASKS} x ${HISTORY_ITEMS}`), HISTORY_TASKS);
@@ -89,7 +72,7 @@ async function streamWith(report: Reporter, historyTasks: number): Promise<void>
   const dir = await mkdtemp(path.join(os.tmpdir(), "kelp-stream-bench-"));
   if (historyTasks > 0) {
     const seed = await new HostState(path.join(dir, "state")).init();
-    seed.tasks = Array.from({ length: historyTasks }, (_, n) => historyTask(n));
+    seed.tasks = Array.from({ length: historyTasks }, (_, n) => historyTask(n, HISTORY_ITEMS));
     await seed.saveTasks();
   }
   const relay = await startRelay({ port: 0, console: false });

@@ -106,7 +106,8 @@ async function renameWithRetry(from: string, to: string): Promise<void> {
   }
 }
 
-async function syncDirectory(dir: string): Promise<void> {
+/** Makes a rename in `dir` durable, where the system lets a directory be flushed. */
+export async function syncDirectory(dir: string): Promise<void> {
   // Makes the rename itself durable; not every system lets a directory be opened or flushed.
   try {
     const handle = await fsp.open(dir, "r");
@@ -120,7 +121,8 @@ async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
-function isMissing(error: unknown): boolean {
+/** True for a file-system error that says the file is not there. */
+export function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 

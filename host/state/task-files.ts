@@ -10,9 +10,11 @@ import {
   DIR_MODE,
   FILE_MODE,
   StateFileError,
+  isMissing,
   jsonText,
   parseTemporaryName,
   readJson,
+  syncDirectory,
   writeTextAtomic,
 } from "./files.js";
 import type { StoredTask } from "./types.js";
@@ -56,23 +58,6 @@ function readItems(file: string): StoredTask["items"] | null {
     return Array.isArray(parsed?.items) ? (parsed.items as StoredTask["items"]) : [];
   } catch {
     return null;
-  }
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
-
-async function syncDirectory(dir: string): Promise<void> {
-  try {
-    const handle = await fsp.open(dir, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // not every system lets a directory be opened or flushed
   }
 }
 
