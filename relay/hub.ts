@@ -17,111 +17,39 @@ import {
   parseHostFrame,
 } from "./protocol.js";
 import { dataFrameChannel } from "./envelope.js";
+import {
+  type Account,
+  type AuditRecord,
+  type BrowserConn,
+  type Channel,
+  type ChannelInfo,
+  CLOSE_CODE,
+  type HostConn,
+  type Peer,
+  type RelayClock,
+  type RelayEvents,
+  type Serial,
+  AUTH_TIMEOUT_MS,
+  MAX_AUDITS,
+  MAX_CHANNELS_PER_BROWSER,
+  UNLINK_REPEAT_MS,
+} from "./hub-types.js";
+import { drop, send, sendJson, serial } from "./peer.js";
 import { ALL_REPLICAS, type BusMessage, type ConnRef, type RelayStore } from "./store.js";
 
-/** A host that has not sent a valid `auth` by then is closed. */
-export const AUTH_TIMEOUT_MS = 10_000;
-/** `unlinked` is repeated this often until the host acknowledges it. */
-export const UNLINK_REPEAT_MS = 5_000;
-/** Channels one browser socket may hold at once. */
-export const MAX_CHANNELS_PER_BROWSER = 16;
-/** Audit records kept; the oldest go first. */
-export const MAX_AUDITS = 10_000;
-
-/** WebSocket close codes the relay uses. */
-export const CLOSE_CODE = {
-  badSecret: 4001,
-  duplicate: 4002,
-  authTimeout: 4008,
-  /** The shared store does not answer: the host tries again later. */
-  tryAgainLater: 1013,
-  normal: 1000,
-  goingAway: 1001,
-} as const;
-
-export interface Peer {
-  send(text: string): void;
-  close(code: number, reason: string): void;
-  /** Ends the connection at once, with no close frame (a lost link); a plain close where there is none. */
-  drop?(): void;
-}
-
-/** Timer functions of the relay; tests pass fake ones. Timers must not keep the process alive. */
-export interface RelayClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export interface AuditRecord {
-  at: number;
-  hostId: string;
-  type: string;
-  event: Record<string, unknown>;
-  ch: string | null;
-  account: string | null;
-}
-
-export interface ChannelInfo {
-  ch: string;
-  hostId: string;
-  kind: "pair" | "resume";
-  account: string | null;
-  lookup: string | null;
-  pairOk: boolean;
-}
-
-interface Account {
-  id: string;
-  email: string;
-  name: string;
-}
-
-/** Frames of one connection are handled in order, the next only once the one before has finished. */
-interface Serial {
-  pending: number;
-  tail: Promise<void>;
-}
-
-interface HostConn extends Serial {
-  id: string;
-  peer: Peer;
-  hostId: string;
-  authed: boolean;
-  closed: boolean;
-  authTimer: unknown;
-  unlinkTimer: unknown;
-  channels: Set<string>;
-}
-
-interface BrowserConn extends Serial {
-  id: string;
-  peer: Peer;
-  loopback: boolean;
-  account: Account | null;
-  channels: Set<string>;
-  closed: boolean;
-}
-
-interface Channel extends ChannelInfo {
-  host: ConnRef;
-  browser: ConnRef;
-  /** Host frames for the browser held while the pairing is being stored, so `paired` comes first. */
-  held: string[] | null;
-  accountEmail: string | null;
-}
-
-export interface RelayEvents {
-  "host-ready": [{ hostId: string }];
-  "host-gone": [{ hostId: string }];
-  audit: [AuditRecord];
-  "pair-ok": [{ hostId: string; ch: string; account: string | null }];
-  "unlinked-ack": [{ hostId: string }];
-  "channel-closed": [{ ch: string; by: "host" | "browser" | "relay"; reason: string }];
-  "bad-frame": [{ from: "host" | "browser"; hostId: string | null }];
-}
+export {
+  AUTH_TIMEOUT_MS,
+  CLOSE_CODE,
+  MAX_AUDITS,
+  MAX_CHANNELS_PER_BROWSER,
+  UNLINK_REPEAT_MS,
+  type AuditRecord,
+  type ChannelInfo,
+  type Peer,
+  type RelayClock,
+  type RelayEvents,
+} from "./hub-types.js";
+export { drop } from "./peer.js";
 
 /** The account a plain local name stands for: the id is the lower-case name. */
 export function localAccount(name: string): Account | undefined {
@@ -139,6 +67,8 @@ export class RelayHub extends EventEmitter<RelayEvents> {
   /** Channels with at least one end on this replica. */
   private readonly channelMap = new Map<string, Channel>();
   private readonly auditLog: AuditRecord[] = [];
+  private readonly onFrameError = (error: unknown) =>
+    this.log(`relay: frame handling failed: ${String(error)}`);
 
   constructor(
     private readonly store: RelayStore,
@@ -691,24 +621,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
 
   /** Runs a connection's frame handlers one after another; a synchronous one runs at once. */
   private serial(conn: Serial, work: () => void | Promise<void>): void {
-    const onError = (error: unknown) => this.log(`relay: frame handling failed: ${String(error)}`);
-    if (conn.pending === 0) {
-      let result: void | Promise<void>;
-      try {
-        result = work();
-      } catch (error) {
-        return onError(error);
-      }
-      if (!result) return;
-      conn.pending++;
-      conn.tail = result.catch(onError).finally(() => conn.pending--);
-      return;
-    }
-    conn.pending++;
-    conn.tail = conn.tail
-      .then(work)
-      .catch(onError)
-      .finally(() => conn.pending--);
+    serial(conn, work, this.onFrameError);
   }
 
   // ---- operations for the server and for tests -------------------------------------------------
@@ -781,21 +694,4 @@ type Fail = (code: string) => void;
 
 function ref(frame: BrowserFrame): { ref?: string } {
   return frame.ref === undefined ? {} : { ref: frame.ref };
-}
-
-function sendJson(peer: Peer, message: Record<string, unknown>): void {
-  send(peer, JSON.stringify(message));
-}
-
-function send(peer: Peer, text: string): void {
-  try {
-    peer.send(text);
-  } catch {
-    // A socket that is going away: its close handler cleans up.
-  }
-}
-
-/** Runs a promise whose outcome nobody waits for; its failure is already handled or harmless. */
-export function drop(promise: Promise<unknown>, onError: (error: unknown) => void = () => {}): void {
-  promise.catch(onError);
 }

@@ -1,0 +1,114 @@
+// The shapes the relay's hub and its areas share: its limits and close codes, the peers it writes to,
+// its clock, its events, and the records it keeps of connections and channels.
+import type { EventEmitter } from "node:events";
+import type { ConnRef } from "./store.js";
+
+/** A host that has not sent a valid `auth` by then is closed. */
+export const AUTH_TIMEOUT_MS = 10_000;
+/** `unlinked` is repeated this often until the host acknowledges it. */
+export const UNLINK_REPEAT_MS = 5_000;
+/** Channels one browser socket may hold at once. */
+export const MAX_CHANNELS_PER_BROWSER = 16;
+/** Audit records kept; the oldest go first. */
+export const MAX_AUDITS = 10_000;
+
+/** WebSocket close codes the relay uses. */
+export const CLOSE_CODE = {
+  badSecret: 4001,
+  duplicate: 4002,
+  authTimeout: 4008,
+  /** The shared store does not answer: the host tries again later. */
+  tryAgainLater: 1013,
+  normal: 1000,
+  goingAway: 1001,
+} as const;
+
+export interface Peer {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+  /** Ends the connection at once, with no close frame (a lost link); a plain close where there is none. */
+  drop?(): void;
+}
+
+/** Timer functions of the relay; tests pass fake ones. Timers must not keep the process alive. */
+export interface RelayClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface AuditRecord {
+  at: number;
+  hostId: string;
+  type: string;
+  event: Record<string, unknown>;
+  ch: string | null;
+  account: string | null;
+}
+
+export interface ChannelInfo {
+  ch: string;
+  hostId: string;
+  kind: "pair" | "resume";
+  account: string | null;
+  lookup: string | null;
+  pairOk: boolean;
+}
+
+export interface Account {
+  id: string;
+  email: string;
+  name: string;
+}
+
+/** Frames of one connection are handled in order, the next only once the one before has finished. */
+export interface Serial {
+  pending: number;
+  tail: Promise<void>;
+}
+
+export interface HostConn extends Serial {
+  id: string;
+  peer: Peer;
+  hostId: string;
+  authed: boolean;
+  closed: boolean;
+  authTimer: unknown;
+  unlinkTimer: unknown;
+  channels: Set<string>;
+}
+
+export interface BrowserConn extends Serial {
+  id: string;
+  peer: Peer;
+  loopback: boolean;
+  account: Account | null;
+  channels: Set<string>;
+  closed: boolean;
+}
+
+export interface Channel extends ChannelInfo {
+  host: ConnRef;
+  browser: ConnRef;
+  /** Host frames for the browser held while the pairing is being stored, so `paired` comes first. */
+  held: string[] | null;
+  accountEmail: string | null;
+}
+
+/** Who ended a channel. */
+export type ClosedBy = "host" | "browser" | "relay";
+
+export interface RelayEvents {
+  "host-ready": [{ hostId: string }];
+  "host-gone": [{ hostId: string }];
+  audit: [AuditRecord];
+  "pair-ok": [{ hostId: string; ch: string; account: string | null }];
+  "unlinked-ack": [{ hostId: string }];
+  "channel-closed": [{ ch: string; by: ClosedBy; reason: string }];
+  "bad-frame": [{ from: "host" | "browser"; hostId: string | null }];
+}
+
+/** The hub's `emit`, as the areas raise its events. */
+export type Emit = EventEmitter<RelayEvents>["emit"];
