@@ -17,6 +17,8 @@ import {
   parseHostFrame,
 } from "./protocol.js";
 import { dataFrameChannel } from "./envelope.js";
+import { AuditLog } from "./audits.js";
+import { ChannelRouting } from "./channels.js";
 import {
   type Account,
   type AuditRecord,
@@ -24,18 +26,18 @@ import {
   type Channel,
   type ChannelInfo,
   CLOSE_CODE,
+  type Emit,
   type HostConn,
   type Peer,
   type RelayClock,
   type RelayEvents,
   type Serial,
   AUTH_TIMEOUT_MS,
-  MAX_AUDITS,
   MAX_CHANNELS_PER_BROWSER,
   UNLINK_REPEAT_MS,
 } from "./hub-types.js";
 import { drop, send, sendJson, serial } from "./peer.js";
-import { ALL_REPLICAS, type BusMessage, type ConnRef, type RelayStore } from "./store.js";
+import { ALL_REPLICAS, type ConnRef, type RelayStore } from "./store.js";
 
 export {
   AUTH_TIMEOUT_MS,
@@ -66,7 +68,8 @@ export class RelayHub extends EventEmitter<RelayEvents> {
   private readonly browserConns = new Map<string, BrowserConn>();
   /** Channels with at least one end on this replica. */
   private readonly channelMap = new Map<string, Channel>();
-  private readonly auditLog: AuditRecord[] = [];
+  private readonly auditLog: AuditLog;
+  private readonly routing: ChannelRouting;
   private readonly onFrameError = (error: unknown) =>
     this.log(`relay: frame handling failed: ${String(error)}`);
 
@@ -76,7 +79,22 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     private readonly log: (line: string) => void = () => {},
   ) {
     super();
-    store.onMessage((message) => this.busMessage(message));
+    const emit: Emit = this.emit.bind(this);
+    this.auditLog = new AuditLog({ store, log, emit });
+    this.routing = new ChannelRouting({
+      store,
+      hostConns: this.hostConns,
+      browserConns: this.browserConns,
+      channels: this.channelMap,
+      emit,
+      sendTo: (ref, text, ch) => this.sendTo(ref, text, ch),
+      replaceConn: (connId) => this.replaceConn(connId),
+      repeatUnlink: (hostId) => {
+        const conn = this.hosts.get(hostId);
+        if (conn) this.startUnlinkRepeat(conn);
+      },
+    });
+    store.onMessage((message) => this.routing.busMessage(message));
   }
 
   private ref(conn: { id: string }): ConnRef {
@@ -144,7 +162,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     this.hostConns.delete(conn.id);
     this.clock.clearTimeout(conn.authTimer);
     this.clock.clearInterval(conn.unlinkTimer);
-    for (const ch of [...conn.channels]) this.dropChannel(ch, "relay", CLOSED_REASON.computerOffline, true);
+    for (const ch of [...conn.channels]) this.routing.drop(ch, "relay", CLOSED_REASON.computerOffline, true);
     if (conn.authed && this.hosts.get(conn.hostId) === conn) {
       this.hosts.delete(conn.hostId);
       const hostId = conn.hostId;
@@ -227,7 +245,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       }
       case HOST_T.close: {
         // The host also answers our own close with one of its own: an unknown channel is no error then.
-        if (conn.channels.has(frame.ch)) this.dropChannel(frame.ch, "host", frame.reason ?? "closed", false);
+        if (conn.channels.has(frame.ch)) this.routing.drop(frame.ch, "host", frame.reason ?? "closed", false);
         return;
       }
       case HOST_T.pairOk: {
@@ -240,18 +258,14 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       case HOST_T.audit: {
         const channel = frame.ch ? this.channelMap.get(frame.ch) : undefined;
         const own = channel?.hostId === conn.hostId ? channel.account : null;
-        const record: AuditRecord = {
+        this.auditLog.add({
           at: this.clock.now(),
           hostId: conn.hostId,
           type: frame.event.type,
           event: frame.event,
           ch: frame.ch ?? null,
           account: own ?? (await this.store.get(conn.hostId).catch(() => undefined))?.account ?? null,
-        };
-        this.auditLog.push(record);
-        if (this.auditLog.length > MAX_AUDITS) this.auditLog.shift();
-        drop(this.store.addAudit(record), (error) => this.log(`relay: audit not shared: ${String(error)}`));
-        this.emit("audit", record);
+        });
         return;
       }
       case HOST_T.unlinkedAck: {
@@ -377,7 +391,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     if (conn.closed) return;
     conn.closed = true;
     this.browserConns.delete(conn.id);
-    for (const ch of [...conn.channels]) this.dropChannel(ch, "browser", "closed", true);
+    for (const ch of [...conn.channels]) this.routing.drop(ch, "browser", "closed", true);
   }
 
   private browserFrame(conn: BrowserConn, frame: BrowserFrame): void | Promise<void> {
@@ -390,7 +404,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
         const account = localAccount(frame.name);
         if (!account) return fail(RELAY_ERROR.badAccount);
         if (conn.account?.id !== account.id)
-          for (const ch of [...conn.channels]) this.dropChannel(ch, "browser", "signed-out", true);
+          for (const ch of [...conn.channels]) this.routing.drop(ch, "browser", "signed-out", true);
         conn.account = account;
         return reply({
           t: BROWSER_T.signedIn,
@@ -415,7 +429,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
         return;
       }
       case BROWSER_T.close: {
-        if (conn.channels.has(frame.ch)) this.dropChannel(frame.ch, "browser", "closed", true);
+        if (conn.channels.has(frame.ch)) this.routing.drop(frame.ch, "browser", "closed", true);
         return;
       }
       case BROWSER_T.unlink:
@@ -479,7 +493,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     conn.channels.add(ch);
     // The browser learns its channel first, so that the host's first record finds it ready.
     reply({ t: BROWSER_T.opened, ch, hostId, name, kind });
-    if (this.local(at)) this.openAtHost(channel);
+    if (this.local(at)) this.routing.openAtHost(channel);
     else
       this.store.publish(at.replica, {
         k: "open",
@@ -492,115 +506,6 @@ export class RelayHub extends EventEmitter<RelayEvents> {
         host: at,
         browser,
       });
-  }
-
-  /** The host's side of a new channel, on the replica that holds the host's socket. */
-  private openAtHost(channel: Channel): void {
-    const host = this.hostConns.get(channel.host.conn);
-    if (!host || host.closed || !host.authed || host.hostId !== channel.hostId) {
-      this.dropChannel(channel.ch, "relay", CLOSED_REASON.computerOffline, false, channel);
-      return;
-    }
-    this.channelMap.set(channel.ch, channel);
-    host.channels.add(channel.ch);
-    const open: Record<string, unknown> = { t: HOST_T.open, ch: channel.ch, kind: channel.kind };
-    if (channel.lookup) open.lookup = channel.lookup;
-    if (channel.account) {
-      open.account = channel.account;
-      open.accountEmail = channel.accountEmail;
-    }
-    sendJson(host.peer, open);
-  }
-
-  /**
-   * Removes a channel and tells the other side: `notifyHost` for closes that did not come from the
-   * host. A channel whose other end is on another replica is dropped there too.
-   */
-  private dropChannel(
-    ch: string,
-    by: "host" | "browser" | "relay",
-    reason: string,
-    notifyHost: boolean,
-    known?: Channel,
-  ): void {
-    const channel = known ?? this.channelMap.get(ch);
-    if (!channel) return;
-    this.channelMap.delete(ch);
-    const remote = !this.local(channel.host)
-      ? channel.host
-      : !this.local(channel.browser)
-        ? channel.browser
-        : undefined;
-    this.dropLocalEnds(channel, by, reason, notifyHost);
-    if (remote) this.store.publish(remote.replica, { k: "drop", ch, by, reason, notifyHost });
-    this.emit("channel-closed", { ch, by, reason });
-  }
-
-  private dropLocalEnds(
-    channel: Channel,
-    by: "host" | "browser" | "relay",
-    reason: string,
-    notifyHost: boolean,
-  ): void {
-    const { ch } = channel;
-    const host = this.local(channel.host) ? this.hostConns.get(channel.host.conn) : undefined;
-    const browser = this.local(channel.browser) ? this.browserConns.get(channel.browser.conn) : undefined;
-    host?.channels.delete(ch);
-    browser?.channels.delete(ch);
-    if (by !== "browser" && browser && !browser.closed)
-      sendJson(browser.peer, { t: BROWSER_T.closed, ch, reason });
-    if (notifyHost && by !== "host" && host && !host.closed) sendJson(host.peer, { t: HOST_T.close, ch });
-  }
-
-  /** What another replica's hub tells this one. */
-  private busMessage(message: BusMessage): void {
-    switch (message.k) {
-      case "open": {
-        const { k: _k, ...info } = message;
-        this.openAtHost({ ...info, pairOk: false, held: null });
-        return;
-      }
-      case "frame": {
-        const channel = this.channelMap.get(message.ch);
-        const conn = this.browserConns.get(message.to) ?? this.hostConns.get(message.to);
-        // Only frames of a channel this connection is an end of reach it.
-        if (!conn || conn.closed || !conn.channels.has(message.ch) || !channel) return;
-        send(conn.peer, message.text);
-        return;
-      }
-      case "paired": {
-        const channel = this.channelMap.get(message.ch);
-        if (!channel) return;
-        channel.pairOk = true;
-        this.sendTo(channel.browser, message.text, channel.ch);
-        return;
-      }
-      case "drop": {
-        const channel = this.channelMap.get(message.ch);
-        if (!channel) return;
-        this.channelMap.delete(message.ch);
-        this.dropLocalEnds(channel, message.by, message.reason, message.notifyHost);
-        this.emit("channel-closed", { ch: message.ch, by: message.by, reason: message.reason });
-        return;
-      }
-      case "replace":
-        return this.replaceConn(message.conn);
-      case "host-moved": {
-        for (const channel of [...this.channelMap.values()]) {
-          if (channel.hostId !== message.hostId || this.local(channel.host)) continue;
-          if (channel.host.conn === message.conn.conn) continue;
-          this.channelMap.delete(channel.ch);
-          this.dropLocalEnds(channel, "relay", CLOSED_REASON.computerOffline, false);
-          this.emit("channel-closed", { ch: channel.ch, by: "relay", reason: CLOSED_REASON.computerOffline });
-        }
-        return;
-      }
-      case "unlink": {
-        const conn = this.hosts.get(message.hostId);
-        if (conn) this.startUnlinkRepeat(conn);
-        return;
-      }
-    }
   }
 
   private async computersOf(account: string) {
@@ -641,7 +546,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
 
   /** Closes one channel from the relay's side, as the maker's relay may do at any time. */
   closeChannel(ch: string, reason = "closed"): void {
-    this.dropChannel(ch, "relay", reason, true);
+    this.routing.drop(ch, "relay", reason, true);
   }
 
   /** Drops a host socket without a closing handshake, to look like a lost link. */
@@ -661,18 +566,11 @@ export class RelayHub extends EventEmitter<RelayEvents> {
 
   /** The audit records this replica received. */
   audits(hostId?: string): AuditRecord[] {
-    return this.auditLog.filter((record) => hostId === undefined || record.hostId === hostId);
+    return this.auditLog.list(hostId);
   }
 
   channels(): ChannelInfo[] {
-    return [...this.channelMap.values()].map(({ ch, hostId, kind, account, lookup, pairOk }) => ({
-      ch,
-      hostId,
-      kind,
-      account,
-      lookup,
-      pairOk,
-    }));
+    return this.routing.list();
   }
 
   /** Closes every connection and cancels every timer. */
@@ -682,7 +580,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       this.hostClosed(conn);
     }
     for (const conn of [...this.browserConns.values()]) {
-      for (const ch of [...conn.channels]) this.dropChannel(ch, "relay", CLOSED_REASON.relayShutdown, false);
+      for (const ch of [...conn.channels]) this.routing.drop(ch, "relay", CLOSED_REASON.relayShutdown, false);
       conn.peer.close(CLOSE_CODE.goingAway, "relay-shutdown");
       this.browserClosed(conn);
     }
