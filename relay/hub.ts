@@ -9,7 +9,6 @@ import {
   type BrowserFrame,
   CLOSED_REASON,
   HOST_T,
-  type HostFrame,
   RELAY_ERROR,
   accountNameSchema,
   isHostId,
@@ -19,6 +18,7 @@ import {
 import { dataFrameChannel } from "./envelope.js";
 import { AuditLog } from "./audits.js";
 import { ChannelRouting } from "./channels.js";
+import { HostConnections } from "./hosts.js";
 import {
   type Account,
   type AuditRecord,
@@ -32,12 +32,10 @@ import {
   type RelayClock,
   type RelayEvents,
   type Serial,
-  AUTH_TIMEOUT_MS,
   MAX_CHANNELS_PER_BROWSER,
-  UNLINK_REPEAT_MS,
 } from "./hub-types.js";
-import { drop, send, sendJson, serial } from "./peer.js";
-import { ALL_REPLICAS, type ConnRef, type RelayStore } from "./store.js";
+import { send, sendJson, serial } from "./peer.js";
+import { type ConnRef, type RelayStore } from "./store.js";
 
 export {
   AUTH_TIMEOUT_MS,
@@ -70,6 +68,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
   private readonly channelMap = new Map<string, Channel>();
   private readonly auditLog: AuditLog;
   private readonly routing: ChannelRouting;
+  private readonly hostSide: HostConnections;
   private readonly onFrameError = (error: unknown) =>
     this.log(`relay: frame handling failed: ${String(error)}`);
 
@@ -88,11 +87,22 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       channels: this.channelMap,
       emit,
       sendTo: (ref, text, ch) => this.sendTo(ref, text, ch),
-      replaceConn: (connId) => this.replaceConn(connId),
-      repeatUnlink: (hostId) => {
-        const conn = this.hosts.get(hostId);
-        if (conn) this.startUnlinkRepeat(conn);
-      },
+      replaceConn: (connId) => this.hostSide.replace(connId),
+      repeatUnlink: (hostId) => this.hostSide.repeatUnlink(hostId),
+    });
+    this.hostSide = new HostConnections({
+      store,
+      clock,
+      log,
+      emit,
+      hosts: this.hosts,
+      hostConns: this.hostConns,
+      channels: this.channelMap,
+      audits: this.auditLog,
+      dropChannel: (ch, by, reason, notifyHost) => this.routing.drop(ch, by, reason, notifyHost),
+      hostChannel: (conn, ch) => this.hostChannel(conn, ch),
+      toBrowser: (channel, text) => this.toBrowser(channel, text),
+      sendTo: (ref, text, ch) => this.sendTo(ref, text, ch),
     });
     store.onMessage((message) => this.routing.busMessage(message));
   }
@@ -109,23 +119,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
 
   /** A host socket opened at /ws/host?host=<urlHostId>; it must authenticate first. */
   hostConnected(peer: Peer, urlHostId: string): HostConn {
-    const conn: HostConn = {
-      id: randomHex(8),
-      peer,
-      hostId: urlHostId,
-      authed: false,
-      closed: false,
-      authTimer: undefined,
-      unlinkTimer: undefined,
-      channels: new Set(),
-      pending: 0,
-      tail: Promise.resolve(),
-    };
-    this.hostConns.set(conn.id, conn);
-    conn.authTimer = this.clock.setTimeout(() => {
-      if (!conn.authed) conn.peer.close(CLOSE_CODE.authTimeout, "auth-timeout");
-    }, AUTH_TIMEOUT_MS);
-    return conn;
+    return this.hostSide.connected(peer, urlHostId);
   }
 
   hostMessage(conn: HostConn, raw: string): void {
@@ -151,157 +145,13 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       return;
     }
     const frame = parsed.frame;
-    if (frame.t === HOST_T.auth) return this.authenticate(conn, frame.hostId, frame.hostSecret);
+    if (frame.t === HOST_T.auth) return this.hostSide.authenticate(conn, frame.hostId, frame.hostSecret);
     if (!conn.authed) return sendJson(conn.peer, { t: HOST_T.error, code: RELAY_ERROR.notAuthenticated });
-    return this.hostFrame(conn, frame);
+    return this.hostSide.frame(conn, frame);
   }
 
   hostClosed(conn: HostConn): void {
-    if (conn.closed) return;
-    conn.closed = true;
-    this.hostConns.delete(conn.id);
-    this.clock.clearTimeout(conn.authTimer);
-    this.clock.clearInterval(conn.unlinkTimer);
-    for (const ch of [...conn.channels]) this.routing.drop(ch, "relay", CLOSED_REASON.computerOffline, true);
-    if (conn.authed && this.hosts.get(conn.hostId) === conn) {
-      this.hosts.delete(conn.hostId);
-      const hostId = conn.hostId;
-      drop(
-        this.store.releaseHost(hostId, this.ref(conn)).then(async (released) => {
-          if (released) await this.store.dropLookups(hostId);
-        }),
-        (error) => this.log(`relay: could not release computer ${hostId.slice(0, 8)}…: ${String(error)}`),
-      );
-      this.emit("host-gone", { hostId });
-    }
-  }
-
-  private async authenticate(conn: HostConn, hostId: unknown, hostSecret: unknown): Promise<void> {
-    if (conn.authed) return; // a repeated auth changes nothing
-    let valid = false;
-    try {
-      valid =
-        typeof hostId === "string" &&
-        typeof hostSecret === "string" &&
-        hostId === conn.hostId &&
-        (await this.store.verify(hostId, hostSecret));
-    } catch {
-      // Not a wrong secret: the host must not give up its identity, only come back later.
-      conn.peer.close(CLOSE_CODE.tryAgainLater, "relay-unavailable");
-      this.hostClosed(conn);
-      return;
-    }
-    if (conn.closed) return;
-    if (!valid) {
-      conn.peer.close(CLOSE_CODE.badSecret, "bad-secret");
-      this.hostClosed(conn);
-      return;
-    }
-    this.clock.clearTimeout(conn.authTimer);
-    const id = conn.hostId;
-    const older = await this.store.claimHost(id, this.ref(conn));
-    if (older && older.conn !== conn.id) {
-      if (this.local(older)) this.replaceConn(older.conn);
-      else this.store.publish(older.replica, { k: "replace", conn: older.conn });
-      // Channels a lost replica held for the older socket are closed wherever their browsers are.
-      this.store.publish(ALL_REPLICAS, { k: "host-moved", hostId: id, conn: this.ref(conn) });
-      await this.store.dropLookups(id);
-    }
-    if (conn.closed) {
-      await this.store.releaseHost(id, this.ref(conn));
-      return;
-    }
-    const localOlder = this.hosts.get(id);
-    if (localOlder && localOlder !== conn) this.replaceConn(localOlder.id);
-    conn.authed = true;
-    this.hosts.set(id, conn);
-    sendJson(conn.peer, { t: HOST_T.ready });
-    this.emit("host-ready", { hostId: id });
-    if ((await this.store.get(id))?.unlinkPending) this.startUnlinkRepeat(conn);
-  }
-
-  private replaceConn(connId: string): void {
-    const older = this.hostConns.get(connId);
-    if (!older) return;
-    older.peer.close(CLOSE_CODE.duplicate, "replaced");
-    this.hostClosed(older);
-  }
-
-  private async hostFrame(conn: HostConn, frame: Exclude<HostFrame, { t: "auth" }>): Promise<void> {
-    switch (frame.t) {
-      case HOST_T.pairCodeReq: {
-        try {
-          const { lookup, expiresAt } = await this.store.createLookup(conn.hostId);
-          sendJson(conn.peer, { t: HOST_T.pairCode, lookup, expiresAt });
-        } catch {
-          sendJson(conn.peer, { t: HOST_T.error, code: RELAY_ERROR.storeUnavailable });
-        }
-        return;
-      }
-      case HOST_T.data: {
-        const channel = this.hostChannel(conn, frame.ch);
-        if (channel) this.toBrowser(channel, JSON.stringify({ t: BROWSER_T.data, ch: frame.ch, m: frame.m }));
-        return;
-      }
-      case HOST_T.close: {
-        // The host also answers our own close with one of its own: an unknown channel is no error then.
-        if (conn.channels.has(frame.ch)) this.routing.drop(frame.ch, "host", frame.reason ?? "closed", false);
-        return;
-      }
-      case HOST_T.pairOk: {
-        const channel = this.hostChannel(conn, frame.ch);
-        if (!channel || channel.kind !== "pair" || channel.pairOk || channel.held) return;
-        channel.held = [];
-        drop(this.confirmPair(conn, channel));
-        return;
-      }
-      case HOST_T.audit: {
-        const channel = frame.ch ? this.channelMap.get(frame.ch) : undefined;
-        const own = channel?.hostId === conn.hostId ? channel.account : null;
-        this.auditLog.add({
-          at: this.clock.now(),
-          hostId: conn.hostId,
-          type: frame.event.type,
-          event: frame.event,
-          ch: frame.ch ?? null,
-          account: own ?? (await this.store.get(conn.hostId).catch(() => undefined))?.account ?? null,
-        });
-        return;
-      }
-      case HOST_T.unlinkedAck: {
-        this.clock.clearInterval(conn.unlinkTimer);
-        conn.unlinkTimer = undefined;
-        const hostId = conn.hostId;
-        await this.store.acknowledgeUnlink(hostId);
-        this.emit("unlinked-ack", { hostId });
-        return;
-      }
-    }
-  }
-
-  /** The owner is written first: a pairing the store does not hold is not confirmed. */
-  private async confirmPair(conn: HostConn, channel: Channel): Promise<void> {
-    try {
-      if (channel.account) {
-        await this.store.setOwner(conn.hostId, channel.account, channel.accountEmail);
-        this.clock.clearInterval(conn.unlinkTimer);
-      }
-      if (this.channelMap.get(channel.ch) !== channel) return;
-      channel.pairOk = true;
-      const name = (await this.store.get(conn.hostId))?.name ?? "";
-      const text = JSON.stringify({ t: BROWSER_T.paired, ch: channel.ch, hostId: conn.hostId, name });
-      if (this.local(channel.browser)) this.sendTo(channel.browser, text, channel.ch);
-      else this.store.publish(channel.browser.replica, { k: "paired", ch: channel.ch, text });
-      this.emit("pair-ok", { hostId: conn.hostId, ch: channel.ch, account: channel.account });
-    } catch (error) {
-      this.log(`relay: pairing not stored: ${String(error)}`);
-    } finally {
-      // Unconfirmed (the store could not be written) the channel still carries what the host sent.
-      const held = channel.held ?? [];
-      channel.held = null;
-      if (this.channelMap.get(channel.ch) === channel)
-        for (const text of held) this.sendTo(channel.browser, text, channel.ch);
-    }
+    this.hostSide.closed(conn);
   }
 
   private toBrowser(channel: Channel, text: string): void {
@@ -321,19 +171,6 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     if (channel && channel.host.conn === conn.id && this.local(channel.host)) return channel;
     sendJson(conn.peer, { t: HOST_T.error, code: RELAY_ERROR.unknownChannel });
     return undefined;
-  }
-
-  private startUnlinkRepeat(conn: HostConn): void {
-    this.clock.clearInterval(conn.unlinkTimer);
-    sendJson(conn.peer, { t: HOST_T.unlinked });
-    conn.unlinkTimer = this.clock.setInterval(() => {
-      drop(
-        this.store.get(conn.hostId).then((host) => {
-          if (!conn.closed && host?.unlinkPending) sendJson(conn.peer, { t: HOST_T.unlinked });
-          else this.clock.clearInterval(conn.unlinkTimer);
-        }),
-      );
-    }, UNLINK_REPEAT_MS);
   }
 
   // ---- browser side ----------------------------------------------------------------------------
@@ -532,16 +369,8 @@ export class RelayHub extends EventEmitter<RelayEvents> {
   // ---- operations for the server and for tests -------------------------------------------------
 
   /** Removes a computer from its account and tells the host, wherever it is, until it acknowledges. */
-  async unlinkHost(hostId: string): Promise<boolean> {
-    if (!(await this.store.unlink(hostId))) return false;
-    const conn = this.hosts.get(hostId);
-    if (conn) {
-      this.startUnlinkRepeat(conn);
-      return true;
-    }
-    const at = await this.store.hostAt(hostId);
-    if (at && !this.local(at)) this.store.publish(at.replica, { k: "unlink", hostId });
-    return true;
+  unlinkHost(hostId: string): Promise<boolean> {
+    return this.hostSide.unlink(hostId);
   }
 
   /** Closes one channel from the relay's side, as the maker's relay may do at any time. */
@@ -551,12 +380,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
 
   /** Drops a host socket without a closing handshake, to look like a lost link. */
   disconnectHost(hostId: string): boolean {
-    const conn = this.hosts.get(hostId);
-    if (!conn) return false;
-    if (conn.peer.drop) conn.peer.drop();
-    else conn.peer.close(CLOSE_CODE.goingAway, "dropped");
-    this.hostClosed(conn);
-    return true;
+    return this.hostSide.disconnect(hostId);
   }
 
   /** Whether the host's socket is on this replica. */
@@ -575,10 +399,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
 
   /** Closes every connection and cancels every timer. */
   shutdown(): void {
-    for (const conn of [...this.hostConns.values()]) {
-      conn.peer.close(CLOSE_CODE.goingAway, "relay-shutdown");
-      this.hostClosed(conn);
-    }
+    this.hostSide.shutdown();
     for (const conn of [...this.browserConns.values()]) {
       for (const ch of [...conn.channels]) this.routing.drop(ch, "relay", CLOSED_REASON.relayShutdown, false);
       conn.peer.close(CLOSE_CODE.goingAway, "relay-shutdown");
