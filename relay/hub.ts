@@ -2,40 +2,33 @@
 // on peers (send/close), not sockets, so the server only wires sockets to it. Connections are known by
 // ids ({replica, conn}); what other replicas must know goes through the store and its bus, and a
 // channel whose ends sit on two replicas is held by both.
+//
+// The hub keeps the tables of connections and channels and the per-frame path: each frame is taken
+// here, a data frame forwarded at once, any other parsed and handed to its area: host connections
+// (hosts), browser requests (browsers), channels and the bus (channels), audits (audits). Each area
+// gets the few tables and functions it needs, never the hub.
 import { EventEmitter } from "node:events";
-import { randomHex } from "../shared/random.js";
-import {
-  BROWSER_T,
-  type BrowserFrame,
-  CLOSED_REASON,
-  HOST_T,
-  RELAY_ERROR,
-  accountNameSchema,
-  isHostId,
-  parseBrowserFrame,
-  parseHostFrame,
-} from "./protocol.js";
+import { BROWSER_T, HOST_T, RELAY_ERROR, parseBrowserFrame, parseHostFrame } from "./protocol.js";
 import { dataFrameChannel } from "./envelope.js";
 import { AuditLog } from "./audits.js";
+import { BrowserRequests, requestRef } from "./browsers.js";
 import { ChannelRouting } from "./channels.js";
 import { HostConnections } from "./hosts.js";
-import {
-  type Account,
-  type AuditRecord,
-  type BrowserConn,
-  type Channel,
-  type ChannelInfo,
-  CLOSE_CODE,
-  type Emit,
-  type HostConn,
-  type Peer,
-  type RelayClock,
-  type RelayEvents,
-  type Serial,
-  MAX_CHANNELS_PER_BROWSER,
+import type {
+  AuditRecord,
+  BrowserConn,
+  Channel,
+  ChannelInfo,
+  ClosedBy,
+  Emit,
+  HostConn,
+  Peer,
+  RelayClock,
+  RelayEvents,
+  Serial,
 } from "./hub-types.js";
 import { send, sendJson, serial } from "./peer.js";
-import { type ConnRef, type RelayStore } from "./store.js";
+import type { ConnRef, RelayStore } from "./store.js";
 
 export {
   AUTH_TIMEOUT_MS,
@@ -49,15 +42,8 @@ export {
   type RelayClock,
   type RelayEvents,
 } from "./hub-types.js";
+export { localAccount } from "./browsers.js";
 export { drop } from "./peer.js";
-
-/** The account a plain local name stands for: the id is the lower-case name. */
-export function localAccount(name: string): Account | undefined {
-  const parsed = accountNameSchema.safeParse(name);
-  if (!parsed.success) return undefined;
-  const id = parsed.data.toLowerCase();
-  return { id, name: parsed.data, email: id.includes("@") ? id : `${id}@local` };
-}
 
 export class RelayHub extends EventEmitter<RelayEvents> {
   /** Authenticated host connections on this replica, by host id. */
@@ -69,6 +55,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
   private readonly auditLog: AuditLog;
   private readonly routing: ChannelRouting;
   private readonly hostSide: HostConnections;
+  private readonly browserSide: BrowserRequests;
   private readonly onFrameError = (error: unknown) =>
     this.log(`relay: frame handling failed: ${String(error)}`);
 
@@ -78,15 +65,19 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     private readonly log: (line: string) => void = () => {},
   ) {
     super();
+    const { hosts, hostConns, browserConns, channelMap: channels } = this;
     const emit: Emit = this.emit.bind(this);
+    const sendTo = (ref: ConnRef, text: string, ch: string) => this.sendTo(ref, text, ch);
+    const dropChannel = (ch: string, by: ClosedBy, reason: string, notifyHost: boolean) =>
+      this.routing.drop(ch, by, reason, notifyHost);
     this.auditLog = new AuditLog({ store, log, emit });
     this.routing = new ChannelRouting({
       store,
-      hostConns: this.hostConns,
-      browserConns: this.browserConns,
-      channels: this.channelMap,
+      hostConns,
+      browserConns,
+      channels,
       emit,
-      sendTo: (ref, text, ch) => this.sendTo(ref, text, ch),
+      sendTo,
       replaceConn: (connId) => this.hostSide.replace(connId),
       repeatUnlink: (hostId) => this.hostSide.repeatUnlink(hostId),
     });
@@ -95,14 +86,24 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       clock,
       log,
       emit,
-      hosts: this.hosts,
-      hostConns: this.hostConns,
-      channels: this.channelMap,
+      hosts,
+      hostConns,
+      channels,
       audits: this.auditLog,
-      dropChannel: (ch, by, reason, notifyHost) => this.routing.drop(ch, by, reason, notifyHost),
+      dropChannel,
       hostChannel: (conn, ch) => this.hostChannel(conn, ch),
       toBrowser: (channel, text) => this.toBrowser(channel, text),
-      sendTo: (ref, text, ch) => this.sendTo(ref, text, ch),
+      sendTo,
+    });
+    this.browserSide = new BrowserRequests({
+      store,
+      hosts,
+      browserConns,
+      channels,
+      dropChannel,
+      openAtHost: (channel) => this.routing.openAtHost(channel),
+      sendTo,
+      unlinkHost: (hostId) => this.unlinkHost(hostId),
     });
     store.onMessage((message) => this.routing.busMessage(message));
   }
@@ -115,7 +116,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     return ref.replica === this.store.replica;
   }
 
-  // ---- host side -------------------------------------------------------------------------------
+  // ---- frames ----------------------------------------------------------------------------------
 
   /** A host socket opened at /ws/host?host=<urlHostId>; it must authenticate first. */
   hostConnected(peer: Peer, urlHostId: string): HostConn {
@@ -173,22 +174,9 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     return undefined;
   }
 
-  // ---- browser side ----------------------------------------------------------------------------
-
   /** A browser socket opened; `loopback` says whether it comes from this machine. */
   browserConnected(peer: Peer, loopback: boolean): BrowserConn {
-    const conn: BrowserConn = {
-      id: randomHex(8),
-      peer,
-      loopback,
-      account: null,
-      channels: new Set(),
-      closed: false,
-      pending: 0,
-      tail: Promise.resolve(),
-    };
-    this.browserConns.set(conn.id, conn);
-    return conn;
+    return this.browserSide.connected(peer, loopback);
   }
 
   browserMessage(conn: BrowserConn, raw: string): void {
@@ -215,145 +203,17 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       return;
     }
     const frame = parsed.frame;
-    const result = this.browserFrame(conn, frame);
+    const result = this.browserSide.frame(conn, frame);
     if (!result) return;
     // A request the shared store could not serve is refused in words, never left unanswered.
     return result.catch((error: unknown) => {
       this.log(`relay: browser request failed: ${String(error)}`);
-      sendJson(conn.peer, { t: BROWSER_T.error, code: RELAY_ERROR.storeUnavailable, ...ref(frame) });
+      sendJson(conn.peer, { t: BROWSER_T.error, code: RELAY_ERROR.storeUnavailable, ...requestRef(frame) });
     });
   }
 
   browserClosed(conn: BrowserConn): void {
-    if (conn.closed) return;
-    conn.closed = true;
-    this.browserConns.delete(conn.id);
-    for (const ch of [...conn.channels]) this.routing.drop(ch, "browser", "closed", true);
-  }
-
-  private browserFrame(conn: BrowserConn, frame: BrowserFrame): void | Promise<void> {
-    const reply = (message: Record<string, unknown>) => sendJson(conn.peer, { ...message, ...ref(frame) });
-    const fail = (code: string) => reply({ t: BROWSER_T.error, code });
-    switch (frame.t) {
-      case BROWSER_T.signIn: {
-        // A plain name is no proof of anything: only a browser on this very machine may use it.
-        if (!conn.loopback) return fail(RELAY_ERROR.signInLocalOnly);
-        const account = localAccount(frame.name);
-        if (!account) return fail(RELAY_ERROR.badAccount);
-        if (conn.account?.id !== account.id)
-          for (const ch of [...conn.channels]) this.routing.drop(ch, "browser", "signed-out", true);
-        conn.account = account;
-        return reply({
-          t: BROWSER_T.signedIn,
-          account: account.id,
-          email: account.email,
-          name: account.name,
-        });
-      }
-      case BROWSER_T.computers: {
-        if (!conn.account) return fail(RELAY_ERROR.signInRequired);
-        const account = conn.account.id;
-        return this.computersOf(account).then((computers) => reply({ t: BROWSER_T.computers, computers }));
-      }
-      case BROWSER_T.pair:
-        return this.pair(conn, frame.lookup, reply, fail);
-      case BROWSER_T.resume:
-        return this.resume(conn, frame.hostId, reply, fail);
-      case BROWSER_T.data: {
-        const channel = this.channelMap.get(frame.ch);
-        if (!channel || channel.browser.conn !== conn.id) return fail(RELAY_ERROR.unknownChannel);
-        this.sendTo(channel.host, JSON.stringify({ t: HOST_T.data, ch: frame.ch, m: frame.m }), frame.ch);
-        return;
-      }
-      case BROWSER_T.close: {
-        if (conn.channels.has(frame.ch)) this.routing.drop(frame.ch, "browser", "closed", true);
-        return;
-      }
-      case BROWSER_T.unlink:
-        return this.unlinkFor(conn, frame.hostId, reply, fail);
-    }
-  }
-
-  private async pair(conn: BrowserConn, code: string, reply: Reply, fail: Fail): Promise<void> {
-    if (!this.store.available()) return fail(RELAY_ERROR.storeUnavailable);
-    const lookup = await this.store.takeLookup(code.trim().toUpperCase());
-    if (!lookup) return fail(RELAY_ERROR.unknownCode);
-    return this.openChannel(conn, lookup.hostId, "pair", lookup.lookup, reply, fail);
-  }
-
-  private async resume(conn: BrowserConn, hostId: string, reply: Reply, fail: Fail): Promise<void> {
-    const host = isHostId(hostId) ? await this.store.get(hostId) : undefined;
-    // Resuming is for the computer's own account; an unowned computer is open to browsers without one.
-    if (!host || host.account !== (conn.account?.id ?? null)) return fail(RELAY_ERROR.unknownComputer);
-    return this.openChannel(conn, host.hostId, "resume", null, reply, fail);
-  }
-
-  private async unlinkFor(conn: BrowserConn, hostId: string, reply: Reply, fail: Fail): Promise<void> {
-    if (!conn.account) return fail(RELAY_ERROR.signInRequired);
-    const host = isHostId(hostId) ? await this.store.get(hostId) : undefined;
-    if (!host || host.account !== conn.account.id) return fail(RELAY_ERROR.unknownComputer);
-    await this.unlinkHost(host.hostId);
-    reply({ t: BROWSER_T.unlinked, hostId: host.hostId });
-  }
-
-  private async openChannel(
-    conn: BrowserConn,
-    hostId: string,
-    kind: "pair" | "resume",
-    lookup: string | null,
-    reply: Reply,
-    fail: Fail,
-  ): Promise<void> {
-    const localHost = this.hosts.get(hostId);
-    const at = localHost ? this.ref(localHost) : await this.store.hostAt(hostId);
-    if (!at || conn.closed) return fail(RELAY_ERROR.computerOffline);
-    if (conn.channels.size >= MAX_CHANNELS_PER_BROWSER) return fail(RELAY_ERROR.tooManyChannels);
-    const name = (await this.store.get(hostId))?.name ?? "";
-    if (conn.closed) return;
-    const ch = `c${randomHex(8)}`;
-    const account = conn.account?.id ?? null;
-    const accountEmail = conn.account?.email ?? null;
-    const browser = this.ref(conn);
-    const channel: Channel = {
-      ch,
-      hostId,
-      kind,
-      account,
-      accountEmail,
-      lookup,
-      pairOk: false,
-      host: at,
-      browser,
-      held: null,
-    };
-    this.channelMap.set(ch, channel);
-    conn.channels.add(ch);
-    // The browser learns its channel first, so that the host's first record finds it ready.
-    reply({ t: BROWSER_T.opened, ch, hostId, name, kind });
-    if (this.local(at)) this.routing.openAtHost(channel);
-    else
-      this.store.publish(at.replica, {
-        k: "open",
-        ch,
-        hostId,
-        kind,
-        lookup,
-        account,
-        accountEmail,
-        host: at,
-        browser,
-      });
-  }
-
-  private async computersOf(account: string) {
-    const owned = await this.store.ownedBy(account);
-    return Promise.all(
-      owned.map(async (host) => ({
-        hostId: host.hostId,
-        name: host.name,
-        online: this.hosts.has(host.hostId) || (await this.store.hostAt(host.hostId)) !== undefined,
-      })),
-    );
+    this.browserSide.closed(conn);
   }
 
   private badFrame(peer: Peer, from: "host" | "browser", hostId: string | null): void {
@@ -400,17 +260,6 @@ export class RelayHub extends EventEmitter<RelayEvents> {
   /** Closes every connection and cancels every timer. */
   shutdown(): void {
     this.hostSide.shutdown();
-    for (const conn of [...this.browserConns.values()]) {
-      for (const ch of [...conn.channels]) this.routing.drop(ch, "relay", CLOSED_REASON.relayShutdown, false);
-      conn.peer.close(CLOSE_CODE.goingAway, "relay-shutdown");
-      this.browserClosed(conn);
-    }
+    this.browserSide.shutdown();
   }
-}
-
-type Reply = (message: Record<string, unknown>) => void;
-type Fail = (code: string) => void;
-
-function ref(frame: BrowserFrame): { ref?: string } {
-  return frame.ref === undefined ? {} : { ref: frame.ref };
 }

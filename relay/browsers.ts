@@ -1,0 +1,229 @@
+// Browser requests: sign-in with a plain local name, the account's computers, pairing by code,
+// resuming an owned computer, data on the browser's own channels, closing them, and unlink. Every
+// request gets its reply or an `error`, carrying the request's `ref` back.
+import { randomHex } from "../shared/random.js";
+import {
+  BROWSER_T,
+  type BrowserFrame,
+  CLOSED_REASON,
+  HOST_T,
+  RELAY_ERROR,
+  accountNameSchema,
+  isHostId,
+} from "./protocol.js";
+import {
+  type Account,
+  type BrowserConn,
+  type Channel,
+  CLOSE_CODE,
+  type ClosedBy,
+  type HostConn,
+  MAX_CHANNELS_PER_BROWSER,
+  type Peer,
+} from "./hub-types.js";
+import { sendJson } from "./peer.js";
+import type { ConnRef, RelayStore } from "./store.js";
+
+export interface BrowserDeps {
+  store: Pick<RelayStore, "replica" | "available" | "takeLookup" | "get" | "hostAt" | "ownedBy" | "publish">;
+  /** Authenticated host connections on this replica, by host id. */
+  hosts: ReadonlyMap<string, HostConn>;
+  browserConns: Map<string, BrowserConn>;
+  channels: Map<string, Channel>;
+  dropChannel(ch: string, by: ClosedBy, reason: string, notifyHost: boolean): void;
+  /** The host's side of a new channel whose host is on this replica. */
+  openAtHost(channel: Channel): void;
+  sendTo(ref: ConnRef, text: string, ch: string): void;
+  unlinkHost(hostId: string): Promise<boolean>;
+}
+
+type Reply = (message: Record<string, unknown>) => void;
+type Fail = (code: string) => void;
+
+/** The `ref` a reply to `frame` carries back, if the request had one. */
+export function requestRef(frame: BrowserFrame): { ref?: string } {
+  return frame.ref === undefined ? {} : { ref: frame.ref };
+}
+
+/** The account a plain local name stands for: the id is the lower-case name. */
+export function localAccount(name: string): Account | undefined {
+  const parsed = accountNameSchema.safeParse(name);
+  if (!parsed.success) return undefined;
+  const id = parsed.data.toLowerCase();
+  return { id, name: parsed.data, email: id.includes("@") ? id : `${id}@local` };
+}
+
+export class BrowserRequests {
+  private readonly browserConns: Map<string, BrowserConn>;
+
+  constructor(private readonly deps: BrowserDeps) {
+    this.browserConns = deps.browserConns;
+  }
+
+  /** A browser socket opened; `loopback` says whether it comes from this machine. */
+  connected(peer: Peer, loopback: boolean): BrowserConn {
+    const conn: BrowserConn = {
+      id: randomHex(8),
+      peer,
+      loopback,
+      account: null,
+      channels: new Set(),
+      closed: false,
+      pending: 0,
+      tail: Promise.resolve(),
+    };
+    this.browserConns.set(conn.id, conn);
+    return conn;
+  }
+
+  closed(conn: BrowserConn): void {
+    if (conn.closed) return;
+    conn.closed = true;
+    this.browserConns.delete(conn.id);
+    for (const ch of [...conn.channels]) this.deps.dropChannel(ch, "browser", "closed", true);
+  }
+
+  /** One request of a browser; a failed promise is answered by the caller. */
+  frame(conn: BrowserConn, frame: BrowserFrame): void | Promise<void> {
+    const reply = (message: Record<string, unknown>) =>
+      sendJson(conn.peer, { ...message, ...requestRef(frame) });
+    const fail = (code: string) => reply({ t: BROWSER_T.error, code });
+    switch (frame.t) {
+      case BROWSER_T.signIn: {
+        // A plain name is no proof of anything: only a browser on this very machine may use it.
+        if (!conn.loopback) return fail(RELAY_ERROR.signInLocalOnly);
+        const account = localAccount(frame.name);
+        if (!account) return fail(RELAY_ERROR.badAccount);
+        if (conn.account?.id !== account.id)
+          for (const ch of [...conn.channels]) this.deps.dropChannel(ch, "browser", "signed-out", true);
+        conn.account = account;
+        return reply({
+          t: BROWSER_T.signedIn,
+          account: account.id,
+          email: account.email,
+          name: account.name,
+        });
+      }
+      case BROWSER_T.computers: {
+        if (!conn.account) return fail(RELAY_ERROR.signInRequired);
+        const account = conn.account.id;
+        return this.computersOf(account).then((computers) => reply({ t: BROWSER_T.computers, computers }));
+      }
+      case BROWSER_T.pair:
+        return this.pair(conn, frame.lookup, reply, fail);
+      case BROWSER_T.resume:
+        return this.resume(conn, frame.hostId, reply, fail);
+      case BROWSER_T.data: {
+        const channel = this.deps.channels.get(frame.ch);
+        if (!channel || channel.browser.conn !== conn.id) return fail(RELAY_ERROR.unknownChannel);
+        this.deps.sendTo(
+          channel.host,
+          JSON.stringify({ t: HOST_T.data, ch: frame.ch, m: frame.m }),
+          frame.ch,
+        );
+        return;
+      }
+      case BROWSER_T.close: {
+        if (conn.channels.has(frame.ch)) this.deps.dropChannel(frame.ch, "browser", "closed", true);
+        return;
+      }
+      case BROWSER_T.unlink:
+        return this.unlinkFor(conn, frame.hostId, reply, fail);
+    }
+  }
+
+  private async pair(conn: BrowserConn, code: string, reply: Reply, fail: Fail): Promise<void> {
+    const { store } = this.deps;
+    if (!store.available()) return fail(RELAY_ERROR.storeUnavailable);
+    const lookup = await store.takeLookup(code.trim().toUpperCase());
+    if (!lookup) return fail(RELAY_ERROR.unknownCode);
+    return this.openChannel(conn, lookup.hostId, "pair", lookup.lookup, reply, fail);
+  }
+
+  private async resume(conn: BrowserConn, hostId: string, reply: Reply, fail: Fail): Promise<void> {
+    const host = isHostId(hostId) ? await this.deps.store.get(hostId) : undefined;
+    // Resuming is for the computer's own account; an unowned computer is open to browsers without one.
+    if (!host || host.account !== (conn.account?.id ?? null)) return fail(RELAY_ERROR.unknownComputer);
+    return this.openChannel(conn, host.hostId, "resume", null, reply, fail);
+  }
+
+  private async unlinkFor(conn: BrowserConn, hostId: string, reply: Reply, fail: Fail): Promise<void> {
+    if (!conn.account) return fail(RELAY_ERROR.signInRequired);
+    const host = isHostId(hostId) ? await this.deps.store.get(hostId) : undefined;
+    if (!host || host.account !== conn.account.id) return fail(RELAY_ERROR.unknownComputer);
+    await this.deps.unlinkHost(host.hostId);
+    reply({ t: BROWSER_T.unlinked, hostId: host.hostId });
+  }
+
+  private async openChannel(
+    conn: BrowserConn,
+    hostId: string,
+    kind: "pair" | "resume",
+    lookup: string | null,
+    reply: Reply,
+    fail: Fail,
+  ): Promise<void> {
+    const { store } = this.deps;
+    const localHost = this.deps.hosts.get(hostId);
+    const at = localHost ? { replica: store.replica, conn: localHost.id } : await store.hostAt(hostId);
+    if (!at || conn.closed) return fail(RELAY_ERROR.computerOffline);
+    if (conn.channels.size >= MAX_CHANNELS_PER_BROWSER) return fail(RELAY_ERROR.tooManyChannels);
+    const name = (await store.get(hostId))?.name ?? "";
+    if (conn.closed) return;
+    const ch = `c${randomHex(8)}`;
+    const account = conn.account?.id ?? null;
+    const accountEmail = conn.account?.email ?? null;
+    const browser = { replica: store.replica, conn: conn.id };
+    const channel: Channel = {
+      ch,
+      hostId,
+      kind,
+      account,
+      accountEmail,
+      lookup,
+      pairOk: false,
+      host: at,
+      browser,
+      held: null,
+    };
+    this.deps.channels.set(ch, channel);
+    conn.channels.add(ch);
+    // The browser learns its channel first, so that the host's first record finds it ready.
+    reply({ t: BROWSER_T.opened, ch, hostId, name, kind });
+    if (at.replica === store.replica) this.deps.openAtHost(channel);
+    else
+      store.publish(at.replica, {
+        k: "open",
+        ch,
+        hostId,
+        kind,
+        lookup,
+        account,
+        accountEmail,
+        host: at,
+        browser,
+      });
+  }
+
+  private async computersOf(account: string) {
+    const { store } = this.deps;
+    const owned = await store.ownedBy(account);
+    return Promise.all(
+      owned.map(async (host) => ({
+        hostId: host.hostId,
+        name: host.name,
+        online: this.deps.hosts.has(host.hostId) || (await store.hostAt(host.hostId)) !== undefined,
+      })),
+    );
+  }
+
+  /** Ends every browser socket of this replica, its channels first. */
+  shutdown(): void {
+    for (const conn of [...this.browserConns.values()]) {
+      for (const ch of [...conn.channels])
+        this.deps.dropChannel(ch, "relay", CLOSED_REASON.relayShutdown, false);
+      conn.peer.close(CLOSE_CODE.goingAway, "relay-shutdown");
+      this.closed(conn);
+    }
+  }
+}
