@@ -61,7 +61,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
 
   constructor(
     private readonly store: RelayStore,
-    private readonly clock: RelayClock,
+    clock: RelayClock,
     private readonly log: (line: string) => void = () => {},
   ) {
     super();
@@ -106,10 +106,6 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       unlinkHost: (hostId) => this.unlinkHost(hostId),
     });
     store.onMessage((message) => this.routing.busMessage(message));
-  }
-
-  private ref(conn: { id: string }): ConnRef {
-    return { replica: this.store.replica, conn: conn.id };
   }
 
   private local(ref: ConnRef): boolean {
