@@ -22,6 +22,10 @@ const LOADERS = Number(process.env.RELAY_BENCH_LOADERS ?? 8);
 const STEP_MS = Number(process.env.RELAY_BENCH_STEP_MS ?? 2_000);
 const P99_LIMIT_MS = 5;
 const REGISTRATIONS = 10_000;
+/** Frame sizes measured (RELAY_BENCH_SIZES=200,16384 by default). */
+const SIZES = (process.env.RELAY_BENCH_SIZES ?? "200,16384").split(",").map(Number);
+/** Another checkout whose relay is measured beside this one's (an earlier release, say). */
+const REFERENCE = process.env.RELAY_BENCH_REFERENCE;
 
 /** One forked load process, asked one thing at a time. */
 class Loader {
@@ -176,15 +180,14 @@ async function cpuPerThousand(
   return ((cpuMs(pids) - before) * 1000) / received;
 }
 
-async function startBare(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "bench/bare-forwarder.ts"], {
-    cwd: ROOT,
-    stdio: "pipe",
-  });
+async function listening(args: string[], cwd = ROOT): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ["--import", "tsx", ...args], { cwd, stdio: "pipe" });
   const out = new ChildOutput(child.stdout);
   const url = (await out.match(/listening on (http:\/\/127\.0\.0\.1:\d+)/))[1]!;
   return { url, child };
 }
+
+const startBare = () => listening(["bench/bare-forwarder.ts"]);
 
 async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
@@ -196,6 +199,9 @@ async function stopChild(child: ChildProcess): Promise<void> {
 async function frameRows(report: Reporter): Promise<void> {
   const bare = await startBare();
   const single = await Replica.start(undefined);
+  const reference = REFERENCE
+    ? await listening(["relay/main.ts", "--port", "0", "--memory"], REFERENCE)
+    : undefined;
   const redis = await RedisServer.start();
   const replicas = await Promise.all([0, 1, 2].map(() => Replica.start(redis.address)));
   const loaders = Array.from({ length: LOADERS }, () => Loader.start());
@@ -203,14 +209,16 @@ async function frameRows(report: Reporter): Promise<void> {
     const at = (i: number) => replicas[i % 3]!.url;
     const bareSetup = await setUp(loaders, "bare", () => ({ bare: bare.url }));
     const one = await setUp(loaders, "one", () => ({ host: single.url, web: single.url }));
+    const earlier = reference
+      ? await setUp(loaders, "reference", () => ({ host: reference.url, web: reference.url }))
+      : undefined;
     // Behind a balancer that keeps a host and its browser together, and one that spreads them.
     const together = await setUp(loaders, "together", (i) => ({ host: at(i), web: at(i) }));
     const apart = await setUp(loaders, "apart", (i) => ({ host: at(i), web: at(i + 1) }));
 
-    for (const [label, bytes, start] of [
-      ["200 B frames", 200, 4_000],
-      ["16 KiB frames", 16_384, 1_000],
-    ] as const) {
+    for (const bytes of SIZES) {
+      const label = bytes >= 1024 ? `${bytes / 1024} KiB frames` : `${bytes} B frames`;
+      const start = bytes >= 1024 ? 1_000 : 4_000;
       const baseline = await capacity(loaders, bareSetup, bytes, start);
       const oneRate = await capacity(loaders, one, bytes, start);
       report.ratio(
@@ -220,6 +228,14 @@ async function frameRows(report: Reporter): Promise<void> {
         "frames/s",
         "bare forwarder",
       );
+      if (earlier)
+        report.ratio(
+          `${label}/s with p99 ≤ 5 ms, one process`,
+          oneRate,
+          await capacity(loaders, earlier, bytes, start),
+          "frames/s",
+          `relay of ${REFERENCE}`,
+        );
       const togetherRate = await capacity(loaders, together, bytes, start);
       report.ratio(
         `${label}/s, 3 replicas + Redis, ends together`,
@@ -297,6 +313,7 @@ async function frameRows(report: Reporter): Promise<void> {
     await Promise.all([
       ...loaders.map((loader) => loader.stop()),
       stopChild(bare.child),
+      ...(reference ? [stopChild(reference.child)] : []),
       single.stop(),
       ...replicas.map((replica) => replica.stop()),
     ]);

@@ -39,8 +39,11 @@ export const CLOSE_CODE = {
   goingAway: 1001,
 } as const;
 
+/** A frame for a peer: text the relay wrote, or the bytes of a frame passed on as they arrived. */
+export type Outgoing = string | Buffer;
+
 export interface Peer {
-  send(text: string): void;
+  send(frame: Outgoing): void;
   close(code: number, reason: string): void;
   /** Ends the connection at once, with no close frame (a lost link); a plain close where there is none. */
   drop?(): void;
@@ -109,7 +112,7 @@ interface Channel extends ChannelInfo {
   host: ConnRef;
   browser: ConnRef;
   /** Host frames for the browser held while the pairing is being stored, so `paired` comes first. */
-  held: string[] | null;
+  held: Outgoing[] | null;
   accountEmail: string | null;
 }
 
@@ -180,17 +183,19 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     return conn;
   }
 
-  hostMessage(conn: HostConn, raw: string): void {
+  /** A text frame from a host socket, as the bytes that arrived. */
+  hostMessage(conn: HostConn, frame: Buffer): void {
     if (conn.closed) return;
     if (conn.pending === 0 && conn.authed) {
-      const ch = dataFrameChannel(raw);
+      const ch = dataFrameChannel(frame);
       if (ch !== undefined) {
         // The envelope is the same on both sockets: a well-formed data frame goes on as it came.
         const channel = this.hostChannel(conn, ch);
-        if (channel) this.toBrowser(channel, raw);
+        if (channel) this.toBrowser(channel, frame);
         return;
       }
     }
+    const raw = frame.toString("utf8");
     this.serial(conn, () => this.hostText(conn, raw));
   }
 
@@ -360,16 +365,19 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     }
   }
 
-  private toBrowser(channel: Channel, text: string): void {
-    if (channel.held) channel.held.push(text);
-    else this.sendTo(channel.browser, text, channel.ch);
+  private toBrowser(channel: Channel, frame: Outgoing): void {
+    if (channel.held) channel.held.push(frame);
+    else this.sendTo(channel.browser, frame, channel.ch);
   }
 
   /** Sends to a connection wherever it is. */
-  private sendTo(ref: ConnRef, text: string, ch = ""): void {
-    if (!this.local(ref)) return this.store.publish(ref.replica, { k: "frame", to: ref.conn, ch, text });
+  private sendTo(ref: ConnRef, frame: Outgoing, ch = ""): void {
+    if (!this.local(ref)) {
+      const text = typeof frame === "string" ? frame : frame.toString("utf8");
+      return this.store.publish(ref.replica, { k: "frame", to: ref.conn, ch, text });
+    }
     const conn = this.browserConns.get(ref.conn) ?? this.hostConns.get(ref.conn);
-    if (conn && !conn.closed) send(conn.peer, text);
+    if (conn && !conn.closed) send(conn.peer, frame);
   }
 
   private hostChannel(conn: HostConn, ch: string): Channel | undefined {
@@ -410,18 +418,20 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     return conn;
   }
 
-  browserMessage(conn: BrowserConn, raw: string): void {
+  /** A text frame from a browser socket, as the bytes that arrived. */
+  browserMessage(conn: BrowserConn, frame: Buffer): void {
     if (conn.closed) return;
     if (conn.pending === 0) {
-      const ch = dataFrameChannel(raw);
+      const ch = dataFrameChannel(frame);
       if (ch !== undefined) {
         const channel = this.channelMap.get(ch);
         if (channel && channel.browser.conn === conn.id && this.local(channel.browser))
-          this.sendTo(channel.host, raw, ch);
+          this.sendTo(channel.host, frame, ch);
         else sendJson(conn.peer, { t: BROWSER_T.error, code: RELAY_ERROR.unknownChannel });
         return;
       }
     }
+    const raw = frame.toString("utf8");
     this.serial(conn, () => this.browserText(conn, raw));
   }
 
@@ -787,9 +797,9 @@ function sendJson(peer: Peer, message: Record<string, unknown>): void {
   send(peer, JSON.stringify(message));
 }
 
-function send(peer: Peer, text: string): void {
+function send(peer: Peer, frame: Outgoing): void {
   try {
-    peer.send(text);
+    peer.send(frame);
   } catch {
     // A socket that is going away: its close handler cleans up.
   }
