@@ -2,8 +2,10 @@
 // hubs reach each other over pub/sub (one subject per replica, one for all). Lookup codes expire in
 // Redis and are taken with GETDEL, so of two replicas asking at once one gets the code. Presence keys
 // expire unless refreshed, so hosts of a replica that died without a word go offline by themselves.
+// Every change that reads before it writes runs as one script in Redis (or as a compare-and-set that
+// starts again when another replica changed the record in between), so no replica's change is lost.
 import { createHash, timingSafeEqual } from "node:crypto";
-import { Redis } from "ioredis";
+import { Redis, type Result } from "ioredis";
 import { z } from "zod";
 import { randomCode, randomHex } from "../shared/random.js";
 import type { AuditRecord } from "./hub.js";
@@ -38,6 +40,46 @@ const REPLICA_TTL_S = 15;
 // Refreshing must not take a host back from a replica that claimed it since.
 const REFRESH_IF_HELD = `local v = redis.call("get", KEYS[1]) if v == false or v == ARGV[1] then redis.call("set", KEYS[1], ARGV[1], "EX", ARGV[2]) end return 0`;
 const RELEASE_IF_HELD = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("del", KEYS[1]) else return 0 end`;
+
+// A script runs whole before any other command, which is what makes each change atomic.
+const SCRIPTS = {
+  // KEYS: the record, the set of all hosts. ARGV: the record, its id, the cap. Answers 0 when full.
+  kelpRegister: {
+    numberOfKeys: 2,
+    lua: `if redis.call("scard", KEYS[2]) >= tonumber(ARGV[3]) then return 0 end
+if not redis.call("set", KEYS[1], ARGV[1], "NX") then return -1 end
+redis.call("sadd", KEYS[2], ARGV[2])
+return 1`,
+  },
+  // KEYS: the record, then the account indexes it leaves (ARGV[4] of them), then those it joins.
+  // ARGV: the record as read, the changed record, the host's id, the count of indexes left.
+  // Answers 0, changing nothing, when the record is no longer the one read.
+  kelpSwapRecord: {
+    lua: `if redis.call("get", KEYS[1]) ~= ARGV[1] then return 0 end
+redis.call("set", KEYS[1], ARGV[2])
+local leaving = tonumber(ARGV[4])
+for i = 2, #KEYS do
+  if i - 1 <= leaving then redis.call("srem", KEYS[i], ARGV[3]) else redis.call("sadd", KEYS[i], ARGV[3]) end
+end
+return 1`,
+  },
+} as const;
+
+declare module "ioredis" {
+  interface RedisCommander<Context> {
+    kelpRegister(
+      record: string,
+      hosts: string,
+      value: string,
+      hostId: string,
+      cap: number,
+    ): Result<number, Context>;
+    kelpSwapRecord(numberOfKeys: number, ...keysAndArgs: string[]): Result<number, Context>;
+  }
+}
+
+/** A compare-and-set that keeps losing means something is badly wrong; give up with an error then. */
+const MAX_SWAP_ATTEMPTS = 100;
 
 const recordSchema = z.object({
   hostId: z.string(),
@@ -148,6 +190,7 @@ export class RedisStore implements RelayStore {
     this.redis = new Redis(url, settings);
     this.sub = new Redis(url, { ...settings, enableOfflineQueue: true });
     this.maxHosts = options.maxHosts ?? DEFAULT_MAX_HOSTS;
+    for (const [name, script] of Object.entries(SCRIPTS)) this.redis.defineCommand(name, script);
     for (const client of [this.redis, this.sub]) {
       client.on("error", (error: Error) => this.reportDown(error));
       client.on("ready", () => this.reportUp());
@@ -199,21 +242,31 @@ export class RedisStore implements RelayStore {
   }
 
   async register(name: string): Promise<{ hostId: string; hostSecret: string } | undefined> {
-    if ((await this.redis.scard(key.hosts)) >= this.maxHosts) return undefined;
-    const hostId = randomHex(16);
-    const hostSecret = randomHex(32);
-    const record: HostRecord = {
-      hostId,
-      secretHash: digest(hostSecret),
-      name,
-      registeredAt: this.options.now(),
-      account: null,
-      accountEmail: null,
-      unlinkPending: false,
-    };
-    await this.redis.multi().set(key.host(hostId), JSON.stringify(record)).sadd(key.hosts, hostId).exec();
-    this.cache.set(hostId, record);
-    return { hostId, hostSecret };
+    for (;;) {
+      const hostId = randomHex(16);
+      const hostSecret = randomHex(32);
+      const record: HostRecord = {
+        hostId,
+        secretHash: digest(hostSecret),
+        name,
+        registeredAt: this.options.now(),
+        account: null,
+        accountEmail: null,
+        unlinkPending: false,
+      };
+      // The cap is checked where the host is added, so replicas registering at once cannot pass it.
+      const added = await this.redis.kelpRegister(
+        key.host(hostId),
+        key.hosts,
+        JSON.stringify(record),
+        hostId,
+        this.maxHosts,
+      );
+      if (added === 0) return undefined;
+      if (added === -1) continue; // the id is taken: another one
+      this.cache.set(hostId, record);
+      return { hostId, hostSecret };
+    }
   }
 
   async verify(hostId: string, hostSecret: string): Promise<boolean> {
@@ -260,20 +313,42 @@ export class RedisStore implements RelayStore {
   }
 
   async acknowledgeUnlink(hostId: string): Promise<void> {
-    if ((await this.get(hostId))?.unlinkPending) await this.update(hostId, { unlinkPending: false });
+    await this.update(hostId, (host) => (host.unlinkPending ? { unlinkPending: false } : undefined));
   }
 
-  /** Changes a record and the account index in one transaction. */
-  private async update(hostId: string, change: Partial<HostRecord>): Promise<boolean> {
-    const host = await this.get(hostId);
-    if (!host) return false;
-    const next = { ...host, ...change };
-    const tx = this.redis.multi().set(key.host(hostId), JSON.stringify(next));
-    if (host.account && host.account !== next.account) tx.srem(key.account(host.account), hostId);
-    if (next.account) tx.sadd(key.account(next.account), hostId);
-    await tx.exec();
-    this.cache.set(hostId, next);
-    return true;
+  /**
+   * Changes a record and the account index together, only if the record is still the one read: when
+   * another replica changed it in between, reads it again and starts over. `change` answers the fields
+   * to change, or undefined for none. Answers whether the record exists.
+   */
+  private async update(
+    hostId: string,
+    change: Partial<HostRecord> | ((host: HostRecord) => Partial<HostRecord> | undefined),
+  ): Promise<boolean> {
+    const recordKey = key.host(hostId);
+    for (let attempt = 0; attempt < MAX_SWAP_ATTEMPTS; attempt++) {
+      const raw = await this.redis.get(recordKey);
+      if (!raw) {
+        this.cache.delete(hostId);
+        return false;
+      }
+      const host = recordSchema.parse(JSON.parse(raw));
+      const fields = typeof change === "function" ? change(host) : change;
+      if (!fields) {
+        this.cache.set(hostId, host);
+        return true;
+      }
+      const next = { ...host, ...fields };
+      const leave = host.account && host.account !== next.account ? [key.account(host.account)] : [];
+      const join = next.account ? [key.account(next.account)] : [];
+      const keys = [recordKey, ...leave, ...join];
+      const args = [raw, JSON.stringify(next), hostId, String(leave.length)];
+      if ((await this.redis.kelpSwapRecord(keys.length, ...keys, ...args)) === 1) {
+        this.cache.set(hostId, next);
+        return true;
+      }
+    }
+    throw new Error(`host record ${hostId} kept changing under every attempt to update it`);
   }
 
   async createLookup(hostId: string): Promise<Lookup> {
