@@ -1,5 +1,5 @@
 import { Redis } from "ioredis";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { RedisServer } from "../test/e2e/replicas-harness.js";
 import {
   connectRedisStore,
@@ -144,6 +144,85 @@ describe("the shared store on a real Redis", () => {
       expect(results.filter(Boolean)).toHaveLength(10);
       expect(await raw.scard("kelp:hosts")).toBe(10);
       expect(await raw.keys("kelp:host:*")).toHaveLength(10);
+    });
+  });
+
+  describe("lookup codes", () => {
+    const lookupKey = (code: string) => `kelp:lookup:${code}`;
+    const listKey = (hostId: string) => `kelp:lookups:${hostId}`;
+    /** Waits for Redis itself to expire the keys (its clock cannot be faked). */
+    const expiredInRedis = (codes: string[]) =>
+      vi.waitFor(async () => expect(await raw.exists(...codes.map(lookupKey))).toBe(0), {
+        timeout: 10_000,
+        interval: 25,
+      });
+
+    it("a fresh code lives 60 s in Redis, as the host is told, and serves one take", async () => {
+      const [a, b] = [await replica(), await replica()];
+      const { hostId } = (await a.register("Desk"))!;
+      const lookup = await a.createLookup(hostId);
+      const pttl = await raw.pttl(lookupKey(lookup.lookup));
+      const readAt = Date.now();
+      expect(pttl).toBeGreaterThan(59_000);
+      expect(pttl).toBeLessThanOrEqual(60_000);
+      // What the host is told and what Redis keeps name the same moment (up to the round trip).
+      expect(Math.abs(lookup.expiresAt - (readAt + pttl))).toBeLessThan(1_000);
+      const taken = await Promise.all([a.takeLookup(lookup.lookup), b.takeLookup(lookup.lookup)]);
+      expect(taken.filter(Boolean)).toEqual([lookup]);
+    });
+
+    it("a code Redis expired is refused", async () => {
+      const a = await replica({ lookupTtlMs: 300 });
+      const { hostId } = (await a.register("Desk"))!;
+      const { lookup, expiresAt } = await a.createLookup(hostId);
+      expect(expiresAt - Date.now()).toBeLessThanOrEqual(300);
+      await expiredInRedis([lookup]);
+      expect(await a.takeLookup(lookup)).toBeUndefined();
+    });
+
+    it("expired and taken codes do not count against a host's 16, nor stay in its list", async () => {
+      const [brief, a] = [await replica({ lookupTtlMs: 300 }), await replica()];
+      const { hostId } = (await a.register("Desk"))!;
+      const old = await Promise.all(Array.from({ length: 16 }, () => brief.createLookup(hostId)));
+      await expiredInRedis(old.map((entry) => entry.lookup));
+      const live: string[] = [];
+      for (let i = 0; i < 16; i++) live.push((await a.createLookup(hostId)).lookup);
+      expect(await raw.lrange(listKey(hostId), 0, -1)).toEqual(live);
+      expect(await raw.exists(...live.map(lookupKey))).toBe(16);
+      // Beyond 16 live codes the oldest goes; a taken one frees its place.
+      const seventeenth = (await a.createLookup(hostId)).lookup;
+      expect(await raw.exists(lookupKey(live[0]!))).toBe(0);
+      expect(await a.takeLookup(live[5]!)).toBeDefined();
+      const eighteenth = (await a.createLookup(hostId)).lookup;
+      const kept = [...live.slice(1, 5), ...live.slice(6), seventeenth, eighteenth];
+      expect(await raw.lrange(listKey(hostId), 0, -1)).toEqual(kept);
+      expect(await raw.exists(...kept.map(lookupKey))).toBe(16);
+    });
+
+    it("two replicas creating a host's codes at once keep exactly its 16 newest", async () => {
+      const [a, b] = [await replica(), await replica()];
+      const { hostId } = (await a.register("Desk"))!;
+      await Promise.all(
+        [a, b].flatMap((store) => Array.from({ length: 20 }, () => store.createLookup(hostId))),
+      );
+      const listed = await raw.lrange(listKey(hostId), 0, -1);
+      expect(listed).toHaveLength(16);
+      expect(await raw.exists(...listed.map(lookupKey))).toBe(16);
+      expect(await raw.keys(lookupKey("*"))).toHaveLength(16);
+    });
+
+    it("dropping a host's codes spares one that expired and went to another host since", async () => {
+      const [brief, a] = [await replica({ lookupTtlMs: 300 }), await replica()];
+      const { hostId } = (await a.register("Desk"))!;
+      const other = (await a.register("Laptop"))!.hostId;
+      const reissued = (await brief.createLookup(hostId)).lookup;
+      await expiredInRedis([reissued]);
+      // The code as another replica's createLookup stores it for the other host.
+      await raw.set(lookupKey(reissued), `${other} ${Date.now() + 60_000}`, "PX", 60_000);
+      const own = [(await a.createLookup(hostId)).lookup, (await a.createLookup(hostId)).lookup];
+      await a.dropLookups(hostId);
+      expect(await raw.exists(...own.map(lookupKey), listKey(hostId))).toBe(0);
+      expect((await a.takeLookup(reissued))?.hostId).toBe(other);
     });
   });
 });

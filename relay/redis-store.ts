@@ -41,7 +41,8 @@ const REPLICA_TTL_S = 15;
 const REFRESH_IF_HELD = `local v = redis.call("get", KEYS[1]) if v == false or v == ARGV[1] then redis.call("set", KEYS[1], ARGV[1], "EX", ARGV[2]) end return 0`;
 const RELEASE_IF_HELD = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("del", KEYS[1]) else return 0 end`;
 
-// A script runs whole before any other command, which is what makes each change atomic.
+// The scripts below name lookup keys they build from a host's list: the store runs on one Redis, not
+// a cluster. A script runs whole before any other command, which is what makes each change atomic.
 const SCRIPTS = {
   // KEYS: the record, the set of all hosts. ARGV: the record, its id, the cap. Answers 0 when full.
   kelpRegister: {
@@ -63,6 +64,41 @@ for i = 2, #KEYS do
 end
 return 1`,
   },
+  // KEYS: the new code, the host's list of codes. ARGV: the code, its value, its lifetime in ms, the
+  // most codes a host keeps, the host's id, the prefix of lookup keys. Codes that expired, were taken
+  // or went to another host since leave the list first; the oldest live ones beyond the limit go. The
+  // list lives as long as its longest-lived code. Answers 0 when the code is in use.
+  kelpCreateLookup: {
+    numberOfKeys: 2,
+    lua: `if redis.call("exists", KEYS[1]) == 1 then return 0 end
+local own = ARGV[5] .. " "
+local live = {}
+for _, code in ipairs(redis.call("lrange", KEYS[2], 0, -1)) do
+  local value = redis.call("get", ARGV[6] .. code)
+  if value and string.sub(value, 1, #own) == own then table.insert(live, code) end
+end
+local over = #live - tonumber(ARGV[4]) + 1
+local left = math.max(redis.call("pttl", KEYS[2]), tonumber(ARGV[3]))
+redis.call("del", KEYS[2])
+for i, code in ipairs(live) do
+  if i <= over then redis.call("del", ARGV[6] .. code) else redis.call("rpush", KEYS[2], code) end
+end
+redis.call("set", KEYS[1], ARGV[2], "PX", ARGV[3])
+redis.call("rpush", KEYS[2], ARGV[1])
+redis.call("pexpire", KEYS[2], left)
+return 1`,
+  },
+  // KEYS: the host's list of codes. ARGV: the host's id, the prefix of lookup keys. A code in the list
+  // may have expired and gone to another host since; that one stays.
+  kelpDropLookups: {
+    numberOfKeys: 1,
+    lua: `local own = ARGV[1] .. " "
+for _, code in ipairs(redis.call("lrange", KEYS[1], 0, -1)) do
+  local value = redis.call("get", ARGV[2] .. code)
+  if value and string.sub(value, 1, #own) == own then redis.call("del", ARGV[2] .. code) end
+end
+return redis.call("del", KEYS[1])`,
+  },
 } as const;
 
 declare module "ioredis" {
@@ -75,6 +111,17 @@ declare module "ioredis" {
       cap: number,
     ): Result<number, Context>;
     kelpSwapRecord(numberOfKeys: number, ...keysAndArgs: string[]): Result<number, Context>;
+    kelpCreateLookup(
+      lookup: string,
+      list: string,
+      code: string,
+      value: string,
+      ttlMs: number,
+      max: number,
+      hostId: string,
+      prefix: string,
+    ): Result<number, Context>;
+    kelpDropLookups(list: string, hostId: string, prefix: string): Result<number, Context>;
   }
 }
 
@@ -97,6 +144,8 @@ export interface RedisStoreOptions {
   now: () => number;
   log: (line: string) => void;
   maxHosts?: number;
+  /** How long a lookup code stays usable, in ms (60 s unless told otherwise). */
+  lookupTtlMs?: number;
 }
 
 function digest(secret: string): string {
@@ -181,6 +230,7 @@ export class RedisStore implements RelayStore {
   private refresh: NodeJS.Timeout | undefined;
   private down = false;
   private readonly maxHosts: number;
+  private readonly lookupTtlMs: number;
 
   constructor(private readonly options: RedisStoreOptions) {
     const url = redisUrl(options.address);
@@ -190,6 +240,7 @@ export class RedisStore implements RelayStore {
     this.redis = new Redis(url, settings);
     this.sub = new Redis(url, { ...settings, enableOfflineQueue: true });
     this.maxHosts = options.maxHosts ?? DEFAULT_MAX_HOSTS;
+    this.lookupTtlMs = options.lookupTtlMs ?? LOOKUP_TTL_MS;
     for (const [name, script] of Object.entries(SCRIPTS)) this.redis.defineCommand(name, script);
     for (const client of [this.redis, this.sub]) {
       client.on("error", (error: Error) => this.reportDown(error));
@@ -352,21 +403,23 @@ export class RedisStore implements RelayStore {
   }
 
   async createLookup(hostId: string): Promise<Lookup> {
-    const expiresAt = this.options.now() + LOOKUP_TTL_MS;
-    let lookup = randomCode(LOOKUP_LENGTH);
-    // NX makes the code unique among the live ones of every replica.
-    while (
-      (await this.redis.set(key.lookup(lookup), `${hostId} ${expiresAt}`, "PX", LOOKUP_TTL_MS, "NX")) !== "OK"
-    )
-      lookup = randomCode(LOOKUP_LENGTH);
+    const expiresAt = this.options.now() + this.lookupTtlMs;
+    const value = `${hostId} ${expiresAt}`;
     const list = key.lookups(hostId);
-    const [[, length] = []] =
-      (await this.redis.multi().rpush(list, lookup).pexpire(list, LOOKUP_TTL_MS).exec()) ?? [];
-    const over = Number(length) - MAX_LOOKUPS_PER_HOST;
-    if (over > 0) {
-      const oldest = (await this.redis.lpop(list, over)) ?? [];
-      if (oldest.length > 0) await this.redis.del(...oldest.map(key.lookup));
-    }
+    const create = (code: string) =>
+      this.redis.kelpCreateLookup(
+        key.lookup(code),
+        list,
+        code,
+        value,
+        this.lookupTtlMs,
+        MAX_LOOKUPS_PER_HOST,
+        hostId,
+        key.lookup(""),
+      );
+    // A code in use anywhere is refused, so codes are unique among the live ones of every replica.
+    let lookup = randomCode(LOOKUP_LENGTH);
+    while ((await create(lookup)) !== 1) lookup = randomCode(LOOKUP_LENGTH);
     return { lookup, hostId, expiresAt };
   }
 
@@ -379,8 +432,7 @@ export class RedisStore implements RelayStore {
   }
 
   async dropLookups(hostId: string): Promise<void> {
-    const codes = await this.redis.lrange(key.lookups(hostId), 0, -1);
-    await this.redis.del(key.lookups(hostId), ...codes.map(key.lookup));
+    await this.redis.kelpDropLookups(key.lookups(hostId), hostId, key.lookup(""));
   }
 
   async claimHost(hostId: string, conn: ConnRef): Promise<ConnRef | undefined> {
