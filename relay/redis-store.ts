@@ -479,6 +479,12 @@ export class RedisStore implements RelayStore {
     return records.filter((record) => hostId === undefined || record.hostId === hostId);
   }
 
+  /**
+   * The bus is Redis pub/sub, so at most once: a frame that crosses replicas while Redis is away (or
+   * before the receiving replica has subscribed again) is lost, and nothing sends it again. The next
+   * frame of that channel then fails to open at its end, its counter being one ahead, so the channel
+   * closes and the ends resume on a new one, as after a dropped link.
+   */
   publish(replica: string, message: BusMessage): void {
     if (this.pending && this.pending.replica !== replica) this.flush();
     if (!this.pending) {
