@@ -5,10 +5,9 @@
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { Agent, request } from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { Reporter } from "./harness.js";
 import { BUCKET_MS, BUCKETS, type LoadReply, type LoadRequest } from "./relay-load.js";
@@ -321,41 +320,27 @@ async function frameRows(report: Reporter): Promise<void> {
   }
 }
 
-function registerOnce(base: string, agent: Agent): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${base}/api/hosts/register`,
-      { method: "POST", agent, headers: { "content-type": "application/json" } },
-      (res) => {
-        res.resume();
-        res.on("end", () =>
-          res.statusCode === 200 ? resolve() : reject(new Error(`answered ${res.statusCode}`)),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end('{"name":"pc"}');
-  });
-}
-
+/** 10,000 registrations sent by a load process, with and without the data file; the stall is the relay's own. */
 async function registrationRow(report: Reporter): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "relay-bench-"));
+  const client = Loader.start();
   const run = async (dataFile: string | undefined) => {
     const relay = await startRelay({ port: 0, console: false, dataFile, maxHosts: REGISTRATIONS });
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
-    const start = performance.now();
-    let left = REGISTRATIONS;
-    const agent = new Agent({ keepAlive: true, maxSockets: 32 });
-    const worker = async () => {
-      while (left-- > 0) await registerOnce(relay.url, agent);
-    };
-    await Promise.all(Array.from({ length: 32 }, worker));
-    agent.destroy();
-    const seconds = (performance.now() - start) / 1000;
-    delay.disable();
-    await relay.close();
-    return { seconds, maxBlockMs: delay.max / 1e6 };
+    try {
+      const reply = await client.ask({
+        kind: "register",
+        base: relay.url,
+        count: REGISTRATIONS,
+        concurrency: 32,
+      });
+      if (reply.kind !== "registered") throw new Error(`load process answered ${reply.kind}`);
+      return { seconds: reply.ms / 1000, maxBlockMs: delay.max / 1e6 };
+    } finally {
+      delay.disable();
+      await relay.close();
+    }
   };
   try {
     const memory = await run(undefined);
@@ -368,18 +353,21 @@ async function registrationRow(report: Reporter): Promise<void> {
       "in memory",
     );
     report.ratio(
-      "longest event-loop stall during them",
+      "longest event-loop stall of the relay during them",
       file.maxBlockMs,
       memory.maxBlockMs,
       "ms",
       "in memory",
     );
   } finally {
+    await client.stop();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
+/** RELAY_BENCH_PARTS=frames,registrations (both by default) picks what runs. */
 export default async function relayBench(report: Reporter): Promise<void> {
-  await frameRows(report);
-  await registrationRow(report);
+  const parts = (process.env.RELAY_BENCH_PARTS ?? "frames,registrations").split(",");
+  if (parts.includes("frames")) await frameRows(report);
+  if (parts.includes("registrations")) await registrationRow(report);
 }
