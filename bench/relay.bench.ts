@@ -135,16 +135,20 @@ async function holds(loaders: Loader[], setup: string, rate: number, bytes: numb
   return false;
 }
 
-/** The highest rate that holds: halving from `start` until one holds, doubling until one fails, then steps of 1/8 of the last pass. */
+/**
+ * The highest rate that holds: doubling from a quarter of `start` until one holds and a higher one
+ * fails, then steps of 1/8 of that pass. Rates below the first that holds are tried too, as a frame
+ * that crosses processes can be slower on an idle machine (sleeping processes wake slowly) than on a
+ * busy one.
+ */
 async function capacity(loaders: Loader[], setup: string, bytes: number, start: number): Promise<number> {
   await step(loaders, setup, start, bytes, 1_000); // warm-up, not counted
-  // A start that does not hold (a busy machine) halves, so one slow step is no zero.
-  let best = start;
-  while (!(await holds(loaders, setup, best, bytes))) {
-    best /= 2;
-    if (best < start / 16) return 0;
+  let best = 0;
+  for (let rate = start / 4; rate <= start * 64; rate *= 2) {
+    if (await holds(loaders, setup, rate, bytes)) best = rate;
+    else if (best > 0) break;
   }
-  while (await holds(loaders, setup, best * 2, bytes)) best *= 2;
+  if (best === 0) return 0;
   const increment = best / 8;
   for (let rate = best + increment; rate < best * 2; rate += increment) {
     if (!(await holds(loaders, setup, rate, bytes))) break;

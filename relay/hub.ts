@@ -373,8 +373,8 @@ export class RelayHub extends EventEmitter<RelayEvents> {
   /** Sends to a connection wherever it is. */
   private sendTo(ref: ConnRef, frame: Outgoing, ch = ""): void {
     if (!this.local(ref)) {
-      const text = typeof frame === "string" ? frame : frame.toString("utf8");
-      return this.store.publish(ref.replica, { k: "frame", to: ref.conn, ch, text });
+      const bytes = typeof frame === "string" ? Buffer.from(frame) : frame;
+      return this.store.publish(ref.replica, { k: "frame", to: ref.conn, ch, frame: bytes });
     }
     const conn = this.browserConns.get(ref.conn) ?? this.hostConns.get(ref.conn);
     if (conn && !conn.closed) send(conn.peer, frame);
@@ -645,7 +645,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
         const conn = this.browserConns.get(message.to) ?? this.hostConns.get(message.to);
         // Only frames of a channel this connection is an end of reach it.
         if (!conn || conn.closed || !conn.channels.has(message.ch) || !channel) return;
-        send(conn.peer, message.text);
+        send(conn.peer, message.frame);
         return;
       }
       case "paired": {

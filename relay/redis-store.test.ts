@@ -9,29 +9,36 @@ import {
   type RedisStoreOptions,
 } from "./redis-store.js";
 import type { HostRecord } from "./registry.js";
+import type { BusMessage } from "./store.js";
 
 // The bus joins what one turn publishes to a replica; a frame's text is opaque and may hold anything.
 describe("messages joined into one publish", () => {
-  const frame = (text: string) => `F0123456789ab ch1 ${text}`;
+  const frame = (text: string) => Buffer.from(`F0123456789ab ch1 ${text}`);
+  const reencoded = (message: BusMessage) =>
+    message.k === "frame"
+      ? Buffer.concat([Buffer.from(`F${message.to} ${message.ch} `), message.frame])
+      : Buffer.from(`J${JSON.stringify(message)}`);
   it.each([
     ["one message travels as it is", [frame("{}")]],
     ["texts holding colons, digits and the batch mark", [frame("12:B3:x"), frame("B"), frame("")]],
-    ["non-ASCII text keeps its length in the same units", [frame("配对 😀"), `J{"k":"close","ch":"c"}`]],
-  ])("%s", (_name, texts) => {
-    const decoded = decodeBatch(encodeBatch(texts));
-    expect(decoded).toHaveLength(texts.length);
-    expect(
-      encodeBatch(
-        decoded.map((m) => (m.k === "frame" ? `F${m.to} ${m.ch} ${m.text}` : `J${JSON.stringify(m)}`)),
-      ),
-    ).toBe(encodeBatch(texts));
+    ["non-ASCII text keeps its length in bytes", [frame("配对 😀"), Buffer.from(`J{"k":"close","ch":"c"}`)]],
+    ["a frame's bytes pass whole, spaces included", [frame('{"t":"data","m":{"a":" b "}}'), frame(" ")]],
+  ])("%s", (_name, messages) => {
+    const decoded = decodeBatch(encodeBatch(messages));
+    expect(decoded).toHaveLength(messages.length);
+    expect(encodeBatch(decoded.map(reencoded)).equals(encodeBatch(messages))).toBe(true);
   });
 
   it("a damaged batch gives what it holds up to the damage, never a throw", () => {
     const good = frame("ok");
-    expect(decodeBatch(`B${good.length}:${good}x9:`)).toHaveLength(1);
-    expect(decodeBatch("Bnot-a-length")).toEqual([]);
-    expect(decodeBatch("Zsomething")).toEqual([]);
+    const damaged = (text: string) =>
+      Buffer.concat([Buffer.from(`B${good.length}:`), good, Buffer.from(text)]);
+    expect(decodeBatch(damaged("x9:"))).toHaveLength(1);
+    expect(decodeBatch(damaged("99:short"))).toHaveLength(1);
+    expect(decodeBatch(damaged("-1:"))).toHaveLength(1);
+    expect(decodeBatch(Buffer.from("Bnot-a-length"))).toEqual([]);
+    expect(decodeBatch(Buffer.from("Zsomething"))).toEqual([]);
+    expect(decodeBatch(Buffer.from("Fno-spaces"))).toEqual([]);
   });
 });
 

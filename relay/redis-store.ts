@@ -166,48 +166,69 @@ function decodeRef(value: string | null): ConnRef | undefined {
   return replica && conn ? { replica, conn } : undefined;
 }
 
-/** Frames, the bulk of the bus, travel as `F<to> <ch> <text>`; everything else as `J<json>`. */
-function encodeMessage(message: BusMessage): string {
-  if (message.k === "frame") return `F${message.to} ${message.ch} ${message.text}`;
-  return `J${JSON.stringify(message)}`;
+const BATCH = 0x42; // B
+const FRAME = 0x46; // F
+const JSON_MESSAGE = 0x4a; // J
+const SPACE = 0x20;
+const COLON = 0x3a;
+const BATCH_MARK = Buffer.from("B");
+
+/**
+ * Frames, the bulk of the bus, travel as `F<to> <ch> ` and the frame's bytes as they arrived, never
+ * decoded on the way; everything else as `J<json>`.
+ */
+function encodeMessage(message: BusMessage): Buffer {
+  if (message.k === "frame")
+    return Buffer.concat([Buffer.from(`F${message.to} ${message.ch} `), message.frame]);
+  return Buffer.from(`J${JSON.stringify(message)}`);
 }
 
 /**
  * Messages published in one turn to the same replica travel as one publish: "B", then each encoded
- * message as its length, a colon and the text. Only consecutive messages to one target are joined,
- * so the order a replica sees across its own and the broadcast subject stays the order of sending.
+ * message as its length in bytes, a colon and its bytes. Only consecutive messages to one target are
+ * joined, so the order a replica sees across its own and the broadcast subject stays the order of sending.
  */
-export function encodeBatch(messages: readonly string[]): string {
+export function encodeBatch(messages: readonly Buffer[]): Buffer {
   if (messages.length === 1) return messages[0]!;
-  return `B${messages.map((text) => `${text.length}:${text}`).join("")}`;
+  const parts: Buffer[] = [BATCH_MARK];
+  for (const message of messages) parts.push(Buffer.from(`${message.length}:`), message);
+  return Buffer.concat(parts);
 }
 
-export function decodeBatch(raw: string): BusMessage[] {
-  if (!raw.startsWith("B")) {
+/** What a publish holds; a damaged batch gives the messages before the damage. */
+export function decodeBatch(raw: Buffer): BusMessage[] {
+  if (raw[0] !== BATCH) {
     const message = decodeMessage(raw);
     return message ? [message] : [];
   }
   const messages: BusMessage[] = [];
   let at = 1;
   while (at < raw.length) {
-    const colon = raw.indexOf(":", at);
-    const length = Number(raw.slice(at, colon));
-    if (colon < 0 || !Number.isSafeInteger(length) || length < 0) break;
-    const message = decodeMessage(raw.slice(colon + 1, colon + 1 + length));
+    const colon = raw.indexOf(COLON, at);
+    if (colon < 0) break;
+    const digits = raw.toString("latin1", at, colon);
+    const end = colon + 1 + Number(digits);
+    if (!/^\d{1,9}$/.test(digits) || end > raw.length) break;
+    const message = decodeMessage(raw.subarray(colon + 1, end));
     if (message) messages.push(message);
-    at = colon + 1 + length;
+    at = end;
   }
   return messages;
 }
 
-function decodeMessage(raw: string): BusMessage | undefined {
-  if (raw.startsWith("F")) {
-    const a = raw.indexOf(" ");
-    const b = raw.indexOf(" ", a + 1);
-    if (a < 0 || b < 0) return undefined;
-    return { k: "frame", to: raw.slice(1, a), ch: raw.slice(a + 1, b), text: raw.slice(b + 1) };
+function decodeMessage(raw: Buffer): BusMessage | undefined {
+  if (raw[0] === FRAME) {
+    const a = raw.indexOf(SPACE, 1);
+    const b = a < 0 ? -1 : raw.indexOf(SPACE, a + 1);
+    if (b < 0) return undefined;
+    return {
+      k: "frame",
+      to: raw.toString("latin1", 1, a),
+      ch: raw.toString("utf8", a + 1, b),
+      frame: raw.subarray(b + 1),
+    };
   }
-  if (raw.startsWith("J")) return JSON.parse(raw.slice(1)) as BusMessage;
+  if (raw[0] === JSON_MESSAGE) return JSON.parse(raw.toString("utf8", 1)) as BusMessage;
   return undefined;
 }
 
@@ -226,7 +247,7 @@ export class RedisStore implements RelayStore {
   /** Presence keys this replica holds, refreshed so they outlive it only briefly. */
   private readonly held = new Map<string, string>();
   private handler: (message: BusMessage) => void = () => {};
-  private pending: { replica: string; messages: string[] } | undefined;
+  private pending: { replica: string; messages: Buffer[] } | undefined;
   private refresh: NodeJS.Timeout | undefined;
   private down = false;
   private readonly maxHosts: number;
@@ -246,7 +267,7 @@ export class RedisStore implements RelayStore {
       client.on("error", (error: Error) => this.reportDown(error));
       client.on("ready", () => this.reportUp());
     }
-    this.sub.on("message", (_channel: string, raw: string) => {
+    this.sub.on("messageBuffer", (_channel: Buffer, raw: Buffer) => {
       let messages: BusMessage[];
       try {
         messages = decodeBatch(raw);

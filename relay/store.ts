@@ -23,7 +23,7 @@ export type BusMessage =
       host: ConnRef;
       browser: ConnRef;
     }
-  | { k: "frame"; to: string; ch: string; text: string }
+  | { k: "frame"; to: string; ch: string; frame: Buffer }
   | { k: "paired"; ch: string; text: string }
   | { k: "drop"; ch: string; by: "host" | "browser" | "relay"; reason: string; notifyHost: boolean }
   | { k: "replace"; conn: string }
