@@ -2,6 +2,7 @@
 // It holds its share of the simulated host/browser pairs of each setup, sends data frames at the pace
 // the parent asks for, and answers a histogram of the latencies it saw (sender and receiver share
 // this process's clock).
+import { Agent, request } from "node:http";
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 
@@ -10,12 +11,14 @@ export type LoadRequest =
   | { kind: "setup"; setup: string; mode: "relay"; ends: { host: string; web: string }[] }
   | { kind: "setup"; setup: string; mode: "bare"; base: string; ids: number[] }
   | { kind: "step"; setup: string; rate: number; bytes: number; ms: number }
+  | { kind: "register"; base: string; count: number; concurrency: number }
   | { kind: "stop" };
 
 /** What the load process answers. */
 export type LoadReply =
   | { kind: "ready"; setup: string }
   | { kind: "result"; sent: number; received: number; histogram: number[] }
+  | { kind: "registered"; ms: number }
   | { kind: "failed"; message: string };
 
 /** Latencies are counted in buckets of this many ms, up to the last bucket (everything slower). */
@@ -129,6 +132,37 @@ async function step(pairs: Pair[], rate: number, bytes: number, ms: number) {
   return { kind: "result" as const, sent, received, histogram };
 }
 
+/** `count` registrations, `concurrency` at a time over kept-alive connections; answers the time taken. */
+async function registerMany(base: string, count: number, concurrency: number) {
+  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
+  const once = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = request(
+        `${base}/api/hosts/register`,
+        { method: "POST", agent, headers: { "content-type": "application/json" } },
+        (res) => {
+          res.resume();
+          res.on("end", () =>
+            res.statusCode === 200 ? resolve() : reject(new Error(`registration answered ${res.statusCode}`)),
+          );
+        },
+      );
+      req.on("error", reject);
+      req.end('{"name":"pc"}');
+    });
+  let left = count;
+  const start = performance.now();
+  const worker = async () => {
+    while (left-- > 0) await once();
+  };
+  try {
+    await Promise.all(Array.from({ length: concurrency }, worker));
+  } finally {
+    agent.destroy();
+  }
+  return { kind: "registered" as const, ms: performance.now() - start };
+}
+
 const setups = new Map<string, Pair[]>();
 
 async function handle(request: LoadRequest): Promise<LoadReply | undefined> {
@@ -149,6 +183,8 @@ async function handle(request: LoadRequest): Promise<LoadReply | undefined> {
     }
     case "step":
       return step(setups.get(request.setup) ?? [], request.rate, request.bytes, request.ms);
+    case "register":
+      return registerMany(request.base, request.count, request.concurrency);
     case "stop":
       process.exit(0);
   }

@@ -5,10 +5,9 @@
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { Agent, request } from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { Reporter } from "./harness.js";
 import { BUCKET_MS, BUCKETS, type LoadReply, type LoadRequest } from "./relay-load.js";
@@ -22,6 +21,10 @@ const LOADERS = Number(process.env.RELAY_BENCH_LOADERS ?? 8);
 const STEP_MS = Number(process.env.RELAY_BENCH_STEP_MS ?? 2_000);
 const P99_LIMIT_MS = 5;
 const REGISTRATIONS = 10_000;
+/** Frame sizes measured (RELAY_BENCH_SIZES=200,16384 by default). */
+const SIZES = (process.env.RELAY_BENCH_SIZES ?? "200,16384").split(",").map(Number);
+/** Another checkout whose relay is measured beside this one's (an earlier release, say). */
+const REFERENCE = process.env.RELAY_BENCH_REFERENCE;
 
 /** One forked load process, asked one thing at a time. */
 class Loader {
@@ -132,16 +135,20 @@ async function holds(loaders: Loader[], setup: string, rate: number, bytes: numb
   return false;
 }
 
-/** The highest rate that holds: halving from `start` until one holds, doubling until one fails, then steps of 1/8 of the last pass. */
+/**
+ * The highest rate that holds: doubling from a quarter of `start` until one holds and a higher one
+ * fails, then steps of 1/8 of that pass. Rates below the first that holds are tried too, as a frame
+ * that crosses processes can be slower on an idle machine (sleeping processes wake slowly) than on a
+ * busy one.
+ */
 async function capacity(loaders: Loader[], setup: string, bytes: number, start: number): Promise<number> {
   await step(loaders, setup, start, bytes, 1_000); // warm-up, not counted
-  // A start that does not hold (a busy machine) halves, so one slow step is no zero.
-  let best = start;
-  while (!(await holds(loaders, setup, best, bytes))) {
-    best /= 2;
-    if (best < start / 16) return 0;
+  let best = 0;
+  for (let rate = start / 4; rate <= start * 64; rate *= 2) {
+    if (await holds(loaders, setup, rate, bytes)) best = rate;
+    else if (best > 0) break;
   }
-  while (await holds(loaders, setup, best * 2, bytes)) best *= 2;
+  if (best === 0) return 0;
   const increment = best / 8;
   for (let rate = best + increment; rate < best * 2; rate += increment) {
     if (!(await holds(loaders, setup, rate, bytes))) break;
@@ -176,15 +183,14 @@ async function cpuPerThousand(
   return ((cpuMs(pids) - before) * 1000) / received;
 }
 
-async function startBare(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "bench/bare-forwarder.ts"], {
-    cwd: ROOT,
-    stdio: "pipe",
-  });
+async function listening(args: string[], cwd = ROOT): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ["--import", "tsx", ...args], { cwd, stdio: "pipe" });
   const out = new ChildOutput(child.stdout);
   const url = (await out.match(/listening on (http:\/\/127\.0\.0\.1:\d+)/))[1]!;
   return { url, child };
 }
+
+const startBare = () => listening(["bench/bare-forwarder.ts"]);
 
 async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
@@ -196,6 +202,9 @@ async function stopChild(child: ChildProcess): Promise<void> {
 async function frameRows(report: Reporter): Promise<void> {
   const bare = await startBare();
   const single = await Replica.start(undefined);
+  const reference = REFERENCE
+    ? await listening(["relay/main.ts", "--port", "0", "--memory"], REFERENCE)
+    : undefined;
   const redis = await RedisServer.start();
   const replicas = await Promise.all([0, 1, 2].map(() => Replica.start(redis.address)));
   const loaders = Array.from({ length: LOADERS }, () => Loader.start());
@@ -203,14 +212,16 @@ async function frameRows(report: Reporter): Promise<void> {
     const at = (i: number) => replicas[i % 3]!.url;
     const bareSetup = await setUp(loaders, "bare", () => ({ bare: bare.url }));
     const one = await setUp(loaders, "one", () => ({ host: single.url, web: single.url }));
+    const earlier = reference
+      ? await setUp(loaders, "reference", () => ({ host: reference.url, web: reference.url }))
+      : undefined;
     // Behind a balancer that keeps a host and its browser together, and one that spreads them.
     const together = await setUp(loaders, "together", (i) => ({ host: at(i), web: at(i) }));
     const apart = await setUp(loaders, "apart", (i) => ({ host: at(i), web: at(i + 1) }));
 
-    for (const [label, bytes, start] of [
-      ["200 B frames", 200, 4_000],
-      ["16 KiB frames", 16_384, 1_000],
-    ] as const) {
+    for (const bytes of SIZES) {
+      const label = bytes >= 1024 ? `${bytes / 1024} KiB frames` : `${bytes} B frames`;
+      const start = bytes >= 1024 ? 1_000 : 4_000;
       const baseline = await capacity(loaders, bareSetup, bytes, start);
       const oneRate = await capacity(loaders, one, bytes, start);
       report.ratio(
@@ -220,6 +231,14 @@ async function frameRows(report: Reporter): Promise<void> {
         "frames/s",
         "bare forwarder",
       );
+      if (earlier)
+        report.ratio(
+          `${label}/s with p99 ≤ 5 ms, one process`,
+          oneRate,
+          await capacity(loaders, earlier, bytes, start),
+          "frames/s",
+          `relay of ${REFERENCE}`,
+        );
       const togetherRate = await capacity(loaders, together, bytes, start);
       report.ratio(
         `${label}/s, 3 replicas + Redis, ends together`,
@@ -297,6 +316,7 @@ async function frameRows(report: Reporter): Promise<void> {
     await Promise.all([
       ...loaders.map((loader) => loader.stop()),
       stopChild(bare.child),
+      ...(reference ? [stopChild(reference.child)] : []),
       single.stop(),
       ...replicas.map((replica) => replica.stop()),
     ]);
@@ -304,41 +324,27 @@ async function frameRows(report: Reporter): Promise<void> {
   }
 }
 
-function registerOnce(base: string, agent: Agent): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${base}/api/hosts/register`,
-      { method: "POST", agent, headers: { "content-type": "application/json" } },
-      (res) => {
-        res.resume();
-        res.on("end", () =>
-          res.statusCode === 200 ? resolve() : reject(new Error(`answered ${res.statusCode}`)),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end('{"name":"pc"}');
-  });
-}
-
+/** 10,000 registrations sent by a load process, with and without the data file; the stall is the relay's own. */
 async function registrationRow(report: Reporter): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "relay-bench-"));
+  const client = Loader.start();
   const run = async (dataFile: string | undefined) => {
     const relay = await startRelay({ port: 0, console: false, dataFile, maxHosts: REGISTRATIONS });
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
-    const start = performance.now();
-    let left = REGISTRATIONS;
-    const agent = new Agent({ keepAlive: true, maxSockets: 32 });
-    const worker = async () => {
-      while (left-- > 0) await registerOnce(relay.url, agent);
-    };
-    await Promise.all(Array.from({ length: 32 }, worker));
-    agent.destroy();
-    const seconds = (performance.now() - start) / 1000;
-    delay.disable();
-    await relay.close();
-    return { seconds, maxBlockMs: delay.max / 1e6 };
+    try {
+      const reply = await client.ask({
+        kind: "register",
+        base: relay.url,
+        count: REGISTRATIONS,
+        concurrency: 32,
+      });
+      if (reply.kind !== "registered") throw new Error(`load process answered ${reply.kind}`);
+      return { seconds: reply.ms / 1000, maxBlockMs: delay.max / 1e6 };
+    } finally {
+      delay.disable();
+      await relay.close();
+    }
   };
   try {
     const memory = await run(undefined);
@@ -351,18 +357,21 @@ async function registrationRow(report: Reporter): Promise<void> {
       "in memory",
     );
     report.ratio(
-      "longest event-loop stall during them",
+      "longest event-loop stall of the relay during them",
       file.maxBlockMs,
       memory.maxBlockMs,
       "ms",
       "in memory",
     );
   } finally {
+    await client.stop();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
+/** RELAY_BENCH_PARTS=frames,registrations (both by default) picks what runs. */
 export default async function relayBench(report: Reporter): Promise<void> {
-  await frameRows(report);
-  await registrationRow(report);
+  const parts = (process.env.RELAY_BENCH_PARTS ?? "frames,registrations").split(",");
+  if (parts.includes("frames")) await frameRows(report);
+  if (parts.includes("registrations")) await registrationRow(report);
 }

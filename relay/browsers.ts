@@ -19,6 +19,7 @@ import {
   type ClosedBy,
   type HostConn,
   MAX_CHANNELS_PER_BROWSER,
+  type Outgoing,
   type Peer,
 } from "./hub-types.js";
 import { sendJson } from "./peer.js";
@@ -33,7 +34,7 @@ export interface BrowserDeps {
   dropChannel(ch: string, by: ClosedBy, reason: string, notifyHost: boolean): void;
   /** The host's side of a new channel whose host is on this replica. */
   openAtHost(channel: Channel): void;
-  sendTo(ref: ConnRef, text: string, ch: string): void;
+  sendTo(ref: ConnRef, frame: Outgoing, ch: string): void;
   unlinkHost(hostId: string): Promise<boolean>;
 }
 

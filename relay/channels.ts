@@ -2,7 +2,7 @@
 // (wherever it is), and the messages other replicas' hubs send about them. A channel whose ends sit on
 // two replicas is held by both; each tells the other through the store's bus.
 import { BROWSER_T, CLOSED_REASON, HOST_T } from "./protocol.js";
-import type { BrowserConn, Channel, ChannelInfo, ClosedBy, Emit, HostConn } from "./hub-types.js";
+import type { BrowserConn, Channel, ChannelInfo, ClosedBy, Emit, HostConn, Outgoing } from "./hub-types.js";
 import { send, sendJson } from "./peer.js";
 import type { BusMessage, ConnRef, RelayStore } from "./store.js";
 
@@ -13,7 +13,7 @@ export interface ChannelDeps {
   channels: Map<string, Channel>;
   emit: Emit;
   /** Sends to a connection wherever it is. */
-  sendTo(ref: ConnRef, text: string, ch: string): void;
+  sendTo(ref: ConnRef, frame: Outgoing, ch: string): void;
   /** Closes this replica's connection `connId` as replaced by a newer one of the same host. */
   replaceConn(connId: string): void;
   /** Starts telling the host, if its socket is here, that it was unlinked. */
@@ -95,7 +95,7 @@ export class ChannelRouting {
         const conn = this.browserConns.get(message.to) ?? this.hostConns.get(message.to);
         // Only frames of a channel this connection is an end of reach it.
         if (!conn || conn.closed || !conn.channels.has(message.ch) || !channel) return;
-        send(conn.peer, message.text);
+        send(conn.peer, message.frame);
         return;
       }
       case "paired": {

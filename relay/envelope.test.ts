@@ -11,9 +11,10 @@ describe("data frame fast path", () => {
     ],
     ["an escaped backslash before a closing quote", '{"t":"data","ch":"c1","m":{"a":"\\\\"}}', "c1"],
     ["an empty payload", '{"t":"data","ch":"c1","m":{}}', "c1"],
+    ["multi-byte text beside braces", '{"t":"data","ch":"c1","m":{"a":"日本}{\\"é"}}', "c1"],
   ])("takes %s", (_case, raw, ch) => {
     expect(JSON.parse(raw)).toMatchObject({ t: "data", ch });
-    expect(dataFrameChannel(raw)).toBe(ch);
+    expect(dataFrameChannel(Buffer.from(raw))).toBe(ch);
   });
 
   it.each([
@@ -32,6 +33,6 @@ describe("data frame fast path", () => {
     ["an unclosed payload", '{"t":"data","ch":"c1","m":{"a":"}'],
     ["other frames", '{"t":"pair-ok","ch":"c1"}'],
   ])("leaves %s to the full parse", (_case, raw) => {
-    expect(dataFrameChannel(raw)).toBeUndefined();
+    expect(dataFrameChannel(Buffer.from(raw))).toBeUndefined();
   });
 });

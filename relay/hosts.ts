@@ -11,6 +11,7 @@ import {
   type ClosedBy,
   type Emit,
   type HostConn,
+  type Outgoing,
   type Peer,
   type RelayClock,
   UNLINK_REPEAT_MS,
@@ -32,8 +33,8 @@ export interface HostDeps {
   /** The host's own channel `ch`, or undefined after telling the host it does not know it. */
   hostChannel(conn: HostConn, ch: string): Channel | undefined;
   /** Sends a host frame on to the channel's browser (or holds it while the pairing is stored). */
-  toBrowser(channel: Channel, text: string): void;
-  sendTo(ref: ConnRef, text: string, ch: string): void;
+  toBrowser(channel: Channel, frame: Outgoing): void;
+  sendTo(ref: ConnRef, frame: Outgoing, ch: string): void;
 }
 
 export class HostConnections {

@@ -23,8 +23,11 @@ export const CLOSE_CODE = {
   goingAway: 1001,
 } as const;
 
+/** A frame for a peer: text the relay wrote, or the bytes of a frame passed on as they arrived. */
+export type Outgoing = string | Buffer;
+
 export interface Peer {
-  send(text: string): void;
+  send(frame: Outgoing): void;
   close(code: number, reason: string): void;
   /** Ends the connection at once, with no close frame (a lost link); a plain close where there is none. */
   drop?(): void;
@@ -93,7 +96,7 @@ export interface Channel extends ChannelInfo {
   host: ConnRef;
   browser: ConnRef;
   /** Host frames for the browser held while the pairing is being stored, so `paired` comes first. */
-  held: string[] | null;
+  held: Outgoing[] | null;
   accountEmail: string | null;
 }
 

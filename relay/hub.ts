@@ -22,6 +22,7 @@ import type {
   ClosedBy,
   Emit,
   HostConn,
+  Outgoing,
   Peer,
   RelayClock,
   RelayEvents,
@@ -38,6 +39,7 @@ export {
   UNLINK_REPEAT_MS,
   type AuditRecord,
   type ChannelInfo,
+  type Outgoing,
   type Peer,
   type RelayClock,
   type RelayEvents,
@@ -67,7 +69,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     super();
     const { hosts, hostConns, browserConns, channelMap: channels } = this;
     const emit: Emit = this.emit.bind(this);
-    const sendTo = (ref: ConnRef, text: string, ch: string) => this.sendTo(ref, text, ch);
+    const sendTo = (ref: ConnRef, frame: Outgoing, ch: string) => this.sendTo(ref, frame, ch);
     const dropChannel = (ch: string, by: ClosedBy, reason: string, notifyHost: boolean) =>
       this.routing.drop(ch, by, reason, notifyHost);
     this.auditLog = new AuditLog({ store, log, emit });
@@ -92,7 +94,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       audits: this.auditLog,
       dropChannel,
       hostChannel: (conn, ch) => this.hostChannel(conn, ch),
-      toBrowser: (channel, text) => this.toBrowser(channel, text),
+      toBrowser: (channel, frame) => this.toBrowser(channel, frame),
       sendTo,
     });
     this.browserSide = new BrowserRequests({
@@ -119,17 +121,19 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     return this.hostSide.connected(peer, urlHostId);
   }
 
-  hostMessage(conn: HostConn, raw: string): void {
+  /** A text frame from a host socket, as the bytes that arrived. */
+  hostMessage(conn: HostConn, frame: Buffer): void {
     if (conn.closed) return;
     if (conn.pending === 0 && conn.authed) {
-      const ch = dataFrameChannel(raw);
+      const ch = dataFrameChannel(frame);
       if (ch !== undefined) {
         // The envelope is the same on both sockets: a well-formed data frame goes on as it came.
         const channel = this.hostChannel(conn, ch);
-        if (channel) this.toBrowser(channel, raw);
+        if (channel) this.toBrowser(channel, frame);
         return;
       }
     }
+    const raw = frame.toString("utf8");
     this.serial(conn, () => this.hostText(conn, raw));
   }
 
@@ -151,16 +155,19 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     this.hostSide.closed(conn);
   }
 
-  private toBrowser(channel: Channel, text: string): void {
-    if (channel.held) channel.held.push(text);
-    else this.sendTo(channel.browser, text, channel.ch);
+  private toBrowser(channel: Channel, frame: Outgoing): void {
+    if (channel.held) channel.held.push(frame);
+    else this.sendTo(channel.browser, frame, channel.ch);
   }
 
   /** Sends to a connection wherever it is. */
-  private sendTo(ref: ConnRef, text: string, ch = ""): void {
-    if (!this.local(ref)) return this.store.publish(ref.replica, { k: "frame", to: ref.conn, ch, text });
+  private sendTo(ref: ConnRef, frame: Outgoing, ch = ""): void {
+    if (!this.local(ref)) {
+      const bytes = typeof frame === "string" ? Buffer.from(frame) : frame;
+      return this.store.publish(ref.replica, { k: "frame", to: ref.conn, ch, frame: bytes });
+    }
     const conn = this.browserConns.get(ref.conn) ?? this.hostConns.get(ref.conn);
-    if (conn && !conn.closed) send(conn.peer, text);
+    if (conn && !conn.closed) send(conn.peer, frame);
   }
 
   private hostChannel(conn: HostConn, ch: string): Channel | undefined {
@@ -175,18 +182,20 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     return this.browserSide.connected(peer, loopback);
   }
 
-  browserMessage(conn: BrowserConn, raw: string): void {
+  /** A text frame from a browser socket, as the bytes that arrived. */
+  browserMessage(conn: BrowserConn, frame: Buffer): void {
     if (conn.closed) return;
     if (conn.pending === 0) {
-      const ch = dataFrameChannel(raw);
+      const ch = dataFrameChannel(frame);
       if (ch !== undefined) {
         const channel = this.channelMap.get(ch);
         if (channel && channel.browser.conn === conn.id && this.local(channel.browser))
-          this.sendTo(channel.host, raw, ch);
+          this.sendTo(channel.host, frame, ch);
         else sendJson(conn.peer, { t: BROWSER_T.error, code: RELAY_ERROR.unknownChannel });
         return;
       }
     }
+    const raw = frame.toString("utf8");
     this.serial(conn, () => this.browserText(conn, raw));
   }
 

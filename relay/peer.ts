@@ -1,16 +1,16 @@
 // Small pieces every area of the hub uses: writing to a peer that may be going away, fire-and-forget,
 // and running one connection's frames in order.
-import type { Peer, Serial } from "./hub-types.js";
+import type { Outgoing, Peer, Serial } from "./hub-types.js";
 
 /** Sends one record as JSON. */
 export function sendJson(peer: Peer, message: Record<string, unknown>): void {
   send(peer, JSON.stringify(message));
 }
 
-/** Sends one text frame; a socket that is going away is left to its close handler. */
-export function send(peer: Peer, text: string): void {
+/** Sends one frame; a socket that is going away is left to its close handler. */
+export function send(peer: Peer, frame: Outgoing): void {
   try {
-    peer.send(text);
+    peer.send(frame);
   } catch {
     // A socket that is going away: its close handler cleans up.
   }

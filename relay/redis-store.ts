@@ -2,8 +2,10 @@
 // hubs reach each other over pub/sub (one subject per replica, one for all). Lookup codes expire in
 // Redis and are taken with GETDEL, so of two replicas asking at once one gets the code. Presence keys
 // expire unless refreshed, so hosts of a replica that died without a word go offline by themselves.
+// Every change that reads before it writes runs as one script in Redis (or as a compare-and-set that
+// starts again when another replica changed the record in between), so no replica's change is lost.
 import { createHash, timingSafeEqual } from "node:crypto";
-import { Redis } from "ioredis";
+import { Redis, type Result } from "ioredis";
 import { z } from "zod";
 import { randomCode, randomHex } from "../shared/random.js";
 import type { AuditRecord } from "./hub.js";
@@ -39,6 +41,93 @@ const REPLICA_TTL_S = 15;
 const REFRESH_IF_HELD = `local v = redis.call("get", KEYS[1]) if v == false or v == ARGV[1] then redis.call("set", KEYS[1], ARGV[1], "EX", ARGV[2]) end return 0`;
 const RELEASE_IF_HELD = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("del", KEYS[1]) else return 0 end`;
 
+// The scripts below name lookup keys they build from a host's list: the store runs on one Redis, not
+// a cluster. A script runs whole before any other command, which is what makes each change atomic.
+const SCRIPTS = {
+  // KEYS: the record, the set of all hosts. ARGV: the record, its id, the cap. Answers 0 when full.
+  kelpRegister: {
+    numberOfKeys: 2,
+    lua: `if redis.call("scard", KEYS[2]) >= tonumber(ARGV[3]) then return 0 end
+if not redis.call("set", KEYS[1], ARGV[1], "NX") then return -1 end
+redis.call("sadd", KEYS[2], ARGV[2])
+return 1`,
+  },
+  // KEYS: the record, then the account indexes it leaves (ARGV[4] of them), then those it joins.
+  // ARGV: the record as read, the changed record, the host's id, the count of indexes left.
+  // Answers 0, changing nothing, when the record is no longer the one read.
+  kelpSwapRecord: {
+    lua: `if redis.call("get", KEYS[1]) ~= ARGV[1] then return 0 end
+redis.call("set", KEYS[1], ARGV[2])
+local leaving = tonumber(ARGV[4])
+for i = 2, #KEYS do
+  if i - 1 <= leaving then redis.call("srem", KEYS[i], ARGV[3]) else redis.call("sadd", KEYS[i], ARGV[3]) end
+end
+return 1`,
+  },
+  // KEYS: the new code, the host's list of codes. ARGV: the code, its value, its lifetime in ms, the
+  // most codes a host keeps, the host's id, the prefix of lookup keys. Codes that expired, were taken
+  // or went to another host since leave the list first; the oldest live ones beyond the limit go. The
+  // list lives as long as its longest-lived code. Answers 0 when the code is in use.
+  kelpCreateLookup: {
+    numberOfKeys: 2,
+    lua: `if redis.call("exists", KEYS[1]) == 1 then return 0 end
+local own = ARGV[5] .. " "
+local live = {}
+for _, code in ipairs(redis.call("lrange", KEYS[2], 0, -1)) do
+  local value = redis.call("get", ARGV[6] .. code)
+  if value and string.sub(value, 1, #own) == own then table.insert(live, code) end
+end
+local over = #live - tonumber(ARGV[4]) + 1
+local left = math.max(redis.call("pttl", KEYS[2]), tonumber(ARGV[3]))
+redis.call("del", KEYS[2])
+for i, code in ipairs(live) do
+  if i <= over then redis.call("del", ARGV[6] .. code) else redis.call("rpush", KEYS[2], code) end
+end
+redis.call("set", KEYS[1], ARGV[2], "PX", ARGV[3])
+redis.call("rpush", KEYS[2], ARGV[1])
+redis.call("pexpire", KEYS[2], left)
+return 1`,
+  },
+  // KEYS: the host's list of codes. ARGV: the host's id, the prefix of lookup keys. A code in the list
+  // may have expired and gone to another host since; that one stays.
+  kelpDropLookups: {
+    numberOfKeys: 1,
+    lua: `local own = ARGV[1] .. " "
+for _, code in ipairs(redis.call("lrange", KEYS[1], 0, -1)) do
+  local value = redis.call("get", ARGV[2] .. code)
+  if value and string.sub(value, 1, #own) == own then redis.call("del", ARGV[2] .. code) end
+end
+return redis.call("del", KEYS[1])`,
+  },
+} as const;
+
+declare module "ioredis" {
+  interface RedisCommander<Context> {
+    kelpRegister(
+      record: string,
+      hosts: string,
+      value: string,
+      hostId: string,
+      cap: number,
+    ): Result<number, Context>;
+    kelpSwapRecord(numberOfKeys: number, ...keysAndArgs: string[]): Result<number, Context>;
+    kelpCreateLookup(
+      lookup: string,
+      list: string,
+      code: string,
+      value: string,
+      ttlMs: number,
+      max: number,
+      hostId: string,
+      prefix: string,
+    ): Result<number, Context>;
+    kelpDropLookups(list: string, hostId: string, prefix: string): Result<number, Context>;
+  }
+}
+
+/** A compare-and-set that keeps losing means something is badly wrong; give up with an error then. */
+const MAX_SWAP_ATTEMPTS = 100;
+
 const recordSchema = z.object({
   hostId: z.string(),
   secretHash: z.string(),
@@ -55,6 +144,8 @@ export interface RedisStoreOptions {
   now: () => number;
   log: (line: string) => void;
   maxHosts?: number;
+  /** How long a lookup code stays usable, in ms (60 s unless told otherwise). */
+  lookupTtlMs?: number;
 }
 
 function digest(secret: string): string {
@@ -75,48 +166,69 @@ function decodeRef(value: string | null): ConnRef | undefined {
   return replica && conn ? { replica, conn } : undefined;
 }
 
-/** Frames, the bulk of the bus, travel as `F<to> <ch> <text>`; everything else as `J<json>`. */
-function encodeMessage(message: BusMessage): string {
-  if (message.k === "frame") return `F${message.to} ${message.ch} ${message.text}`;
-  return `J${JSON.stringify(message)}`;
+const BATCH = 0x42; // B
+const FRAME = 0x46; // F
+const JSON_MESSAGE = 0x4a; // J
+const SPACE = 0x20;
+const COLON = 0x3a;
+const BATCH_MARK = Buffer.from("B");
+
+/**
+ * Frames, the bulk of the bus, travel as `F<to> <ch> ` and the frame's bytes as they arrived, never
+ * decoded on the way; everything else as `J<json>`.
+ */
+function encodeMessage(message: BusMessage): Buffer {
+  if (message.k === "frame")
+    return Buffer.concat([Buffer.from(`F${message.to} ${message.ch} `), message.frame]);
+  return Buffer.from(`J${JSON.stringify(message)}`);
 }
 
 /**
  * Messages published in one turn to the same replica travel as one publish: "B", then each encoded
- * message as its length, a colon and the text. Only consecutive messages to one target are joined,
- * so the order a replica sees across its own and the broadcast subject stays the order of sending.
+ * message as its length in bytes, a colon and its bytes. Only consecutive messages to one target are
+ * joined, so the order a replica sees across its own and the broadcast subject stays the order of sending.
  */
-export function encodeBatch(messages: readonly string[]): string {
+export function encodeBatch(messages: readonly Buffer[]): Buffer {
   if (messages.length === 1) return messages[0]!;
-  return `B${messages.map((text) => `${text.length}:${text}`).join("")}`;
+  const parts: Buffer[] = [BATCH_MARK];
+  for (const message of messages) parts.push(Buffer.from(`${message.length}:`), message);
+  return Buffer.concat(parts);
 }
 
-export function decodeBatch(raw: string): BusMessage[] {
-  if (!raw.startsWith("B")) {
+/** What a publish holds; a damaged batch gives the messages before the damage. */
+export function decodeBatch(raw: Buffer): BusMessage[] {
+  if (raw[0] !== BATCH) {
     const message = decodeMessage(raw);
     return message ? [message] : [];
   }
   const messages: BusMessage[] = [];
   let at = 1;
   while (at < raw.length) {
-    const colon = raw.indexOf(":", at);
-    const length = Number(raw.slice(at, colon));
-    if (colon < 0 || !Number.isSafeInteger(length) || length < 0) break;
-    const message = decodeMessage(raw.slice(colon + 1, colon + 1 + length));
+    const colon = raw.indexOf(COLON, at);
+    if (colon < 0) break;
+    const digits = raw.toString("latin1", at, colon);
+    const end = colon + 1 + Number(digits);
+    if (!/^\d{1,9}$/.test(digits) || end > raw.length) break;
+    const message = decodeMessage(raw.subarray(colon + 1, end));
     if (message) messages.push(message);
-    at = colon + 1 + length;
+    at = end;
   }
   return messages;
 }
 
-function decodeMessage(raw: string): BusMessage | undefined {
-  if (raw.startsWith("F")) {
-    const a = raw.indexOf(" ");
-    const b = raw.indexOf(" ", a + 1);
-    if (a < 0 || b < 0) return undefined;
-    return { k: "frame", to: raw.slice(1, a), ch: raw.slice(a + 1, b), text: raw.slice(b + 1) };
+function decodeMessage(raw: Buffer): BusMessage | undefined {
+  if (raw[0] === FRAME) {
+    const a = raw.indexOf(SPACE, 1);
+    const b = a < 0 ? -1 : raw.indexOf(SPACE, a + 1);
+    if (b < 0) return undefined;
+    return {
+      k: "frame",
+      to: raw.toString("latin1", 1, a),
+      ch: raw.toString("utf8", a + 1, b),
+      frame: raw.subarray(b + 1),
+    };
   }
-  if (raw.startsWith("J")) return JSON.parse(raw.slice(1)) as BusMessage;
+  if (raw[0] === JSON_MESSAGE) return JSON.parse(raw.toString("utf8", 1)) as BusMessage;
   return undefined;
 }
 
@@ -135,10 +247,11 @@ export class RedisStore implements RelayStore {
   /** Presence keys this replica holds, refreshed so they outlive it only briefly. */
   private readonly held = new Map<string, string>();
   private handler: (message: BusMessage) => void = () => {};
-  private pending: { replica: string; messages: string[] } | undefined;
+  private pending: { replica: string; messages: Buffer[] } | undefined;
   private refresh: NodeJS.Timeout | undefined;
   private down = false;
   private readonly maxHosts: number;
+  private readonly lookupTtlMs: number;
 
   constructor(private readonly options: RedisStoreOptions) {
     const url = redisUrl(options.address);
@@ -148,11 +261,13 @@ export class RedisStore implements RelayStore {
     this.redis = new Redis(url, settings);
     this.sub = new Redis(url, { ...settings, enableOfflineQueue: true });
     this.maxHosts = options.maxHosts ?? DEFAULT_MAX_HOSTS;
+    this.lookupTtlMs = options.lookupTtlMs ?? LOOKUP_TTL_MS;
+    for (const [name, script] of Object.entries(SCRIPTS)) this.redis.defineCommand(name, script);
     for (const client of [this.redis, this.sub]) {
       client.on("error", (error: Error) => this.reportDown(error));
       client.on("ready", () => this.reportUp());
     }
-    this.sub.on("message", (_channel: string, raw: string) => {
+    this.sub.on("messageBuffer", (_channel: Buffer, raw: Buffer) => {
       let messages: BusMessage[];
       try {
         messages = decodeBatch(raw);
@@ -199,21 +314,31 @@ export class RedisStore implements RelayStore {
   }
 
   async register(name: string): Promise<{ hostId: string; hostSecret: string } | undefined> {
-    if ((await this.redis.scard(key.hosts)) >= this.maxHosts) return undefined;
-    const hostId = randomHex(16);
-    const hostSecret = randomHex(32);
-    const record: HostRecord = {
-      hostId,
-      secretHash: digest(hostSecret),
-      name,
-      registeredAt: this.options.now(),
-      account: null,
-      accountEmail: null,
-      unlinkPending: false,
-    };
-    await this.redis.multi().set(key.host(hostId), JSON.stringify(record)).sadd(key.hosts, hostId).exec();
-    this.cache.set(hostId, record);
-    return { hostId, hostSecret };
+    for (;;) {
+      const hostId = randomHex(16);
+      const hostSecret = randomHex(32);
+      const record: HostRecord = {
+        hostId,
+        secretHash: digest(hostSecret),
+        name,
+        registeredAt: this.options.now(),
+        account: null,
+        accountEmail: null,
+        unlinkPending: false,
+      };
+      // The cap is checked where the host is added, so replicas registering at once cannot pass it.
+      const added = await this.redis.kelpRegister(
+        key.host(hostId),
+        key.hosts,
+        JSON.stringify(record),
+        hostId,
+        this.maxHosts,
+      );
+      if (added === 0) return undefined;
+      if (added === -1) continue; // the id is taken: another one
+      this.cache.set(hostId, record);
+      return { hostId, hostSecret };
+    }
   }
 
   async verify(hostId: string, hostSecret: string): Promise<boolean> {
@@ -260,38 +385,62 @@ export class RedisStore implements RelayStore {
   }
 
   async acknowledgeUnlink(hostId: string): Promise<void> {
-    if ((await this.get(hostId))?.unlinkPending) await this.update(hostId, { unlinkPending: false });
+    await this.update(hostId, (host) => (host.unlinkPending ? { unlinkPending: false } : undefined));
   }
 
-  /** Changes a record and the account index in one transaction. */
-  private async update(hostId: string, change: Partial<HostRecord>): Promise<boolean> {
-    const host = await this.get(hostId);
-    if (!host) return false;
-    const next = { ...host, ...change };
-    const tx = this.redis.multi().set(key.host(hostId), JSON.stringify(next));
-    if (host.account && host.account !== next.account) tx.srem(key.account(host.account), hostId);
-    if (next.account) tx.sadd(key.account(next.account), hostId);
-    await tx.exec();
-    this.cache.set(hostId, next);
-    return true;
+  /**
+   * Changes a record and the account index together, only if the record is still the one read: when
+   * another replica changed it in between, reads it again and starts over. `change` answers the fields
+   * to change, or undefined for none. Answers whether the record exists.
+   */
+  private async update(
+    hostId: string,
+    change: Partial<HostRecord> | ((host: HostRecord) => Partial<HostRecord> | undefined),
+  ): Promise<boolean> {
+    const recordKey = key.host(hostId);
+    for (let attempt = 0; attempt < MAX_SWAP_ATTEMPTS; attempt++) {
+      const raw = await this.redis.get(recordKey);
+      if (!raw) {
+        this.cache.delete(hostId);
+        return false;
+      }
+      const host = recordSchema.parse(JSON.parse(raw));
+      const fields = typeof change === "function" ? change(host) : change;
+      if (!fields) {
+        this.cache.set(hostId, host);
+        return true;
+      }
+      const next = { ...host, ...fields };
+      const leave = host.account && host.account !== next.account ? [key.account(host.account)] : [];
+      const join = next.account ? [key.account(next.account)] : [];
+      const keys = [recordKey, ...leave, ...join];
+      const args = [raw, JSON.stringify(next), hostId, String(leave.length)];
+      if ((await this.redis.kelpSwapRecord(keys.length, ...keys, ...args)) === 1) {
+        this.cache.set(hostId, next);
+        return true;
+      }
+    }
+    throw new Error(`host record ${hostId} kept changing under every attempt to update it`);
   }
 
   async createLookup(hostId: string): Promise<Lookup> {
-    const expiresAt = this.options.now() + LOOKUP_TTL_MS;
-    let lookup = randomCode(LOOKUP_LENGTH);
-    // NX makes the code unique among the live ones of every replica.
-    while (
-      (await this.redis.set(key.lookup(lookup), `${hostId} ${expiresAt}`, "PX", LOOKUP_TTL_MS, "NX")) !== "OK"
-    )
-      lookup = randomCode(LOOKUP_LENGTH);
+    const expiresAt = this.options.now() + this.lookupTtlMs;
+    const value = `${hostId} ${expiresAt}`;
     const list = key.lookups(hostId);
-    const [[, length] = []] =
-      (await this.redis.multi().rpush(list, lookup).pexpire(list, LOOKUP_TTL_MS).exec()) ?? [];
-    const over = Number(length) - MAX_LOOKUPS_PER_HOST;
-    if (over > 0) {
-      const oldest = (await this.redis.lpop(list, over)) ?? [];
-      if (oldest.length > 0) await this.redis.del(...oldest.map(key.lookup));
-    }
+    const create = (code: string) =>
+      this.redis.kelpCreateLookup(
+        key.lookup(code),
+        list,
+        code,
+        value,
+        this.lookupTtlMs,
+        MAX_LOOKUPS_PER_HOST,
+        hostId,
+        key.lookup(""),
+      );
+    // A code in use anywhere is refused, so codes are unique among the live ones of every replica.
+    let lookup = randomCode(LOOKUP_LENGTH);
+    while ((await create(lookup)) !== 1) lookup = randomCode(LOOKUP_LENGTH);
     return { lookup, hostId, expiresAt };
   }
 
@@ -304,8 +453,7 @@ export class RedisStore implements RelayStore {
   }
 
   async dropLookups(hostId: string): Promise<void> {
-    const codes = await this.redis.lrange(key.lookups(hostId), 0, -1);
-    await this.redis.del(key.lookups(hostId), ...codes.map(key.lookup));
+    await this.redis.kelpDropLookups(key.lookups(hostId), hostId, key.lookup(""));
   }
 
   async claimHost(hostId: string, conn: ConnRef): Promise<ConnRef | undefined> {
@@ -352,6 +500,12 @@ export class RedisStore implements RelayStore {
     return records.filter((record) => hostId === undefined || record.hostId === hostId);
   }
 
+  /**
+   * The bus is Redis pub/sub, so at most once: a frame that crosses replicas while Redis is away (or
+   * before the receiving replica has subscribed again) is lost, and nothing sends it again. The next
+   * frame of that channel then fails to open at its end, its counter being one ahead, so the channel
+   * closes and the ends resume on a new one, as after a dropped link.
+   */
   publish(replica: string, message: BusMessage): void {
     if (this.pending && this.pending.replica !== replica) this.flush();
     if (!this.pending) {

@@ -566,8 +566,8 @@ describe("hub rules", () => {
   it("refuses plain sign-in from a browser that is not on this machine", () => {
     const hub = new RelayHub(new MemoryStore(() => 0), new ManualClock());
     const sent: string[] = [];
-    const conn = hub.browserConnected({ send: (t) => sent.push(t), close: () => {} }, false);
-    hub.browserMessage(conn, JSON.stringify({ t: "sign-in", name: "alice" }));
+    const conn = hub.browserConnected({ send: (t) => sent.push(t.toString()), close: () => {} }, false);
+    hub.browserMessage(conn, Buffer.from(JSON.stringify({ t: "sign-in", name: "alice" })));
     expect(JSON.parse(sent[0]!)).toMatchObject({ t: "error", code: "sign-in-local-only" });
   });
 

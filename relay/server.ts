@@ -85,14 +85,14 @@ function socketPeer(ws: WebSocket, socket: Duplex): Peer {
     socket.uncork();
   };
   return {
-    send: (text) => {
+    send: (frame) => {
       if (ws.readyState !== ws.OPEN) return;
       if (!corked) {
         corked = true;
         socket.cork();
         setImmediate(uncork);
       }
-      ws.send(text);
+      ws.send(frame, { binary: false });
     },
     close: (code, reason) => {
       if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(code, reason);
@@ -101,10 +101,15 @@ function socketPeer(ws: WebSocket, socket: Duplex): Peer {
   };
 }
 
-function frameText(data: RawData, isBinary: boolean): string | undefined {
-  if (isBinary) return undefined;
-  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data as ArrayBuffer).toString("utf8");
+/** Stands for a binary frame, which the relay's protocol has none of: it fails the parse. */
+const BINARY_FRAME = Buffer.from([0]);
+
+/** A text frame's bytes, without a copy where ws already holds them in one buffer. */
+function frameBytes(data: RawData, isBinary: boolean): Buffer {
+  if (isBinary) return BINARY_FRAME;
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
 }
 
 /** Starts the relay and answers once it listens. */
@@ -187,8 +192,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       wss.handleUpgrade(req, socket, head, (ws) => {
         const conn = hub.hostConnected(socketPeer(ws, socket), url.searchParams.get("host") ?? "");
         ws.on("message", (data, isBinary) => {
-          const text = frameText(data, isBinary);
-          guard(() => hub.hostMessage(conn, text ?? "\u0000"));
+          guard(() => hub.hostMessage(conn, frameBytes(data, isBinary)));
         });
         ws.on("close", () => guard(() => hub.hostClosed(conn)));
         ws.on("error", () => ws.terminate());
@@ -202,8 +206,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
           isLoopbackAddress(req.socket.remoteAddress),
         );
         ws.on("message", (data, isBinary) => {
-          const text = frameText(data, isBinary);
-          guard(() => hub.browserMessage(conn, text ?? "\u0000"));
+          guard(() => hub.browserMessage(conn, frameBytes(data, isBinary)));
         });
         ws.on("close", () => guard(() => hub.browserClosed(conn)));
         ws.on("error", () => ws.terminate());

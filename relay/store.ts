@@ -23,7 +23,7 @@ export type BusMessage =
       host: ConnRef;
       browser: ConnRef;
     }
-  | { k: "frame"; to: string; ch: string; text: string }
+  | { k: "frame"; to: string; ch: string; frame: Buffer }
   | { k: "paired"; ch: string; text: string }
   | { k: "drop"; ch: string; by: "host" | "browser" | "relay"; reason: string; notifyHost: boolean }
   | { k: "replace"; conn: string }
@@ -58,7 +58,7 @@ export interface RelayStore {
   addAudit(record: AuditRecord): Promise<void>;
   /** The relay-wide audit log, oldest first; undefined where the hub's own log is the whole of it. */
   audits(hostId?: string): Promise<AuditRecord[] | undefined>;
-  /** Sends to the hub of `replica` (or of every replica). */
+  /** Sends to the hub of `replica` (or of every replica), at most once: see `RedisStore.publish`. */
   publish(replica: string, message: BusMessage): void;
   onMessage(handler: (message: BusMessage) => void): void;
   /** Whether new work can be taken now (the shared store answers). */
