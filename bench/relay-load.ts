@@ -35,7 +35,8 @@ function text(data: WebSocket.RawData): string {
 }
 
 function opened(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(url);
+  // The load's own cost is kept low so that the relay, not the load, is what runs out.
+  const ws = new WebSocket(url, { skipUTF8Validation: true });
   return new Promise((resolve, reject) => {
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
@@ -58,12 +59,15 @@ let sent = 0;
 let received = 0;
 let histogram = new Array<number>(BUCKETS).fill(0);
 
+const STAMP = Buffer.from('"s":');
+
+/** Counts a data frame's latency from the send time it carries, read without decoding the frame. */
 function record(data: WebSocket.RawData): void {
-  const body = text(data);
-  const at = body.indexOf('"s":');
+  const body = Buffer.isBuffer(data) ? data : Buffer.from(text(data));
+  const at = body.indexOf(STAMP);
   if (at < 0) return;
   received++;
-  const ms = performance.now() - parseFloat(body.slice(at + 4, at + 24));
+  const ms = performance.now() - parseFloat(body.toString("latin1", at + 4, at + 24));
   histogram[Math.min(BUCKETS - 1, Math.max(0, Math.floor(ms / BUCKET_MS)))]!++;
 }
 
@@ -98,8 +102,18 @@ async function barePair(base: string, id: number): Promise<Pair> {
   return { host, ch: `c${id}` };
 }
 
-function frame(ch: string, padding: string): string {
-  return `{"t":"data","ch":"${ch}","m":{"s":${performance.now().toFixed(3).padStart(20, " ")},"p":"${padding}"}}`;
+const STAMP_CHARS = 20;
+const TEXT = { binary: false } as const;
+
+/**
+ * A pair's data frame of `bytes` bytes, built once: each send writes the time into its stamp and
+ * sends the same buffer (ws copies it while masking, so it may be written again at once).
+ */
+function frameFor(ch: string, bytes: number): { buffer: Buffer; stamp: number } {
+  const head = `{"t":"data","ch":"${ch}","m":{"s":`;
+  const shell = `${head}${" ".repeat(STAMP_CHARS)},"p":""}}`;
+  const padding = "x".repeat(Math.max(0, bytes - shell.length));
+  return { buffer: Buffer.from(`${head}${" ".repeat(STAMP_CHARS)},"p":"${padding}"}}`), stamp: head.length };
 }
 
 /** Sends `rate` frames a second for `ms`, spread over the pairs, then waits for the stragglers. */
@@ -107,7 +121,7 @@ async function step(pairs: Pair[], rate: number, bytes: number, ms: number) {
   sent = 0;
   received = 0;
   histogram = new Array<number>(BUCKETS).fill(0);
-  const paddings = pairs.map((pair) => "x".repeat(Math.max(0, bytes - frame(pair.ch, "").length)));
+  const frames = pairs.map((pair) => frameFor(pair.ch, bytes));
   let next = 0;
   const start = performance.now();
   await new Promise<void>((resolve) => {
@@ -117,7 +131,9 @@ async function step(pairs: Pair[], rate: number, bytes: number, ms: number) {
       for (let i = 0; i < due; i++) {
         const index = next++ % pairs.length;
         const pair = pairs[index]!;
-        pair.host.send(frame(pair.ch, paddings[index]!));
+        const { buffer, stamp } = frames[index]!;
+        buffer.write(performance.now().toFixed(3).padStart(STAMP_CHARS, " "), stamp, "latin1");
+        pair.host.send(buffer, TEXT);
       }
       sent += Math.max(0, due);
       if (elapsed >= ms) {

@@ -2,16 +2,15 @@
 // process (one alone, or three replicas with Redis), beside a bare forwarder process doing none of the
 // relay's work; and 10,000 registrations with the data file on, beside the same in memory. The load
 // comes from several forked load processes (bench/relay-load.ts), so the generator is not the limit.
-import { fork, spawn, type ChildProcess } from "node:child_process";
+import { fork, spawn, type ChildProcess, type Serializable } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { Reporter } from "./harness.js";
+import type { AloneReply, AloneRequest } from "./relay-alone.js";
 import { BUCKET_MS, BUCKETS, type LoadReply, type LoadRequest } from "./relay-load.js";
-import { startRelay } from "../relay/server.js";
 import { ChildOutput, exited } from "../test/support/child-output.js";
 import { RedisServer, Replica } from "../test/e2e/replicas-harness.js";
 
@@ -26,33 +25,33 @@ const SIZES = (process.env.RELAY_BENCH_SIZES ?? "200,16384").split(",").map(Numb
 /** Another checkout whose relay is measured beside this one's (an earlier release, say). */
 const REFERENCE = process.env.RELAY_BENCH_REFERENCE;
 
-/** One forked load process, asked one thing at a time. */
-class Loader {
-  private waiting: ((reply: LoadReply) => void) | undefined;
+/** A forked helper process, asked one thing at a time. */
+class Forked<Request extends Serializable, Reply extends { kind: string }> {
+  private waiting: ((reply: Reply) => void) | undefined;
   private constructor(readonly child: ChildProcess) {
-    child.on("message", (reply: LoadReply) => {
+    child.on("message", (reply: Reply) => {
       const wake = this.waiting;
       this.waiting = undefined;
       wake?.(reply);
     });
   }
 
-  static start(): Loader {
-    const child = fork(path.join(ROOT, "bench/relay-load.ts"), [], {
+  static start<Request extends Serializable, Reply extends { kind: string }>(file: string): Forked<Request, Reply> {
+    const child = fork(path.join(ROOT, file), [], {
       cwd: ROOT,
       execArgv: ["--import", "tsx"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
-    return new Loader(child);
+    return new Forked<Request, Reply>(child);
   }
 
-  ask(request: LoadRequest): Promise<LoadReply> {
+  ask(request: Request): Promise<Reply> {
     return new Promise((resolve, reject) => {
       const ended = () => reject(new Error("a load process ended"));
       this.child.once("exit", ended);
       this.waiting = (reply) => {
         this.child.off("exit", ended);
-        if (reply.kind === "failed") reject(new Error(`load process: ${reply.message}`));
+        if (reply.kind === "failed") reject(new Error(`helper process: ${JSON.stringify(reply)}`));
         else resolve(reply);
       };
       this.child.send(request);
@@ -66,6 +65,9 @@ class Loader {
     await end;
   }
 }
+
+type Loader = Forked<LoadRequest, LoadReply>;
+const startLoader = (): Loader => Forked.start<LoadRequest, LoadReply>("bench/relay-load.ts");
 
 /** Pairs of every loader, set up once; `ends(i)` says where pair i's host and browser connect. */
 async function setUp(
@@ -207,7 +209,7 @@ async function frameRows(report: Reporter): Promise<void> {
     : undefined;
   const redis = await RedisServer.start();
   const replicas = await Promise.all([0, 1, 2].map(() => Replica.start(redis.address)));
-  const loaders = Array.from({ length: LOADERS }, () => Loader.start());
+  const loaders = Array.from({ length: LOADERS }, () => startLoader());
   try {
     const at = (i: number) => replicas[i % 3]!.url;
     const bareSetup = await setUp(loaders, "bare", () => ({ bare: bare.url }));
@@ -324,29 +326,28 @@ async function frameRows(report: Reporter): Promise<void> {
   }
 }
 
-/** 10,000 registrations sent by a load process, with and without the data file; the stall is the relay's own. */
+/**
+ * 10,000 registrations sent by a load process to a relay alone in its own process, with and without
+ * the data file; the stall is the relay process's own. A short run first warms both up.
+ */
 async function registrationRow(report: Reporter): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "relay-bench-"));
-  const client = Loader.start();
-  const run = async (dataFile: string | undefined) => {
-    const relay = await startRelay({ port: 0, console: false, dataFile, maxHosts: REGISTRATIONS });
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    delay.enable();
+  const client = startLoader();
+  const relay = Forked.start<AloneRequest, AloneReply>("bench/relay-alone.ts");
+  const run = async (dataFile: string | undefined, count = REGISTRATIONS) => {
+    const started = await relay.ask({ kind: "start", dataFile, maxHosts: REGISTRATIONS });
+    if (started.kind !== "started") throw new Error(`relay process answered ${started.kind}`);
     try {
-      const reply = await client.ask({
-        kind: "register",
-        base: relay.url,
-        count: REGISTRATIONS,
-        concurrency: 32,
-      });
+      const reply = await client.ask({ kind: "register", base: started.url, count, concurrency: 32 });
       if (reply.kind !== "registered") throw new Error(`load process answered ${reply.kind}`);
-      return { seconds: reply.ms / 1000, maxBlockMs: delay.max / 1e6 };
+      const stall = await relay.ask({ kind: "stall" });
+      return { seconds: reply.ms / 1000, maxBlockMs: stall.kind === "stall" ? stall.maxMs : NaN };
     } finally {
-      delay.disable();
-      await relay.close();
+      await relay.ask({ kind: "stop" });
     }
   };
   try {
+    await run(path.join(dir, "warm-up.json"), 1_000);
     const memory = await run(undefined);
     const file = await run(path.join(dir, "relay.json"));
     report.ratio(
@@ -364,7 +365,7 @@ async function registrationRow(report: Reporter): Promise<void> {
       "in memory",
     );
   } finally {
-    await client.stop();
+    await Promise.all([client.stop(), relay.stop()]);
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -18,18 +18,18 @@ const CLOSE = 0x7d;
  * so that no text inside it can add keys of the envelope (a second `t` would change what the far
  * side reads); whether the payload is otherwise valid JSON is the far end's to judge.
  */
-export function dataFrameChannel(frame: Uint8Array): string | undefined {
+export function dataFrameChannel(frame: Buffer): string | undefined {
   if (!bytesAt(frame, PREFIX, 0)) return undefined;
   const chStart = PREFIX.length;
   const chEnd = frame.indexOf(QUOTE, chStart);
   if (chEnd <= chStart || chEnd - chStart > MAX_CHANNEL_BYTES) return undefined;
-  if (frame.subarray(chStart, chEnd).includes(BACKSLASH)) return undefined;
+  for (let i = chStart; i < chEnd; i++) if (frame[i] === BACKSLASH) return undefined;
   if (!bytesAt(frame, PAYLOAD, chEnd)) return undefined;
   const start = chEnd + PAYLOAD.length;
   const last = frame.length - 1;
   if (frame[start] !== OPEN || frame[last] !== CLOSE) return undefined;
   if (payloadEnd(frame, start) !== last - 1) return undefined;
-  return Buffer.from(frame.buffer, frame.byteOffset + chStart, chEnd - chStart).toString("utf8");
+  return frame.toString("utf8", chStart, chEnd);
 }
 
 function bytesAt(frame: Uint8Array, bytes: Uint8Array, at: number): boolean {

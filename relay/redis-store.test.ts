@@ -9,7 +9,7 @@ import {
   type RedisStoreOptions,
 } from "./redis-store.js";
 import type { HostRecord } from "./registry.js";
-import type { BusMessage } from "./store.js";
+import { ALL_REPLICAS, type BusMessage } from "./store.js";
 
 // The bus joins what one turn publishes to a replica; a frame's text is opaque and may hold anything.
 describe("messages joined into one publish", () => {
@@ -86,6 +86,36 @@ describe("the shared store on a real Redis", () => {
     expect(listedUnder).toEqual(record.account ? [record.account] : []);
     expect(record.unlinkPending).toBe(record.account === null);
   }
+
+  it("the bus keeps each replica's order, a broadcast included, whatever else one turn publishes", async () => {
+    const [a, b, c] = [await replica(), await replica(), await replica()];
+    const heard = (store: RedisStore) => {
+      const seen: string[] = [];
+      store.onMessage((message) => seen.push(message.k === "frame" ? message.frame.toString() : message.k));
+      return seen;
+    };
+    const [atB, atC] = [heard(b), heard(c)];
+    const frame = (to: RedisStore, n: number) =>
+      a.publish(to.replica, {
+        k: "frame",
+        to: "x",
+        ch: "c1",
+        frame: Buffer.from(`${to === b ? "b" : "c"}${n}`),
+      });
+    // One turn: frames to two replicas interleaved, a broadcast in the middle, then more frames.
+    for (let n = 0; n < 3; n++) {
+      frame(b, n);
+      frame(c, n);
+    }
+    a.publish(ALL_REPLICAS, { k: "unlink", hostId: "h" });
+    for (let n = 3; n < 6; n++) {
+      frame(c, n);
+      frame(b, n);
+    }
+    await vi.waitFor(() => expect([atB.length, atC.length]).toEqual([7, 7]));
+    expect(atB).toEqual(["b0", "b1", "b2", "unlink", "b3", "b4", "b5"]);
+    expect(atC).toEqual(["c0", "c1", "c2", "unlink", "c3", "c4", "c5"]);
+  });
 
   describe("changes to one record from two replicas at once", () => {
     it("setOwner racing unlink: record and account index agree after every round", async () => {

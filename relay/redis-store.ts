@@ -247,7 +247,13 @@ export class RedisStore implements RelayStore {
   /** Presence keys this replica holds, refreshed so they outlive it only briefly. */
   private readonly held = new Map<string, string>();
   private handler: (message: BusMessage) => void = () => {};
-  private pending: { replica: string; messages: Buffer[] } | undefined;
+  /** What this turn publishes, by target replica, each in sending order. */
+  private readonly pending = new Map<string, Buffer[]>();
+  private flushScheduled = false;
+  private readonly flushTurn = () => {
+    this.flushScheduled = false;
+    this.flush();
+  };
   private refresh: NodeJS.Timeout | undefined;
   private down = false;
   private readonly maxHosts: number;
@@ -507,20 +513,31 @@ export class RedisStore implements RelayStore {
    * closes and the ends resume on a new one, as after a dropped link.
    */
   publish(replica: string, message: BusMessage): void {
-    if (this.pending && this.pending.replica !== replica) this.flush();
-    if (!this.pending) {
-      this.pending = { replica, messages: [] };
-      setImmediate(() => this.flush()).unref();
+    // Every replica hears a broadcast on a subject of its own beside its own subject: what was sent
+    // before it leaves first, and it leaves at once, so what follows it arrives after it everywhere.
+    const broadcast = replica === ALL_REPLICAS;
+    if (broadcast) this.flush();
+    const messages = this.pending.get(replica);
+    if (messages) messages.push(encodeMessage(message));
+    else this.pending.set(replica, [encodeMessage(message)]);
+    if (broadcast) this.flush();
+    else if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(this.flushTurn).unref();
     }
-    this.pending.messages.push(encodeMessage(message));
   }
 
-  /** Sends what this turn published to one replica as one message. */
+  /**
+   * Sends what was published so far, one message per target replica. Messages to different replicas
+   * may leave in any order, as no replica sees the others' subjects.
+   */
   private flush(): void {
-    const batch = this.pending;
-    this.pending = undefined;
-    if (!batch || batch.messages.length === 0) return;
-    this.redis.publish(key.bus(batch.replica), encodeBatch(batch.messages)).catch(() => {
+    if (this.pending.size === 0) return;
+    // One write for the whole turn: a pipeline sends its commands together, in order.
+    const pipeline = this.redis.pipeline();
+    for (const [replica, messages] of this.pending) pipeline.publish(key.bus(replica), encodeBatch(messages));
+    this.pending.clear();
+    pipeline.exec().catch(() => {
       // Redis is away: the frames are lost like ones on a dropped link; the ends notice and resume.
     });
   }

@@ -74,25 +74,33 @@ function isLoopbackAddress(address: string | undefined): boolean {
 }
 
 /**
- * A peer on a socket. Frames sent in one turn of the event loop leave in one write: the socket is
- * corked at the first and uncorked once the turn is over. (Unmasking of what arrives is done by
- * `bufferutil`, which ws loads on its own when it is installed.)
+ * Sockets written in this turn of the event loop. Each is corked at its first frame and all are
+ * uncorked together once the turn is over, so the frames one turn sends to a socket leave in one
+ * write. (Unmasking of what arrives is done by `bufferutil`, which ws loads on its own.)
  */
-function socketPeer(ws: WebSocket, socket: Duplex): Peer {
-  let corked = false;
-  const uncork = () => {
-    corked = false;
-    socket.uncork();
+class TurnWrites {
+  private readonly corked: Duplex[] = [];
+  private readonly uncork = () => {
+    for (const socket of this.corked) socket.uncork();
+    this.corked.length = 0;
   };
+
+  cork(socket: Duplex): void {
+    if (socket.writableCorked > 0) return;
+    socket.cork();
+    if (this.corked.push(socket) === 1) setImmediate(this.uncork);
+  }
+}
+
+const TEXT_FRAME = { binary: false } as const;
+
+/** A peer on a socket. */
+function socketPeer(ws: WebSocket, socket: Duplex, writes: TurnWrites): Peer {
   return {
     send: (frame) => {
       if (ws.readyState !== ws.OPEN) return;
-      if (!corked) {
-        corked = true;
-        socket.cork();
-        setImmediate(uncork);
-      }
-      ws.send(frame, { binary: false });
+      writes.cork(socket);
+      ws.send(frame, TEXT_FRAME);
     },
     close: (code, reason) => {
       if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(code, reason);
@@ -124,6 +132,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const hub = new RelayHub(store, clock, log);
   const assets = options.console === false ? undefined : new ConsoleAssets();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const writes = new TurnWrites();
   const bindIsLoopback = LOOPBACK_NAMES.has(bindHost) || isLoopbackAddress(bindHost);
 
   const server = createServer((req, res) => {
@@ -190,9 +199,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     const url = new URL(req.url ?? "/", "http://relay.invalid");
     if (url.pathname === PATHS.hostSocket) {
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = hub.hostConnected(socketPeer(ws, socket), url.searchParams.get("host") ?? "");
+        const conn = hub.hostConnected(socketPeer(ws, socket, writes), url.searchParams.get("host") ?? "");
         ws.on("message", (data, isBinary) => {
-          guard(() => hub.hostMessage(conn, frameBytes(data, isBinary)));
+          try {
+            hub.hostMessage(conn, frameBytes(data, isBinary));
+          } catch (error) {
+            log(`relay: frame handling failed: ${String(error)}`);
+          }
         });
         ws.on("close", () => guard(() => hub.hostClosed(conn)));
         ws.on("error", () => ws.terminate());
@@ -202,11 +215,15 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     if (url.pathname === PATHS.browserSocket && browserAllowed(req)) {
       wss.handleUpgrade(req, socket, head, (ws) => {
         const conn = hub.browserConnected(
-          socketPeer(ws, socket),
+          socketPeer(ws, socket, writes),
           isLoopbackAddress(req.socket.remoteAddress),
         );
         ws.on("message", (data, isBinary) => {
-          guard(() => hub.browserMessage(conn, frameBytes(data, isBinary)));
+          try {
+            hub.browserMessage(conn, frameBytes(data, isBinary));
+          } catch (error) {
+            log(`relay: frame handling failed: ${String(error)}`);
+          }
         });
         ws.on("close", () => guard(() => hub.browserClosed(conn)));
         ws.on("error", () => ws.terminate());
