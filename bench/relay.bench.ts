@@ -36,7 +36,9 @@ class Forked<Request extends Serializable, Reply extends { kind: string }> {
     });
   }
 
-  static start<Request extends Serializable, Reply extends { kind: string }>(file: string): Forked<Request, Reply> {
+  static start<Request extends Serializable, Reply extends { kind: string }>(
+    file: string,
+  ): Forked<Request, Reply> {
     const child = fork(path.join(ROOT, file), [], {
       cwd: ROOT,
       execArgv: ["--import", "tsx"],
