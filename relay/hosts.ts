@@ -83,12 +83,8 @@ export class HostConnections {
     if (conn.authed && this.hosts.get(conn.hostId) === conn) {
       this.hosts.delete(conn.hostId);
       const hostId = conn.hostId;
-      drop(
-        store.releaseHost(hostId, this.ref(conn)).then(async (released) => {
-          if (released) await store.dropLookups(hostId);
-        }),
-        (error) =>
-          this.deps.log(`relay: could not release computer ${hostId.slice(0, 8)}…: ${String(error)}`),
+      drop(store.releaseHost(hostId, this.ref(conn)), (error) =>
+        this.deps.log(`relay: could not release computer ${hostId.slice(0, 8)}…: ${String(error)}`),
       );
       this.deps.emit("host-gone", { hostId });
     }

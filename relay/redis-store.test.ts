@@ -185,6 +185,25 @@ describe("the shared store on a real Redis", () => {
   });
 
   describe("lookup codes", () => {
+    it("a released socket takes its host's codes along, and a stale release takes none", async () => {
+      const [a, b] = [await replica(), await replica()];
+      const { hostId } = (await a.register("pc"))!;
+      const onA = { replica: a.replica, conn: "old" };
+      const onB = { replica: b.replica, conn: "new" };
+      await a.claimHost(hostId, onA);
+      const first = await a.createLookup(hostId);
+      // The host comes back on B before A hears its old socket close, and asks for a code there.
+      await b.claimHost(hostId, onB);
+      const second = await b.createLookup(hostId);
+      expect(await a.releaseHost(hostId, onA)).toBe(false);
+      expect(await b.takeLookup(second.lookup)).toMatchObject({ hostId });
+      const third = await b.createLookup(hostId);
+      expect(await b.releaseHost(hostId, onB)).toBe(true);
+      expect(await a.takeLookup(third.lookup)).toBeUndefined();
+      expect(await a.takeLookup(first.lookup)).toBeUndefined();
+      expect(await b.hostAt(hostId)).toBeUndefined();
+    });
+
     const lookupKey = (code: string) => `kelp:lookup:${code}`;
     const listKey = (hostId: string) => `kelp:lookups:${hostId}`;
     /** Waits for Redis itself to expire the keys (its clock cannot be faked). */

@@ -39,7 +39,6 @@ const PRESENCE_REFRESH_MS = 10_000;
 const REPLICA_TTL_S = 15;
 // Refreshing must not take a host back from a replica that claimed it since.
 const REFRESH_IF_HELD = `local v = redis.call("get", KEYS[1]) if v == false or v == ARGV[1] then redis.call("set", KEYS[1], ARGV[1], "EX", ARGV[2]) end return 0`;
-const RELEASE_IF_HELD = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("del", KEYS[1]) else return 0 end`;
 
 // The scripts below name lookup keys they build from a host's list: the store runs on one Redis, not
 // a cluster. A script runs whole before any other command, which is what makes each change atomic.
@@ -99,6 +98,20 @@ for _, code in ipairs(redis.call("lrange", KEYS[1], 0, -1)) do
 end
 return redis.call("del", KEYS[1])`,
   },
+  // KEYS: the host's presence key, its list of codes. ARGV: the releasing connection, the host's id,
+  // the prefix of lookup keys. Only the socket that still holds the host takes its codes along.
+  kelpReleaseHost: {
+    numberOfKeys: 2,
+    lua: `if redis.call("get", KEYS[1]) ~= ARGV[1] then return 0 end
+redis.call("del", KEYS[1])
+local own = ARGV[2] .. " "
+for _, code in ipairs(redis.call("lrange", KEYS[2], 0, -1)) do
+  local value = redis.call("get", ARGV[3] .. code)
+  if value and string.sub(value, 1, #own) == own then redis.call("del", ARGV[3] .. code) end
+end
+redis.call("del", KEYS[2])
+return 1`,
+  },
 } as const;
 
 declare module "ioredis" {
@@ -122,6 +135,13 @@ declare module "ioredis" {
       prefix: string,
     ): Result<number, Context>;
     kelpDropLookups(list: string, hostId: string, prefix: string): Result<number, Context>;
+    kelpReleaseHost(
+      presence: string,
+      list: string,
+      conn: string,
+      hostId: string,
+      prefix: string,
+    ): Result<number, Context>;
   }
 }
 
@@ -473,7 +493,14 @@ export class RedisStore implements RelayStore {
   async releaseHost(hostId: string, conn: ConnRef): Promise<boolean> {
     const value = encodeRef(conn);
     if (this.held.get(hostId) === value) this.held.delete(hostId);
-    return (await this.redis.eval(RELEASE_IF_HELD, 1, key.presence(hostId), value)) === 1;
+    const released = await this.redis.kelpReleaseHost(
+      key.presence(hostId),
+      key.lookups(hostId),
+      value,
+      hostId,
+      key.lookup(""),
+    );
+    return released === 1;
   }
 
   async hostAt(hostId: string): Promise<ConnRef | undefined> {
@@ -553,7 +580,9 @@ export class RedisStore implements RelayStore {
     this.flush();
     await Promise.all(
       [...this.held].map(([hostId, value]) =>
-        this.redis.eval(RELEASE_IF_HELD, 1, key.presence(hostId), value).catch(() => 0),
+        this.redis
+          .kelpReleaseHost(key.presence(hostId), key.lookups(hostId), value, hostId, key.lookup(""))
+          .catch(() => 0),
       ),
     );
     this.held.clear();

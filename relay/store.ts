@@ -52,7 +52,11 @@ export interface RelayStore {
   dropLookups(hostId: string): Promise<void>;
   /** Records that `conn` holds the host's socket now; answers the connection it replaced, if any. */
   claimHost(hostId: string, conn: ConnRef): Promise<ConnRef | undefined>;
-  /** Forgets the host's socket if `conn` still holds it; answers whether it did. */
+  /**
+   * Forgets the host's socket if `conn` still holds it, and with it the host's lookup codes, in one
+   * step (a code the host asked for on its next socket, elsewhere, is never dropped by the late
+   * release of this one); answers whether it did.
+   */
   releaseHost(hostId: string, conn: ConnRef): Promise<boolean>;
   hostAt(hostId: string): Promise<ConnRef | undefined>;
   addAudit(record: AuditRecord): Promise<void>;
@@ -125,6 +129,7 @@ export class MemoryStore implements RelayStore {
     const holder = this.presence.get(hostId);
     if (holder?.conn !== conn.conn) return Promise.resolve(false);
     this.presence.delete(hostId);
+    this.registry.dropLookups(hostId);
     return Promise.resolve(true);
   }
   hostAt(hostId: string) {
