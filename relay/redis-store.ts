@@ -4,18 +4,19 @@
 // expire unless refreshed, so hosts of a replica that died without a word go offline by themselves.
 // Every change that reads before it writes runs as one script in Redis (or as a compare-and-set that
 // starts again when another replica changed the record in between), so no replica's change is lost.
-import { createHash, timingSafeEqual } from "node:crypto";
 import { Redis, type Result } from "ioredis";
-import { z } from "zod";
 import { randomCode, randomHex } from "../shared/random.js";
 import type { AuditRecord } from "./hub.js";
 import {
   DEFAULT_MAX_HOSTS,
   type HostRecord,
+  hostRecordSchema,
   LOOKUP_LENGTH,
   LOOKUP_TTL_MS,
   type Lookup,
   MAX_LOOKUPS_PER_HOST,
+  newHostRecord,
+  secretMatches,
 } from "./registry.js";
 import { ALL_REPLICAS, type BusMessage, type ConnRef, type RelayStore } from "./store.js";
 import { MAX_AUDITS } from "./hub.js";
@@ -148,16 +149,6 @@ declare module "ioredis" {
 /** A compare-and-set that keeps losing means something is badly wrong; give up with an error then. */
 const MAX_SWAP_ATTEMPTS = 100;
 
-const recordSchema = z.object({
-  hostId: z.string(),
-  secretHash: z.string(),
-  name: z.string(),
-  registeredAt: z.number(),
-  account: z.string().nullable(),
-  accountEmail: z.string().nullable(),
-  unlinkPending: z.boolean(),
-});
-
 export interface RedisStoreOptions {
   /** A Redis address: `redis://host:port` or plain `host:port`. */
   address: string;
@@ -166,10 +157,6 @@ export interface RedisStoreOptions {
   maxHosts?: number;
   /** How long a lookup code stays usable, in ms (60 s unless told otherwise). */
   lookupTtlMs?: number;
-}
-
-function digest(secret: string): string {
-  return createHash("sha256").update(secret, "utf8").digest("hex");
 }
 
 function redisUrl(address: string): string {
@@ -341,17 +328,8 @@ export class RedisStore implements RelayStore {
 
   async register(name: string): Promise<{ hostId: string; hostSecret: string } | undefined> {
     for (;;) {
-      const hostId = randomHex(16);
-      const hostSecret = randomHex(32);
-      const record: HostRecord = {
-        hostId,
-        secretHash: digest(hostSecret),
-        name,
-        registeredAt: this.options.now(),
-        account: null,
-        accountEmail: null,
-        unlinkPending: false,
-      };
+      const { record, hostSecret } = newHostRecord(name, this.options.now());
+      const { hostId } = record;
       // The cap is checked where the host is added, so replicas registering at once cannot pass it.
       const added = await this.redis.kelpRegister(
         key.host(hostId),
@@ -369,13 +347,12 @@ export class RedisStore implements RelayStore {
 
   async verify(hostId: string, hostSecret: string): Promise<boolean> {
     const host = await this.get(hostId);
-    if (!host) return false;
-    return timingSafeEqual(Buffer.from(digest(hostSecret), "hex"), Buffer.from(host.secretHash, "hex"));
+    return host !== undefined && secretMatches(host, hostSecret);
   }
 
   async get(hostId: string): Promise<HostRecord | undefined> {
     const raw = await this.redis.get(key.host(hostId));
-    const record = raw ? recordSchema.parse(JSON.parse(raw)) : undefined;
+    const record = raw ? hostRecordSchema.parse(JSON.parse(raw)) : undefined;
     if (record) this.cache.set(hostId, record);
     else this.cache.delete(hostId);
     return record;
@@ -384,7 +361,7 @@ export class RedisStore implements RelayStore {
   private async many(hostIds: string[]): Promise<HostRecord[]> {
     if (hostIds.length === 0) return [];
     const raws = await this.redis.mget(hostIds.map(key.host));
-    const records = raws.flatMap((raw) => (raw ? [recordSchema.parse(JSON.parse(raw))] : []));
+    const records = raws.flatMap((raw) => (raw ? [hostRecordSchema.parse(JSON.parse(raw))] : []));
     for (const record of records) this.cache.set(record.hostId, record);
     return records.sort((a, b) => a.registeredAt - b.registeredAt);
   }
@@ -430,7 +407,7 @@ export class RedisStore implements RelayStore {
         this.cache.delete(hostId);
         return false;
       }
-      const host = recordSchema.parse(JSON.parse(raw));
+      const host = hostRecordSchema.parse(JSON.parse(raw));
       const fields = typeof change === "function" ? change(host) : change;
       if (!fields) {
         this.cache.set(hostId, host);

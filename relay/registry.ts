@@ -35,7 +35,8 @@ export interface Lookup {
   expiresAt: number;
 }
 
-const recordSchema = z.object({
+/** A stored registration, as the data file and the shared store hold it. */
+export const hostRecordSchema = z.object({
   hostId: hostIdSchema,
   secretHash: z.string().regex(/^[0-9a-f]{64}$/),
   name: z.string().max(200),
@@ -47,6 +48,26 @@ const recordSchema = z.object({
 
 function digest(secret: string): string {
   return createHash("sha256").update(secret, "utf8").digest("hex");
+}
+
+/** A new computer's record and its secret, which only the computer keeps: the record has its digest. */
+export function newHostRecord(name: string, at: number): { record: HostRecord; hostSecret: string } {
+  const hostSecret = randomHex(32);
+  const record: HostRecord = {
+    hostId: randomHex(16),
+    secretHash: digest(hostSecret),
+    name,
+    registeredAt: at,
+    account: null,
+    accountEmail: null,
+    unlinkPending: false,
+  };
+  return { record, hostSecret };
+}
+
+/** Whether the secret is the record's own (compared in constant time). */
+export function secretMatches(record: HostRecord, hostSecret: string): boolean {
+  return timingSafeEqual(Buffer.from(digest(hostSecret), "hex"), Buffer.from(record.secretHash, "hex"));
 }
 
 export class Registry {
@@ -65,7 +86,7 @@ export class Registry {
     private readonly maxHosts = DEFAULT_MAX_HOSTS,
   ) {
     if (dataFile) {
-      const codec = { version: DATA_VERSION, parse: (v: unknown) => recordSchema.parse(v), key: hostKey };
+      const codec = { version: DATA_VERSION, parse: (v: unknown) => hostRecordSchema.parse(v), key: hostKey };
       this.journal = new Journal(dataFile, codec, onWarning, now);
       for (const [hostId, host] of this.journal.load()) this.hosts.set(hostId, host);
     }
@@ -74,17 +95,8 @@ export class Registry {
   /** Registers a computer and answers its new id and secret; the secret is never stored in the clear. */
   async register(name: string): Promise<{ hostId: string; hostSecret: string } | undefined> {
     if (this.hosts.size + this.reserved >= this.maxHosts) return undefined;
-    const hostId = randomHex(16);
-    const hostSecret = randomHex(32);
-    const record: HostRecord = {
-      hostId,
-      secretHash: digest(hostSecret),
-      name,
-      registeredAt: this.now(),
-      account: null,
-      accountEmail: null,
-      unlinkPending: false,
-    };
+    const { record, hostSecret } = newHostRecord(name, this.now());
+    const { hostId } = record;
     this.reserved++;
     try {
       await this.journal?.write(record);
@@ -98,9 +110,7 @@ export class Registry {
   /** Whether the id names a computer and the secret is its own (compared in constant time). */
   verify(hostId: string, hostSecret: string): boolean {
     const host = this.hosts.get(hostId);
-    if (!host) return false;
-    const given = Buffer.from(digest(hostSecret), "hex");
-    return timingSafeEqual(given, Buffer.from(host.secretHash, "hex"));
+    return host !== undefined && secretMatches(host, hostSecret);
   }
 
   get(hostId: string): HostRecord | undefined {
