@@ -536,14 +536,12 @@ export class RedisStore implements RelayStore {
    * may leave in any order, as no replica sees the others' subjects.
    */
   private flush(): void {
-    if (this.pending.size === 0) return;
-    // One write for the whole turn: a pipeline sends its commands together, in order.
-    const pipeline = this.redis.pipeline();
-    for (const [replica, messages] of this.pending) pipeline.publish(key.bus(replica), encodeBatch(messages));
+    // One publish per target (a pipeline for them measured slower than plain commands).
+    for (const [replica, messages] of this.pending)
+      this.redis.publish(key.bus(replica), encodeBatch(messages)).catch(() => {
+        // Redis is away: the frames are lost like ones on a dropped link; the ends notice and resume.
+      });
     this.pending.clear();
-    pipeline.exec().catch(() => {
-      // Redis is away: the frames are lost like ones on a dropped link; the ends notice and resume.
-    });
   }
 
   onMessage(handler: (message: BusMessage) => void): void {
