@@ -254,8 +254,8 @@ export class RedisStore implements RelayStore {
   /** Presence keys this replica holds, refreshed so they outlive it only briefly. */
   private readonly held = new Map<string, string>();
   private handler: (message: BusMessage) => void = () => {};
-  /** What this turn publishes, by target replica, each in sending order. */
-  private readonly pending = new Map<string, Buffer[]>();
+  /** The run of messages to one replica this turn has published and not yet sent. */
+  private pending: { replica: string; messages: Buffer[] } | undefined;
   private flushScheduled = false;
   private readonly flushTurn = () => {
     this.flushScheduled = false;
@@ -517,31 +517,28 @@ export class RedisStore implements RelayStore {
    * closes and the ends resume on a new one, as after a dropped link.
    */
   publish(replica: string, message: BusMessage): void {
-    // Every replica hears a broadcast on a subject of its own beside its own subject: what was sent
-    // before it leaves first, and it leaves at once, so what follows it arrives after it everywhere.
-    const broadcast = replica === ALL_REPLICAS;
-    if (broadcast) this.flush();
-    const messages = this.pending.get(replica);
-    if (messages) messages.push(encodeMessage(message));
-    else this.pending.set(replica, [encodeMessage(message)]);
-    if (broadcast) this.flush();
-    else if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(this.flushTurn).unref();
+    // Consecutive messages to one replica share a publish; one to another target sends what is
+    // pending first, so every replica hears its own and the broadcast subject in the order of sending,
+    // and a frame waits for no more than the run it belongs to (holding a whole turn cost latency).
+    if (this.pending && this.pending.replica !== replica) this.flush();
+    if (!this.pending) {
+      this.pending = { replica, messages: [] };
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(this.flushTurn).unref();
+      }
     }
+    this.pending.messages.push(encodeMessage(message));
   }
 
-  /**
-   * Sends what was published so far, one message per target replica. Messages to different replicas
-   * may leave in any order, as no replica sees the others' subjects.
-   */
+  /** Sends the pending run of messages to one replica as one publish. */
   private flush(): void {
-    // One publish per target (a pipeline for them measured slower than plain commands).
-    for (const [replica, messages] of this.pending)
-      this.redis.publish(key.bus(replica), encodeBatch(messages)).catch(() => {
-        // Redis is away: the frames are lost like ones on a dropped link; the ends notice and resume.
-      });
-    this.pending.clear();
+    const batch = this.pending;
+    this.pending = undefined;
+    if (!batch) return;
+    this.redis.publish(key.bus(batch.replica), encodeBatch(batch.messages)).catch(() => {
+      // Redis is away: the frames are lost like ones on a dropped link; the ends notice and resume.
+    });
   }
 
   onMessage(handler: (message: BusMessage) => void): void {
