@@ -35,8 +35,10 @@ function text(data: WebSocket.RawData): string {
 }
 
 function opened(url: string): Promise<WebSocket> {
-  // The load's own cost is kept low so that the relay, not the load, is what runs out.
-  const ws = new WebSocket(url, { skipUTF8Validation: true });
+  // The load's own cost is kept low so that the relay, not the load, is what runs out: no check of
+  // what arrives, and a zero mask, with which ws sends a frame's buffer as it is instead of a masked
+  // copy (the relay unmasks all the same).
+  const ws = new WebSocket(url, { skipUTF8Validation: true, generateMask: (mask) => mask.fill(0) });
   return new Promise((resolve, reject) => {
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
@@ -107,7 +109,7 @@ const TEXT = { binary: false } as const;
 
 /**
  * A pair's data frame of `bytes` bytes, built once: each send writes the time into its stamp and
- * sends the same buffer (ws copies it while masking, so it may be written again at once).
+ * sends the same buffer, or a copy while the socket still holds an earlier send of it.
  */
 function frameFor(ch: string, bytes: number): { buffer: Buffer; stamp: number } {
   const head = `{"t":"data","ch":"${ch}","m":{"s":`;
@@ -131,7 +133,8 @@ async function step(pairs: Pair[], rate: number, bytes: number, ms: number) {
       for (let i = 0; i < due; i++) {
         const index = next++ % pairs.length;
         const pair = pairs[index]!;
-        const { buffer, stamp } = frames[index]!;
+        const { buffer: template, stamp } = frames[index]!;
+        const buffer = pair.host.bufferedAmount === 0 ? template : Buffer.from(template);
         buffer.write(performance.now().toFixed(3).padStart(STAMP_CHARS, " "), stamp, "latin1");
         pair.host.send(buffer, TEXT);
       }
