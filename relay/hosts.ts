@@ -114,13 +114,22 @@ export class HostConnections {
     }
     this.deps.clock.clearTimeout(conn.authTimer);
     const id = conn.hostId;
-    const older = await store.claimHost(id, this.ref(conn));
-    if (older && older.conn !== conn.id) {
-      if (older.replica === store.replica) this.replace(older.conn);
-      else store.publish(older.replica, { k: "replace", conn: older.conn });
-      // Channels a lost replica held for the older socket are closed wherever their browsers are.
-      store.publish(ALL_REPLICAS, { k: "host-moved", hostId: id, conn: this.ref(conn) });
-      await store.dropLookups(id);
+    try {
+      const older = await store.claimHost(id, this.ref(conn));
+      if (older && older.conn !== conn.id) {
+        if (older.replica === store.replica) this.replace(older.conn);
+        else store.publish(older.replica, { k: "replace", conn: older.conn });
+        // Channels a lost replica held for the older socket are closed wherever their browsers are.
+        store.publish(ALL_REPLICAS, { k: "host-moved", hostId: id, conn: this.ref(conn) });
+        await store.dropLookups(id);
+      }
+    } catch {
+      // The claim may be stored though its answer was lost: taken back, so the host is not shown
+      // online through a socket that never got `ready`; the host comes back later.
+      conn.peer.close(CLOSE_CODE.tryAgainLater, "relay-unavailable");
+      this.closed(conn);
+      drop(store.releaseHost(id, this.ref(conn)));
+      return;
     }
     if (conn.closed) {
       await store.releaseHost(id, this.ref(conn));
@@ -132,7 +141,8 @@ export class HostConnections {
     this.hosts.set(id, conn);
     sendJson(conn.peer, { t: HOST_T.ready });
     this.deps.emit("host-ready", { hostId: id });
-    if ((await store.get(id))?.unlinkPending) this.startUnlinkRepeat(conn);
+    // A socket that closed while the record was read must start no timer its close would have ended.
+    if ((await store.get(id))?.unlinkPending && !conn.closed) this.startUnlinkRepeat(conn);
   }
 
   /** Closes this replica's connection `connId`: a newer socket of the same host took its place. */
@@ -207,9 +217,10 @@ export class HostConnections {
         await store.setOwner(conn.hostId, channel.account, channel.accountEmail);
         this.deps.clock.clearInterval(conn.unlinkTimer);
       }
+      const name = (await store.get(conn.hostId))?.name ?? "";
+      // Checked after the last answer: a channel closed meanwhile gets no `paired` after its `closed`.
       if (channels.get(channel.ch) !== channel) return;
       channel.pairOk = true;
-      const name = (await store.get(conn.hostId))?.name ?? "";
       const text = JSON.stringify({ t: BROWSER_T.paired, ch: channel.ch, hostId: conn.hostId, name });
       if (channel.browser.replica === store.replica) this.deps.sendTo(channel.browser, text, channel.ch);
       else store.publish(channel.browser.replica, { k: "paired", ch: channel.ch, text });

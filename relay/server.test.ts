@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock, ScriptedSocket, type Json } from "../test/support/scripted-socket.js";
-import { RelayHub, UNLINK_REPEAT_MS, AUTH_TIMEOUT_MS } from "./hub.js";
+import { AUTH_TIMEOUT_MS, CLOSE_CODE, type Peer, RelayHub, UNLINK_REPEAT_MS } from "./hub.js";
 import { LOOKUP_TTL_MS, Registry } from "./registry.js";
 import { type Relay, startRelay } from "./server.js";
-import { MemoryStore } from "./store.js";
+import { type ConnRef, MemoryStore } from "./store.js";
 
 let relay: Relay;
 let clock: ManualClock;
@@ -577,6 +577,137 @@ describe("hub rules", () => {
     await open(`/ws/host?host=${hostId}`);
     await relay.close();
     expect(clock.pending).toBe(0);
+  });
+});
+
+// The shared store answers over the network: a socket may close, or the store fail, between two of
+// its answers. A store of this process made to hold a read, or to fail one step, stands for that.
+describe("sockets and a store that answers late or fails", () => {
+  class LateStore extends MemoryStore {
+    fail: "claimHost" | "dropLookups" | undefined;
+    private hold: { reached: () => void; gate: Promise<void> } | undefined;
+
+    /** The next record read waits for `release`; `reached` settles once the hub waits on it. */
+    holdNextRead(): { reached: Promise<void>; release: () => void } {
+      let release!: () => void;
+      let reached!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const at = new Promise<void>((resolve) => (reached = resolve));
+      this.hold = { reached, gate };
+      return { reached: at, release };
+    }
+
+    override async get(hostId: string) {
+      const hold = this.hold;
+      this.hold = undefined;
+      if (hold) {
+        hold.reached();
+        await hold.gate;
+      }
+      return super.get(hostId);
+    }
+
+    override async claimHost(hostId: string, conn: ConnRef) {
+      const older = await super.claimHost(hostId, conn);
+      // Stored, but the answer lost on the way back.
+      if (this.fail === "claimHost") throw new Error("store away");
+      return older;
+    }
+
+    override async dropLookups(hostId: string) {
+      if (this.fail === "dropLookups") throw new Error("store away");
+      return super.dropLookups(hostId);
+    }
+  }
+
+  interface TestPeer extends Peer {
+    frames: Json[];
+    closes: number[];
+  }
+  function peer(): TestPeer {
+    const frames: Json[] = [];
+    const closes: number[] = [];
+    return {
+      frames,
+      closes,
+      send: (frame) => frames.push(JSON.parse(frame.toString()) as Json),
+      close: (code) => closes.push(code),
+    };
+  }
+  const bytes = (frame: Json) => Buffer.from(JSON.stringify(frame));
+  /** Lets every answer already given run its course. */
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  async function setup() {
+    const store = new LateStore(clock.now);
+    const hub = new RelayHub(store, clock);
+    const identity = (await store.register("Desk"))!;
+    const connect = async () => {
+      const host = peer();
+      const conn = hub.hostConnected(host, identity.hostId);
+      hub.hostMessage(conn, bytes({ t: "auth", ...identity }));
+      await settle();
+      return { host, conn };
+    };
+    return { store, hub, ...identity, connect };
+  }
+
+  it.each([
+    ["claims the computer", "claimHost", 1],
+    ["drops the codes of the socket it replaces", "dropLookups", 2],
+  ] as const)(
+    "closes a host with 1013 and holds no presence for it when the store fails as the relay %s",
+    async (_case, step, sockets) => {
+      const { store, hub, hostId, connect } = await setup();
+      for (let i = 1; i < sockets; i++) await connect();
+      store.fail = step;
+      const { host, conn } = await connect();
+      expect(host.frames).not.toContainEqual(expect.objectContaining({ t: "ready" }));
+      expect(host.closes).toEqual([CLOSE_CODE.tryAgainLater]);
+      hub.hostClosed(conn);
+      await settle();
+      expect(await store.hostAt(hostId)).toBeUndefined();
+      expect(hub.isOnline(hostId)).toBe(false);
+      hub.shutdown();
+      expect(clock.pending).toBe(0);
+    },
+  );
+
+  it("starts no unlinked repeat for a host that closed while its record was read", async () => {
+    const { store, hub, hostId, hostSecret } = await setup();
+    await store.unlink(hostId);
+    const host = peer();
+    const conn = hub.hostConnected(host, hostId);
+    const read = store.holdNextRead();
+    hub.hostMessage(conn, bytes({ t: "auth", hostId, hostSecret }));
+    await read.reached;
+    hub.hostClosed(conn);
+    read.release();
+    await settle();
+    expect(host.frames).not.toContainEqual({ t: "unlinked" });
+    expect(clock.pending).toBe(0);
+  });
+
+  it("sends no paired for a channel the browser closed while the pairing was stored", async () => {
+    const { store, hub, connect } = await setup();
+    const { host, conn } = await connect();
+    hub.hostMessage(conn, bytes({ t: "pair-code-req" }));
+    await settle();
+    const { lookup } = host.frames.find((frame) => frame.t === "pair-code")!;
+    const web = peer();
+    const browserConn = hub.browserConnected(web, true);
+    hub.browserMessage(browserConn, bytes({ t: "sign-in", name: "alice" }));
+    hub.browserMessage(browserConn, bytes({ t: "pair", lookup: lookup }));
+    await settle();
+    const { ch } = web.frames.find((frame) => frame.t === "opened")!;
+    const read = store.holdNextRead();
+    hub.hostMessage(conn, bytes({ t: "pair-ok", ch: ch }));
+    await read.reached;
+    hub.browserMessage(browserConn, bytes({ t: "close", ch: ch }));
+    read.release();
+    await settle();
+    expect(web.frames.filter((frame) => frame.ch === ch).map((frame) => frame.t)).toEqual(["opened"]);
+    expect(hub.channels()).toEqual([]);
   });
 });
 
