@@ -697,13 +697,13 @@ describe("sockets and a store that answers late or fails", () => {
     const web = peer();
     const browserConn = hub.browserConnected(web, true);
     hub.browserMessage(browserConn, bytes({ t: "sign-in", name: "alice" }));
-    hub.browserMessage(browserConn, bytes({ t: "pair", lookup: lookup }));
+    hub.browserMessage(browserConn, bytes({ t: "pair", lookup }));
     await settle();
     const { ch } = web.frames.find((frame) => frame.t === "opened")!;
     const read = store.holdNextRead();
-    hub.hostMessage(conn, bytes({ t: "pair-ok", ch: ch }));
+    hub.hostMessage(conn, bytes({ t: "pair-ok", ch }));
     await read.reached;
-    hub.browserMessage(browserConn, bytes({ t: "close", ch: ch }));
+    hub.browserMessage(browserConn, bytes({ t: "close", ch }));
     read.release();
     await settle();
     expect(web.frames.filter((frame) => frame.ch === ch).map((frame) => frame.t)).toEqual(["opened"]);
