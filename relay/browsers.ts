@@ -218,11 +218,11 @@ export class BrowserRequests {
     );
   }
 
-  /** Ends every browser socket of this replica, its channels first. */
+  /** Ends every browser socket of this replica, its channels first (a host elsewhere is told). */
   shutdown(): void {
     for (const conn of [...this.browserConns.values()]) {
       for (const ch of [...conn.channels])
-        this.deps.dropChannel(ch, "relay", CLOSED_REASON.relayShutdown, false);
+        this.deps.dropChannel(ch, "relay", CLOSED_REASON.relayShutdown, true);
       conn.peer.close(CLOSE_CODE.goingAway, "relay-shutdown");
       this.closed(conn);
     }

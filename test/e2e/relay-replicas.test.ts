@@ -157,4 +157,19 @@ describe("replicas through Redis", () => {
       await local.close();
     }
   });
+
+  it("tells a host when the replica of its channel's browser shuts down, so it holds no channel the relay forgot", async () => {
+    const [a] = replicas as [Replica, Replica, Replica];
+    const leaving = await Replica.start(redis.address);
+    try {
+      const identity = await register(a);
+      const host = await hostOn(a, identity);
+      const web = await browserOn(leaving);
+      const ch = await openChannel(web, host, { t: "pair", lookup: await code(host) });
+      await leaving.stop();
+      await host.expect({ t: "close", ch });
+    } finally {
+      await leaving.stop();
+    }
+  });
 });
