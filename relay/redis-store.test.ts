@@ -184,6 +184,23 @@ describe("the shared store on a real Redis", () => {
     });
   });
 
+  it("refreshing presence renews this replica's hosts and never takes back one claimed elsewhere", async () => {
+    const [a, b] = [await replica(), await replica()];
+    // More hosts than one refresh script takes, so that the refresh comes in several.
+    const hosts = Array.from({ length: 1_200 }, (_, i) => `h${i}`);
+    await Promise.all(hosts.map((hostId) => a.claimHost(hostId, { replica: a.replica, conn: hostId })));
+    const onB = { replica: b.replica, conn: "n" };
+    await b.claimHost("h7", onB);
+    const shortened = raw.pipeline();
+    for (const hostId of hosts) shortened.pexpire(`kelp:presence:${hostId}`, 5_000);
+    await shortened.exec();
+    a.refreshPresence();
+    await vi.waitFor(async () => expect(await raw.pttl("kelp:presence:h1199")).toBeGreaterThan(20_000));
+    expect(await raw.pttl("kelp:presence:h0")).toBeGreaterThan(20_000);
+    expect(await a.hostAt("h7")).toEqual(onB);
+    expect(await a.hostAt("h8")).toEqual({ replica: a.replica, conn: "h8" });
+  });
+
   describe("lookup codes", () => {
     it("a released socket takes its host's codes along, and a stale release takes none", async () => {
       const [a, b] = [await replica(), await replica()];

@@ -38,8 +38,8 @@ const PRESENCE_TTL_S = 30;
 const PRESENCE_REFRESH_MS = 10_000;
 /** A replica's own key, refreshed with its presence keys: without it its hosts count as offline. */
 const REPLICA_TTL_S = 15;
-// Refreshing must not take a host back from a replica that claimed it since.
-const REFRESH_IF_HELD = `local v = redis.call("get", KEYS[1]) if v == false or v == ARGV[1] then redis.call("set", KEYS[1], ARGV[1], "EX", ARGV[2]) end return 0`;
+/** Presence keys refreshed by one script call, so that Redis is never held long by one. */
+const REFRESH_CHUNK = 500;
 
 // The scripts below name lookup keys they build from a host's list: the store runs on one Redis, not
 // a cluster. A script runs whole before any other command, which is what makes each change atomic.
@@ -101,6 +101,15 @@ return redis.call("del", KEYS[1])`,
   },
   // KEYS: the host's presence key, its list of codes. ARGV: the releasing connection, the host's id,
   // the prefix of lookup keys. Only the socket that still holds the host takes its codes along.
+  // KEYS: presence keys this replica holds. ARGV: their lifetime in s, then each key's value here.
+  // Refreshing must not take a host back from a replica that claimed it since.
+  kelpRefreshHeld: {
+    lua: `for i, k in ipairs(KEYS) do
+  local v = redis.call("get", k)
+  if v == false or v == ARGV[i + 1] then redis.call("set", k, ARGV[i + 1], "EX", ARGV[1]) end
+end
+return 0`,
+  },
   kelpReleaseHost: {
     numberOfKeys: 2,
     lua: `if redis.call("get", KEYS[1]) ~= ARGV[1] then return 0 end
@@ -136,6 +145,7 @@ declare module "ioredis" {
       prefix: string,
     ): Result<number, Context>;
     kelpDropLookups(list: string, hostId: string, prefix: string): Result<number, Context>;
+    kelpRefreshHeld(numberOfKeys: number, ...keysAndArgs: (string | number)[]): Result<number, Context>;
     kelpReleaseHost(
       presence: string,
       list: string,
@@ -487,12 +497,17 @@ export class RedisStore implements RelayStore {
     return (await this.redis.exists(key.replica(at.replica))) === 1 ? at : undefined;
   }
 
-  private refreshPresence(): void {
+  /** Renews this replica's presence keys now; it runs on a timer and whenever Redis is back. */
+  refreshPresence(): void {
     if (!this.available()) return;
     const pipeline = this.redis.pipeline();
     pipeline.set(key.replica(this.replica), "1", "EX", REPLICA_TTL_S);
-    for (const [hostId, value] of this.held)
-      pipeline.eval(REFRESH_IF_HELD, 1, key.presence(hostId), value, PRESENCE_TTL_S);
+    const held = [...this.held];
+    for (let i = 0; i < held.length; i += REFRESH_CHUNK) {
+      const chunk = held.slice(i, i + REFRESH_CHUNK);
+      const keys = chunk.map(([hostId]) => key.presence(hostId));
+      pipeline.kelpRefreshHeld(keys.length, ...keys, PRESENCE_TTL_S, ...chunk.map(([, value]) => value));
+    }
     pipeline.exec().catch(() => {});
   }
 

@@ -200,13 +200,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     if (url.pathname === PATHS.hostSocket) {
       wss.handleUpgrade(req, socket, head, (ws) => {
         const conn = hub.hostConnected(socketPeer(ws, socket, writes), url.searchParams.get("host") ?? "");
-        ws.on("message", (data, isBinary) => {
-          try {
-            hub.hostMessage(conn, frameBytes(data, isBinary));
-          } catch (error) {
-            log(`relay: frame handling failed: ${String(error)}`);
-          }
-        });
+        ws.on(
+          "message",
+          frames((frame) => hub.hostMessage(conn, frame)),
+        );
         ws.on("close", () => guard(() => hub.hostClosed(conn)));
         ws.on("error", () => ws.terminate());
       });
@@ -218,13 +215,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
           socketPeer(ws, socket, writes),
           isLoopbackAddress(req.socket.remoteAddress),
         );
-        ws.on("message", (data, isBinary) => {
-          try {
-            hub.browserMessage(conn, frameBytes(data, isBinary));
-          } catch (error) {
-            log(`relay: frame handling failed: ${String(error)}`);
-          }
-        });
+        ws.on(
+          "message",
+          frames((frame) => hub.browserMessage(conn, frame)),
+        );
         ws.on("close", () => guard(() => hub.browserClosed(conn)));
         ws.on("error", () => ws.terminate());
       });
@@ -232,6 +226,17 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     }
     socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
   });
+
+  /** A socket's message listener: each text frame's bytes go to `deliver`; a failure is logged. */
+  function frames(deliver: (frame: Buffer) => void): (data: RawData, isBinary: boolean) => void {
+    return (data, isBinary) => {
+      try {
+        deliver(frameBytes(data, isBinary));
+      } catch (error) {
+        log(`relay: frame handling failed: ${String(error)}`);
+      }
+    };
+  }
 
   function guard(fn: () => void): void {
     try {
