@@ -2,12 +2,23 @@
 // (wherever it is), and the messages other replicas' hubs send about them. A channel whose ends sit on
 // two replicas is held by both; each tells the other through the store's bus.
 import { BROWSER_T, CLOSED_REASON, HOST_T } from "./protocol.js";
-import type { BrowserConn, Channel, ChannelInfo, ClosedBy, Emit, HostConn, Outgoing } from "./hub-types.js";
-import { send, sendJson } from "./peer.js";
+import {
+  type BrowserConn,
+  type Channel,
+  type ChannelInfo,
+  type ClosedBy,
+  type Emit,
+  type HostConn,
+  type Outgoing,
+  REPLICA_SWEEP_MS,
+  type RelayClock,
+} from "./hub-types.js";
+import { drop, send, sendJson } from "./peer.js";
 import type { BusMessage, ConnRef, RelayStore } from "./store.js";
 
 export interface ChannelDeps {
-  store: Pick<RelayStore, "replica" | "publish">;
+  store: Pick<RelayStore, "replica" | "publish" | "replicaAlive">;
+  clock: RelayClock;
   hostConns: ReadonlyMap<string, HostConn>;
   browserConns: ReadonlyMap<string, BrowserConn>;
   channels: Map<string, Channel>;
@@ -24,11 +35,52 @@ export class ChannelRouting {
   private readonly hostConns: ReadonlyMap<string, HostConn>;
   private readonly browserConns: ReadonlyMap<string, BrowserConn>;
   private readonly channels: Map<string, Channel>;
+  private readonly sweepTimer: unknown;
 
   constructor(private readonly deps: ChannelDeps) {
     this.hostConns = deps.hostConns;
     this.browserConns = deps.browserConns;
     this.channels = deps.channels;
+    const alive = deps.store.replicaAlive?.bind(deps.store);
+    // Redis that does not answer says nothing of the other replicas: their channels stay then.
+    if (alive) this.sweepTimer = deps.clock.setInterval(() => drop(this.sweep(alive)), REPLICA_SWEEP_MS);
+  }
+
+  /** The end of a channel that is on another replica, if one is. */
+  private remoteEnd(channel: Channel): ConnRef | undefined {
+    if (!this.local(channel.host)) return channel.host;
+    return this.local(channel.browser) ? undefined : channel.browser;
+  }
+
+  /**
+   * Closes at this replica's end the channels whose other end was on a replica that died without a
+   * word (a clean shutdown tells them itself): a host would keep them open for ever, a browser would
+   * send into nowhere.
+   */
+  private async sweep(alive: (replica: string) => Promise<boolean>): Promise<void> {
+    const remotes = new Set<string>();
+    for (const channel of this.channels.values()) {
+      const remote = this.remoteEnd(channel);
+      if (remote) remotes.add(remote.replica);
+    }
+    for (const replica of remotes) {
+      if (await alive(replica)) continue;
+      for (const channel of [...this.channels.values()]) {
+        if (this.remoteEnd(channel)?.replica !== replica) continue;
+        this.channels.delete(channel.ch);
+        this.dropLocalEnds(channel, "relay", CLOSED_REASON.computerOffline, true);
+        this.deps.emit("channel-closed", {
+          ch: channel.ch,
+          by: "relay",
+          reason: CLOSED_REASON.computerOffline,
+        });
+      }
+    }
+  }
+
+  /** Stops looking for replicas that died. */
+  shutdown(): void {
+    this.deps.clock.clearInterval(this.sweepTimer);
   }
 
   private local(ref: ConnRef): boolean {
@@ -61,11 +113,7 @@ export class ChannelRouting {
     const channel = known ?? this.channels.get(ch);
     if (!channel) return;
     this.channels.delete(ch);
-    const remote = !this.local(channel.host)
-      ? channel.host
-      : !this.local(channel.browser)
-        ? channel.browser
-        : undefined;
+    const remote = this.remoteEnd(channel);
     this.dropLocalEnds(channel, by, reason, notifyHost);
     if (remote) this.deps.store.publish(remote.replica, { k: "drop", ch, by, reason, notifyHost });
     this.deps.emit("channel-closed", { ch, by, reason });

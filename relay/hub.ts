@@ -75,6 +75,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     this.auditLog = new AuditLog({ store, log, emit });
     this.routing = new ChannelRouting({
       store,
+      clock,
       hostConns,
       browserConns,
       channels,
@@ -266,5 +267,6 @@ export class RelayHub extends EventEmitter<RelayEvents> {
   shutdown(): void {
     this.hostSide.shutdown();
     this.browserSide.shutdown();
+    this.routing.shutdown();
   }
 }

@@ -497,6 +497,10 @@ export class RedisStore implements RelayStore {
     return (await this.redis.exists(key.replica(at.replica))) === 1 ? at : undefined;
   }
 
+  async replicaAlive(replica: string): Promise<boolean> {
+    return replica === this.replica || (await this.redis.exists(key.replica(replica))) === 1;
+  }
+
   /** Renews this replica's presence keys now; it runs on a timer and whenever Redis is back. */
   refreshPresence(): void {
     if (!this.available()) return;

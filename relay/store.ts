@@ -59,6 +59,8 @@ export interface RelayStore {
    */
   releaseHost(hostId: string, conn: ConnRef): Promise<boolean>;
   hostAt(hostId: string): Promise<ConnRef | undefined>;
+  /** Whether another replica still runs; absent where there is no other (a relay of one process). */
+  replicaAlive?(replica: string): Promise<boolean>;
   addAudit(record: AuditRecord): Promise<void>;
   /** The relay-wide audit log, oldest first; undefined where the hub's own log is the whole of it. */
   audits(hostId?: string): Promise<AuditRecord[] | undefined>;

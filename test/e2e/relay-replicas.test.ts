@@ -172,4 +172,25 @@ describe("replicas through Redis", () => {
       await leaving.stop();
     }
   });
+
+  it("closes the channels of a replica killed with -9 at their other ends, on hosts and browsers alike", async () => {
+    const [a] = replicas as [Replica, Replica, Replica];
+    const lost = await Replica.start(redis.address);
+    try {
+      // One host on A whose browser is on the lost replica, one host there whose browser is on A.
+      const hostA = await hostOn(a, await register(a));
+      const webLost = await browserOn(lost);
+      const toA = await openChannel(webLost, hostA, { t: "pair", lookup: await code(hostA) });
+      const hostLost = await hostOn(lost, await register(a));
+      const webA = await browserOn(a);
+      const toLost = await openChannel(webA, hostLost, { t: "pair", lookup: await code(hostLost) });
+      await lost.kill();
+      await hostA.expect({ t: "close", ch: toA }, 40_000);
+      expect(await webA.expect({ t: "closed", ch: toLost }, 40_000)).toMatchObject({
+        reason: "computer-offline",
+      });
+    } finally {
+      await lost.stop();
+    }
+  });
 });
