@@ -341,6 +341,16 @@ describe("pairing and channels", () => {
     expect(relay.channels()).toEqual([]);
   });
 
+  it("says goodbye at shutdown: the channel's close and the socket's 1001 reach the browser and host", async () => {
+    const { host } = await onlineHost();
+    const web = await browser();
+    const { ch } = await openPair(host, web);
+    await relay.close();
+    expect(await web.expect({ t: "closed", ch })).toMatchObject({ reason: "computer-offline" });
+    expect(await web.waitClose()).toMatchObject({ code: 1001, reason: "relay-shutdown" });
+    expect(await host.waitClose()).toMatchObject({ code: 1001, reason: "relay-shutdown" });
+  });
+
   it("refuses browser traffic for another browser's channel (no hijacking)", async () => {
     const { host } = await onlineHost();
     const owner = await browser();

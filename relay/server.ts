@@ -80,7 +80,8 @@ function isLoopbackAddress(address: string | undefined): boolean {
  */
 class TurnWrites {
   private readonly corked: Duplex[] = [];
-  private readonly uncork = () => {
+  /** Writes out what this turn sent so far (also before sockets are ended at once). */
+  readonly uncork = () => {
     for (const socket of this.corked) socket.uncork();
     this.corked.length = 0;
   };
@@ -284,6 +285,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
         hub.shutdown();
+        // The goodbyes just sent are still corked: ended at once, the sockets would lose them.
+        writes.uncork();
         for (const ws of wss.clients) ws.terminate();
         wss.close();
         server.close(() => drop(store.close().then(resolve), () => resolve()));
