@@ -99,8 +99,6 @@ for _, code in ipairs(redis.call("lrange", KEYS[1], 0, -1)) do
 end
 return redis.call("del", KEYS[1])`,
   },
-  // KEYS: the host's presence key, its list of codes. ARGV: the releasing connection, the host's id,
-  // the prefix of lookup keys. Only the socket that still holds the host takes its codes along.
   // KEYS: presence keys this replica holds. ARGV: their lifetime in s, then each key's value here.
   // Refreshing must not take a host back from a replica that claimed it since.
   kelpRefreshHeld: {
@@ -110,6 +108,8 @@ return redis.call("del", KEYS[1])`,
 end
 return 0`,
   },
+  // KEYS: the host's presence key, its list of codes. ARGV: the releasing connection, the host's id,
+  // the prefix of lookup keys. Only the socket that still holds the host takes its codes along.
   kelpReleaseHost: {
     numberOfKeys: 2,
     lua: `if redis.call("get", KEYS[1]) ~= ARGV[1] then return 0 end
