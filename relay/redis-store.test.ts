@@ -1,6 +1,7 @@
 import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { RedisServer } from "../test/e2e/replicas-harness.js";
+import { ManualClock } from "../test/support/scripted-socket.js";
 import {
   connectRedisStore,
   decodeBatch,
@@ -185,7 +186,8 @@ describe("the shared store on a real Redis", () => {
   });
 
   it("refreshing presence renews this replica's hosts and never takes back one claimed elsewhere", async () => {
-    const [a, b] = [await replica(), await replica()];
+    const clock = new ManualClock();
+    const [a, b] = [await replica({ clock }), await replica()];
     // More hosts than one refresh script takes, so that the refresh comes in several.
     const hosts = Array.from({ length: 1_200 }, (_, i) => `h${i}`);
     await Promise.all(hosts.map((hostId) => a.claimHost(hostId, { replica: a.replica, conn: hostId })));
@@ -194,11 +196,13 @@ describe("the shared store on a real Redis", () => {
     const shortened = raw.pipeline();
     for (const hostId of hosts) shortened.pexpire(`kelp:presence:${hostId}`, 5_000);
     await shortened.exec();
-    a.refreshPresence();
+    clock.advance(5_000); // the renewal runs on the relay's clock
     await vi.waitFor(async () => expect(await raw.pttl("kelp:presence:h1199")).toBeGreaterThan(20_000));
     expect(await raw.pttl("kelp:presence:h0")).toBeGreaterThan(20_000);
     expect(await a.hostAt("h7")).toEqual(onB);
     expect(await a.hostAt("h8")).toEqual({ replica: a.replica, conn: "h8" });
+    await a.close();
+    expect(clock.pending).toBe(0);
   });
 
   describe("lookup codes", () => {

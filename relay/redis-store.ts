@@ -6,7 +6,7 @@
 // starts again when another replica changed the record in between), so no replica's change is lost.
 import { Redis, type Result } from "ioredis";
 import { randomCode, randomHex } from "../shared/random.js";
-import type { AuditRecord } from "./hub.js";
+import type { AuditRecord, RelayClock } from "./hub.js";
 import {
   DEFAULT_MAX_HOSTS,
   type HostRecord,
@@ -167,7 +167,14 @@ export interface RedisStoreOptions {
   maxHosts?: number;
   /** How long a lookup code stays usable, in ms (60 s unless told otherwise). */
   lookupTtlMs?: number;
+  /** The relay's timers, for the presence renewal (unref'd process timers unless given). */
+  clock?: Pick<RelayClock, "setInterval" | "clearInterval">;
 }
+
+const processTimers: Pick<RelayClock, "setInterval" | "clearInterval"> = {
+  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout | undefined),
+};
 
 function redisUrl(address: string): string {
   return /^rediss?:\/\//.test(address) ? address : `redis://${address}`;
@@ -271,7 +278,8 @@ export class RedisStore implements RelayStore {
     this.flushScheduled = false;
     this.flush();
   };
-  private refresh: NodeJS.Timeout | undefined;
+  private refresh: unknown;
+  private readonly timers: Pick<RelayClock, "setInterval" | "clearInterval">;
   private down = false;
   private readonly maxHosts: number;
   private readonly lookupTtlMs: number;
@@ -284,6 +292,7 @@ export class RedisStore implements RelayStore {
     this.redis = new Redis(url, settings);
     this.sub = new Redis(url, { ...settings, enableOfflineQueue: true });
     this.maxHosts = options.maxHosts ?? DEFAULT_MAX_HOSTS;
+    this.timers = options.clock ?? processTimers;
     this.lookupTtlMs = options.lookupTtlMs ?? LOOKUP_TTL_MS;
     for (const [name, script] of Object.entries(SCRIPTS)) this.redis.defineCommand(name, script);
     for (const client of [this.redis, this.sub]) {
@@ -312,7 +321,7 @@ export class RedisStore implements RelayStore {
       throw new Error(`Redis at ${this.options.address} unreachable: ${String(error)}`);
     }
     await this.redis.set(key.replica(this.replica), "1", "EX", REPLICA_TTL_S);
-    this.refresh = setInterval(() => this.refreshPresence(), PRESENCE_REFRESH_MS / 2).unref();
+    this.refresh = this.timers.setInterval(() => this.refreshPresence(), PRESENCE_REFRESH_MS / 2);
   }
 
   private reportDown(error: Error): void {
@@ -501,8 +510,8 @@ export class RedisStore implements RelayStore {
     return replica === this.replica || (await this.redis.exists(key.replica(replica))) === 1;
   }
 
-  /** Renews this replica's presence keys now; it runs on a timer and whenever Redis is back. */
-  refreshPresence(): void {
+  /** Renews this replica's presence keys; it runs on a timer and whenever Redis is back. */
+  private refreshPresence(): void {
     if (!this.available()) return;
     const pipeline = this.redis.pipeline();
     pipeline.set(key.replica(this.replica), "1", "EX", REPLICA_TTL_S);
@@ -567,7 +576,7 @@ export class RedisStore implements RelayStore {
   async idle(): Promise<void> {}
 
   async close(): Promise<void> {
-    clearInterval(this.refresh);
+    this.timers.clearInterval(this.refresh);
     this.flush();
     await Promise.all(
       [...this.held].map(([hostId, value]) =>

@@ -128,7 +128,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const log = options.log ?? (() => {});
   const now = () => clock.now();
   const store: RelayStore = options.redis
-    ? await connectRedisStore({ address: options.redis, now, log, maxHosts: options.maxHosts })
+    ? await connectRedisStore({ address: options.redis, now, log, clock, maxHosts: options.maxHosts })
     : new MemoryStore(now, options.dataFile, log, options.maxHosts);
   const hub = new RelayHub(store, clock, log);
   const assets = options.console === false ? undefined : new ConsoleAssets();
