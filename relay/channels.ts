@@ -67,15 +67,16 @@ export class ChannelRouting {
       if (await alive(replica)) continue;
       for (const channel of [...this.channels.values()]) {
         if (this.remoteEnd(channel)?.replica !== replica) continue;
-        this.channels.delete(channel.ch);
-        this.dropLocalEnds(channel, "relay", CLOSED_REASON.computerOffline, true);
-        this.deps.emit("channel-closed", {
-          ch: channel.ch,
-          by: "relay",
-          reason: CLOSED_REASON.computerOffline,
-        });
+        this.closeHere(channel, "relay", CLOSED_REASON.computerOffline, true);
       }
     }
+  }
+
+  /** Forgets a channel whose other replica already knows (or is gone) and tells the ends here. */
+  private closeHere(channel: Channel, by: ClosedBy, reason: string, notifyHost: boolean): void {
+    this.channels.delete(channel.ch);
+    this.dropLocalEnds(channel, by, reason, notifyHost);
+    this.deps.emit("channel-closed", { ch: channel.ch, by, reason });
   }
 
   /** Stops looking for replicas that died. */
@@ -155,10 +156,7 @@ export class ChannelRouting {
       }
       case "drop": {
         const channel = this.channels.get(message.ch);
-        if (!channel) return;
-        this.channels.delete(message.ch);
-        this.dropLocalEnds(channel, message.by, message.reason, message.notifyHost);
-        this.deps.emit("channel-closed", { ch: message.ch, by: message.by, reason: message.reason });
+        if (channel) this.closeHere(channel, message.by, message.reason, message.notifyHost);
         return;
       }
       case "replace":
@@ -167,13 +165,7 @@ export class ChannelRouting {
         for (const channel of [...this.channels.values()]) {
           if (channel.hostId !== message.hostId || this.local(channel.host)) continue;
           if (channel.host.conn === message.conn.conn) continue;
-          this.channels.delete(channel.ch);
-          this.dropLocalEnds(channel, "relay", CLOSED_REASON.computerOffline, false);
-          this.deps.emit("channel-closed", {
-            ch: channel.ch,
-            by: "relay",
-            reason: CLOSED_REASON.computerOffline,
-          });
+          this.closeHere(channel, "relay", CLOSED_REASON.computerOffline, false);
         }
         return;
       }
