@@ -1,10 +1,14 @@
-// The host worker with one unhandled failure shortly after it started, and a second one right
-// after (which must be ignored), to exercise the worker's own crash handling in a real process.
+// The host worker with one unhandled failure while its first call (the start) is under way, and a
+// second one right after (which must be ignored), to exercise the worker's own crash handling in a
+// real process. The failure follows the call, not a delay: a start that finished first would
+// leave the test nothing to observe.
 import "../host-worker.js";
 
-setTimeout(() => {
-  setTimeout(() => {
-    throw new Error("second failure");
-  }, 10);
-  throw new Error("boom in the worker");
-}, 200);
+process.once("message", () => {
+  setImmediate(() => {
+    setTimeout(() => {
+      throw new Error("second failure");
+    }, 10);
+    throw new Error("boom in the worker");
+  });
+});
