@@ -212,7 +212,7 @@ export async function startDesktop(deps: DesktopDeps): Promise<Desktop | null> {
     clock,
     harden: (window) => deps.harden(window),
     page: deps.page,
-    attach: (window) => commands.attach(window),
+    attach: (window, bridge) => commands.attach(window, bridge),
   });
   initNotifications({ shell, service, texts: deps.texts, log, dataDir: deps.dataDir });
   const lookup = (target: string): Promise<string | null> => resolveProxy(shell, target);

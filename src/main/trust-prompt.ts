@@ -3,7 +3,7 @@
 import { drop, errorMessage } from "../../host/errors.js";
 import type { Clock, TimerHandle } from "../../host/clock.js";
 import { TRUST_BRIDGE } from "../bridge/windows.js";
-import type { PageWindow, SecurePageSettings, Shell } from "../shell/types.js";
+import type { BridgeSpec, PageWindow, SecurePageSettings, Shell } from "../shell/types.js";
 import { DARK_BACKGROUND } from "./windows.js";
 import { HOST_CALL, type HostServiceLike, type LogLike, type MainTexts } from "./deps.js";
 
@@ -22,8 +22,8 @@ export interface TrustPromptDeps {
   harden(window: PageWindow): void;
   /** The secure page settings. */
   page: SecurePageSettings;
-  /** Answers the window's commands and sends it the events until it closes. */
-  attach(window: PageWindow): void;
+  /** Answers the window's commands (those its bridge lists) and sends it the events until it closes. */
+  attach(window: PageWindow, bridge: BridgeSpec): void;
 }
 
 interface Prompt {
@@ -93,7 +93,7 @@ export class TrustPrompts {
       bridge: TRUST_BRIDGE,
     });
     this.deps.harden(window);
-    this.deps.attach(window);
+    this.deps.attach(window, TRUST_BRIDGE);
     const prompt: Prompt = {
       window,
       timer: clock.setTimeout(() => this.expire(id, prompt), PROMPT_LIFETIME_MS),
