@@ -164,11 +164,13 @@ describe("start-up", () => {
     };
     const desktop = await startDesktop(s.deps);
     await flush();
-    expect(s.service.calls).toEqual([{ op: "recordAgreement", payload: { versions: CURRENT } }]);
+    expect(s.service.calls.filter((call) => call.op !== "listTrustRequests")).toEqual([
+      { op: "recordAgreement", payload: { versions: CURRENT } },
+    ]);
     expect(desktop!.service.startError).toBeNull();
     const unagreed = setup({ agreement: null });
     await startDesktop(unagreed.deps);
-    expect(unagreed.service.calls).toEqual([]);
+    expect(unagreed.service.calls.filter((call) => call.op !== "listTrustRequests")).toEqual([]);
   });
 });
 

@@ -248,6 +248,8 @@ export async function startDesktop(deps: DesktopDeps): Promise<Desktop | null> {
     deps.windows.showMainWindow(running.startError !== null ? "error" : agreed ? undefined : "agreement");
   const link = findDeepLink(app.argv);
   if (link) handleDeepLink(link, (view) => deps.windows.showMainWindow(view));
+  // Browsers that were waiting before this start get their prompts back.
+  if (running.startError === null) drop(prompts.restore());
   ready = true;
   if (waiting) secondStart(waiting);
   return { service: running, commands, tray, prompts, updater };
