@@ -20,16 +20,13 @@ import { resolveProxy } from "./proxy.js";
 import { TrayService } from "./tray.js";
 import { initTrustPrompts, type TrustPrompts } from "./trust-prompt.js";
 import { initUpdater, type Updater } from "./updater.js";
+import { START_WAIT_MS } from "./worker-bridge.js";
 
 /** The Windows application user model id, under which Windows groups the app's windows and notices. */
 export const APP_USER_MODEL_ID = "app.kelpai.desktop";
 export const HIDDEN_FLAG = "--hidden";
-/**
- * How long start-up waits for the host to start. The worker's start call times out after the usual
- * call time-out, but the start itself may take the relay registration (30 s), agent detection (5 s)
- * and the secrets hand-over (10 s); the host's first status after a timed-out call is its success.
- */
-export const START_TIMEOUT_MS = 60_000;
+/** How long start-up waits for the host to start; crash restarts get the same wait. */
+export const START_TIMEOUT_MS = START_WAIT_MS;
 const WORKER_TIMEOUT = "worker-timeout";
 
 export interface DesktopDeps {
