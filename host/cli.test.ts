@@ -224,17 +224,23 @@ describe("the run form", () => {
     expect(await owner.connect({ kind: "pair", lookup: "LOOK", secret, account: "acct" })).toBeNull();
     await owner.next("usage");
     const answers = [" YES ", "n", "是", "", "允许", "nope"];
-    for (let i = 0; i < answers.length; i++) {
+    const ask = async (i: number) => {
       const b = new ScriptedBrowser(relay, `r${i}`, await ScriptedBrowser.keys());
       expect(await b.connect({ kind: "resume", account: "acct", device: "Edge · Windows" })).toBe(
         "needs-trust",
       );
-    }
+    };
+    const decided = () => run.out().match(/\[host\] 已(允许|拒绝) Edge · Windows/g) ?? [];
+    // At most five wait at once: the sixth browser asks once the first was answered.
+    for (let i = 0; i < 5; i++) await ask(i);
     for (let i = 0; i < answers.length; i++) {
       await until(() => run.out().split("使用这台电脑吗？").length - 1 === i + 1, `prompt ${i + 1}`);
       run.stdin.write(`${answers[i]}\n`);
+      if (i === 0) {
+        await until(() => decided().length === 1, "first decided");
+        await ask(5);
+      }
     }
-    const decided = () => run.out().match(/\[host\] 已(允许|拒绝) Edge · Windows/g) ?? [];
     await until(() => decided().length === answers.length, "all decided");
     expect(decided().map((line) => line.includes("允许"))).toEqual([true, false, true, false, true, false]);
     const state = run.host()!.state;

@@ -433,6 +433,7 @@ async function runHost(
     );
   };
   host.on("trust-request", (request) => {
+    if (request.repeat) return; // asked and printed already
     const code = request.code || request.id;
     out(
       `[host] 有浏览器请求使用这台电脑：${request.name}（确认码 ${code}）。如果是你本人刚登录，请允许；不认识就拒绝。`,

@@ -68,6 +68,7 @@ export const HOST_REJECT_REASONS = {
   needsTrust: "needs-trust",
   trustDenied: "trust-denied",
   unknownDevice: "unknown-device",
+  tooManyWaiting: "too-many-waiting",
 } as const;
 
 /** Handshake record types travelling in plain `m`. */

@@ -245,7 +245,9 @@ describe("trust for further browsers of the owner", () => {
     expect(await again.connect({ kind: "resume", account: "acct-a", device: "Firefox · Windows" })).toBe(
       "needs-trust",
     );
-    expect(events.trust).toHaveLength(1);
+    // One request: the second ask is announced only as a repeat of it, with the first ask's time.
+    expect(events.trust.map((event) => event.repeat ?? false)).toEqual([false, true]);
+    expect(events.trust[1]).toEqual({ ...events.trust[0], repeat: true });
     expect(events.trust[0]).toMatchObject({ name: "Firefox · Windows", account: "acct-a" });
     expect(events.trust[0]!.code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
     expect(await host.decideTrust(events.trust[0]!.code.slice(0, 4).toLowerCase(), false)).toBe(

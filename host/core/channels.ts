@@ -17,7 +17,7 @@ import type {
   RelayOpen,
   RelayOutbound,
 } from "../../shared/messages.js";
-import type { ChannelKind, ChannelRef, LogFn } from "./types.js";
+import type { ChannelKind, ChannelRef, HostEventMap, LogFn } from "./types.js";
 
 export const MAX_CHANNELS = 20;
 export const HANDSHAKE_TIMEOUT_MS = 30_000;
@@ -28,6 +28,12 @@ export const DEFAULT_BROWSER_NAME = "浏览器";
 /** Trust requests show only names of this exact shape, so a prompt on the computer cannot be forged. */
 export const SAFE_BROWSER_NAME =
   /^(Chrome|Edge|Firefox|Safari|Browser) · (Windows|macOS|Android|iOS|Linux|Unknown)$/;
+
+/** Why a new browser is refused while too many wait for an answer on the computer. */
+export const TOO_MANY_WAITING_TEXT: Readonly<Record<Locale, string>> = Object.freeze({
+  "zh-CN": "等待确认的浏览器太多了，请先在电脑上处理它们",
+  en: "too many browsers are waiting; answer them on the computer first",
+});
 
 /** The session of one channel, as the shared session module makes it. */
 export interface SessionLike {
@@ -60,6 +66,8 @@ export interface ChannelStore {
     request: { id: string; code?: string; name: string; account: string; at: number };
     isNew: boolean;
     denied: boolean;
+    /** The request was not recorded: too many browsers wait already. */
+    full?: boolean;
   }>;
 }
 
@@ -86,7 +94,7 @@ export interface ChannelsDeps {
   dispatch(channel: Channel, message: unknown): Promise<void>;
   /** Whether a task belongs to the computer's owner (and, given a channel, is seen through it). */
   ownsTask(taskId: string, channel?: Channel): boolean;
-  emitTrustRequest(event: { id: string; code: string; name: string; account: string; at: number }): void;
+  emitTrustRequest(event: HostEventMap["trust-request"]): void;
 }
 
 /** Trims a browser's self-description, drops control characters and cuts it to 40 characters. */
@@ -139,6 +147,8 @@ export class Channel implements ChannelRef {
 /** Every channel of the host, each with its queue, handshake and session. */
 export class Channels {
   private readonly channels = new Map<string, Channel>();
+  /** The refusals of a full trust list were logged; logged again only after a new request got in. */
+  private trustFullLogged = false;
 
   constructor(private readonly deps: ChannelsDeps) {}
 
@@ -294,21 +304,33 @@ export class Channels {
       return this.deps.store.addTrustRequest({ publicKey, name, account: channel.account });
     });
     if (!recorded || !this.registered(channel)) return;
-    const { request, isNew, denied } = recorded;
-    if (isNew) {
+    const { request, isNew, denied, full } = recorded;
+    if (full) {
+      if (!this.trustFullLogged)
+        this.deps.log("等待确认的浏览器太多，新的请求先被拒绝，直到电脑上处理了其中一个。");
+      this.trustFullLogged = true;
+      this.reject(channel, HOST_REJECT_REASONS.tooManyWaiting, TOO_MANY_WAITING_TEXT);
+      return;
+    }
+    if (isNew) this.trustFullLogged = false;
+    // A repeat is announced too, marked as one: the computer brings back a prompt the user closed.
+    if (!denied) {
       this.deps.emitTrustRequest({
         id: request.id,
         code: request.code || request.id,
         name: request.name,
         account: request.account,
         at: request.at,
+        ...(isNew ? {} : { repeat: true }),
       });
     }
     this.reject(channel, denied ? HOST_REJECT_REASONS.trustDenied : HOST_REJECT_REASONS.needsTrust);
   }
 
-  private reject(channel: Channel, reason: string): void {
-    this.deps.sendRelay({ t: HOST_TO_RELAY.data, ch: channel.ch, m: { t: HANDSHAKE_TYPES.reject, reason } });
+  /** Refuses a `hello`; `text` gives the reason in words, in both languages, where a code is not enough. */
+  private reject(channel: Channel, reason: string, text?: Readonly<Record<Locale, string>>): void {
+    const m = { t: HANDSHAKE_TYPES.reject, reason, ...(text ? { text: { ...text } } : {}) };
+    this.deps.sendRelay({ t: HOST_TO_RELAY.data, ch: channel.ch, m });
     if (channel.rejectTimer !== null) return;
     channel.rejectTimer = this.deps.clock.setTimeout(() => {
       channel.rejectTimer = null;

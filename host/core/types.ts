@@ -73,7 +73,8 @@ export interface HostEventMap {
   "pair-code": { code: string | null; expiresAt: number };
   paired: { account: string };
   unlinked: Record<string, never>;
-  "trust-request": { id: string; code: string; name: string; account: string; at: number };
+  /** `repeat`: the same browser asked again while its request was pending (no new request). */
+  "trust-request": { id: string; code: string; name: string; account: string; at: number; repeat?: true };
   "trust-resolved": { id: string; decision: "allow" | "deny" };
   tasks: { running: number };
   log: { level: LogLevel; key: string; params: Record<string, unknown>; text: string };

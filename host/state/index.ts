@@ -47,6 +47,7 @@ import { TASKS_DIR, TaskFiles } from "./task-files.js";
 import { repairTask, repairTasks, sortTasks, trimItems } from "./tasks.js";
 import {
   DEFAULT_TRUST_NAME,
+  MAX_PENDING_TRUST,
   TRUST_DECISIONS,
   TRUST_DENY_MS,
   TRUST_STATUS,
@@ -71,7 +72,7 @@ import { countSent, normalizeUsage, uncountSent, usageOf } from "./usage.js";
 export * from "./types.js";
 export { readJson, writeJson, StateFileError } from "./files.js";
 export { StateBusyError, LOCK_FILE } from "./lock.js";
-export { trustCodeForStoredKey, TRUST_REQUEST_TTL_MS, TRUST_DENY_MS } from "./trust.js";
+export { trustCodeForStoredKey, TRUST_REQUEST_TTL_MS, TRUST_DENY_MS, MAX_PENDING_TRUST } from "./trust.js";
 export { folderName, type PathRules } from "./folders.js";
 export { MAX_ITEMS_PER_TASK } from "./tasks.js";
 export { TASKS_DIR, taskFileName } from "./task-files.js";
@@ -448,7 +449,11 @@ export class HostState {
     await this.integrity.write("trust", snapshot, () => writeJson(this.file("trust"), snapshot));
   }
 
-  /** Records (or refreshes) a request of a key this computer does not trust. */
+  /**
+   * Records a request of a key this computer does not trust. A repeat of a pending request changes
+   * nothing: its 10 minutes count from the first ask, so a browser that keeps retrying cannot keep
+   * it alive for ever. While `MAX_PENDING_TRUST` requests wait, a new key is not recorded (`full`).
+   */
   async addTrustRequest({
     publicKey,
     name,
@@ -457,19 +462,14 @@ export class HostState {
     publicKey: string;
     name?: string | null;
     account: string;
-  }): Promise<{ request: TrustRequest; isNew: boolean; denied: boolean }> {
+  }): Promise<{ request: TrustRequest; isNew: boolean; denied: boolean; full: boolean }> {
     const live = await this.readTrust();
     const denied = live.find(
       (entry) => entry.publicKey === publicKey && entry.status === TRUST_STATUS.denied,
     );
-    if (denied) return { request: denied, isNew: false, denied: true };
-    const now = this.now();
+    if (denied) return { request: denied, isNew: false, denied: true, full: false };
     const pending = live.find((entry) => entry.publicKey === publicKey);
-    if (pending) {
-      pending.at = now;
-      await this.writeTrust(live);
-      return { request: pending, isNew: false, denied: false };
-    }
+    if (pending) return { request: pending, isNew: false, denied: false, full: false };
     const code = await trustCodeForStoredKey(publicKey);
     const request: TrustRequest = {
       id: code,
@@ -478,11 +478,15 @@ export class HostState {
       publicKey,
       account,
       status: TRUST_STATUS.pending,
-      at: now,
+      at: this.now(),
     };
+    // Every pending request came over this computer's one relay connection for its one owner, so
+    // one count bounds both: the account's waiting browsers and what the connection can raise.
+    const waiting = live.filter((entry) => entry.status === TRUST_STATUS.pending).length;
+    if (waiting >= MAX_PENDING_TRUST) return { request, isNew: false, denied: false, full: true };
     live.push(request);
     await this.writeTrust(live);
-    return { request, isNew: true, denied: false };
+    return { request, isNew: true, denied: false, full: false };
   }
 
   /** Allows or denies the one pending request whose id starts with the prefix (hyphens and case ignored). */

@@ -53,16 +53,57 @@ describe("trustCodeForStoredKey", () => {
 describe("recording requests", () => {
   it("writes a new request in the documented form and prompts only for new ones", async () => {
     const first = await state.addTrustRequest({ publicKey: KEY, name: "", account: "acct-1" });
-    expect(first).toMatchObject({ isNew: true, denied: false });
+    expect(first).toMatchObject({ isNew: true, denied: false, full: false });
     expect(readText(tmp.dir, "trust.json")).toBe(fixtureText("trust.json"));
     clock.time += 9 * MINUTE;
     const again = await state.addTrustRequest({ publicKey: KEY, name: "other", account: "acct-1" });
+    // A repeat keeps the first ask's time and writes nothing.
     expect(again).toMatchObject({
       isNew: false,
       denied: false,
-      request: { id: first.request.id, at: clock.time },
+      request: { id: first.request.id, at: first.request.at },
     });
+    expect(readText(tmp.dir, "trust.json")).toBe(fixtureText("trust.json"));
     expect(await state.listTrustRequests()).toHaveLength(1);
+  });
+
+  it("counts the 10 minutes from the first ask, however often the browser asks again", async () => {
+    await state.addTrustRequest({ publicKey: KEY, name: "b", account: "acct-1" });
+    for (let minute = 1; minute < 10; minute++) {
+      clock.time += MINUTE;
+      await state.addTrustRequest({ publicKey: KEY, name: "b", account: "acct-1" });
+    }
+    clock.time += MINUTE;
+    expect(await state.listTrustRequests()).toEqual([]);
+    // Asked again after that, it is a new request with a new prompt.
+    expect(await state.addTrustRequest({ publicKey: KEY, name: "b", account: "acct-1" })).toMatchObject({
+      isNew: true,
+    });
+  });
+
+  it("keeps at most 5 requests waiting: a sixth key is refused until one is answered", async () => {
+    const keys = Array.from({ length: 7 }, (_, i) => toBase64(new Uint8Array(32).fill(i + 1)));
+    const results = [];
+    for (const key of keys.slice(0, 6))
+      results.push(await state.addTrustRequest({ publicKey: key, name: "b", account: "acct-1" }));
+    expect(results.map((result) => [result.isNew, result.full])).toEqual([
+      ...Array(5).fill([true, false]),
+      [false, true],
+    ]);
+    expect(await state.listTrustRequests()).toHaveLength(5);
+    // A browser already waiting still gets its answer, not a refusal.
+    expect(await state.addTrustRequest({ publicKey: keys[0]!, name: "b", account: "acct-1" })).toMatchObject({
+      isNew: false,
+      full: false,
+    });
+    await state.decideTrust(results[0]!.request.id, "deny");
+    expect(await state.addTrustRequest({ publicKey: keys[5]!, name: "b", account: "acct-1" })).toMatchObject({
+      isNew: true,
+      full: false,
+    });
+    expect(await state.addTrustRequest({ publicKey: keys[6]!, name: "b", account: "acct-1" })).toMatchObject({
+      full: true,
+    });
   });
 
   it.each([
@@ -77,7 +118,7 @@ describe("recording requests", () => {
     );
   });
 
-  it("lets a pending request vanish 10 minutes after its last repetition", async () => {
+  it("lets a pending request vanish 10 minutes after it was made", async () => {
     await state.addTrustRequest({ publicKey: KEY, name: "b", account: "acct-1" });
     clock.time += TRUST_REQUEST_TTL_MS - 1;
     expect(await state.listTrustRequests()).toHaveLength(1);

@@ -5,10 +5,12 @@ import { trustCode } from "../../shared/fingerprint.js";
 import type { TrustRequest } from "./types.js";
 import { isRecord } from "./identity.js";
 
-/** A pending request expires this long after its last `at`. */
+/** A pending request expires this long after its `at`, the time of the first ask. */
 export const TRUST_REQUEST_TTL_MS = 10 * 60 * 1000;
 /** A refusal suppresses new requests from the same key this long. */
 export const TRUST_DENY_MS = 10 * 60 * 1000;
+/** At most this many requests wait at once; a further browser is refused until one is answered. */
+export const MAX_PENDING_TRUST = 5;
 /** The name a browser gets when it sent none. */
 export const DEFAULT_TRUST_NAME = "浏览器";
 export const TRUST_STATUS = { pending: "pending", denied: "denied" } as const;

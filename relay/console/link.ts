@@ -35,6 +35,8 @@ export class LinkError extends Error {
   constructor(
     readonly code: string,
     message: string = code,
+    /** The computer's own words for the reason, by language, when it gave them. */
+    readonly words: Readonly<Record<string, string>> | null = null,
   ) {
     super(message);
     this.name = "LinkError";
@@ -56,6 +58,15 @@ interface ChannelSink {
   data(m: Frame): void;
   closed(reason: string): void;
   paired(): void;
+}
+
+/** The texts of a reject's `text` record (language → words); null when it carries none. */
+function rejectWords(text: unknown): Record<string, string> | null {
+  if (!isRecord(text)) return null;
+  const words = Object.fromEntries(
+    Object.entries(text).filter((entry): entry is [string, string] => typeof entry[1] === "string"),
+  );
+  return Object.keys(words).length > 0 ? words : null;
 }
 
 /** One browser socket to the relay. */
@@ -328,8 +339,10 @@ export class SecureChannel {
       this.sendRecord(hello as unknown as Frame);
       const answer = await this.nextRecord();
       if (!answer) throw new LinkError(this.closedReason ?? "channel-closed");
-      if (answer.t === "reject")
-        throw new LinkError(typeof answer.reason === "string" ? answer.reason : "rejected");
+      if (answer.t === "reject") {
+        const reason = typeof answer.reason === "string" ? answer.reason : "rejected";
+        throw new LinkError(reason, reason, rejectWords(answer.text));
+      }
       let result;
       try {
         result = await initiator.handleHelloAck(answer);

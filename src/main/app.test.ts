@@ -39,13 +39,23 @@ describe("runDesktop", () => {
     const [main] = shell.created;
     expect(main?.isVisible()).toBe(true);
     await expect(
-      main!.handler!({ name: "version", args: [], senderUrl: "file:///app/pages/index.html" }),
+      main!.handler!({
+        name: "version",
+        args: [],
+        senderUrl: "file:///app/pages/index.html",
+        windowId: main!.id,
+      }),
     ).resolves.toBe("0.0.0-test");
     await expect(
-      main!.handler!({ name: "version", args: [], senderUrl: "https://evil.example/" }),
+      main!.handler!({ name: "version", args: [], senderUrl: "https://evil.example/", windowId: main!.id }),
     ).rejects.toThrow("forbidden");
     await expect(
-      main!.handler!({ name: "nope", args: [], senderUrl: "file:///app/pages/index.html" }),
+      main!.handler!({
+        name: "nope",
+        args: [],
+        senderUrl: "file:///app/pages/index.html",
+        windowId: main!.id,
+      }),
     ).rejects.toThrow("unknown-command");
     main!.hide();
     second?.(["kelpai://open"]);

@@ -16,7 +16,7 @@ import {
   memoryLog,
 } from "./test-fakes.js";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
-import { MAIN_COMMANDS } from "../bridge/windows.js";
+import { MAIN_BRIDGE, MAIN_COMMANDS, TRUST_BRIDGE } from "../bridge/windows.js";
 
 const ACCEPTED = { ...AGREEMENT_VERSIONS, acceptedAt: 1 };
 const FOLDER_ID = "f_0123456789ab";
@@ -67,12 +67,13 @@ function setup(options: { accepted?: boolean; documents?: string; readVersions?:
   const texts = keyTexts();
   const quits: number[] = [];
   const existing = new Set<string>();
+  const log = memoryLog();
   const deps: CommandDeps = {
     shell,
     service,
     settings,
     texts,
-    log: memoryLog(),
+    log,
     autostart: { isAutostartOn: async () => false, setAutostart: async (on) => on },
     agreement: new AgreementSource(options.readVersions),
     webApp: "https://console.example/app",
@@ -92,8 +93,21 @@ function setup(options: { accepted?: boolean; documents?: string; readVersions?:
   };
   const surface = new CommandSurface(deps);
   const window = new FakeWindow();
-  surface.attach(window);
-  return { ...fake, surface, service, settings, texts, window, folders, quits, existing, home, documents };
+  surface.attach(window, MAIN_BRIDGE);
+  return {
+    ...fake,
+    surface,
+    service,
+    settings,
+    texts,
+    window,
+    folders,
+    quits,
+    existing,
+    home,
+    documents,
+    log,
+  };
 }
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
@@ -122,7 +136,7 @@ describe("the sender check", () => {
     const s = setup({ accepted: false });
     for (const name of ["getStatus", "createPairCode", "decideTrust", "nonsense"]) {
       const code = await codeOf(
-        s.window.handler!({ name, args: ["x", true], senderUrl: senderUrl as string }),
+        s.window.handler!({ name, args: ["x", true], senderUrl: senderUrl as string, windowId: s.window.id }),
       );
       expect(code).toBe("forbidden");
     }
@@ -145,6 +159,58 @@ describe("the sender check", () => {
 
   it("answers exactly the commands the main window's bridge offers", () => {
     expect(setup().surface.commandNames().sort()).toEqual([...MAIN_COMMANDS].sort());
+  });
+});
+
+describe("each window's own commands", () => {
+  const TRUST_PAGE = `${PAGES_URL}/trust/index.html?id=ABCD-2345`;
+  // What a trust prompt's page could try beyond its three commands: raising a level, adding a folder
+  // through the chooser, accepting the agreement, reading the main window's data, quitting.
+  const outside: [string, unknown[]][] = [
+    ["setFolderLevel", [FOLDER_ID, "full", "2"]],
+    ["addFolder", []],
+    ["acceptAgreement", [{ ...AGREEMENT_VERSIONS }]],
+    ["createPairCode", []],
+    ["listDevices", []],
+    ["getStatus", []],
+    ["quit", []],
+  ];
+
+  it("refuses a trust prompt every command outside its list, before the gate and the argument checks, and logs it once", async () => {
+    const s = setup({ accepted: false });
+    const prompt = new FakeWindow();
+    s.surface.attach(prompt, TRUST_BRIDGE);
+    s.record.chooserAnswer = join(s.home, "Documents", "site");
+    for (const [name, args] of outside)
+      expect(await codeOf(prompt.command(name, args, TRUST_PAGE))).toBe("forbidden");
+    expect(await codeOf(prompt.command("setFolderLevel", ["bad", "FULL"], TRUST_PAGE))).toBe("forbidden");
+    expect([s.service.calls, s.settings.writes, s.quits]).toEqual([[], [], []]);
+    expect(s.log.lines.filter((line) => line.key === "window")).toHaveLength(1);
+    // Its own commands still work, and the main window keeps all of its commands.
+    expect(await codeOf(prompt.command("listTrust", [], TRUST_PAGE))).toBe("resolved");
+    expect(await codeOf(prompt.command("decideTrust", ["ABCD-2345", false], TRUST_PAGE))).toBe("resolved");
+    expect(await codeOf(s.window.command("listDevices"))).toBe("resolved");
+  });
+
+  it("judges a command by the window the binding names, not by the page's address", async () => {
+    const s = setup();
+    const prompt = new FakeWindow();
+    s.surface.attach(prompt, TRUST_BRIDGE);
+    // The trust page's frame address is a pages address like any other: the window decides.
+    expect(await codeOf(prompt.command("listDevices", [], `${PAGES_URL}/index.html`))).toBe("forbidden");
+    // A command whose window id is not the window the handler belongs to is nobody's.
+    const forged = {
+      name: "listDevices",
+      args: [],
+      senderUrl: `${PAGES_URL}/index.html`,
+      windowId: prompt.id,
+    };
+    expect(await codeOf(s.window.handler!(forged))).toBe("forbidden");
+    // A window attached without a page interface may send nothing.
+    const bare = new FakeWindow();
+    s.surface.attach(bare, undefined);
+    expect(await codeOf(bare.command("version"))).toBe("forbidden");
+    expect(s.service.calls).toEqual([]);
   });
 });
 
@@ -261,7 +327,12 @@ describe("argument checks", () => {
   it("treats arguments that are not a list as none", async () => {
     const s = setup();
     const code = await codeOf(
-      s.window.handler!({ name: "setName", args: "Ann" as never, senderUrl: PAGES_URL }),
+      s.window.handler!({
+        name: "setName",
+        args: "Ann" as never,
+        senderUrl: PAGES_URL,
+        windowId: s.window.id,
+      }),
     );
     expect(code).toBe("bad-args");
   });
@@ -475,8 +546,8 @@ describe("events to the windows", () => {
     const s = setup();
     const prompt = new FakeWindow();
     const closed = new FakeWindow();
-    s.surface.attach(prompt);
-    s.surface.attach(closed);
+    s.surface.attach(prompt, TRUST_BRIDGE);
+    s.surface.attach(closed, TRUST_BRIDGE);
     closed.close();
     const names = [
       "status",

@@ -3,9 +3,9 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
-import { errorMessage, hostError } from "../../host/errors.js";
+import { drop, errorMessage, hostError } from "../../host/errors.js";
 import { canonicalPath, realPathBestEffort } from "../../host/paths.js";
-import type { PageCommand, PageWindow, Shell } from "../shell/types.js";
+import type { BridgeSpec, PageCommand, PageWindow, Shell } from "../shell/types.js";
 import type { AgreementSource } from "./agreement.js";
 import {
   HOST_CALL,
@@ -115,10 +115,18 @@ interface CommandSpec {
 
 const always = (): boolean => true;
 
+/** What the surface keeps of an attached window: the commands its page may send. */
+interface Attached {
+  allowed: ReadonlySet<string>;
+  /** A refusal of this window was logged already. */
+  warned: boolean;
+}
+
 /** The command surface: answers page commands and pushes events to the attached windows. */
 export class CommandSurface {
   private readonly pagesUrl: string;
   private readonly windows = new Set<PageWindow>();
+  private readonly attached = new WeakMap<PageWindow, Attached>();
   private readonly commands: Record<string, CommandSpec>;
   private readonly unsubscribers: (() => void)[] = [];
 
@@ -132,8 +140,12 @@ export class CommandSurface {
     );
   }
 
-  /** Answers commands of the window and sends it the events until it closes. */
-  attach(window: PageWindow): void {
+  /**
+   * Answers the window's commands, only those its page interface lists, and sends it the events until
+   * it closes. `bridge` is the page interface the window was created with.
+   */
+  attach(window: PageWindow, bridge: Pick<BridgeSpec, "commands"> | undefined): void {
+    this.attached.set(window, { allowed: new Set(bridge?.commands ?? []), warned: false });
     this.windows.add(window);
     window.handleCommands((command) => this.handle(command, window));
     window.onClosed(() => this.windows.delete(window));
@@ -164,11 +176,28 @@ export class CommandSurface {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
   }
 
-  /** Runs one command: the sender check, the gate, the argument checks, then the action. */
-  async handle(command: PageCommand, from?: PageWindow): Promise<unknown> {
+  /**
+   * Runs one command of an attached window: the sender check (the frame's address, then the window
+   * the binding names against the one this handler belongs to, then that window's own list), the
+   * gate, the argument checks, then the action.
+   */
+  async handle(command: PageCommand, from: PageWindow): Promise<unknown> {
     if (!this.fromPages(command?.senderUrl)) throw hostError(COMMAND_ERROR.forbidden);
+    const attached = this.attached.get(from);
+    if (!attached || command.windowId !== from.id) throw hostError(COMMAND_ERROR.forbidden);
     const entry = typeof command.name === "string" ? this.commands[command.name] : undefined;
     if (!entry || !Object.hasOwn(this.commands, command.name)) throw hostError(COMMAND_ERROR.unknownCommand);
+    if (!attached.allowed.has(command.name)) {
+      if (!attached.warned) {
+        attached.warned = true;
+        drop(
+          Promise.resolve(
+            this.deps.log.warn("window", `window ${from.id} sent ${command.name}, which it may not use`),
+          ),
+        );
+      }
+      throw hostError(COMMAND_ERROR.forbidden);
+    }
     const args = Array.isArray(command.args) ? command.args : [];
     if (entry.gated?.(args) && !this.agreementSatisfied(await this.deps.settings.readSettings()))
       throw hostError(COMMAND_ERROR.agreementRequired);

@@ -73,17 +73,24 @@ describe("the desktop main process", () => {
     const [main] = shell.created;
     expect(main!.options.bridge!.commands).toContain("addProjectsRoot");
     const from = `${shell.pagesUrl}/index.html`;
-    await expect(main!.handler!({ name: "getStatus", args: [], senderUrl: from })).resolves.toMatchObject({
+    await expect(
+      main!.handler!({ name: "getStatus", args: [], senderUrl: from, windowId: main!.id }),
+    ).resolves.toMatchObject({
       relay: "online",
       startError: null,
     });
     worker.emit("status", STATUS);
-    await main!.handler!({ name: "setLanguage", args: ["en"], senderUrl: from });
+    await main!.handler!({ name: "setLanguage", args: ["en"], senderUrl: from, windowId: main!.id });
     const stored = JSON.parse(readFileSync(join(root, "appdata", "KelpAI", "settings.json"), "utf8"));
     expect(stored.lang).toBe("en");
     await expect.poll(() => shell.trays[0]!.toolTip).toBe("KelpAI · Online");
     await expect(
-      main!.handler!({ name: "getStatus", args: [], senderUrl: "file:///elsewhere/index.html" }),
+      main!.handler!({
+        name: "getStatus",
+        args: [],
+        senderUrl: "file:///elsewhere/index.html",
+        windowId: main!.id,
+      }),
     ).rejects.toThrow("forbidden");
   });
 
@@ -99,6 +106,7 @@ describe("the desktop main process", () => {
         name: "listTrust",
         args: [],
         senderUrl: `${shell.pagesUrl}/trust/index.html?id=ABCD-2345`,
+        windowId: prompt.id,
       }),
     ).resolves.toEqual([{ id: "ABCD-2345", code: "ABCD-2345", name: "Edge", at: 5 }]);
     expect(shell.notifications.map((notice) => notice.title)).toEqual(["有浏览器请求使用这台电脑"]);

@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock, type Clock } from "../../host/clock.js";
 import { MAIN_BRIDGE } from "../bridge/windows.js";
-import type { PageWindow, Shell, WindowOptions } from "../shell/types.js";
+import type { BridgeSpec, PageWindow, Shell, WindowOptions } from "../shell/types.js";
 import { initAutostart, isAutostartOn, setAutostart } from "./autostart.js";
 import { makeConfig, type DesktopConfig } from "./config.js";
 import type { HostServiceLike, MainTexts } from "./deps.js";
@@ -49,10 +49,13 @@ export function serviceView(service: HostService): HostServiceLike {
  * The shell as the main window's owner sees it: every window it creates is handed to `attach`
  * first, so the command surface answers it and sends it the events.
  */
-function attachingShell(shell: Shell, attach: (window: PageWindow) => void): Shell {
+function attachingShell(
+  shell: Shell,
+  attach: (window: PageWindow, bridge: BridgeSpec | undefined) => void,
+): Shell {
   const createWindow = (options: WindowOptions): PageWindow => {
     const window = shell.createWindow(options);
-    attach(window);
+    attach(window, options.bridge);
     return window;
   };
   return new Proxy(shell, {
@@ -95,7 +98,7 @@ export async function runDesktop(
   const texts: MainTexts = { t: (key, values) => t(key as TextKey, values), setLanguage };
   let commands: CommandSurface | null = null;
   const windows = new DesktopWindows({
-    shell: attachingShell(shell, (window) => commands?.attach(window)),
+    shell: attachingShell(shell, (window, bridge) => commands?.attach(window, bridge)),
     devBuild: config.devBuild,
     bridge: MAIN_BRIDGE,
     log,

@@ -3,7 +3,16 @@ import { ManualClock } from "../../test/support/manual-clock.js";
 import { hostError } from "../../host/errors.js";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
 import { START_TIMEOUT_MS, startDesktop, type DesktopDeps } from "./startup.js";
-import { FakeService, FakeUpdates, MemorySettings, fakeShell, keyTexts, memoryLog } from "./test-fakes.js";
+import { MAIN_BRIDGE } from "../bridge/windows.js";
+import {
+  FakeService,
+  FakeUpdates,
+  FakeWindow,
+  MemorySettings,
+  fakeShell,
+  keyTexts,
+  memoryLog,
+} from "./test-fakes.js";
 
 const CURRENT = { ...AGREEMENT_VERSIONS, acceptedAt: 1 };
 const flush = async () => {
@@ -155,11 +164,13 @@ describe("start-up", () => {
     };
     const desktop = await startDesktop(s.deps);
     await flush();
-    expect(s.service.calls).toEqual([{ op: "recordAgreement", payload: { versions: CURRENT } }]);
+    expect(s.service.calls.filter((call) => call.op !== "listTrustRequests")).toEqual([
+      { op: "recordAgreement", payload: { versions: CURRENT } },
+    ]);
     expect(desktop!.service.startError).toBeNull();
     const unagreed = setup({ agreement: null });
     await startDesktop(unagreed.deps);
-    expect(unagreed.service.calls).toEqual([]);
+    expect(unagreed.service.calls.filter((call) => call.op !== "listTrustRequests")).toEqual([]);
   });
 });
 
@@ -186,9 +197,9 @@ describe("a start call that times out while the host still starts", () => {
     expect([desktop!.service.startError, s.shown]).toEqual(["worker-timeout", ["error"]]);
     s.service.emit("status", { relay: "online", owner: "acct-1" });
     expect(desktop!.service.startError).toBeNull();
-    await expect(
-      desktop!.commands.handle({ name: "retry", args: [], senderUrl: s.shell.pagesUrl }),
-    ).resolves.toBe(false);
+    const main = new FakeWindow();
+    desktop!.commands.attach(main, MAIN_BRIDGE);
+    await expect(main.command("retry", [], s.shell.pagesUrl)).resolves.toBe(false);
   });
 
   it("does not wait on any other start failure", async () => {

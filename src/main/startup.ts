@@ -20,16 +20,13 @@ import { resolveProxy } from "./proxy.js";
 import { TrayService } from "./tray.js";
 import { initTrustPrompts, type TrustPrompts } from "./trust-prompt.js";
 import { initUpdater, type Updater } from "./updater.js";
+import { START_WAIT_MS } from "./worker-bridge.js";
 
 /** The Windows application user model id, under which Windows groups the app's windows and notices. */
 export const APP_USER_MODEL_ID = "app.kelpai.desktop";
 export const HIDDEN_FLAG = "--hidden";
-/**
- * How long start-up waits for the host to start. The worker's start call times out after the usual
- * call time-out, but the start itself may take the relay registration (30 s), agent detection (5 s)
- * and the secrets hand-over (10 s); the host's first status after a timed-out call is its success.
- */
-export const START_TIMEOUT_MS = 60_000;
+/** How long start-up waits for the host to start; crash restarts get the same wait. */
+export const START_TIMEOUT_MS = START_WAIT_MS;
 const WORKER_TIMEOUT = "worker-timeout";
 
 export interface DesktopDeps {
@@ -212,7 +209,7 @@ export async function startDesktop(deps: DesktopDeps): Promise<Desktop | null> {
     clock,
     harden: (window) => deps.harden(window),
     page: deps.page,
-    attach: (window) => commands.attach(window),
+    attach: (window, bridge) => commands.attach(window, bridge),
   });
   initNotifications({ shell, service, texts: deps.texts, log, dataDir: deps.dataDir });
   const lookup = (target: string): Promise<string | null> => resolveProxy(shell, target);
@@ -248,6 +245,8 @@ export async function startDesktop(deps: DesktopDeps): Promise<Desktop | null> {
     deps.windows.showMainWindow(running.startError !== null ? "error" : agreed ? undefined : "agreement");
   const link = findDeepLink(app.argv);
   if (link) handleDeepLink(link, (view) => deps.windows.showMainWindow(view));
+  // Browsers that were waiting before this start get their prompts back.
+  if (running.startError === null) drop(prompts.restore());
   ready = true;
   if (waiting) secondStart(waiting);
   return { service: running, commands, tray, prompts, updater };

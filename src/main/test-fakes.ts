@@ -63,7 +63,7 @@ export class FakeWindow implements PageWindow {
   /** Sends a command the way the page would, from the given frame address. */
   command(name: string, args: unknown[] = [], senderUrl = `${PAGES_URL}/main/index.html`): Promise<unknown> {
     if (!this.handler) throw new Error("no command handler");
-    return this.handler({ name, args, senderUrl });
+    return this.handler({ name, args, senderUrl, windowId: this.id });
   }
   onClose(): () => void {
     return () => {};

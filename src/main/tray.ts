@@ -79,7 +79,8 @@ export class TrayService {
         typeof status === "object" && status !== null ? (status as Record<string, unknown>) : {};
       this.redraw();
     });
-    service.on("trust-request", () => {
+    service.on("trust-request", (payload) => {
+      if ((payload as { repeat?: unknown } | null)?.repeat === true) return; // counted already
       this.model.pending++;
       this.redraw();
     });

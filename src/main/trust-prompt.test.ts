@@ -6,6 +6,7 @@ import { ManualClock } from "../../test/support/manual-clock.js";
 import type { PageWindow } from "../shell/types.js";
 import { initNotifications, RECEIPT_FILE } from "./notifications.js";
 import { PROMPT_LIFETIME_MS, initTrustPrompts } from "./trust-prompt.js";
+import { TRUST_BURST_QUIET_MS } from "./trust-burst.js";
 import { FakeService, PAGES_URL, fakeShell, keyTexts, memoryLog } from "./test-fakes.js";
 
 const PAGE = {
@@ -20,7 +21,7 @@ const PAGE = {
 function setup() {
   const fake = fakeShell();
   const clock = new ManualClock();
-  let pending: { id: string }[] = [];
+  let pending: { id: string; at?: number }[] = [];
   const service = new FakeService({ listTrustRequests: () => pending });
   const hardened: PageWindow[] = [];
   const attached: PageWindow[] = [];
@@ -41,7 +42,7 @@ function setup() {
     prompts,
     hardened,
     attached,
-    setPending: (list: { id: string }[]) => (pending = list),
+    setPending: (list: { id: string; at?: number }[]) => (pending = list),
   };
 }
 
@@ -147,6 +148,56 @@ describe("trust prompts", () => {
     s.service.emit("trust-request", request);
     s.record.windows[0]!.close();
     expect([s.clock.pending(), s.prompts.openIds().length]).toEqual([0, 0]);
+  });
+});
+
+describe("a browser left waiting", () => {
+  const other = (i: number) => ({ ...request, id: `WXY${i}-6789`, code: `WXY${i}-6789` });
+
+  it("gives a burst of requests one notification and every request its prompt; a later burst notifies again", () => {
+    const s = setup();
+    for (let i = 2; i < 7; i++) {
+      s.service.emit("trust-request", other(i));
+      s.clock.advance(TRUST_BURST_QUIET_MS - 1);
+    }
+    expect(s.record.notifications).toHaveLength(1);
+    expect(s.prompts.openIds()).toHaveLength(5);
+    s.clock.advance(1);
+    s.service.emit("trust-request", other(7));
+    expect(s.record.notifications.map((n) => n.body)).toEqual([
+      "trust.body(name=Edge on Ann's laptop,code=WXY2-6789)",
+      "trust.body(name=Edge on Ann's laptop,code=WXY7-6789)",
+    ]);
+  });
+
+  it("brings back a prompt the user closed when the browser asks again, without a notice or stealing the focus", () => {
+    const s = setup();
+    s.service.emit("trust-request", request);
+    s.service.emit("trust-request", { ...request, repeat: true });
+    expect([s.record.windows.length, s.record.windows[0]!.focused]).toEqual([1, 0]);
+    s.record.windows[0]!.close();
+    s.service.emit("trust-request", { ...request, repeat: true });
+    expect(s.record.windows).toHaveLength(2);
+    expect(s.record.windows[1]!.loaded[0]).toContain("id=ABCD-2345");
+    expect(s.record.notifications).toHaveLength(1);
+  });
+
+  it("opens a prompt at start for every request the host holds, living only as long as the request has left", async () => {
+    const s = setup();
+    const asked = s.clock.now() - 4 * 60_000;
+    s.setPending([
+      { ...request, at: asked },
+      { ...other(2), at: s.clock.now() },
+    ]);
+    await s.prompts.restore();
+    expect(s.prompts.openIds()).toEqual(["ABCD-2345", "WXY2-6789"]);
+    expect(s.record.notifications).toEqual([]);
+    await s.prompts.restore();
+    expect(s.record.windows).toHaveLength(2);
+    s.setPending([{ ...other(2), at: s.clock.now() }]);
+    s.clock.advance(6 * 60_000);
+    await flush();
+    expect(s.prompts.openIds()).toEqual(["WXY2-6789"]);
   });
 });
 

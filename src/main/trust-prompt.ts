@@ -3,7 +3,8 @@
 import { drop, errorMessage } from "../../host/errors.js";
 import type { Clock, TimerHandle } from "../../host/clock.js";
 import { TRUST_BRIDGE } from "../bridge/windows.js";
-import type { PageWindow, SecurePageSettings, Shell } from "../shell/types.js";
+import type { BridgeSpec, PageWindow, SecurePageSettings, Shell } from "../shell/types.js";
+import { TrustBurst } from "./trust-burst.js";
 import { DARK_BACKGROUND } from "./windows.js";
 import { HOST_CALL, type HostServiceLike, type LogLike, type MainTexts } from "./deps.js";
 
@@ -22,8 +23,8 @@ export interface TrustPromptDeps {
   harden(window: PageWindow): void;
   /** The secure page settings. */
   page: SecurePageSettings;
-  /** Answers the window's commands and sends it the events until it closes. */
-  attach(window: PageWindow): void;
+  /** Answers the window's commands (those its bridge lists) and sends it the events until it closes. */
+  attach(window: PageWindow, bridge: BridgeSpec): void;
 }
 
 interface Prompt {
@@ -35,6 +36,10 @@ interface TrustRequestEvent {
   id: string;
   code: string;
   name: string;
+  /** When the browser first asked (its request lives 10 minutes from then); 0 when unknown. */
+  at: number;
+  /** The same browser asked again while its request was pending. */
+  repeat: boolean;
 }
 
 function asRequest(payload: unknown): TrustRequestEvent | null {
@@ -44,19 +49,29 @@ function asRequest(payload: unknown): TrustRequestEvent | null {
     id: record.id,
     code: typeof record.code === "string" ? record.code : "",
     name: typeof record.name === "string" ? record.name : "",
+    at: typeof record.at === "number" && Number.isFinite(record.at) ? record.at : 0,
+    repeat: record.repeat === true,
   };
 }
 
 /** The open trust prompts, one per request id. */
 export class TrustPrompts {
   private readonly prompts = new Map<string, Prompt>();
+  private readonly burst: TrustBurst;
 
   constructor(private readonly deps: TrustPromptDeps) {
+    this.burst = new TrustBurst(deps.clock);
     deps.service.on("trust-request", (payload) => {
       const request = asRequest(payload);
       if (!request) return;
-      this.notify(request);
-      this.show(request.id);
+      // A browser that asks again brings back the prompt the user closed, without a new notice and
+      // without taking the focus from an open one.
+      if (request.repeat) {
+        if (!this.prompts.has(request.id)) this.show(request.id, request.at);
+        return;
+      }
+      if (this.burst.admit()) this.notify(request);
+      this.show(request.id, request.at);
     });
     deps.service.on("trust-resolved", (payload) => {
       const request = asRequest(payload);
@@ -69,8 +84,29 @@ export class TrustPrompts {
     return [...this.prompts.keys()];
   }
 
-  /** Shows the prompt of a request: focuses the open one, or opens a window for it. */
-  show(id: string): void {
+  /**
+   * Opens a prompt for every request the host holds (at start, none is announced again): a browser
+   * waiting since before is never left without one.
+   */
+  async restore(): Promise<void> {
+    let list: unknown;
+    try {
+      list = await this.deps.service.call(HOST_CALL.listTrustRequests);
+    } catch (error) {
+      this.warn(error);
+      return;
+    }
+    for (const item of Array.isArray(list) ? list : []) {
+      const request = asRequest(item);
+      if (request && !this.prompts.has(request.id)) this.show(request.id, request.at);
+    }
+  }
+
+  /**
+   * Shows the prompt of a request: focuses the open one, or opens a window for it. `at` is when the
+   * browser first asked; the prompt then lives only as long as the request has left.
+   */
+  show(id: string, at = 0): void {
     const open = this.prompts.get(id);
     if (open && !open.window.isDestroyed()) {
       open.window.show();
@@ -93,10 +129,13 @@ export class TrustPrompts {
       bridge: TRUST_BRIDGE,
     });
     this.deps.harden(window);
-    this.deps.attach(window);
+    this.deps.attach(window, TRUST_BRIDGE);
+    // A time outside the last ten minutes says nothing usable (the lifetime check asks the host anyway).
+    const age = clock.now() - at;
+    const left = age >= 0 && age < PROMPT_LIFETIME_MS ? PROMPT_LIFETIME_MS - age : PROMPT_LIFETIME_MS;
     const prompt: Prompt = {
       window,
-      timer: clock.setTimeout(() => this.expire(id, prompt), PROMPT_LIFETIME_MS),
+      timer: clock.setTimeout(() => this.expire(id, prompt), left),
     };
     this.prompts.set(id, prompt);
     window.onClosed(() => {
@@ -123,7 +162,8 @@ export class TrustPrompts {
         title: texts.t("trust.title"),
         body: texts.t("trust.body", { name: request.name, code: request.code || request.id }),
         urgency: "critical",
-        onClick: () => this.show(request.id),
+        onClick: () => this.show(request.id, request.at),
+        onShown: () => this.burst.shown(),
       });
     } catch {
       // Notifications may be switched off; the prompt opens anyway.

@@ -3,7 +3,14 @@
 // window pass in a step; the real worker process is exercised in host-service.test.ts.
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../test/support/manual-clock.js";
-import { BRIDGE_KEYS, WorkerBridge, crashDelay, heartbeatDead } from "./worker-bridge.js";
+import {
+  BRIDGE_KEYS,
+  RESTARTED_EVENT,
+  START_WAIT_MS,
+  WorkerBridge,
+  crashDelay,
+  heartbeatDead,
+} from "./worker-bridge.js";
 import type { WorkerBridgeOptions, WorkerChild } from "./worker-bridge.js";
 import type { WorkerStartArgs } from "../worker/protocol.js";
 
@@ -280,6 +287,60 @@ describe("crash restarts", () => {
       },
       { name: "fatal", payload: { key: BRIDGE_KEYS.restartFailed, params: {} } },
     ]);
+  });
+
+  describe("a crash restart that starts slowly", () => {
+    // The restart's start call times out after 15 s, while registration and detection still run.
+    async function slowRestart() {
+      const s = setup();
+      const restarted: unknown[] = [];
+      s.bridge.on(RESTARTED_EVENT, (status) => restarted.push(status));
+      await s.bridge.start(ARGS);
+      s.answers.next = false;
+      s.last().exit(1);
+      s.clock.advance(1_000);
+      await settle();
+      s.clock.advance(15_000);
+      await settle();
+      const failed = () => s.events.filter((event) => event.name === "log").length;
+      return { ...s, restarted, failed };
+    }
+
+    it("is no failure when the host reports running within the 60 s start wait", async () => {
+      const s = await slowRestart();
+      s.clock.advance(START_WAIT_MS - 15_000 - 1);
+      await settle();
+      expect([s.failed(), s.restarted]).toEqual([0, []]);
+      s.last().send({ event: "status", payload: { relay: "connecting", owner: "acct" } });
+      await settle();
+      expect(s.restarted).toEqual([{ relay: "connecting", owner: "acct" }]);
+      s.clock.advance(60_000);
+      await settle();
+      expect(s.failed()).toBe(0);
+      expect(s.clock.pending()).toBe(1); // the heartbeat check alone
+    });
+
+    it("is a failure once the 60 s have passed without a running host, and only then", async () => {
+      const s = await slowRestart();
+      s.last().send({ event: "status", payload: { relay: "offline" } });
+      s.clock.advance(START_WAIT_MS - 15_000 - 1);
+      await settle();
+      expect(s.failed()).toBe(0);
+      s.clock.advance(1);
+      await settle();
+      expect(s.events.at(-1)).toMatchObject({ name: "log", payload: { key: BRIDGE_KEYS.restartFailed } });
+      expect(s.restarted).toEqual([]);
+    });
+
+    it("stops waiting when the slow child exits; the exit is the next crash", async () => {
+      const s = await slowRestart();
+      s.last().exit(1);
+      await settle();
+      expect(s.failed()).toBe(1);
+      s.clock.advance(2_000);
+      await settle();
+      expect(s.children).toHaveLength(3);
+    });
   });
 
   it("a restart whose start call fails is logged only; its next exit counts as the next crash", async () => {

@@ -15,6 +15,12 @@ export const CRASH_WINDOW_MS = 5 * 60_000;
 export const HEARTBEAT_MS = 10_000;
 export const MISS_LIMIT = 3;
 export const CRASH_DELAY_MAX_MS = 30_000;
+/**
+ * How long a start may take before it counts as failed: the start call times out after the usual
+ * call time-out, but the start itself may take the relay registration (30 s), agent detection (5 s)
+ * and the secrets hand-over (10 s); the host's first status after a timed-out call is its success.
+ */
+export const START_WAIT_MS = 60_000;
 
 /** The bridge's own event after a crash restart's start call succeeded, with its status snapshot. */
 export const RESTARTED_EVENT = "restarted";
@@ -57,6 +63,8 @@ export interface WorkerBridgeOptions {
   clock?: Clock;
   /** Called before each crash restart for fresh start arguments. */
   restartArgs?: () => Promise<WorkerStartArgs> | WorkerStartArgs;
+  /** How long a restart may take in all, counted from its start call. */
+  startWaitMs?: number;
 }
 
 /** Every event carries its payload and the child that sent it (the bridge's own events: the child that exited). */
@@ -80,6 +88,7 @@ export class WorkerBridge extends Emitter<BridgeEvents> {
   private readonly clock: Clock;
   private readonly now: () => number;
   private readonly restartArgs: (() => Promise<WorkerStartArgs> | WorkerStartArgs) | undefined;
+  private readonly startWaitMs: number;
 
   private current: WorkerChild | null = null;
   private detach: Array<() => void> = [];
@@ -105,6 +114,7 @@ export class WorkerBridge extends Emitter<BridgeEvents> {
     this.clock = options.clock ?? systemClock;
     this.now = options.now ?? (() => this.clock.now());
     this.restartArgs = options.restartArgs;
+    this.startWaitMs = options.startWaitMs ?? START_WAIT_MS;
   }
 
   /** The current child, or null. */
@@ -266,12 +276,42 @@ export class WorkerBridge extends Emitter<BridgeEvents> {
     }
     // A stop, or a start of its own, may have come while the arguments were read.
     if (this.stopping || this.current) return;
+    const startedAt = this.now();
     try {
       const status = await this.start(args);
       this.emit(RESTARTED_EVENT, status, this.current);
     } catch (error) {
+      // A slow start is no failed one: the host's first status within the start wait is its success.
+      const child = this.current;
+      if (child && errorMessage(error).includes(WORKER_ERRORS.timeout)) {
+        const late = await this.firstStatus(child, this.startWaitMs - (this.now() - startedAt));
+        if (late) {
+          this.emit(RESTARTED_EVENT, late, child);
+          return;
+        }
+      }
       this.emitRestartFailed(error);
     }
+  }
+
+  /**
+   * The first status of a running host that `child` reports within `ms`; null when the time runs out
+   * or the child is gone first.
+   */
+  private firstStatus(child: WorkerChild, ms: number): Promise<Record<string, unknown> | null> {
+    return new Promise((resolve) => {
+      const finish = (status: Record<string, unknown> | null): void => {
+        this.clock.clearTimeout(timer);
+        off();
+        resolve(status);
+      };
+      const off = this.on("status", (payload, from) => {
+        if (from !== child) return;
+        if (this.current !== child) finish(null);
+        else if (isRecordValue(payload) && RUNNING_RELAY.has(String(payload.relay))) finish(payload);
+      });
+      const timer = this.clock.setTimeout(() => finish(null), Math.max(0, ms));
+    });
   }
 
   private emitRestartFailed(error: unknown): void {
@@ -316,6 +356,9 @@ function killQuietly(child: WorkerChild): void {
     // a child that cannot be killed is already gone
   }
 }
+
+/** The relay states a running host reports (a crash's stand-in snapshot says "offline"). */
+const RUNNING_RELAY: ReadonlySet<string> = new Set(["online", "connecting", "paused"]);
 
 function isRecordValue(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

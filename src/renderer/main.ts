@@ -91,9 +91,16 @@ function takeStatus(snapshot: unknown): void {
   if (isFolderList(state.status.folders)) state.folders = state.status.folders;
 }
 
+/** A snapshot of a host that runs (a crash's stand-in snapshot says "offline"). */
+function hostRuns(status: { relay?: unknown }): boolean {
+  return status.relay === "online" || status.relay === "connecting" || status.relay === "paused";
+}
+
 function enterApp(): void {
   state.onboarded = Boolean(state.status.owner);
-  const asked = decodeURIComponent(location.hash.slice(1));
+  const fragment = decodeURIComponent(location.hash.slice(1));
+  // The window may have been opened on the error screen: once the host runs, that is no view to ask for.
+  const asked = fragment === "error" && !state.status.startError ? "" : fragment;
   let view: View;
   if (state.onboarded) view = isView(asked) && asked !== "agreement" ? asked : "status";
   else view = asked === "pair" || asked === "error" ? asked : "folder";
@@ -341,7 +348,7 @@ function attach(): void {
           : "settings.update.fail";
     showLine("update-result", key);
   });
-  on("error-retry", () => call("retry").catch(() => undefined));
+  on("error-retry", retry);
 }
 
 function subscribe(): void {
@@ -355,6 +362,7 @@ function subscribe(): void {
       if (!hadOwner && state.view === "pair") show("status");
     }
     renderAll();
+    if (state.view === "error" && hostRuns(state.status)) void leaveError();
   });
   kelp.on("paired", () => {
     state.onboarded = true;
@@ -427,6 +435,11 @@ async function boot(): Promise<void> {
     show("error");
     return;
   }
+  await openApp();
+}
+
+/** Reads the agreement versions, then shows the agreement or enters the app. */
+async function openApp(): Promise<void> {
   try {
     const agreements = (await call("getAgreements")) as { versions?: unknown; accepted?: unknown } | null;
     state.versions = isVersions(agreements?.versions) ? agreements.versions : null;
@@ -440,6 +453,34 @@ async function boot(): Promise<void> {
     return;
   }
   enterApp();
+}
+
+let leaving = false;
+/** Leaves the error screen for the window's own view: the host runs after all. */
+async function leaveError(): Promise<void> {
+  if (state.view !== "error" || leaving) return;
+  leaving = true;
+  try {
+    await openApp();
+  } finally {
+    leaving = false;
+  }
+}
+
+/** Retry: the main process relaunches the app when the start failed; when the host runs, the page moves on. */
+async function retry(): Promise<void> {
+  try {
+    if ((await call("retry")) === true) return;
+  } catch {
+    // asked again below
+  }
+  try {
+    takeStatus(await call("getStatus"));
+  } catch {
+    // the screen shows what it knows
+  }
+  if (!state.status.startError) await leaveError();
+  else byId("error-text").textContent = errorText(state.status.startError);
 }
 
 boot().then(

@@ -110,11 +110,16 @@ export interface WindowOptions {
   bridge?: BridgeSpec;
 }
 
-/** One command from a page: its name, its arguments and the address of the frame that sent it. */
+/**
+ * One command from a page: its name, its arguments, the address of the frame that sent it and the
+ * id of the window whose page sent it. The binding fills in the address and the window from what it
+ * knows of the sender, never from anything the page says about itself.
+ */
 export interface PageCommand {
   name: string;
   args: readonly unknown[];
   senderUrl: string;
+  windowId: number;
 }
 
 /** A sandboxed page window with a bridge script. Every window has no menu bar. */

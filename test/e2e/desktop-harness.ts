@@ -27,6 +27,8 @@ export interface DesktopWorld {
   readonly windows: PageWindow[];
   /** Browser clients a test connected; closed at the end. */
   readonly clients: BrowserClient[];
+  /** How often the app opened the folder chooser. */
+  readonly chooserCalls: number;
 }
 
 /** Starts the desktop app for the calling test file, its temporary files named after `prefix`. */
@@ -40,6 +42,7 @@ export function desktopWorld(prefix: string): DesktopWorld {
     desktop: undefined as DesktopApp | undefined,
     windows: [] as PageWindow[],
     clients: [] as BrowserClient[],
+    chooserCalls: 0,
   };
 
   /** The shell with its windows recorded and the worker started through tsx. */
@@ -53,6 +56,11 @@ export function desktopWorld(prefix: string): DesktopWorld {
             return window;
           };
         if (property === "forkUtility") return fork.fork.bind(fork);
+        if (property === "chooseFolder")
+          return (options: Parameters<Shell["chooseFolder"]>[0]) => {
+            world.chooserCalls++;
+            return target.chooseFolder(options);
+          };
         const value: unknown = Reflect.get(target, property, target);
         return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
       },

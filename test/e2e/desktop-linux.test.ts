@@ -162,6 +162,7 @@ describe("the main window on the Linux binding", () => {
       name: "whoami",
       args: [1, "a"],
       senderUrl: `${shell.pagesUrl}/index.html`,
+      windowId: windows.showMainWindow().id,
     });
     const failure = await page.evaluate(() =>
       (window as unknown as TestWindow).kelp.fail().then(

@@ -19,6 +19,7 @@ function wireOnce(): void {
       name,
       args: Array.isArray(args) ? args : [],
       senderUrl: event.senderFrame?.url ?? "",
+      windowId: window.id,
     });
   });
   // The window's listeners hear of every request; the answer is always no.

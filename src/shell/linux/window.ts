@@ -92,8 +92,10 @@ export class ChromiumWindow extends WindowListeners implements PageWindow {
     context.on("page", (other) => {
       if (other !== page) void other.close().catch(() => {});
     });
+    // A page other than the window's own (one that opened for a moment before it is closed) is no
+    // sender of this window: its commands are refused like those of any other address.
     await context.exposeBinding(BINDING.invoke, (source, name: unknown, args: unknown) =>
-      this.invoke(source.frame.url(), name, args),
+      this.invoke(source.page === page ? source.frame.url() : "", name, args),
     );
     await context.exposeBinding(BINDING.permission, (_source, name: unknown) => {
       this.permissionListeners.emit(String(name));
@@ -129,7 +131,7 @@ export class ChromiumWindow extends WindowListeners implements PageWindow {
   private async invoke(senderUrl: string, name: unknown, args: unknown): Promise<unknown> {
     if (!this.handler) throw new Error("no-handler");
     if (typeof name !== "string") throw new Error("bad-args");
-    return this.handler({ name, args: Array.isArray(args) ? args : [], senderUrl });
+    return this.handler({ name, args: Array.isArray(args) ? args : [], senderUrl, windowId: this.id });
   }
 
   private async route(route: Route, page: Page): Promise<void> {
