@@ -36,6 +36,29 @@ export function describeStateError(error: unknown, dir: string): Bilingual | nul
 }
 
 /**
+ * The refusal of the first folder that could not be made: a recursive make may report a read-only
+ * disk as a missing parent (ENOENT), so the first missing folder is made on its own to hear why.
+ */
+async function firstRefusal(dir: string, error: unknown): Promise<unknown> {
+  if (errnoCode(error) !== "ENOENT") return error;
+  let missing = path.resolve(dir);
+  for (let parent = path.dirname(missing); parent !== missing; parent = path.dirname(parent)) {
+    const there = await stat(parent).then(
+      () => true,
+      () => false,
+    );
+    if (there) break;
+    missing = parent;
+  }
+  try {
+    await mkdir(missing, { mode: 0o700 });
+    return error;
+  } catch (own) {
+    return own;
+  }
+}
+
+/**
  * Why the state directory cannot be used, or null when it can: not a directory, or (with `create`,
  * for the run form) one that cannot be made or written. The probe file is removed again.
  */
@@ -49,7 +72,7 @@ export async function stateDirProblem(dir: string, create: boolean): Promise<Bil
     try {
       await mkdir(dir, { recursive: true, mode: 0o700 });
     } catch (made) {
-      return describeStateError(made, dir);
+      return describeStateError(await firstRefusal(dir, made), dir);
     }
   }
   if (!create) return null;

@@ -53,6 +53,8 @@ export interface ResponderOptions {
 /** What the channels need of the trusted-device and trust-request store. */
 export interface ChannelStore {
   reloadDevices(): Promise<boolean>;
+  /** Re-reads the devices only when their file changed on disk (a revocation by another process). */
+  reloadDevicesIfChanged?(): Promise<void>;
   getDevicePublicKeys(): string[];
   addDevice(device: { name: string; publicKey: string }): Promise<{ id: string; name: string }>;
   touchDevice(publicKey: string): Promise<void>;
@@ -248,7 +250,8 @@ export class Channels {
         this.closeChannel(channel.ch, CLOSE_REASONS.decryptFailed);
         return;
       }
-      if (this.registered(channel)) await this.deps.dispatch(channel, message);
+      if (this.registered(channel) && (await this.stillTrusted(channel)))
+        await this.deps.dispatch(channel, message);
       return;
     }
     if (!payload || typeof payload !== "object" || Array.isArray(payload)) {
@@ -432,6 +435,19 @@ export class Channels {
     for (const channel of this.list()) {
       if (channel !== keep) this.closeChannel(channel.ch, reason);
     }
+  }
+
+  /**
+   * Whether a browser's message may be acted on: once its revocation is on disk it may not, whenever
+   * the periodic synchronisation would have noticed it.
+   */
+  private async stillTrusted(channel: Channel): Promise<boolean> {
+    const key = channel.devicePublicKey;
+    if (key === null || !this.deps.store.reloadDevicesIfChanged) return true;
+    await this.deps.store.reloadDevicesIfChanged();
+    if (this.deps.store.getDevicePublicKeys().includes(key)) return this.registered(channel);
+    this.closeRevoked(this.deps.store.getDevicePublicKeys());
+    return false;
   }
 
   /** Closes every established channel whose browser key is no longer trusted. */
