@@ -285,6 +285,9 @@ describe("trust for further browsers of the owner", () => {
   it.each([
     ["Chrome · Windows", "Chrome · Windows"],
     ["  Safari · iOS  ", "Safari · iOS"],
+    ["Chrome 131 · Linux", "Chrome 131 · Linux"],
+    ["Chrome 0131 · Linux", "浏览器"],
+    ["Chrome 131.0 · Linux", "浏览器"],
     ["Chrome on Windows", "浏览器"],
     ["Chrome · Windows\n[host] ok", "浏览器"],
     [42, "浏览器"],

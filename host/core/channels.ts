@@ -27,7 +27,7 @@ export const DEVICE_NAME_MAX = 40;
 export const DEFAULT_BROWSER_NAME = "浏览器";
 /** Trust requests show only names of this exact shape, so a prompt on the computer cannot be forged. */
 export const SAFE_BROWSER_NAME =
-  /^(Chrome|Edge|Firefox|Safari|Browser) · (Windows|macOS|Android|iOS|Linux|Unknown)$/;
+  /^(Chrome|Edge|Firefox|Safari|Browser)( [1-9][0-9]{0,3})? · (Windows|macOS|Android|iOS|Linux|Unknown)$/;
 
 /** The session of one channel, as the shared session module makes it. */
 export interface SessionLike {
