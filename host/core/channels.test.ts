@@ -269,7 +269,7 @@ describe("trust for further browsers of the owner", () => {
     expect(await relay.closed(foreign.ch)).toBe("unlinked");
   });
 
-  it("a browser revoked between hello and confirm is closed as unlinked (a revocation always counts)", async () => {
+  it("a browser revoked between hello and confirm is closed as revoked (a revocation always counts)", async () => {
     const { relay, state, browser, pair } = await setup();
     const first = await pair("acct-a");
     const again = await browser(first.keyPair);
@@ -279,7 +279,7 @@ describe("trust for further browsers of the owner", () => {
       beforeConfirm: () => state.removeDevice(first.keyPair.publicKeyB64),
     });
     expect(refused).toBeNull();
-    expect(await relay.closed(again.ch)).toBe("unlinked");
+    expect(await relay.closed(again.ch)).toBe("device-revoked");
   });
 
   it.each([

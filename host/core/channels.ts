@@ -342,8 +342,14 @@ export class Channels {
         if (channel.kind === "resume") {
           const owner = this.deps.owner();
           const trusted = this.deps.store.getDevicePublicKeys().includes(device.publicKey);
-          if ((owner !== null && owner !== channel.account) || !trusted) {
+          if (owner !== null && owner !== channel.account) {
             this.closeChannel(channel.ch, CLOSE_REASONS.unlinked);
+            return false;
+          }
+          // Trusted at hello, revoked before confirm (here or by the command line): said as such.
+          if (!trusted) {
+            this.deps.log("一台设备已被吊销，断开它的连接。");
+            this.closeChannel(channel.ch, CLOSE_REASONS.deviceRevoked);
             return false;
           }
         }
