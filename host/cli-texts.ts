@@ -362,6 +362,11 @@ const LOG_ENGLISH: ReadonlyArray<readonly [string, EnglishLine]> = [
   [fromTask(TASK_LOGS.approvalFailed), "An approval could not be decided: {message}"],
   [APPROVAL_TEXTS.folderGone["zh-CN"], APPROVAL_TEXTS.folderGone.en],
   [APPROVAL_TEXTS.protected["zh-CN"], APPROVAL_TEXTS.protected.en],
+  ["一条消息太大，无法发送（{type}）。", "A message was too large to send ({type})."],
+  [
+    "一条发往中继的消息超过 {limit} 字节，没有发送（{type}）。",
+    "A message to the relay was over {limit} bytes and was not sent ({type}).",
+  ],
   ["ACP：{message}", "ACP: {message}"],
   ["Codex：{message}", "Codex: {message}"],
   // Start failures and fatal texts.

@@ -1,5 +1,6 @@
 // Browser channels: one record per relay channel, a FIFO per channel, the responder handshake, the
 // session, trust requests for new browsers of the owner, closing with reasons, and broadcasting.
+import { wireParts } from "./wire.js";
 import type { Clock, TimerHandle } from "../clock.js";
 import { errorMessage } from "../errors.js";
 import {
@@ -396,9 +397,16 @@ export class Channels {
     const session = channel.session;
     if (!session || channel.closed) return false;
     try {
-      const frame = await session.send(message);
-      if (!this.registered(channel)) return false;
-      return this.deps.sendRelay({ t: HOST_TO_RELAY.data, ch: channel.ch, m: frame });
+      // Cut or split to fit the relay's frame limit: one frame over it would cost every channel.
+      const parts = wireParts(message, channel.locale);
+      if (parts.length === 0) this.deps.log(`一条消息太大，无法发送（${message.type}）。`);
+      let sent = parts.length > 0;
+      for (const part of parts) {
+        const frame = await session.send(part);
+        if (!this.registered(channel)) return false;
+        sent = this.deps.sendRelay({ t: HOST_TO_RELAY.data, ch: channel.ch, m: frame }) && sent;
+      }
+      return sent;
     } catch {
       return false;
     }
