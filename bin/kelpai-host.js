@@ -19,6 +19,7 @@ function staleness() {
   } catch {
     return "not built yet";
   }
+  let found = 0;
   for (const input of info.inputs ?? []) {
     let mtime;
     try {
@@ -27,9 +28,21 @@ function staleness() {
       // A source of a published package may be absent; a checkout always has them.
       continue;
     }
+    found++;
     if (mtime >= info.builtAt) return `${input} changed since the build`;
   }
+  // A checkout whose recorded inputs are all missing has a record that cannot be checked.
+  if (found === 0 && exists(path.join(root, "host", "cli.ts"))) return "the build's record names no source here";
   return null;
+}
+
+function exists(file) {
+  try {
+    statSync(file);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const stale = staleness();

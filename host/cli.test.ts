@@ -143,11 +143,15 @@ describe("help and state commands", () => {
     await state.addDevice({ name: "甲", publicKey: "k1" });
     await state.addDevice({ name: "乙", publicKey: "k2" });
     const cases: Array<[string[], string]> = [
-      [["revoke"], "用法：kelpai-host revoke <设备ID前缀>\n"],
-      [["revoke", "zz"], "没有找到以 zz 开头的设备。\n"],
+      [["revoke"], "用法：kelpai-host revoke <设备ID前缀>\nUsage: kelpai-host revoke <device id prefix>\n"],
+      [
+        ["revoke", "zz"],
+        "没有找到以 zz 开头的设备。\nNo trusted browser has an id that starts with zz. kelpai-host devices lists them.\n",
+      ],
       [
         ["revoke", "abc"],
-        "前缀 abc 匹配到多台设备，请写得更长一些：\n  abc000000000  甲\n  abc000000001  乙\n",
+        "前缀 abc 匹配到多台设备，请写得更长一些：\nThe prefix abc matches more than one browser; type more of its id:\n" +
+          "  abc000000000  甲\n  abc000000001  乙\n",
       ],
     ];
     for (const [argv, message] of cases) {
@@ -159,7 +163,10 @@ describe("help and state commands", () => {
     expect((await new HostState(dir).init()).devices).toHaveLength(2);
     const run = io(["revoke", "abc000000001"], { KELP_HOME: dir });
     await runCli(run.io);
-    expect(run.out()).toBe("已吊销设备：乙（abc000000001）。它下次连接时会被拒绝。\n");
+    expect(run.out()).toBe(
+      "已吊销设备：乙（abc000000001）。它已被断开，之后再连接会被拒绝。\n" +
+        "Revoked 乙 (abc000000001). It is disconnected now and refused when it connects again.\n",
+    );
     expect(run.exits).toEqual([0]);
   });
 
@@ -167,10 +174,16 @@ describe("help and state commands", () => {
     const dir = await stateDir();
     const list = io(["trust"], { KELP_HOME: dir });
     await runCli(list.io);
-    expect([list.out(), list.exits]).toEqual(["现在没有等待确认的浏览器。\n", [0]]);
+    expect([list.out(), list.exits]).toEqual([
+      "现在没有等待确认的浏览器。\nNo browser is waiting for a yes.\n",
+      [0],
+    ]);
     const decide = io(["trust", "--deny", "K7Q2"], { KELP_HOME: dir });
     await runCli(decide.io);
-    expect(decide.err()).toBe("没有找到等待确认的 K7Q2（可能已过期，请在浏览器里重新打开电脑）。\n");
+    expect(decide.err()).toBe(
+      "没有找到等待确认的 K7Q2（可能已过期，请在浏览器里重新打开电脑）。\n" +
+        "Nothing waiting matches K7Q2 (it may have expired; open the computer again in the browser).\n",
+    );
     expect(decide.exits).toEqual([1]);
   });
 });
@@ -192,7 +205,11 @@ describe("the run form", () => {
 
   it.each([
     ["an unreachable relay", "http://127.0.0.1:9", /^启动失败：/],
-    ["a relay address that is not http", "ftp://relay.example", /^启动失败：bad-relay\n$/],
+    [
+      "a relay address that is not http",
+      "ftp://relay.example",
+      /^启动失败：bad-relay\nCould not start: bad-relay\n$/,
+    ],
   ])("a failed start (%s) prints the reason and exits 1", async (_label, relay, message) => {
     const dir = await stateDir();
     const run = io(["--relay", relay, "--folder", path.join(dir, "work")], {

@@ -1,6 +1,6 @@
 // The host's terminal program: the run form with its console attachment, and the state commands
 // devices, trust and revoke. The entry takes argv, environment, streams and exit as parameters.
-import { stat } from "node:fs/promises";
+import { mkdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
@@ -12,6 +12,11 @@ import type { HostEventMap } from "./core/types.js";
 import { drop, errorMessage } from "./errors.js";
 import { holdProcess } from "./process-hold.js";
 import { HostState } from "./state/index.js";
+import { CLI_TEXTS, englishLog, helpLines, logLanguage, say } from "./cli-texts.js";
+import type { Bilingual, LogLanguage } from "./cli-texts.js";
+import { stateDirProblem, describeStateError } from "./cli-state-dir.js";
+import { checkArguments } from "./cli-args.js";
+import { deviceTable } from "./cli-devices.js";
 
 export const ENTRY = "kelpai-host";
 export const DEFAULT_RELAY = "http://127.0.0.1:8787";
@@ -20,7 +25,6 @@ const WORK_DIR_NAME = "KelpWorkspace";
 const ALLOW_ANSWERS = new Set(["y", "yes", "是", "允许"]);
 const FATAL_DUPLICATE = "host.duplicate";
 const PAIR_COMMANDS = new Set(["p", "pair", "配对"]);
-const PAIR_HINT = "[host] 需要新的配对码时，在这里输入 p 并回车。";
 
 export interface CliIo {
   argv: string[];
@@ -44,7 +48,9 @@ export interface CliIo {
   /** The defaults the help text names where they differ from the installed program's (a checkout). */
   helpDefaults?: HelpDefaults;
   /** The sentence that says how to get a pairing code; default the run form with `--pair`. */
-  pairHint?: string;
+  pairHint?: Bilingual;
+  /** The work folder this program uses when none is given (a checkout's own); made without asking. */
+  defaultFolder?: string;
   /** Receives the state store of the run form once it is loaded, before the host starts (scripts/start). */
   onState?(state: HostState, settings: RunSettings): void;
   /**
@@ -62,28 +68,9 @@ export interface HelpDefaults {
 
 const INSTALLED_DEFAULTS: HelpDefaults = { stateDir: `~/${STATE_DIR_NAME}`, folder: `~/${WORK_DIR_NAME}` };
 
-/** The help text. */
+/** The help text, in Chinese and then in English. */
 export function helpText(entry = ENTRY, defaults: HelpDefaults = INSTALLED_DEFAULTS): string {
-  return [
-    "KelpAI 本机程序",
-    "",
-    "用法：",
-    `  ${entry} --relay ${DEFAULT_RELAY} --name 柏林工作站 --folder <路径> --pair`,
-    `  ${entry} devices                 列出已授权设备`,
-    `  ${entry} revoke <设备ID前缀>     吊销设备`,
-    `  ${entry} trust                   列出等待确认的浏览器`,
-    `  ${entry} trust <ID>              允许这个浏览器使用这台电脑`,
-    `  ${entry} trust --deny <ID>       拒绝（10 分钟内不再提示）`,
-    "",
-    "环境变量：",
-    `  KELP_HOME    状态目录（默认 ${defaults.stateDir}）`,
-    `  KELP_RELAY   中继地址（默认 ${DEFAULT_RELAY}）`,
-    `  KELP_FOLDER  工作文件夹（默认 ${defaults.folder}）`,
-    "",
-    "第一次运行会自动在中继上注册这台电脑，并显示一个配对码。",
-    "在浏览器中打开中继地址，点“添加一台电脑”，输入配对码即可。",
-    "",
-  ].join("\n");
+  return helpLines(entry, DEFAULT_RELAY, defaults.stateDir, defaults.folder).join("\n");
 }
 
 export interface RunSettings {
@@ -93,6 +80,10 @@ export interface RunSettings {
   stateDir: string;
   pair: boolean;
   help: boolean;
+  /** The `--lang` value, if given. */
+  lang: string | undefined;
+  /** The folder was given (`--folder` or KELP_FOLDER), not the default. */
+  folderGiven: boolean;
 }
 
 /** Expands a leading "~" and makes the path absolute against the current directory. */
@@ -110,10 +101,11 @@ export function parseRunOptions(
   home: string,
   cwd: string,
 ): RunSettings {
-  const values: Record<"relay" | "name" | "folder", string | undefined> = {
+  const values: Record<"relay" | "name" | "folder" | "lang", string | undefined> = {
     relay: undefined,
     name: undefined,
     folder: undefined,
+    lang: undefined,
   };
   let pair = false;
   let help = false;
@@ -122,7 +114,7 @@ export function parseRunOptions(
     if (arg === "--pair") pair = true;
     else if (arg === "--help" || arg === "-h") help = true;
     else {
-      const match = /^--(relay|name|folder)(=(.*))?$/s.exec(arg);
+      const match = /^--(relay|name|folder|lang)(=(.*))?$/s.exec(arg);
       if (!match) continue;
       const key = match[1] as keyof typeof values;
       if (match[2] !== undefined) values[key] = match[3];
@@ -136,7 +128,8 @@ export function parseRunOptions(
   const pick = (value: string | undefined, variable: string | undefined): string | undefined =>
     value ? value : variable ? variable : undefined;
   const relayBase = pick(values.relay, env.KELP_RELAY) ?? DEFAULT_RELAY;
-  const folderValue = pick(values.folder, env.KELP_FOLDER) ?? path.join(home, WORK_DIR_NAME);
+  const given = pick(values.folder, env.KELP_FOLDER);
+  const folderValue = given ?? path.join(home, WORK_DIR_NAME);
   const stateDir = env.KELP_HOME ? env.KELP_HOME : path.join(home, STATE_DIR_NAME);
   return {
     relayBase,
@@ -145,6 +138,8 @@ export function parseRunOptions(
     stateDir,
     pair,
     help,
+    lang: values.lang ? values.lang : undefined,
+    folderGiven: given !== undefined,
   };
 }
 
@@ -162,7 +157,9 @@ export function terminalSafe(text: string, lines = true): string {
   return lines ? escaped : escaped.replace(/\n/g, "\\n");
 }
 
-function writer(stream: Writable): (line?: string) => void {
+type Line = (line?: string) => void;
+
+function writer(stream: Writable): Line {
   // Much of what is printed passed through the relay (log texts, codes): nothing reaches the
   // terminal that could move its cursor, recolour it or start a line of its own.
   return (line = "") => {
@@ -170,8 +167,34 @@ function writer(stream: Writable): (line?: string) => void {
   };
 }
 
+/** Prints a text in Chinese and then in English, each line with the same indentation. */
+function both(print: Line, text: Bilingual, indent = ""): void {
+  for (const line of text.zh.split("\n")) print(`${indent}${line}`);
+  for (const line of text.en.split("\n")) print(`${indent}${line}`);
+}
+
+/** The English of a Chinese message from the host or the state store; the text itself when unknown. */
+function bilingual(text: string): Bilingual {
+  return { zh: text, en: englishLog(text) ?? text };
+}
+
+/** A failure in both languages: the state directory's own words where the file system refused it. */
+function failure(error: unknown, stateDir: string): Bilingual {
+  return describeStateError(error, stateDir) ?? bilingual(errorMessage(error));
+}
+
+/** Prints a log line in the chosen language (both: Chinese, then English when this program knows it). */
+function logPrinter(language: LogLanguage): (print: Line, text: string) => void {
+  return (print, text) => {
+    const english = language === "zh-CN" ? undefined : englishLog(text);
+    if (language !== "en") print(`[host] ${terminalSafe(text, false)}`);
+    if (english !== undefined && english !== text) print(`[host] ${terminalSafe(english, false)}`);
+    else if (language === "en") print(`[host] ${terminalSafe(text, false)}`);
+  };
+}
+
 function localTime(ms: unknown): string {
-  return typeof ms === "number" && Number.isFinite(ms) ? new Date(ms).toLocaleString() : "从未";
+  return typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? new Date(ms).toLocaleString() : "";
 }
 
 /** The command-line entry; answers the exit status for the state commands and help. */
@@ -182,16 +205,29 @@ export async function runCli(io: CliIo): Promise<void> {
   const home = io.home ?? os.homedir();
   const cwd = io.cwd ?? process.cwd();
   const stateDir = io.env.KELP_HOME ? io.env.KELP_HOME : path.join(home, STATE_DIR_NAME);
+  const entry = io.entry ?? ENTRY;
 
-  if (command === "help" || command === "--help" || command === "-h") {
-    io.stdout.write(helpText(io.entry, io.helpDefaults));
+  // A mistyped command or option is said with the usage; it never starts a host.
+  const mistake = checkArguments(io.argv);
+  if (mistake) {
+    for (const text of mistake) both(err, text);
+    err();
+    io.stderr.write(helpText(entry, io.helpDefaults));
+    io.exit(2);
+    return;
+  }
+  if (command === "help" || command === "--help" || command === "-h" || rest.includes("--help")) {
+    io.stdout.write(helpText(entry, io.helpDefaults));
     io.exit(0);
     return;
   }
+  const settings = parseRunOptions(io.argv, io.env, home, cwd);
+  const logLine = logPrinter(logLanguage(settings.lang, io.env));
   if (command === "devices" || command === "trust" || command === "revoke") {
     // A state directory that is not there is named, not made: an empty one would hide the mistake.
     if (!(await isDirectory(stateDir))) {
-      err(`没有找到状态目录 ${stateDir}：这里还没有运行过本程序。KELP_HOME 可以指向别的状态目录。`);
+      const problem = await stateDirProblem(stateDir, false);
+      both(err, problem ?? say(CLI_TEXTS.noStateDir, { dir: stateDir }));
       io.exit(1);
       return;
     }
@@ -199,74 +235,86 @@ export async function runCli(io: CliIo): Promise<void> {
     try {
       state = await new HostState(stateDir).init();
     } catch (error) {
-      err(errorMessage(error));
+      both(err, failure(error, stateDir));
       io.exit(1);
       return;
     }
     // What start-up converted is said here when a state command was the first to open the store.
-    for (const notice of state.notices) err(`[host] ${notice}`);
+    for (const notice of state.notices) logLine(err, notice);
     let code: number;
     try {
-      const entry = io.entry ?? ENTRY;
       code = await stateCommand(
         command,
-        rest,
+        withoutLang(rest),
         state,
         out,
         err,
         entry,
-        io.pairHint ?? `运行 ${entry} --pair 生成配对码。`,
+        io.pairHint ?? say(CLI_TEXTS.pairHint, { entry }),
       );
       await state.flush();
     } catch (error) {
       // A state file that cannot be written is a message and a failed exit, never a stack trace.
-      err(errorMessage(error));
+      both(err, failure(error, stateDir));
       code = 1;
     }
     io.exit(code);
     return;
   }
-  await runHost(io, parseRunOptions(io.argv, io.env, home, cwd), out, err);
+  await runHost(io, settings, out, err, logLine);
+}
+
+/** The arguments without `--lang` and its value. */
+function withoutLang(args: readonly string[]): string[] {
+  const result: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === "--lang") i++;
+    else if (!arg.startsWith("--lang=")) result.push(arg);
+  }
+  return result;
 }
 
 async function stateCommand(
   command: "devices" | "trust" | "revoke",
   args: string[],
   state: HostState,
-  out: (line?: string) => void,
-  err: (line?: string) => void,
+  out: Line,
+  err: Line,
   entry: string,
-  pairHint: string,
+  pairHint: Bilingual,
 ): Promise<number> {
   if (command === "devices") {
     if (state.devices.length === 0) {
-      out(`还没有授权任何设备。${pairHint}`);
+      both(out, {
+        zh: say(CLI_TEXTS.noDevices, { hint: pairHint.zh }).zh,
+        en: say(CLI_TEXTS.noDevices, { hint: pairHint.en }).en,
+      });
       return 0;
     }
-    out(`已授权设备（${state.devices.length} 台）：`);
-    for (const device of state.devices)
-      out(`  ${device.id}  ${device.name}  最近使用：${localTime(device.lastSeen)}`);
+    both(out, say(CLI_TEXTS.devicesHeader, { count: state.devices.length }));
+    for (const line of deviceTable(state.devices, localTime)) out(`  ${line}`);
     return 0;
   }
   if (command === "revoke") {
     const prefix = args[0];
     if (!prefix) {
-      err(`用法：${entry} revoke <设备ID前缀>`);
+      both(err, say(CLI_TEXTS.revokeUsage, { entry }));
       return 1;
     }
     const found = state.findDeviceByPrefix(prefix);
     if ("matches" in found && !("publicKey" in found)) {
       if (!found.ambiguous) {
-        err(`没有找到以 ${prefix} 开头的设备。`);
+        both(err, say(CLI_TEXTS.revokeNone, { prefix, entry }));
         return 1;
       }
-      err(`前缀 ${prefix} 匹配到多台设备，请写得更长一些：`);
+      both(err, say(CLI_TEXTS.revokeAmbiguous, { prefix }));
       for (const match of found.matches) err(`  ${match.id}  ${match.name}`);
       return 1;
     }
     const device = found as { id: string; name: string; publicKey: string };
     await state.removeDevice(device.publicKey);
-    out(`已吊销设备：${device.name}（${device.id}）。它下次连接时会被拒绝。`);
+    both(out, say(CLI_TEXTS.revoked, { name: device.name, id: device.id }));
     return 0;
   }
   const deny = args.includes("--deny");
@@ -274,43 +322,87 @@ async function stateCommand(
   if (id === undefined) {
     const pending = await state.listTrustRequests();
     if (pending.length === 0) {
-      out("现在没有等待确认的浏览器。");
+      both(out, CLI_TEXTS.noTrustRequests);
       return 0;
     }
-    out("等待确认的浏览器：");
+    both(out, CLI_TEXTS.trustHeader);
     for (const request of pending)
       out(`  ${request.code || request.id}  ${request.name}  ${localTime(request.at)}`);
-    out(`允许：${entry} trust <确认码>    拒绝：${entry} trust --deny <确认码>`);
+    both(out, say(CLI_TEXTS.trustHow, { entry }));
     return 0;
   }
   const decided = await state.decideTrust(id, deny ? "deny" : "allow");
   if (!decided) {
-    err(`没有找到等待确认的 ${id}（可能已过期，请在浏览器里重新打开电脑）。`);
+    both(err, say(CLI_TEXTS.trustNotFound, { id }));
     return 1;
   }
-  out(deny ? `已拒绝 ${decided.name}。` : `已允许 ${decided.name}，它会自动连上。`);
+  both(out, say(deny ? CLI_TEXTS.trustDenied : CLI_TEXTS.trustAllowed, { name: decided.name }));
   return 0;
+}
+
+/**
+ * The work folder of a fresh state, said rather than made in silence: the default one (or a new one
+ * in a folder that exists) is created and named; one whose parent is missing too is refused, since
+ * that is most likely a typing mistake. Answers the refusal, or null.
+ */
+async function prepareFolder(settings: RunSettings, io: CliIo, out: Line): Promise<Bilingual | null> {
+  const folder = settings.folder;
+  let info;
+  try {
+    info = await stat(folder);
+  } catch {
+    info = null;
+  }
+  if (info) return info.isDirectory() ? null : say(CLI_TEXTS.folderNotDir, { folder });
+  const isDefault =
+    !settings.folderGiven || (io.defaultFolder !== undefined && path.resolve(io.defaultFolder) === folder);
+  if (!isDefault && !(await isDirectory(path.dirname(folder))))
+    return say(CLI_TEXTS.folderMissing, { folder });
+  try {
+    await mkdir(folder, { recursive: isDefault });
+  } catch (error) {
+    return describeStateError(error, folder) ?? say(CLI_TEXTS.folderMissing, { folder });
+  }
+  both(out, say(CLI_TEXTS.folderCreated, { folder }), "[host] ");
+  return null;
 }
 
 async function runHost(
   io: CliIo,
   settings: RunSettings,
-  out: (line?: string) => void,
-  err: (line?: string) => void,
+  out: Line,
+  err: Line,
+  logLine: (print: Line, text: string) => void,
 ): Promise<void> {
   const entry = io.entry ?? ENTRY;
-  if (settings.help) {
-    io.stdout.write(helpText(entry, io.helpDefaults));
-    io.exit(0);
+  const startFailed = (text: Bilingual): void =>
+    both(err, {
+      zh: say(CLI_TEXTS.startFailed, { message: text.zh }).zh,
+      en: say(CLI_TEXTS.startFailed, { message: text.en }).en,
+    });
+  // An unwritable state directory is named with what to do, before anything tries to write in it.
+  const problem = await stateDirProblem(settings.stateDir, true);
+  if (problem) {
+    startFailed(problem);
+    io.exit(1);
     return;
   }
   let state: HostState;
   try {
     state = await new HostState(settings.stateDir, { exclusive: true }).init();
   } catch (error) {
-    err(`启动失败：${errorMessage(error)}`);
+    startFailed(failure(error, settings.stateDir));
     io.exit(1);
     return;
+  }
+  if (state.listFolders().length === 0) {
+    const refused = await prepareFolder(settings, io, out);
+    if (refused) {
+      startFailed(refused);
+      await state.releaseHost().catch(() => undefined);
+      io.exit(1);
+      return;
+    }
   }
   io.onState?.(state, settings);
   // Once the computer has an owner, a pairing window at every start would let anyone with the code in.
@@ -329,7 +421,8 @@ async function runHost(
       ...io.hostOptions,
     });
   } catch (error) {
-    err(`启动失败：${errorMessage(error)}`);
+    startFailed(failure(error, settings.stateDir));
+    await state.releaseHost().catch(() => undefined);
     io.exit(1);
     return;
   }
@@ -337,45 +430,40 @@ async function runHost(
   let ended = false;
   let reader: readline.Interface | null = null;
   let removeSignal: (() => void) | null = null;
-  const finish = async (code: number): Promise<void> => {
+  const finish = async (code: number, interrupted = false): Promise<void> => {
     if (ended) return;
     ended = true;
     reader?.close();
+    if (interrupted) both(out, CLI_TEXTS.stopping, "[host] ");
     // The handler stays until the exit: an interrupt repeated while the host stops (a second
     // Ctrl-C, or the same one relayed by a parent) must not fall to the default and kill the stop.
     await host.stop().catch(() => undefined);
+    if (interrupted) both(out, CLI_TEXTS.stopped, "[host] ");
     removeSignal?.();
     io.exit(code);
   };
-  removeSignal = io.onSignal?.(() => drop(finish(0))) ?? null;
+  removeSignal = io.onSignal?.(() => drop(finish(0, true))) ?? null;
 
   host.on("log", (event) => {
-    const line = `[host] ${terminalSafe(event.text || event.key, false)}`;
-    if (event.level === "error" || event.level === "warn") err(line);
-    else out(line);
+    logLine(event.level === "error" || event.level === "warn" ? err : out, event.text || event.key);
   });
   host.on("pair-code", (event) => {
     if (event.code) {
       out();
-      out("  在浏览器里登录 KelpAI，添加电脑时输入这个配对码和你的账号密码：");
+      both(out, CLI_TEXTS.pairTitle, "  ");
       out();
       out(`      ${event.code}`);
       out();
-      out("  60 秒内有效，只能使用一次；过期后这里会自动显示新的配对码。");
-      out("  ** KelpAI 官方绝不会向你索要配对码或密码。 **");
-      out("  只在你自己的浏览器里输入。有人打电话或发消息向你要，就是诈骗。");
+      for (const text of [CLI_TEXTS.pairLife, CLI_TEXTS.pairWarning, CLI_TEXTS.pairOnlyYou])
+        both(out, text, "  ");
       out();
     } else {
-      out(
-        io.pairOnRequest
-          ? "  配对已结束。需要新的配对码时，在这里输入 p 并回车。"
-          : "  配对已结束。需要时重新运行本程序并加 --pair。",
-      );
+      both(out, io.pairOnRequest ? CLI_TEXTS.pairEndedTyped : CLI_TEXTS.pairEnded, "  ");
     }
   });
   host.on("fatal", (event) => {
     err();
-    err(event.text || event.key);
+    both(err, bilingual(event.text || event.key));
     err();
     drop(finish(event.key === FATAL_DUPLICATE ? 0 : 1));
   });
@@ -385,11 +473,11 @@ async function runHost(
     const text = line.trim().toLowerCase();
     if (!text || ended) return;
     if (!PAIR_COMMANDS.has(text)) {
-      out(PAIR_HINT);
+      both(out, CLI_TEXTS.pairTypeHint, "[host] ");
       return;
     }
     host.createPairCode().catch((error: unknown) => {
-      if (!ended) out(`[host] 现在拿不到配对码（${errorMessage(error)}）；连上中继后会自动显示。`);
+      if (!ended) both(out, say(CLI_TEXTS.pairUnavailable, { message: errorMessage(error) }), "[host] ");
     });
   };
   const openReader = (): readline.Interface => {
@@ -400,7 +488,7 @@ async function runHost(
       terminal: io.stdin.isTTY === true,
     });
     // An interrupt typed at the prompt is the process's interrupt.
-    created.on("SIGINT", () => drop(finish(0)));
+    created.on("SIGINT", () => drop(finish(0, true)));
     created.on("close", () => {
       if (reader === created) reader = null;
     });
@@ -414,32 +502,33 @@ async function runHost(
     const request = prompts[0];
     if (!request || ended) return;
     const code = request.code || request.id;
-    openReader().question(
-      `  允许 ${request.name}（${code}）使用这台电脑吗？输入 y 允许，n 拒绝：`,
-      (answer) => {
-        const allow = ALLOW_ANSWERS.has(answer.trim().toLowerCase());
-        host
-          .decideTrust(request.id, allow)
-          .catch(() => null)
-          .then((name) => {
-            if (name === null) out("[host] 这个请求已过期或已在别处处理。");
-            else if (allow) out(`[host] 已允许 ${request.name}，它会自动连上。`);
-            else out(`[host] 已拒绝 ${request.name}。`);
-            prompts.shift();
-            ask();
-          })
-          .catch(() => undefined);
-      },
-    );
+    const question = say(CLI_TEXTS.trustQuestion, { name: request.name, code });
+    out(`  ${question.zh}`);
+    openReader().question(`  ${terminalSafe(question.en, false)}`, (answer) => {
+      const allow = ALLOW_ANSWERS.has(answer.trim().toLowerCase());
+      host
+        .decideTrust(request.id, allow)
+        .catch(() => null)
+        .then((name) => {
+          if (name === null) both(out, CLI_TEXTS.trustGone, "[host] ");
+          else
+            both(
+              out,
+              say(allow ? CLI_TEXTS.trustAllowed : CLI_TEXTS.trustDenied, { name: request.name }),
+              "[host] ",
+            );
+          prompts.shift();
+          ask();
+        })
+        .catch(() => undefined);
+    });
   };
   host.on("trust-request", (request) => {
     if (request.repeat) return; // asked and printed already
     const code = request.code || request.id;
-    out(
-      `[host] 有浏览器请求使用这台电脑：${request.name}（确认码 ${code}）。如果是你本人刚登录，请允许；不认识就拒绝。`,
-    );
+    both(out, say(CLI_TEXTS.trustRequest, { name: request.name, code }), "[host] ");
     if (!io.stdin.isTTY) {
-      out(`[host] 在这台电脑上运行 ${entry} trust ${code} 允许，或加 --deny 拒绝。10 分钟内有效。`);
+      both(out, say(CLI_TEXTS.trustHint, { entry, code }), "[host] ");
       return;
     }
     prompts.push(request);
@@ -450,10 +539,10 @@ async function runHost(
     await host.start();
     if (io.pairOnRequest && !ended) {
       openReader();
-      if (!pairAtStart) out(PAIR_HINT);
+      if (!pairAtStart) both(out, CLI_TEXTS.pairTypeHint, "[host] ");
     }
   } catch (error) {
-    err(`启动失败：${errorMessage(error)}`);
+    startFailed(failure(error, settings.stateDir));
     ended = true;
     removeSignal?.();
     await host.stop().catch(() => undefined);
@@ -490,7 +579,8 @@ export function main(overrides: Partial<CliIo> = {}): void {
     ...overrides,
   });
   drop(run, (error) => {
-    process.stderr.write(`启动失败：${errorMessage(error)}\n`);
+    const message = errorMessage(error);
+    process.stderr.write(`启动失败：${message}\nCould not start: ${englishLog(message) ?? message}\n`);
     process.exit(1);
   });
 }

@@ -42,6 +42,9 @@ export async function build() {
   const esbuild = await import("esbuild");
   const startedAt = Date.now();
   const result = await esbuild.build({
+    // Input paths in the metafile are relative to this folder: the package root, wherever the
+    // build was started from, so the bin's freshness check finds them.
+    absWorkingDir: ROOT,
     entryPoints: { "kelpai-host": ENTRY },
     outdir: OUT_DIR,
     outExtension: { ".js": ".mjs" },

@@ -9,7 +9,10 @@ export const DEV_DIR = path.join(ROOT, ".kelp");
 /** The state commands as typed in a checkout. */
 export const CHECKOUT_ENTRY = "npm run host --";
 /** How a checkout gets a pairing code: the host of `npm start` holds the state, so it is asked there. */
-export const CHECKOUT_PAIR_HINT = "运行 npm start，需要新的配对码时在它的终端里输入 p 并回车。";
+export const CHECKOUT_PAIR_HINT = {
+  zh: "运行 npm start，需要新的配对码时在它的终端里输入 p 并回车。",
+  en: "Run npm start, and type p and Enter in its terminal when you need a pairing code.",
+};
 
 /**
  * The search path without the `node_modules/.bin` folders that npm puts in front of it for a script

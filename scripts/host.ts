@@ -11,4 +11,5 @@ main({
   entry: CHECKOUT_ENTRY,
   helpDefaults: { stateDir: defaults.home, folder: defaults.folder },
   pairHint: CHECKOUT_PAIR_HINT,
+  defaultFolder: defaults.folder,
 });

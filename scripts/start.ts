@@ -10,7 +10,7 @@ import { runCli } from "../host/cli.js";
 import { drop } from "../host/errors.js";
 import type { HostState } from "../host/state/index.js";
 import { CHECKOUT_ENTRY, DEV_DIR, checkoutDefaults, useCheckoutEnv } from "./checkout.js";
-import { englishHints, welcomeLines } from "./start-hints.js";
+import { welcomeLines } from "./start-hints.js";
 
 /** The relay port from KELP_RELAY_PORT: unset or empty gives the default; anything else must be a port. */
 function relayPort(value: string | undefined): number | null {
@@ -63,11 +63,13 @@ async function main(): Promise<void> {
         openRelay.url,
         folder,
         unused ? { folder: unused, stateDir: settings.stateDir } : undefined,
+        !!state.identity?.owner,
       );
       for (const line of lines) console.log(line);
     },
     stdin: process.stdin,
-    stdout: englishHints(process.stdout),
+    stdout: process.stdout,
+    defaultFolder,
     stderr: process.stderr,
     exit: (code) => {
       drop(openRelay.close().finally(() => process.exit(code)));

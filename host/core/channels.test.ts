@@ -271,7 +271,7 @@ describe("trust for further browsers of the owner", () => {
     expect(await relay.closed(foreign.ch)).toBe("unlinked");
   });
 
-  it("a browser revoked between hello and confirm is closed as unlinked (a revocation always counts)", async () => {
+  it("a browser revoked between hello and confirm is closed as revoked (a revocation always counts)", async () => {
     const { relay, state, browser, pair } = await setup();
     const first = await pair("acct-a");
     const again = await browser(first.keyPair);
@@ -281,12 +281,15 @@ describe("trust for further browsers of the owner", () => {
       beforeConfirm: () => state.removeDevice(first.keyPair.publicKeyB64),
     });
     expect(refused).toBeNull();
-    expect(await relay.closed(again.ch)).toBe("unlinked");
+    expect(await relay.closed(again.ch)).toBe("device-revoked");
   });
 
   it.each([
     ["Chrome · Windows", "Chrome · Windows"],
     ["  Safari · iOS  ", "Safari · iOS"],
+    ["Chrome 131 · Linux", "Chrome 131 · Linux"],
+    ["Chrome 0131 · Linux", "浏览器"],
+    ["Chrome 131.0 · Linux", "浏览器"],
     ["Chrome on Windows", "浏览器"],
     ["Chrome · Windows\n[host] ok", "浏览器"],
     [42, "浏览器"],

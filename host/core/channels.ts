@@ -1,5 +1,6 @@
 // Browser channels: one record per relay channel, a FIFO per channel, the responder handshake, the
 // session, trust requests for new browsers of the owner, closing with reasons, and broadcasting.
+import { wireParts } from "./wire.js";
 import type { Clock, TimerHandle } from "../clock.js";
 import { errorMessage } from "../errors.js";
 import {
@@ -27,7 +28,7 @@ export const DEVICE_NAME_MAX = 40;
 export const DEFAULT_BROWSER_NAME = "浏览器";
 /** Trust requests show only names of this exact shape, so a prompt on the computer cannot be forged. */
 export const SAFE_BROWSER_NAME =
-  /^(Chrome|Edge|Firefox|Safari|Browser) · (Windows|macOS|Android|iOS|Linux|Unknown)$/;
+  /^(Chrome|Edge|Firefox|Safari|Browser)( [1-9][0-9]{0,3})? · (Windows|macOS|Android|iOS|Linux|Unknown)$/;
 
 /** Why a new browser is refused while too many wait for an answer on the computer. */
 export const TOO_MANY_WAITING_TEXT: Readonly<Record<Locale, string>> = Object.freeze({
@@ -59,6 +60,8 @@ export interface ResponderOptions {
 /** What the channels need of the trusted-device and trust-request store. */
 export interface ChannelStore {
   reloadDevices(): Promise<boolean>;
+  /** Re-reads the devices only when their file changed on disk (a revocation by another process). */
+  reloadDevicesIfChanged?(): Promise<void>;
   getDevicePublicKeys(): string[];
   addDevice(device: { name: string; publicKey: string }): Promise<{ id: string; name: string }>;
   touchDevice(publicKey: string): Promise<void>;
@@ -258,7 +261,8 @@ export class Channels {
         this.closeChannel(channel.ch, CLOSE_REASONS.decryptFailed);
         return;
       }
-      if (this.registered(channel)) await this.deps.dispatch(channel, message);
+      if (this.registered(channel) && (await this.stillTrusted(channel)))
+        await this.deps.dispatch(channel, message);
       return;
     }
     if (!payload || typeof payload !== "object" || Array.isArray(payload)) {
@@ -361,8 +365,14 @@ export class Channels {
         if (channel.kind === "resume") {
           const owner = this.deps.owner();
           const trusted = this.deps.store.getDevicePublicKeys().includes(device.publicKey);
-          if ((owner !== null && owner !== channel.account) || !trusted) {
+          if (owner !== null && owner !== channel.account) {
             this.closeChannel(channel.ch, CLOSE_REASONS.unlinked);
+            return false;
+          }
+          // Trusted at hello, revoked before confirm (here or by the command line): said as such.
+          if (!trusted) {
+            this.deps.log("一台设备已被吊销，断开它的连接。");
+            this.closeChannel(channel.ch, CLOSE_REASONS.deviceRevoked);
             return false;
           }
         }
@@ -409,9 +419,16 @@ export class Channels {
     const session = channel.session;
     if (!session || channel.closed) return false;
     try {
-      const frame = await session.send(message);
-      if (!this.registered(channel)) return false;
-      return this.deps.sendRelay({ t: HOST_TO_RELAY.data, ch: channel.ch, m: frame });
+      // Cut or split to fit the relay's frame limit: one frame over it would cost every channel.
+      const parts = wireParts(message, channel.locale);
+      if (parts.length === 0) this.deps.log(`一条消息太大，无法发送（${message.type}）。`);
+      let sent = parts.length > 0;
+      for (const part of parts) {
+        const frame = await session.send(part);
+        if (!this.registered(channel)) return false;
+        sent = this.deps.sendRelay({ t: HOST_TO_RELAY.data, ch: channel.ch, m: frame }) && sent;
+      }
+      return sent;
     } catch {
       return false;
     }
@@ -454,6 +471,19 @@ export class Channels {
     for (const channel of this.list()) {
       if (channel !== keep) this.closeChannel(channel.ch, reason);
     }
+  }
+
+  /**
+   * Whether a browser's message may be acted on: once its revocation is on disk it may not, whenever
+   * the periodic synchronisation would have noticed it.
+   */
+  private async stillTrusted(channel: Channel): Promise<boolean> {
+    const key = channel.devicePublicKey;
+    if (key === null || !this.deps.store.reloadDevicesIfChanged) return true;
+    await this.deps.store.reloadDevicesIfChanged();
+    if (this.deps.store.getDevicePublicKeys().includes(key)) return this.registered(channel);
+    this.closeRevoked(this.deps.store.getDevicePublicKeys());
+    return false;
   }
 
   /** Closes every established channel whose browser key is no longer trusted. */

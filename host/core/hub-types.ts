@@ -57,6 +57,8 @@ export interface HostStore extends ChannelStore, AccountStore {
   readonly integrityId: string | null;
   /** Once-only start-up messages of the store (a conversion of the task history). */
   readonly notices?: readonly string[];
+  /** Reports a replaced devices.json at once; answers the stop. */
+  watchDevices?(listener: () => void): () => void;
   onIntegrityChange: ((change?: { reset?: boolean }) => void) | null | undefined;
   /** Failures and recoveries of the background task and usage writes (the hub logs them). */
   onWriteError?: ((file: string, error: unknown) => void) | null;

@@ -105,6 +105,7 @@ export class KelpHost {
   private folder = "";
   private wallProbe: WallProbe | null = null;
   private syncTimer: TimerHandle | null = null;
+  private stopDeviceWatch: (() => void) | null = null;
   /** State files whose background writes fail now; each run of failures is logged once. */
   private readonly failingWrites = new Set<string>();
   /** Releases the front end's hold on the process; set from start to stop. */
@@ -426,6 +427,8 @@ export class KelpHost {
     this.syncTimer = this.clock.setInterval(() => {
       drop(this.account.syncDevices());
     }, DEVICE_SYNC_MS);
+    // A revocation by the command line closes the browser's channels at once, not at the next tick.
+    this.stopDeviceWatch = this.state.watchDevices?.(() => drop(this.account.syncDevices())) ?? null;
     this.linkLive = true;
     if (!this.link.isPaused()) this.link.connect();
     this.emitStatus();
@@ -490,6 +493,8 @@ export class KelpHost {
     this.link.beginStop();
     if (this.syncTimer !== null) this.clock.clearInterval(this.syncTimer);
     this.syncTimer = null;
+    this.stopDeviceWatch?.();
+    this.stopDeviceWatch = null;
     this.pairing.stop();
     this.channels.dropAllChannels(CLOSE_REASONS.hostShuttingDown);
     try {

@@ -382,7 +382,13 @@ export class RelayLink {
     const ws = this.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return false;
     try {
-      ws.send(relayText(message));
+      const text = relayText(message);
+      // The relay closes a socket whose message passes its limit: such a message is not sent at all.
+      if (text.length * 3 > MAX_PAYLOAD_BYTES && Buffer.byteLength(text) > MAX_PAYLOAD_BYTES) {
+        this.deps.log(`一条发往中继的消息超过 ${MAX_PAYLOAD_BYTES} 字节，没有发送（${message.t}）。`, "warn");
+        return false;
+      }
+      ws.send(text);
       return true;
     } catch {
       return false;

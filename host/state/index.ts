@@ -41,6 +41,7 @@ import {
   publicIdentity,
   secretsOf,
 } from "./identity.js";
+import { DeviceFileWatch } from "./device-watch.js";
 import { HostLock } from "./lock.js";
 import { MergingWriter, SerialQueue } from "./queues.js";
 import { TASKS_DIR, TaskFiles } from "./task-files.js";
@@ -137,6 +138,7 @@ export class HostState {
   private readonly folderQueue = new SerialQueue();
   private readonly identityQueue = new SerialQueue();
   private readonly taskFiles: TaskFiles;
+  private readonly deviceFile: DeviceFileWatch;
   private readonly byId = new Map<unknown, StoredTask>();
   private indexed: StoredTask[] | null = null;
   private indexedLength = 0;
@@ -155,6 +157,7 @@ export class HostState {
     this.exclusive = options.exclusive ?? false;
     this.integrity = new IntegrityGuard(this);
     this.taskFiles = new TaskFiles(dir);
+    this.deviceFile = new DeviceFileWatch(dir);
     this.taskWriter = new MergingWriter(
       () => this.writeTasksFile(),
       (error) => this.reportWriteError(TASKS_DIR, error),
@@ -403,6 +406,16 @@ export class HostState {
   /** Re-reads devices.json (another process may have changed it); true when the set of trusted keys changed. */
   reloadDevices(): Promise<boolean> {
     return this.withDevices(() => this.reloadNow());
+  }
+
+  /** Re-reads the trusted devices when devices.json changed on disk since the last look. */
+  async reloadDevicesIfChanged(): Promise<void> {
+    if (await this.deviceFile.changed()) await this.reloadDevices();
+  }
+
+  /** Calls `listener` as soon as devices.json is replaced (another process revoked); answers the stop. */
+  watchDevices(listener: () => void): () => void {
+    return this.deviceFile.watch(listener);
   }
 
   /**

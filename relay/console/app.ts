@@ -420,15 +420,16 @@ export class App {
 
 /** "Chrome · Windows" and the like: the only browser names the computer shows as given. */
 export function browserName(agent = navigator.userAgent): string {
-  const browser = /Edg\//.test(agent)
-    ? "Edge"
+  // The major version tells two browsers of one kind apart in the computer's list of trusted browsers.
+  const [browser, version] = /Edg\/(\d+)/.exec(agent)
+    ? ["Edge", /Edg\/(\d+)/.exec(agent)?.[1]]
     : /Firefox\//.test(agent)
-      ? "Firefox"
+      ? ["Firefox", /Firefox\/(\d+)/.exec(agent)?.[1]]
       : /Chrome\//.test(agent)
-        ? "Chrome"
+        ? ["Chrome", /Chrome\/(\d+)/.exec(agent)?.[1]]
         : /Safari\//.test(agent)
-          ? "Safari"
-          : "Browser";
+          ? ["Safari", /Version\/(\d+)/.exec(agent)?.[1]]
+          : ["Browser", undefined];
   const system = /Windows/.test(agent)
     ? "Windows"
     : /Android/.test(agent)
@@ -440,5 +441,5 @@ export function browserName(agent = navigator.userAgent): string {
           : /Linux/.test(agent)
             ? "Linux"
             : "Unknown";
-  return `${browser} · ${system}`;
+  return `${browser}${version ? ` ${version}` : ""} · ${system}`;
 }

@@ -55,6 +55,10 @@ const EN = {
   forgetHostKey: "Forget this computer here",
   unknownDeviceTitle: "This browser is not trusted by the computer",
   unknownDeviceBody: "Pair this browser again with a code shown on the computer.",
+  revokedTitle: "This browser was removed from the computer",
+  revokedBody:
+    "Someone revoked this browser on the computer. To use it again, ask again: the computer shows a confirmation for this browser, and once it is allowed there this page connects by itself.",
+  askAgain: "Ask again",
   failed: "Could not connect: {reason}",
   // What went wrong in words, for the reasons a person meets while pairing or reconnecting.
   failedReasons: {
@@ -262,6 +266,10 @@ const ZH: Texts = {
   forgetHostKey: "在这里忘记这台电脑",
   unknownDeviceTitle: "电脑不信任这个浏览器",
   unknownDeviceBody: "请用电脑上显示的配对码重新配对这个浏览器。",
+  revokedTitle: "这个浏览器已从电脑上移除",
+  revokedBody:
+    "有人在电脑上吊销了这个浏览器。要再用，请重新请求：电脑上会出现这个浏览器的确认，在那里允许后，这个页面会自动连上。",
+  askAgain: "重新请求",
   failed: "无法连接：{reason}",
   failedReasons: {
     "unknown-code": "没有电脑在显示这个配对码。请和电脑上的核对；用过或过期的配对码会在电脑上换成新的。",

@@ -8,7 +8,8 @@ import { runCli } from "../../host/cli.js";
 import type { KelpHost } from "../../host/core/kelp-host.js";
 import { HostState } from "../../host/state/index.js";
 import { BrowserClient, LinkError } from "../support/browser-client.js";
-import { relayForTests, tempDir } from "./host-harness.js";
+import { ManualClock } from "../support/manual-clock.js";
+import { pairBrowser, relayForTests, startHost, tempDir } from "./host-harness.js";
 
 const run = promisify(execFile);
 const LAUNCHER = path.resolve(import.meta.dirname, "../../bin/kelpai-host.js");
@@ -107,21 +108,33 @@ describe("the command line with the local relay and browsers", () => {
     expect(listed).toMatchObject({ code: 0 });
     expect(listed.stdout).toContain(`  ${hint[1]}  Firefox · Linux  `);
     const trusted = await command(home, "trust", hint[1]!);
-    expect(trusted).toMatchObject({ code: 0, stdout: "已允许 Firefox · Linux，它会自动连上。\n" });
+    expect(trusted).toMatchObject({
+      code: 0,
+      stdout: "已允许 Firefox · Linux，它会自动连上。\nAllowed Firefox · Linux; it connects by itself.\n",
+    });
 
     const second = await laptop.resume(hostId);
     expect((await second.next(() => true)).type).toBe("host-info");
 
     const devices = await command(home, "devices");
-    expect(devices.stdout).toMatch(/^已授权设备（2 台）：\n/);
-    const laptopId = /^ {2}([0-9a-f]{12}) {2}Firefox · Linux {2}最近使用：/m.exec(devices.stdout)![1]!;
-    const revoked = await command(home, "revoke", laptopId.slice(0, 6));
+    expect(devices.stdout).toMatch(
+      /^已授权设备（2 台）：\nTrusted browsers \(2\):\n {2}ID +浏览器 Browser +版本 Version/,
+    );
+    const laptopId = /^ {2}([0-9a-f]{6,12}) +Firefox +- +Linux +\S/m.exec(devices.stdout)![1]!;
+    const laptopRecord = host!.state.devices.find((device) => device.id.startsWith(laptopId))!;
+    const revoked = await command(home, "revoke", laptopId);
     expect(revoked).toMatchObject({
       code: 0,
-      stdout: `已吊销设备：Firefox · Linux（${laptopId}）。它下次连接时会被拒绝。\n`,
+      stdout:
+        `已吊销设备：Firefox · Linux（${laptopRecord.id}）。它已被断开，之后再连接会被拒绝。\n` +
+        `Revoked Firefox · Linux (${laptopRecord.id}). It is disconnected now and refused when it connects again.\n`,
     });
-    // The running host notices at its next device synchronisation (every 5 s).
-    expect(await second.closed(8_000)).toBe("device-revoked");
+    // Sent the moment the revocation is on disk, before any device synchronisation tick: refused.
+    await second
+      .send({ type: "new-task", prompt: "after the revocation", agent: "demo" })
+      .catch(() => undefined);
+    expect(await second.closed()).toBe("device-revoked");
+    expect(host!.state.tasks.some((task) => String(task.title).includes("after the revocation"))).toBe(false);
     expect(first.closedReason).toBeUndefined();
 
     const acked = new Promise<void>((resolve) => relay.hub.on("unlinked-ack", () => resolve()));
@@ -132,6 +145,22 @@ describe("the command line with the local relay and browsers", () => {
     expect(after.devices).toEqual([]);
     expect(after.identity?.owner ?? null).toBeNull();
     expect(exits).toEqual([]);
+  });
+});
+
+describe("a revocation written by another process", () => {
+  it("closes the browser's channel at once, with no device synchronisation tick to wait for", async () => {
+    const relay = await relayForTests();
+    cleanups.push(() => relay.close());
+    // The host's timers never move: only its watch on devices.json can notice.
+    const h = await startHost(relay.url, { pair: true, clock: new ManualClock() });
+    cleanups.push(() => h.stop());
+    const { channel } = await pairBrowser(h, relay.url, cleanups, { account: "alice" });
+    await channel.next("usage");
+    const device = h.state.devices[0]!;
+    const revoke = await command(h.state.dir, "revoke", device.id);
+    expect(revoke.code).toBe(0);
+    expect(await channel.closed()).toBe("device-revoked");
   });
 });
 

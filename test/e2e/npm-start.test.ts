@@ -143,7 +143,7 @@ describe("npm start from a fresh checkout", () => {
     );
     expect(await npmHost(env, "trust", hint[1]!)).toMatchObject({
       code: 0,
-      stdout: "已允许 Firefox · Linux，它会自动连上。\n",
+      stdout: "已允许 Firefox · Linux，它会自动连上。\nAllowed Firefox · Linux; it connects by itself.\n",
     });
     await (await laptop.resume(channel.hostId)).next("host-info");
     const devices = await npmHost(env, "devices");
@@ -175,7 +175,10 @@ describe("npm start from a fresh checkout", () => {
     await (await back.resume(hostId)).next("host-info");
     expect(again.stdout.text).not.toMatch(CODE);
     expect(again.stdout.text).toContain("[host] 需要新的配对码时，在这里输入 p 并回车。\n");
-    expect(again.stdout.text).toContain("(For a new pairing code, type p and press Enter here.)");
+    expect(again.stdout.text).toContain("[host] For a new pairing code, type p here and press Enter.\n");
+    // The banner of a restart promises no code at start: it says how to get one.
+    expect(again.stdout.text).toContain("This computer is paired already");
+    expect(again.stdout.text).not.toContain("type the pairing code shown below");
 
     again.type("p");
     await again.stdout.match(CODE);
@@ -211,7 +214,8 @@ describe("npm run host in a checkout", () => {
     const devices = await npmHost({ ...env, KELP_HOME: dir }, "devices");
     expect(devices).toMatchObject({ code: 0, stderr: "" });
     expect(devices.stdout.trim()).toBe(
-      "还没有授权任何设备。运行 npm start，需要新的配对码时在它的终端里输入 p 并回车。",
+      "还没有授权任何设备。运行 npm start，需要新的配对码时在它的终端里输入 p 并回车。\n" +
+        "No browser is trusted yet. Run npm start, and type p and Enter in its terminal when you need a pairing code.",
     );
   });
 });

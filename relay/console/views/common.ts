@@ -209,6 +209,15 @@ export function gate(app: App, computer: Computer): HTMLElement | null {
         ),
       );
     case "unknown-device":
+      // A revoked browser of the owner's account can ask again: the computer confirms it.
+      if (computer.reason === "device-revoked")
+        return h(
+          "div",
+          { class: "card gate" },
+          h("h2", {}, t.revokedTitle),
+          h("p", {}, t.revokedBody),
+          h("button", { onclick: () => void app.openComputer(computer.hostId) }, t.askAgain),
+        );
       return h(
         "div",
         { class: "card gate" },
