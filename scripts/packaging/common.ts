@@ -238,6 +238,8 @@ export function shipPackage(name: string, appDir: string): PackageInfo {
     recursive: true,
     filter: (file) => {
       const base = path.basename(file);
+      // playwright-core's "skills" are documents and sample tests for coding agents, not code it runs.
+      if (file.includes(`${path.sep}lib${path.sep}tools${path.sep}skills`)) return false;
       return !(base === "types" || base.endsWith(".d.ts") || base.endsWith(".map") || /^README/i.test(base));
     },
   });
