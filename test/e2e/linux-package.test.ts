@@ -252,6 +252,13 @@ describe("the Linux package", () => {
     expect(hosts).toHaveLength(1);
     expect(hosts[0]).toMatchObject({ online: true });
 
+    // "Check for updates" leaves a package to the package manager and names the installed version.
+    await main.locator(`[data-nav="settings"]`).click();
+    await main.locator("#update").click();
+    await expect
+      .poll(async () => (await main.locator("#update-result").textContent()) ?? "", WAIT)
+      .toBe(`KelpAI ${VERSION} 由系统的软件包管理器更新（例如 sudo apt upgrade）`);
+
     // Its files lie in the user's XDG folders; the login item starts the installed command hidden.
     const logs = path.join(home, ".config", "KelpAI", "logs");
     const log = readFileSync(path.join(logs, readdirOne(logs)), "utf8");
