@@ -35,7 +35,11 @@ export const COMMAND_ERROR = {
 export const PROJECTS_ROOT_NAME = "KelpAI Projects";
 export const NOTICES_FILE = "THIRD_PARTY_NOTICES.txt";
 
-export type UpdateCheck = { ok: true } | { ok: false; reason: "dev" | "unavailable" | "check-failed" };
+export type UpdateCheck =
+  | { ok: true }
+  | { ok: false; reason: "dev" | "unavailable" | "check-failed" }
+  /** The system's package manager updates this installation; `version` is the installed one. */
+  | { ok: false; reason: "package-manager"; version: string };
 
 /** What the updater offers the command surface. */
 export interface UpdaterLike {

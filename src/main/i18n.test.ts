@@ -14,7 +14,7 @@ describe.each([
   [
     "windows",
     WINDOW_TEXTS,
-    164,
+    165,
     [
       "agreement",
       "agents",
@@ -66,6 +66,7 @@ describe("the windows' placeholders", () => {
         "status.fatal:detail",
         "error.generic:detail",
         "settings.version:version",
+        "settings.update.packageManager:version",
         "level.askToFolder.title:name",
         "level.projectRoot.title:name",
         "level.full.title:name",

@@ -79,6 +79,8 @@ export interface DesktopApp extends Desktop {
 
 export interface RunOptions {
   clock?: Clock;
+  /** An installed build's relay and console, from its installation's configuration file. */
+  installed?: { readonly relayBase: string; readonly webApp: string };
 }
 
 /**
@@ -91,7 +93,7 @@ export async function runDesktop(
   options: RunOptions = {},
 ): Promise<DesktopApp | undefined> {
   const clock = options.clock ?? systemClock;
-  const config = makeConfig(shell.app.packaged, env);
+  const config = makeConfig(shell.app.packaged, env, options.installed);
   const paths = desktopPaths(shell);
   const settings = new SettingsStore(paths.dataDir, paths.defaultFolder);
   const log = new DesktopLog(paths.logsDir);

@@ -4,10 +4,16 @@ import { CHECK_EVERY_MS, FIRST_CHECK_MS, INSTALL_EXIT_MS, initUpdater } from "./
 import { FakeService, FakeUpdates, fakeShell, keyTexts, memoryLog } from "./test-fakes.js";
 import type { Shell } from "../shell/types.js";
 
-function setup(options: { packaged?: boolean; updates?: FakeUpdates | null; feed?: string } = {}) {
+function setup(
+  options: { packaged?: boolean; updates?: FakeUpdates | null; feed?: string; packageManaged?: boolean } = {},
+) {
   const updates = options.updates === undefined ? new FakeUpdates() : options.updates;
   const base = fakeShell({ updates });
-  const shell: Shell = { ...base.shell, app: { ...base.shell.app, packaged: options.packaged ?? true } };
+  const shell: Shell = {
+    ...base.shell,
+    app: { ...base.shell.app, packaged: options.packaged ?? true },
+    packageManaged: options.packageManaged ?? false,
+  };
   const clock = new ManualClock();
   const service = new FakeService();
   const updater = initUpdater({
@@ -18,7 +24,7 @@ function setup(options: { packaged?: boolean; updates?: FakeUpdates | null; feed
     clock,
     feed: options.feed ?? "https://updates.example/feed",
   });
-  return { ...base, updates, clock, service, updater };
+  return { ...base, shell, updates, clock, service, updater };
 }
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -39,6 +45,16 @@ describe("the updater", () => {
     await expect(s.updater.check()).resolves.toEqual({ ok: false, reason: "unavailable" });
     s.clock.advance(CHECK_EVERY_MS * 2);
     expect([updates?.feed ?? null, updates?.checks ?? 0, s.clock.pending()]).toEqual([null, 0, 0]);
+  });
+
+  it("leaves a package-managed installation to its package manager, naming the installed version", async () => {
+    const s = setup({ updates: null, packageManaged: true });
+    await expect(s.updater.check()).resolves.toEqual({
+      ok: false,
+      reason: "package-manager",
+      version: s.shell.app.version,
+    });
+    expect(s.clock.pending()).toBe(0);
   });
 
   it("checks on request, 60 s after start and then every 6 hours", async () => {

@@ -37,6 +37,11 @@ function isHttps(url: string): boolean {
 export function initUpdater(deps: UpdaterDeps): Updater {
   const { shell, service, texts, log, clock } = deps;
   if (!shell.app.packaged) return { check: async () => ({ ok: false, reason: "dev" }), stop: () => {} };
+  // A package installed through the system's package manager is updated by it, never by the app.
+  if (shell.packageManaged) {
+    const version = shell.app.version;
+    return { check: async () => ({ ok: false, reason: "package-manager", version }), stop: () => {} };
+  }
   const updates = shell.updates;
   // Without a verifying service, or with a feed that is not https, nothing is ever installed.
   if (!updates || !isHttps(deps.feed))

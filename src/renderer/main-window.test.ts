@@ -613,6 +613,20 @@ describe("settings", () => {
     await page.context().close();
   });
 
+  it("says that the package manager updates a Linux package, with the installed version", async () => {
+    const result = { ok: false, reason: "package-manager", version: "0.1.0" };
+    const page = await h.open(
+      { settings: accepted, status: onboardedStatus(), results: { checkUpdate: result } },
+      { hash: "settings" },
+    );
+    await page.click("#update");
+    await page.waitForSelector("#update-result:not([hidden])");
+    expect(await text(page, "#update-result")).toBe(
+      TEXTS.en["settings.update.packageManager"]!.replace("{version}", "0.1.0"),
+    );
+    await page.context().close();
+  });
+
   it("takes the autostart box and the name from the settings and sends the box's state", async () => {
     const page = await h.open(
       { settings: { ...accepted, autostart: false, name: "Mine" }, status: onboardedStatus({ name: "" }) },

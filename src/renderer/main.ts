@@ -196,9 +196,9 @@ function renderVersion(): void {
     : "";
 }
 
-function showLine(id: string, key: Parameters<typeof t>[0]): void {
+function showLine(id: string, key: Parameters<typeof t>[0], values?: Parameters<typeof t>[1]): void {
   const line = byId(id);
-  line.textContent = t(key);
+  line.textContent = t(key, values);
   line.hidden = false;
 }
 
@@ -334,10 +334,15 @@ function attach(): void {
   on("error-logs", () => call("openLogs").catch(() => undefined));
   on("notices", () => call("openNotices").catch(() => undefined));
   on("update", async () => {
-    let result: { ok?: unknown; reason?: unknown } | null;
+    let result: { ok?: unknown; reason?: unknown; version?: unknown } | null;
     try {
-      result = (await call("checkUpdate")) as { ok?: unknown; reason?: unknown } | null;
+      result = (await call("checkUpdate")) as { ok?: unknown; reason?: unknown; version?: unknown } | null;
     } catch {
+      return;
+    }
+    if (result?.reason === "package-manager") {
+      const version = typeof result.version === "string" ? result.version : "";
+      showLine("update-result", "settings.update.packageManager", { version });
       return;
     }
     const key =

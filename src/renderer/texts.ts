@@ -102,6 +102,7 @@ const zhCN = {
   "settings.update.dev": "开发版不自动更新",
   "settings.update.ok": "已检查更新",
   "settings.update.fail": "检查更新失败",
+  "settings.update.packageManager": "KelpAI {version} 由系统的软件包管理器更新（例如 sudo apt upgrade）",
   "error.title": "这台电脑还不能连上",
   "error.secrets":
     "这台 Windows 用户下的身份解不开。KelpAI 不会悄悄新建一个身份。请用原来的用户登录，或在确认数据无法恢复之后重新加入账号。",
@@ -286,6 +287,8 @@ const en: Record<TextKey, string> = {
   "settings.update.dev": "A development build does not update",
   "settings.update.ok": "Checked for updates",
   "settings.update.fail": "The update check failed",
+  "settings.update.packageManager":
+    "KelpAI {version} is updated by the system's package manager (for example sudo apt upgrade)",
   "error.title": "This computer cannot connect yet",
   "error.secrets":
     "The identity on this Windows user cannot be unlocked. KelpAI will not mint a new one quietly. Sign in as the original user, or add this computer again only after the old data is gone.",

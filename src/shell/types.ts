@@ -245,6 +245,8 @@ export interface Shell {
   resolveProxy(url: string): Promise<string>;
   /** Null where no verifying update service exists. */
   readonly updates: UpdateService | null;
+  /** True where the system's package manager installs and updates this build (a Linux package). */
+  readonly packageManaged?: boolean;
   /**
    * Registers the application as the handler of a URL scheme (unless it already is); a development run
    * registers the shell's executable with the app's script as its argument.

@@ -36,6 +36,11 @@ export interface LinuxShellOptions {
   tools?: Partial<ToolPaths>;
   /** Where binding failures that have no caller are reported. */
   report?: (text: string) => void;
+  /**
+   * An installed package (the system's package manager installed it and updates it): the scheme's
+   * handler is the package's own desktop entry of that name, not one written for a checkout.
+   */
+  installed?: { desktopEntry: string };
 }
 
 /** The folders of the XDG base directory rules. */
@@ -120,7 +125,7 @@ export function createLinuxShell(
 
   const app: ShellApp = {
     version: options.version,
-    packaged: false,
+    packaged: options.installed !== undefined,
     argv,
     whenReady() {
       keepAlive ??= setInterval(() => {}, 1 << 30);
@@ -206,22 +211,25 @@ export function createLinuxShell(
     onResume: (listener) => resume.add(listener),
     resolveProxy: async (url) => proxyFromEnv(url, env),
     updates: null,
+    packageManaged: options.installed !== undefined,
     async registerScheme(scheme) {
       if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error("bad-scheme");
-      const name = `${scheme}-url-handler.desktop`;
+      const name = options.installed?.desktopEntry ?? `${scheme}-url-handler.desktop`;
       const mime = `x-scheme-handler/${scheme}`;
-      await mkdir(path.join(dataHome, "applications"), { recursive: true });
-      await writeAtomic(
-        path.join(dataHome, "applications", name),
-        desktopEntry({
-          Type: "Application",
-          Name: "KelpAI",
-          Exec: `${execLine(launch, [])} %u`,
-          Terminal: "false",
-          NoDisplay: "true",
-          MimeType: `${mime};`,
-        }),
-      );
+      if (!options.installed) {
+        await mkdir(path.join(dataHome, "applications"), { recursive: true });
+        await writeAtomic(
+          path.join(dataHome, "applications", name),
+          desktopEntry({
+            Type: "Application",
+            Name: "KelpAI",
+            Exec: `${execLine(launch, [])} %u`,
+            Terminal: "false",
+            NoDisplay: "true",
+            MimeType: `${mime};`,
+          }),
+        );
+      }
       const current = await runTool(tools.xdgMime, ["query", "default", mime], { timeoutMs: 10_000 });
       if (current.stdout.trim() === name) return;
       const set = await runTool(tools.xdgMime, ["default", name, mime], { timeoutMs: 10_000 });
