@@ -457,7 +457,7 @@ export class KelpHost {
     let agents: AgentInfoLike[] = [DEMO_AGENT];
     if (this.options.detectAgents) {
       try {
-        agents = await this.options.detectAgents();
+        agents = await this.options.detectAgents({ wall: this.agentWall() });
       } catch (error) {
         this.log(`识别 AI 失败：${errorMessage(error)}`);
       }

@@ -4,6 +4,7 @@
 import type { Clock, TimerHandle } from "../../host/clock.js";
 import { systemClock } from "../../host/clock.js";
 import type { AgentInfoLike, KelpHost, KelpHostOptions } from "../../host/core/kelp-host.js";
+import type { DetectionContext } from "../../host/core/hub-types.js";
 import { drop, errorMessage, hostError } from "../../host/errors.js";
 import type { HostState } from "../../host/state/index.js";
 import type { SecretsHook } from "../../host/state/types.js";
@@ -32,7 +33,7 @@ export const SECRETS_SAVE_TIMEOUT_MS = 10_000;
 export interface HostCore {
   KelpHost: new (options: KelpHostOptions) => KelpHost;
   HostState: new (dir: string, options?: { secrets?: SecretsHook | null }) => HostState;
-  detectAgents: () => Promise<AgentInfoLike[]>;
+  detectAgents: (context: DetectionContext) => Promise<AgentInfoLike[]>;
 }
 
 /**
