@@ -32,7 +32,7 @@ export const SECRETS_SAVE_TIMEOUT_MS = 10_000;
 /** The host core's code as the worker loads it. */
 export interface HostCore {
   KelpHost: new (options: KelpHostOptions) => KelpHost;
-  HostState: new (dir: string, options?: { secrets?: SecretsHook | null }) => HostState;
+  HostState: new (dir: string, options?: { secrets?: SecretsHook | null; exclusive?: boolean }) => HostState;
   detectAgents: (context: DetectionContext) => Promise<AgentInfoLike[]>;
 }
 
@@ -195,9 +195,18 @@ export class HostWorker {
     const args = parsed.data;
     this.secrets = args.secrets;
     const core = await (this.deps.loadCore ?? loadHostCore)(args.packaged);
-    const state = await new core.HostState(args.dataDir, {
+    // The worker's store holds the directory's host lock, as the command line's does: no second store
+    // repairs, signs or registers over a running desktop host.
+    const state = new core.HostState(args.dataDir, {
       secrets: { load: () => this.secrets, save: (secrets) => this.persistSecrets({ ...secrets }) },
-    }).init();
+      exclusive: true,
+    });
+    try {
+      await state.init();
+    } catch (error) {
+      await state.releaseHost().catch(() => {});
+      throw error;
+    }
     const net = makeNet(args.proxy);
     const host = new core.KelpHost({
       state,
@@ -207,6 +216,7 @@ export class HostWorker {
       paused: args.paused === true,
       net,
       detectAgents: core.detectAgents,
+      protectedDirs: args.protectedDirs ?? [],
     });
     for (const name of HOST_EVENT_NAMES) {
       host.on(name, (event) => this.post({ event: name, payload: event }));
