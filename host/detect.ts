@@ -445,7 +445,10 @@ export async function refreshSearchPath(options: DetectOptions = {}): Promise<vo
  * Windows shim runs) lies in a package folder under `node_modules` whose package.json names that very
  * file among its commands. Null for anything else.
  */
-export async function packageVersion(executable: string, options: DetectOptions = {}): Promise<string | null> {
+export async function packageVersion(
+  executable: string,
+  options: DetectOptions = {},
+): Promise<string | null> {
   const p = resolvePlatform(options);
   const shim = p.windows ? resolveCmdShim(executable, options) : null;
   const script = shim && shim !== "no-runtime" ? shim.argsPrefix[0]! : executable;
@@ -455,8 +458,7 @@ export async function packageVersion(executable: string, options: DetectOptions 
   } catch {
     return null;
   }
-  const same = (a: string, b: string): boolean =>
-    p.windows ? a.toLowerCase() === b.toLowerCase() : a === b;
+  const same = (a: string, b: string): boolean => (p.windows ? a.toLowerCase() === b.toLowerCase() : a === b);
   let dir = p.rules.dirname(real);
   for (let level = 0; level < PACKAGE_LEVELS; level++) {
     const parent = p.rules.dirname(dir);

@@ -15,7 +15,15 @@
 // What the wall cannot do: an agent at Full access still runs as the user. It can do anything the user
 // can outside KelpAI's own files (their documents, their other programs' sign-ins, the network).
 import { execFile } from "node:child_process";
-import { existsSync, lstatSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { hostError } from "../errors.js";
@@ -169,9 +177,11 @@ export function wallArguments(
 ): string[] {
   const out = ["--dev-bind", "/", "/", "--unshare-pid", "--proc", "/proc", "--cap-drop", "ALL"];
   out.push("--die-with-parent");
-  const covered = (target: string): boolean => wall.hide.some((dir) => dir === target || isBelow(dir, target));
+  const covered = (target: string): boolean =>
+    wall.hide.some((dir) => dir === target || isBelow(dir, target));
   // Session entries first: a hidden directory mounted later covers whatever lies inside it anyway.
-  for (const entry of wall.session?.files ?? []) if (!covered(entry)) out.push("--ro-bind", "/dev/null", entry);
+  for (const entry of wall.session?.files ?? [])
+    if (!covered(entry)) out.push("--ro-bind", "/dev/null", entry);
   for (const dir of wall.session?.dirs ?? []) if (!covered(dir)) out.push("--tmpfs", dir);
   for (const dir of wall.hide) out.push("--tmpfs", dir);
   if (cwd !== undefined && cwd !== "") {

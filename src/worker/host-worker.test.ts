@@ -217,4 +217,3 @@ describe("the worker's hold on its directories", () => {
     expect(line.text).toContain(await realpath(s.args.dataDir));
   });
 });
-

@@ -16,7 +16,8 @@ export const TASK_TEXTS = {
   },
   folderProtected: {
     en: "This task's folder leads into KelpAI's own files (its settings or keys), so no AI is started there. Offer a folder of your own instead.",
-    "zh-CN": "这个任务的文件夹通向 KelpAI 自己的文件（设置或密钥所在的目录），不会在那里启动 AI。请改用你自己的文件夹。",
+    "zh-CN":
+      "这个任务的文件夹通向 KelpAI 自己的文件（设置或密钥所在的目录），不会在那里启动 AI。请改用你自己的文件夹。",
   },
   cannotStart: {
     en: "{name} could not start on this computer. Try another AI.",
