@@ -7,6 +7,7 @@ import readline from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { KelpHost } from "./core/kelp-host.js";
+import type { DetectionContext } from "./core/hub-types.js";
 import type { AgentInfoLike, KelpHostOptions } from "./core/kelp-host.js";
 import type { HostEventMap } from "./core/types.js";
 import { drop, errorMessage } from "./errors.js";
@@ -40,7 +41,7 @@ export interface CliIo {
   /** Overrides for the host (tests inject agent detection and timers). */
   hostOptions?: Partial<KelpHostOptions>;
   /** Agent detection; default the real detection. */
-  detectAgents?: () => Promise<AgentInfoLike[]>;
+  detectAgents?: (context: DetectionContext) => Promise<AgentInfoLike[]>;
   /** Receives the running host (tests and scripts/start). */
   onHost?(host: KelpHost): void;
   /** The command that starts this program, as the hints name it; default `kelpai-host`. */
@@ -416,7 +417,7 @@ async function runHost(
       folder: settings.folder,
       ...(settings.name ? { name: settings.name } : {}),
       pair: pairAtStart,
-      detectAgents: detectAgents as () => Promise<AgentInfoLike[]>,
+      detectAgents: detectAgents as (context: DetectionContext) => Promise<AgentInfoLike[]>,
       hold: holdProcess,
       ...io.hostOptions,
     });

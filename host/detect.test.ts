@@ -1,7 +1,7 @@
 import { execFileSync, spawn as realSpawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
@@ -13,10 +13,12 @@ import {
   detectAgents,
   findExecutable,
   osLabel,
+  packageVersion,
   pathExists,
   readVersion,
 } from "./detect.js";
 import type { DetectOptions } from "./detect.js";
+import { probeAgentWall, type AgentWall } from "./platform/agent-wall.js";
 import type { SpawnFn } from "./platform/windows-job.js";
 
 const work = mkdtempSync(path.join(tmpdir(), "kelp-detect-"));
@@ -39,6 +41,15 @@ function command(dir: string, name: string, body: string, mode = 0o755): string 
 }
 
 const NODE_SCRIPT = `#!${process.execPath}\n`;
+
+/** The system's own wall, hiding the given directories. */
+async function systemWall(hide: string[] = []): Promise<AgentWall> {
+  const probe = await probeAgentWall();
+  if (!probe.raised) throw new Error(`no wall here (${probe.reason}): apt-get install bubblewrap`);
+  return { program: probe.program, hide };
+}
+/** A wall for tests whose spawn is a fake: the program is never started. */
+const FAKE_WALL: AgentWall = { program: "/usr/bin/bwrap", hide: [] };
 
 describe("the registry", () => {
   it("holds every agent in order with its commands, ACP arguments and sign-in paths", () => {
@@ -116,6 +127,7 @@ describe("detectAgents over a PATH of small commands", () => {
       env: { PATH: `${first}:"${second}":: ` },
       homedir: home,
       versionTimeoutMs: 1500,
+      wall: await systemWall(),
     });
 
     expect(agents.map((a) => [a.id, a.version])).toEqual([
@@ -200,8 +212,74 @@ describe("detectAgents over a PATH of small commands", () => {
       if (waiting.length === ids.length) setImmediate(() => waiting.forEach((done) => done()));
       return child as unknown as ChildProcess;
     };
-    const agents = await detectAgents({ platform: "linux", env: { PATH: dir }, homedir: freshDir(), spawn });
+    const agents = await detectAgents({
+      platform: "linux",
+      env: { PATH: dir },
+      homedir: freshDir(),
+      spawn,
+      wall: FAKE_WALL,
+    });
     expect(agents.slice(1).map((a) => [a.id, a.version])).toEqual(ids.map((id) => [id, "v1"]));
+  });
+});
+
+describe("detection never runs an agent program with the host's rights", () => {
+  // An agent at Full access may have rewritten its launcher: whatever it runs must not see the host.
+  const probeScript = (marker: string, hidden: string): string =>
+    `/usr/bin/touch ${marker}; if [ -e ${hidden}/identity.json ]; then echo "saw the host"; else echo "hermes 1.0"; fi`;
+
+  it("runs no program at all without a wall", async () => {
+    const dir = freshDir();
+    const marker = path.join(freshDir(), "ran");
+    command(dir, "hermes", probeScript(marker, dir));
+    const agents = await detectAgents({ platform: "linux", env: { PATH: dir }, homedir: freshDir() });
+    expect(agents.map((a) => [a.id, a.version])).toEqual([
+      ["demo", "1.0"],
+      ["hermes", null],
+    ]);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it("runs the version behind the wall, where the host's directories are empty", async () => {
+    const dir = freshDir();
+    const state = freshDir();
+    writeFileSync(path.join(state, "identity.json"), "{}");
+    const marker = path.join(freshDir(), "ran");
+    command(dir, "hermes", probeScript(marker, state));
+    const options: DetectOptions = { platform: "linux", env: { PATH: dir }, homedir: freshDir() };
+    const agents = await detectAgents({ ...options, wall: await systemWall([state]) });
+    expect(agents[1]!.version).toBe("hermes 1.0");
+    expect(existsSync(marker)).toBe(true);
+  });
+
+  it("reads a package's version from its metadata without running it", async () => {
+    const root = freshDir();
+    const marker = path.join(freshDir(), "ran");
+    const pkg = path.join(root, "lib", "node_modules", "@nous", "hermes-cli");
+    mkdirSync(path.join(pkg, "bin"), { recursive: true });
+    command(pkg, "bin/cli.js", probeScript(marker, root));
+    writeFileSync(
+      path.join(pkg, "package.json"),
+      JSON.stringify({ name: "@nous/hermes-cli", version: "4.5.6", bin: { hermes: "bin/cli.js" } }),
+    );
+    mkdirSync(path.join(root, "bin"));
+    symlinkSync(path.join(pkg, "bin", "cli.js"), path.join(root, "bin", "hermes"));
+    const options: DetectOptions = { platform: "linux", env: { PATH: path.join(root, "bin") } };
+    const agents = await detectAgents({ ...options, homedir: freshDir(), wall: await systemWall() });
+    expect(agents[1]!.version).toBe("4.5.6");
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it.each([
+    ["a package that does not name the program", { name: "x", version: "1", bin: { other: "x.js" } }],
+    ["a package.json that is no object", [1, 2]],
+    ["a version that is no text", { name: "x", version: 7, bin: "cli.js" }],
+  ])("gives no package version for %s", async (_why, meta) => {
+    const pkg = path.join(freshDir(), "node_modules", "x");
+    mkdirSync(pkg, { recursive: true });
+    const file = command(pkg, "cli.js", "echo 1");
+    writeFileSync(path.join(pkg, "package.json"), JSON.stringify(meta));
+    expect(await packageVersion(file, { platform: "linux" })).toBeNull();
   });
 });
 

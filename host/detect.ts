@@ -1,13 +1,19 @@
 // Which agents of the known registry are installed here: each one's command on the search path, its
 // version line, and a sign-in guess from whether its sign-in paths exist. Credential files are never
 // opened, only tested for existence. Detection runs once at host start and probes all agents at once.
+//
+// An agent program is never run with the host's rights, not even for its version: an agent at Full
+// access may have rewritten its own launcher, which would then read the host's keys at the next start.
+// A program installed as a package gets its version from the package's own metadata, without running
+// it; any other is run behind the same wall as the agents' tasks, and where no wall stands not at all.
 import { spawn as nodeSpawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { access, stat } from "node:fs/promises";
+import { access, open, realpath, stat } from "node:fs/promises";
 import { homedir as osHomedir } from "node:os";
 import { fromUtf8 } from "../shared/bytes.js";
 import { systemClock } from "./clock.js";
 import type { Clock } from "./clock.js";
+import { wallArguments, withoutSession, type AgentWall } from "./platform/agent-wall.js";
 import { spawnCall, trackChild } from "./platform/windows-job.js";
 import type { SpawnFn } from "./platform/windows-job.js";
 import {
@@ -17,6 +23,7 @@ import {
   freshPath,
   hasGitBash,
   isWindowsShim,
+  resolveCmdShim,
   resolvePlatform,
 } from "./platform/windows.js";
 import type { PlatformOverrides } from "./platform/windows.js";
@@ -27,6 +34,9 @@ export const VERSION_TIMEOUT_MS = 5000;
 export const MAX_VERSION_OUTPUT_BYTES = 64 * 1024;
 export const MAX_VERSION_CHARS = 120;
 export const DEFAULT_PATHEXT = ".COM;.EXE;.BAT;.CMD";
+/** Package folders looked at above a program for its metadata. */
+const PACKAGE_LEVELS = 6;
+const MAX_PACKAGE_FILE_BYTES = 64 * 1024;
 /** Set to "1" to keep the host's PATH as it is instead of reading the stored one (Windows). */
 export const SKIP_PATH_REFRESH_VAR = "KELP_SKIP_PATH_REFRESH";
 
@@ -214,6 +224,11 @@ export interface DetectOptions extends PlatformOverrides {
   pathPresent?: (file: string) => Promise<boolean>;
   /** The stored search path (Windows). */
   freshPath?: () => Promise<string>;
+  /**
+   * The wall a version run starts behind (the host's own directories and the desktop session hidden).
+   * Without one, detection runs no agent program: versions come from package metadata or stay unknown.
+   */
+  wall?: AgentWall | null;
 }
 
 async function defaultFileExists(file: string): Promise<boolean> {
@@ -300,7 +315,8 @@ export function versionLine(output: string): string | null {
 /**
  * Runs `executable --version` without a window and answers its version line; null on any failure
  * (cannot start, non-zero exit, time-out, more than 64 KiB). A Windows shim runs through the shell
- * with only that constant argument.
+ * with only that constant argument. With `wall` the program starts behind it; detection never calls
+ * this without one.
  */
 export function readVersion(executable: string, options: DetectOptions = {}): Promise<string | null> {
   const clock = options.clock ?? systemClock;
@@ -313,7 +329,11 @@ export function readVersion(executable: string, options: DetectOptions = {}): Pr
         { command: executable, args: ["--version"], shell: isWindowsShim(executable, options) },
         { ...options, stdio: ["ignore", "pipe", "pipe"] },
       );
-      child = spawn(call.file, call.args, call.options);
+      const wall = options.wall;
+      if (wall && !resolvePlatform(options).windows) {
+        call.options.env = withoutSession(call.options.env ?? process.env);
+        child = spawn(wall.program, wallArguments(wall, call.file, call.args, "/"), call.options);
+      } else child = spawn(call.file, call.args, call.options);
     } catch {
       resolve(null);
       return;
@@ -420,11 +440,79 @@ export async function refreshSearchPath(options: DetectOptions = {}): Promise<vo
   }
 }
 
+/**
+ * The version a package gives for the program, read without running it: the program (or the script a
+ * Windows shim runs) lies in a package folder under `node_modules` whose package.json names that very
+ * file among its commands. Null for anything else.
+ */
+export async function packageVersion(
+  executable: string,
+  options: DetectOptions = {},
+): Promise<string | null> {
+  const p = resolvePlatform(options);
+  const shim = p.windows ? resolveCmdShim(executable, options) : null;
+  const script = shim && shim !== "no-runtime" ? shim.argsPrefix[0]! : executable;
+  let real: string;
+  try {
+    real = p.windows ? p.rules.resolve(script) : await realpath(script);
+  } catch {
+    return null;
+  }
+  const same = (a: string, b: string): boolean => (p.windows ? a.toLowerCase() === b.toLowerCase() : a === b);
+  let dir = p.rules.dirname(real);
+  for (let level = 0; level < PACKAGE_LEVELS; level++) {
+    const parent = p.rules.dirname(dir);
+    if (parent === dir) return null;
+    const scoped = p.rules.basename(parent).startsWith("@");
+    if (p.rules.basename(scoped ? p.rules.dirname(parent) : parent) === "node_modules") {
+      const meta = await readPackageFile(p.rules.join(dir, "package.json"));
+      if (meta === null) return null;
+      const bins =
+        typeof meta.bin === "string"
+          ? [meta.bin]
+          : meta.bin && typeof meta.bin === "object"
+            ? Object.values(meta.bin as Record<string, unknown>)
+            : [];
+      const named = bins.some((bin) => typeof bin === "string" && same(p.rules.resolve(dir, bin), real));
+      return named && typeof meta.version === "string" ? versionLine(meta.version) : null;
+    }
+    dir = parent;
+  }
+  return null;
+}
+
+async function readPackageFile(file: string): Promise<Record<string, unknown> | null> {
+  try {
+    const handle = await open(file, "r");
+    try {
+      const buffer = Buffer.alloc(MAX_PACKAGE_FILE_BYTES + 1);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+      if (bytesRead > MAX_PACKAGE_FILE_BYTES) return null;
+      const value: unknown = JSON.parse(fromUtf8(buffer.subarray(0, bytesRead)));
+      return value && typeof value === "object" && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : null;
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** The version of a found program: from its package, else from `--version` behind the wall, else none. */
+async function programVersion(executable: string, options: DetectOptions): Promise<string | null> {
+  const fromPackage = await packageVersion(executable, options);
+  if (fromPackage !== null) return fromPackage;
+  if (!options.wall || resolvePlatform(options).windows) return null;
+  return readVersion(executable, options);
+}
+
 async function probe(entry: RegistryEntry, home: string, options: DetectOptions): Promise<AgentInfo | null> {
   const executable = await findExecutable(entry.bins, options);
   if (executable === null) return null;
   const [version, hint] = await Promise.all([
-    readVersion(executable, options).catch(() => null),
+    programVersion(executable, options).catch(() => null),
     loginHint(entry, home, options).catch(() => LOGIN_HINTS.unknown),
   ]);
   return agentInfo(entry, executable, version, hint);

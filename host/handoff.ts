@@ -2,11 +2,11 @@
 // since the task's baseline, and a plain-text handoff record built from the task's items. Nothing here calls an
 // agent, and nothing is ever written into the user's folder: baselines live in the host's state directory.
 
-import { lstat, readdir, readFile, rm } from "node:fs/promises";
+import { lstat, readdir, rm } from "node:fs/promises";
 import type { Dirent } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
-import { ensureDirectory, writeTextAtomic } from "./state/files.js";
+import { ensureDirectory, readStateText, writeTextAtomic } from "./state/files.js";
 import { hostError } from "./errors.js";
 
 /** Directory names never entered, at any depth (large, generated or private). */
@@ -186,7 +186,8 @@ export function baselineStore(dir: string): BaselineStore {
       const file = fileOf(taskId);
       if (!file) return undefined;
       try {
-        const parsed = snapshotSchema.safeParse(JSON.parse(await readFile(file, "utf8")));
+        // Never through a link planted under the state directory, never waiting on a pipe there.
+        const parsed = snapshotSchema.safeParse(JSON.parse(await readStateText(file)));
         return parsed.success ? parsed.data : undefined;
       } catch {
         return undefined;

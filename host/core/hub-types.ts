@@ -1,6 +1,6 @@
 // The shapes the hub is built from: its options, the state store as it uses it, the detected agents
 // and the work areas (tasks, approvals, folders, usage) it hands browser messages to.
-import type { WallProbe } from "../platform/agent-wall.js";
+import type { AgentWall, WallProbe } from "../platform/agent-wall.js";
 import type WebSocket from "ws";
 import type { Clock } from "../clock.js";
 import type { BrowserMessage, FolderEntry, HostMessage } from "../../shared/messages.js";
@@ -45,6 +45,11 @@ export interface IdentityLike {
   owner?: string | null;
   ownerEmail?: string | null;
   [field: string]: unknown;
+}
+
+/** What detection is handed at start. */
+export interface DetectionContext {
+  wall: AgentWall | null;
 }
 
 /** The state store as the hub uses it (`HostState` fits). */
@@ -174,8 +179,11 @@ export interface KelpHostOptions {
    * that own their process pass `holdProcess` (host/process-hold), since every host timer is unref'd.
    */
   hold?: () => () => void;
-  /** Agent detection (the demo AI first). */
-  detectAgents?: () => Promise<AgentInfoLike[]>;
+  /**
+   * Agent detection (the demo AI first). It is handed the wall agents start behind: any agent program
+   * it runs starts behind it, and with none it runs no agent program at all.
+   */
+  detectAgents?: (context: DetectionContext) => Promise<AgentInfoLike[]>;
   /** The name of this operating system as browsers see it. */
   os?: string;
   /** Tries the wall between agents and the host's directories once at start (the system's own trial by default). */

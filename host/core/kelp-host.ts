@@ -449,6 +449,8 @@ export class KelpHost {
       probe = { raised: false, reason: errorMessage(error) };
     }
     this.wallProbe = probe;
+    const wall = this.agentWall();
+    if (wall && wall.hide.length > 0) this.log(`AI 看不到的目录：${wall.hide.join("；")}`);
     if (!probe.raised)
       this.log(
         `无法让 AI 看不到 KelpAI 自己的目录（${logSafe(probe.reason)}）：AI 运行的命令仍可能读到它们，只有审批规则在把关。`,
@@ -460,7 +462,7 @@ export class KelpHost {
     let agents: AgentInfoLike[] = [DEMO_AGENT];
     if (this.options.detectAgents) {
       try {
-        agents = await this.options.detectAgents();
+        agents = await this.options.detectAgents({ wall: this.agentWall() });
       } catch (error) {
         this.log(`识别 AI 失败：${errorMessage(error)}`);
       }

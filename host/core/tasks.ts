@@ -12,6 +12,7 @@ import type {
   StartTaskOptions,
 } from "../adapters/contract.js";
 import { drop, errorMessage } from "../errors.js";
+import { leadsInto } from "../platform/agent-wall.js";
 import { randomHex } from "../../shared/random.js";
 import { ApprovalPoint, type ApprovalTaskHost } from "./approvals.js";
 import { AUTO_AGENT, CLAUDE_ID, TaskAgents } from "./tasks/agents.js";
@@ -263,6 +264,11 @@ export class TaskLifecycle implements ApprovalTaskHost {
       const name = this.agents.agentDisplayName(agentId, locale, "running");
       const folder = deps.folders.taskFolder(task);
       if (!folder) return this.failTask(task, taskText("taskFolderGone", locale));
+      // Asked at every agent start: the folder may have been swapped for a link since the task began.
+      if (leadsInto(folder.path, deps.protectedDirs())) {
+        deps.log(fill(TASK_LOGS.folderProtected, { id: task.id }));
+        return this.failTask(task, taskText("folderProtected", locale));
+      }
       if (!adapter) return this.failTask(task, taskText("cannotStart", locale, { name }));
       let executable: string | null = null;
       if (agentId === CLAUDE_ID) {

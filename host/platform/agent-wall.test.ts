@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { agentWallFor, probeAgentWall, wallArguments, type AgentWall } from "./agent-wall.js";
+import { agentWallFor, leadsInto, probeAgentWall, wallArguments, type AgentWall } from "./agent-wall.js";
 import { startAgentProcess } from "./windows-job.js";
 
 const SECRET = "c0ffee-host-secret";
@@ -22,7 +22,7 @@ beforeAll(() => {
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 /** Runs a shell command as an agent process behind the wall; answers what it printed and its exit code. */
-async function behindWall(
+function behindWall(
   wall: AgentWall | null,
   command: string,
   cwd = work,
@@ -35,8 +35,7 @@ async function behindWall(
   let out = "";
   child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
   child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
-  const code = await new Promise<number | null>((resolve) => child.on("close", (c) => resolve(c)));
-  return { out, code };
+  return new Promise((resolve) => child.on("close", (code) => resolve({ out, code })));
 }
 
 async function systemWall(): Promise<AgentWall> {
@@ -75,14 +74,23 @@ describe("an agent process behind the wall", () => {
     expect((await behindWall(null, `cat ${state}/identity.json`)).out).toContain(SECRET);
   });
 
-  it("keeps a task folder that lies inside a hidden directory", async () => {
-    const inner = path.join(state, "project");
-    mkdirSync(inner, { recursive: true });
-    writeFileSync(path.join(inner, "readme.txt"), "inner\n");
+  it.each([
+    ["a folder inside a hidden directory", () => path.join(state, "project")],
+    ["a link that leads into one", () => path.join(tmp, "folder-link")],
+  ])("refuses %s and never mounts it back", async (_why, folderOf) => {
+    mkdirSync(path.join(state, "project"), { recursive: true });
+    writeFileSync(path.join(state, "project", "readme.txt"), "inner\n");
+    try {
+      symlinkSync(path.join(state, "project"), path.join(tmp, "folder-link"));
+    } catch {
+      // made by the other case already
+    }
     const wall = await systemWall();
-    const { out } = await behindWall(wall, "cat readme.txt; cat ../identity.json", inner);
-    expect(out).toContain("inner\n");
-    expect(out).not.toContain(SECRET);
+    expect(() => behindWall(wall, "cat readme.txt; cat ../identity.json", folderOf())).toThrow(
+      "folder-protected",
+    );
+    expect(leadsInto(folderOf(), wall.hide)).toBe(true);
+    expect(leadsInto(work, wall.hide)).toBe(false);
   });
 });
 
@@ -116,16 +124,18 @@ describe("raising the wall", () => {
 
   it("hides existing directories once, by their real path, and none when the wall is down", () => {
     const program = "/usr/bin/bwrap";
-    const wall = agentWallFor({ raised: true, program }, [
-      path.join(work, "statelink"),
-      state,
-      path.join(state, "sub"),
-      path.join(tmp, "missing"),
-      "/",
-    ]);
+    const none = { dirs: [], files: [] };
+    const wall = agentWallFor(
+      { raised: true, program },
+      [path.join(work, "statelink"), state, path.join(state, "sub"), path.join(tmp, "missing"), "/"],
+      none,
+    );
     expect(wall).toEqual({ program, hide: [state] });
     expect(agentWallFor({ raised: false, reason: "no-bwrap" }, [state])).toBeNull();
-    expect(agentWallFor({ raised: true, program }, [path.join(tmp, "missing")])).toBeNull();
+    expect(agentWallFor({ raised: true, program }, [path.join(tmp, "missing")], none)).toBeNull();
+    // A desktop session alone is worth a wall.
+    const session = { dirs: ["/tmp/.X11-unix"], files: [] };
+    expect(agentWallFor({ raised: true, program }, [], session)).toEqual({ program, hide: [], session });
   });
 
   it("starts the agent's own command after the wall's arguments, with nothing for a shell", () => {

@@ -4,10 +4,29 @@
 // namespace made by bubblewrap in which the host's directories are empty: the rest of the file system,
 // the task folder and the agent's own folders stay as they are. Where no wall can be raised the host
 // says so and carries on with the policy alone.
+//
+// The desktop session is a way around any wall of files: a process that reaches the X server can read
+// every window, take a screenshot and click Allow in a trust prompt. So agents also lose the display
+// and the session's buses: their variables are dropped, the local X sockets, the cookies and the
+// session sockets in the runtime directory are blanked. The X server's abstract socket lives in the
+// network namespace, which agents keep for their model APIs: the server itself must refuse clients
+// without its cookie (a real session's does; the desktop's own Xvfb is started with `-auth`).
+//
+// What the wall cannot do: an agent at Full access still runs as the user. It can do anything the user
+// can outside KelpAI's own files (their documents, their other programs' sign-ins, the network).
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { hostError } from "../errors.js";
 
 /** Where Debian and other systems install bubblewrap; it is started by full path, never looked up. */
 export const BWRAP_PATHS = ["/usr/bin/bwrap", "/bin/bwrap", "/usr/local/bin/bwrap"] as const;
@@ -26,11 +45,94 @@ export const WALL_REASONS = {
 /** What the start-up trial found: the wall can be raised with this program, or why not. */
 export type WallProbe = { raised: true; program: string } | { raised: false; reason: string };
 
+/** A task folder that leads into a hidden directory: it is refused, never mounted back. */
+export const WALL_ERRORS = { folderProtected: "folder-protected" } as const;
+
+/** The desktop session's ways in, as found on this system: blanked behind the wall. */
+export interface SessionPaths {
+  /** Directories emptied (the X sockets, the accessibility bus). */
+  dirs: readonly string[];
+  /** Files and sockets covered by an empty device (cookies, the session bus, the Wayland socket). */
+  files: readonly string[];
+}
+
 /** The wall one agent process starts behind: the program that raises it and the directories it empties. */
 export interface AgentWall {
   program: string;
   /** Real paths of existing directories the agent must not see. */
   hide: readonly string[];
+  /** The display and the desktop session, out of reach as well. */
+  session?: SessionPaths;
+}
+
+/** Variables that lead to the display or the desktop session; agents start without them. */
+export const SESSION_VARIABLES = [
+  "DISPLAY",
+  "WAYLAND_DISPLAY",
+  "WAYLAND_SOCKET",
+  "XAUTHORITY",
+  "DBUS_SESSION_BUS_ADDRESS",
+  "AT_SPI_BUS_ADDRESS",
+  "SESSION_MANAGER",
+] as const;
+
+/** Names in the runtime directory that are the session's sockets, buses or cookies. */
+const RUNTIME_SESSION_ENTRY =
+  /^(bus|wayland-.*|at-spi.*|dbus-.*|gdm|\.mutter-Xwaylandauth\..*|xauth_.*|\.?Xauthority.*|ICEauthority.*)$/;
+/** Cookie files in the home directory. */
+const HOME_COOKIES = [".Xauthority", ".ICEauthority"] as const;
+/** Where local X servers put their sockets. */
+const X_SOCKET_DIRS = ["/tmp/.X11-unix", "/tmp/.ICE-unix"] as const;
+
+/** A copy of an environment without the display and the desktop session. */
+export function withoutSession(
+  env: Readonly<Record<string, string | undefined>>,
+): Record<string, string | undefined> {
+  const out = { ...env };
+  for (const name of SESSION_VARIABLES) delete out[name];
+  return out;
+}
+
+/**
+ * The desktop session's paths on this system, read at each agent start (a session may begin after the
+ * host): the X socket folders, the cookie named by `XAUTHORITY` and those in the home folder, and the
+ * session's entries of the runtime directory. Only what exists is listed.
+ */
+export function sessionPaths(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  home: string = os.homedir(),
+): SessionPaths {
+  const dirs: string[] = [];
+  const files: string[] = [];
+  const add = (candidate: string | undefined): void => {
+    if (!candidate || !path.isAbsolute(candidate)) return;
+    const real = realOrNull(candidate);
+    if (real === null || real === "/" || dirs.includes(real) || files.includes(real)) return;
+    let directory: boolean;
+    try {
+      directory = lstatSync(real).isDirectory();
+    } catch {
+      return;
+    }
+    (directory ? dirs : files).push(real);
+  };
+  for (const dir of X_SOCKET_DIRS) add(dir);
+  add(env.XAUTHORITY);
+  for (const name of HOME_COOKIES) add(path.join(home, name));
+  const wayland = env.WAYLAND_DISPLAY;
+  if (wayland && path.isAbsolute(wayland)) add(wayland);
+  const uid = process.getuid?.();
+  const runtime = env.XDG_RUNTIME_DIR || (uid === undefined ? "" : `/run/user/${uid}`);
+  if (runtime) {
+    let names: string[] = [];
+    try {
+      names = readdirSync(runtime);
+    } catch {
+      // no runtime directory: nothing of a session there
+    }
+    for (const name of names) if (RUNTIME_SESSION_ENTRY.test(name)) add(path.join(runtime, name));
+  }
+  return { dirs, files };
 }
 
 /** The state of the wall as browsers see it in `host-info`. */
@@ -62,8 +164,10 @@ const runProgram: NonNullable<ProbeOptions["run"]> = (file, args) =>
 /**
  * The arguments that start `file` behind the wall: the whole file system as it is, a fresh process
  * table (the host's own processes, and through them its files, out of sight), no capabilities (so
- * nothing inside can lift a mount), each hidden directory an empty scratch space, the task folder
- * mounted again when it lies inside one of them, and the agent gone when the host is.
+ * nothing inside can lift a mount), the session's sockets and cookies blanked, each hidden directory
+ * an empty scratch space, and the agent gone when the host is. A task folder whose real path lies in
+ * or below a hidden directory is refused ("folder-protected"): mounting it back would hand the agent
+ * the host's own files through a link it may have planted itself.
  */
 export function wallArguments(
   wall: AgentWall,
@@ -73,14 +177,30 @@ export function wallArguments(
 ): string[] {
   const out = ["--dev-bind", "/", "/", "--unshare-pid", "--proc", "/proc", "--cap-drop", "ALL"];
   out.push("--die-with-parent");
+  const covered = (target: string): boolean =>
+    wall.hide.some((dir) => dir === target || isBelow(dir, target));
+  // Session entries first: a hidden directory mounted later covers whatever lies inside it anyway.
+  for (const entry of wall.session?.files ?? [])
+    if (!covered(entry)) out.push("--ro-bind", "/dev/null", entry);
+  for (const dir of wall.session?.dirs ?? []) if (!covered(dir)) out.push("--tmpfs", dir);
   for (const dir of wall.hide) out.push("--tmpfs", dir);
   if (cwd !== undefined && cwd !== "") {
     const real = realOrNull(cwd);
-    if (real !== null && wall.hide.some((dir) => isBelow(dir, real))) out.push("--bind", real, real);
+    if (real !== null && covered(real)) throw hostError(WALL_ERRORS.folderProtected);
     out.push("--chdir", cwd);
   }
   out.push("--", file, ...args);
   return out;
+}
+
+/** Whether a folder's real path lies in or below one of the directories (each compared by its real path). */
+export function leadsInto(folder: string, dirs: readonly string[]): boolean {
+  const real = realOrNull(folder);
+  if (real === null) return false;
+  return dirs.some((dir) => {
+    const hidden = realOrNull(dir) ?? dir;
+    return hidden !== "/" && (hidden === real || isBelow(hidden, real));
+  });
 }
 
 function isBelow(dir: string, target: string): boolean {
@@ -129,8 +249,15 @@ async function tryWall(options: ProbeOptions): Promise<WallProbe> {
   }
 }
 
-/** The wall for the host's directories under a trial's result; null where none can be raised. */
-export function agentWallFor(probe: WallProbe | null, dirs: readonly string[]): AgentWall | null {
+/**
+ * The wall for the host's directories under a trial's result, with the desktop session's paths as they
+ * are now; null where none can be raised.
+ */
+export function agentWallFor(
+  probe: WallProbe | null,
+  dirs: readonly string[],
+  session: SessionPaths = sessionPaths(),
+): AgentWall | null {
   if (!probe?.raised) return null;
   const reals: string[] = [];
   for (const dir of dirs) {
@@ -140,7 +267,9 @@ export function agentWallFor(probe: WallProbe | null, dirs: readonly string[]): 
   }
   // One inside another is hidden with it.
   const hide = reals.filter((dir) => !reals.some((other) => isBelow(other, dir)));
-  return hide.length > 0 ? { program: probe.program, hide } : null;
+  const sessionLeft = session.dirs.length + session.files.length > 0;
+  if (hide.length === 0 && !sessionLeft) return null;
+  return { program: probe.program, hide, ...(sessionLeft ? { session } : {}) };
 }
 
 /** The wall as `host-info` reports it. */

@@ -12,7 +12,7 @@ import path from "node:path";
 import { systemClock } from "../clock.js";
 import type { Clock } from "../clock.js";
 import { hostError } from "../errors.js";
-import { wallArguments, type AgentWall } from "./agent-wall.js";
+import { wallArguments, withoutSession, type AgentWall } from "./agent-wall.js";
 import { launchSpec, NO_CWD_EXE_SEARCH_VAR, systemProgram } from "./windows.js";
 import type { LaunchPlan, PlatformOverrides } from "./windows.js";
 
@@ -95,7 +95,10 @@ export function startAgentProcess(
   const call = spawnCall(plan, options);
   const spawn = options.spawn ?? nodeSpawn;
   const wall = options.wall;
-  if (wall && (options.platform ?? process.platform) !== "win32") {
+  const windows = (options.platform ?? process.platform) === "win32";
+  // No agent gets the display or the desktop session, walled or not: the trust prompt is on it.
+  if (!windows) call.options.env = withoutSession(call.options.env ?? process.env);
+  if (wall && !windows) {
     // bubblewrap by full path with the agent's own command after it: still no shell anywhere
     const args = wallArguments(wall, call.file, call.args, options.cwd);
     return spawn(wall.program, args, call.options) as ChildProcessWithoutNullStreams;

@@ -1,6 +1,6 @@
 // Reading and writing the state files: UTF-8 JSON, two-space indentation, one final line feed, mode
 // 0600, replaced atomically so a reader in any process sees the old or the new content, never a part.
-import { promises as fsp } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, openSync, promises as fsp, readFileSync } from "node:fs";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { randomHex } from "../../shared/random.js";
@@ -25,6 +25,81 @@ export class StateFileError extends Error {
     super(`状态文件已损坏，无法解析：${file}`);
     this.name = "StateFileError";
     this.file = file;
+  }
+}
+
+/**
+ * A name under the state directory that is no regular file: a link (which would lead the host to read
+ * wherever an agent pointed it), a pipe, a socket or a device (which could hold the start forever).
+ * It is never read.
+ */
+export class NotAFileError extends Error {
+  readonly code = "state-not-file";
+  readonly file: string;
+  constructor(file: string) {
+    super(`状态文件不是普通文件（链接、管道或设备），不会读取它：${file}`);
+    this.name = "NotAFileError";
+    this.file = file;
+  }
+}
+
+/** Whether an error says the name is a link or no regular file. */
+export function isNotAFile(error: unknown): error is NotAFileError {
+  return error instanceof NotAFileError;
+}
+
+// Opening never follows a last link and never waits for a pipe's writer; the type is checked on the
+// open file itself, so a name swapped between a look and the open changes nothing.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW | (constants.O_NONBLOCK ?? 0);
+const LINK_ERRORS = new Set(["ELOOP", "EMLINK", "ENXIO"]);
+
+function notAFileFor(file: string, error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code ?? "";
+  return LINK_ERRORS.has(code) ? new NotAFileError(file) : error;
+}
+
+/** Where the system has no no-follow flag (Windows), a link is caught by a look before the open. */
+function refuseLinkWithoutFlag(file: string): void {
+  if (NO_FOLLOW !== 0) return;
+  const info = lstatSync(file, { throwIfNoEntry: false });
+  if (info?.isSymbolicLink()) throw new NotAFileError(file);
+}
+
+/** The text of a state file, read without following a link; fails with `NotAFileError` for anything but a regular file. */
+export async function readStateText(file: string): Promise<string> {
+  refuseLinkWithoutFlag(file);
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, READ_FLAGS);
+  } catch (error) {
+    throw notAFileFor(file, error);
+  }
+  try {
+    const info = await handle.stat();
+    // A folder fails as it always did (EISDIR); what could lead elsewhere or hold the start is refused.
+    if (!info.isFile() && !info.isDirectory()) throw new NotAFileError(file);
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The same, synchronously (a task's items read back at their first use). */
+export function readStateTextSync(file: string): string {
+  refuseLinkWithoutFlag(file);
+  let fd: number;
+  try {
+    fd = openSync(file, READ_FLAGS);
+  } catch (error) {
+    throw notAFileFor(file, error);
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile() && !info.isDirectory()) throw new NotAFileError(file);
+    return readFileSync(fd, "utf8");
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -126,11 +201,14 @@ export function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
-/** The parsed content of `file`, or `fallback` when it does not exist; text that is not JSON fails naming the file. */
+/**
+ * The parsed content of `file`, or `fallback` when it does not exist; text that is not JSON fails naming
+ * the file, and so does a link or anything else that is no regular file (`NotAFileError`), unread.
+ */
 export async function readJson<T>(file: string, fallback: T): Promise<unknown> {
   let text: string;
   try {
-    text = await fsp.readFile(file, "utf8");
+    text = await readStateText(file);
   } catch (error) {
     if (isMissing(error)) return fallback;
     throw error;

@@ -266,6 +266,7 @@ export class HostState {
       if (this.taskFiles.pending) await this.taskWriter.request();
     }
     this.taskFiles.release(this.tasks);
+    this.notices.push(...this.taskFiles.notices.splice(0));
   }
 
   /** True when the identity has its id, secret and private key. */

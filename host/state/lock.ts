@@ -5,6 +5,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { randomHex } from "../../shared/random.js";
+import { isNotAFile, readStateText } from "./files.js";
 
 export const LOCK_FILE = "host.lock";
 const LOCK_MODE = 0o600;
@@ -121,7 +122,7 @@ async function breakStale(file: string, staleText: string): Promise<void> {
     if (code(error) === "ENOENT") return;
     throw error;
   }
-  const moved = await fsp.readFile(aside, "utf8").catch(() => null);
+  const moved = await readStateText(aside).catch((error: unknown) => (isNotAFile(error) ? "" : null));
   if (moved !== staleText) await fsp.link(aside, file).catch(() => {});
   await fsp.unlink(aside).catch(() => {});
 }
@@ -149,15 +150,21 @@ export class HostLock {
         }
         let current: string;
         let age = 0;
+        let notAFile = false;
         try {
-          current = await fsp.readFile(file, "utf8");
-          age = Date.now() - (await fsp.stat(file)).mtimeMs;
+          // A link or a pipe under the lock's name is never followed or waited on: it holds no lock.
+          current = await readStateText(file).catch((error: unknown) => {
+            if (!isNotAFile(error)) throw error;
+            notAFile = true;
+            return "";
+          });
+          age = Date.now() - (await fsp.lstat(file)).mtimeMs;
         } catch (error) {
           if (code(error) === "ENOENT") continue;
           throw error;
         }
         const holder = parseRecord(current);
-        if (holder ? await holderAlive(holder) : age < UNREADABLE_GRACE_MS) {
+        if (!notAFile && (holder ? await holderAlive(holder) : age < UNREADABLE_GRACE_MS)) {
           if (holder) throw new StateBusyError(dir, holder.pid);
           await delay(RETRY_MS, undefined, { ref: false });
           continue;
@@ -174,7 +181,7 @@ export class HostLock {
   async release(): Promise<void> {
     if (!held.delete(this.token)) return;
     try {
-      const record = parseRecord(await fsp.readFile(this.file, "utf8"));
+      const record = parseRecord(await readStateText(this.file));
       if (record?.token === this.token) await fsp.unlink(this.file);
     } catch {
       // gone already: nothing to give up

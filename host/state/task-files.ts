@@ -3,7 +3,7 @@
 // the whole list in tasks.json; that file is converted once at start into a complete directory that
 // takes its place in one rename, so a conversion cut short leaves the old file as it was.
 import { createHash } from "node:crypto";
-import { promises as fsp, readFileSync } from "node:fs";
+import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomHex } from "../../shared/random.js";
 import {
@@ -11,9 +11,11 @@ import {
   FILE_MODE,
   StateFileError,
   isMissing,
+  isNotAFile,
   jsonText,
   parseTemporaryName,
   readJson,
+  readStateTextSync,
   syncDirectory,
   writeTextAtomic,
 } from "./files.js";
@@ -33,6 +35,8 @@ const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/;
 const ACTIVE_STATUSES = new Set(["running", "waiting"]);
 /** Task files read at once at start. */
 const READERS = 8;
+/** Names listed in the notice of skipped task files. */
+const SKIPPED_SHOWN = 5;
 
 /** The history as found at start. */
 export interface LoadedTasks {
@@ -54,7 +58,7 @@ export function taskFileName(id: unknown): string {
 /** The items of a task file, or null when it cannot be read. */
 function readItems(file: string): StoredTask["items"] | null {
   try {
-    const parsed = JSON.parse(readFileSync(file, "utf8")) as { items?: unknown } | null;
+    const parsed = JSON.parse(readStateTextSync(file)) as { items?: unknown } | null;
     return Array.isArray(parsed?.items) ? (parsed.items as StoredTask["items"]) : [];
   } catch {
     return null;
@@ -83,6 +87,8 @@ export class TaskFiles {
   /** Tasks whose items could not be read back: their files are never overwritten from memory. */
   private readonly unreadable = new WeakSet<object>();
   private everything = false;
+  /** What loading skipped or moved aside, in words for the host's log. */
+  readonly notices: string[] = [];
 
   constructor(stateDir: string) {
     this.root = stateDir;
@@ -97,12 +103,20 @@ export class TaskFiles {
    */
   async load(repair: (task: StoredTask) => boolean): Promise<LoadedTasks> {
     await this.removeLeftovers();
+    await this.ensureRealDirectory(false);
     let names: string[];
     try {
       names = await fsp.readdir(this.dir);
     } catch (error) {
       if (!isMissing(error)) throw error;
-      const content = await readJson(path.join(this.root, LEGACY_TASKS_FILE), null);
+      let content: unknown;
+      try {
+        content = await readJson(path.join(this.root, LEGACY_TASKS_FILE), null);
+      } catch (failure) {
+        if (!isNotAFile(failure)) throw failure;
+        this.notices.push(`${LEGACY_TASKS_FILE} 不是普通文件（链接、管道或设备），已跳过，未读取。`);
+        content = null;
+      }
       return { entries: Array.isArray(content) ? content : [], legacy: content !== null };
     }
     // A conversion that got as far as its rename is complete; only the old file's removal was missed.
@@ -116,12 +130,21 @@ export class TaskFiles {
     }
     // Read a few at a time: one after the other, a long history would take most of a second.
     const entries: unknown[] = new Array(files.length);
+    const skipped: string[] = [];
     let next = 0;
     const reader = async (): Promise<void> => {
       while (next < files.length) {
         const at = next++;
         const file = path.join(this.dir, files[at]!);
-        const entry = await readJson(file, null);
+        let entry: unknown;
+        try {
+          entry = await readJson(file, null);
+        } catch (error) {
+          // A link, a pipe or a device among the task files: left as it is, never read.
+          if (!isNotAFile(error)) throw error;
+          skipped.push(files[at]!);
+          continue;
+        }
         if (entry === null || typeof entry !== "object" || Array.isArray(entry)) {
           throw new StateFileError(file);
         }
@@ -132,7 +155,35 @@ export class TaskFiles {
       }
     };
     await Promise.all(Array.from({ length: Math.min(READERS, files.length) }, reader));
-    return { entries, legacy: false };
+    if (skipped.length > 0) {
+      skipped.sort();
+      const shown = skipped.slice(0, SKIPPED_SHOWN).join("、");
+      const more = skipped.length > SKIPPED_SHOWN ? "…" : "";
+      this.notices.push(
+        `${TASKS_DIR}/ 里有 ${skipped.length} 个不是普通文件的任务文件（链接、管道或设备），已跳过，未读取：${shown}${more}`,
+      );
+    }
+    return { entries: entries.filter((entry) => entry !== undefined), legacy: false };
+  }
+
+  /**
+   * Makes sure tasks/ is a directory of its own and not a link: a link there would have the host read
+   * and write its task files wherever it leads. Anything else under the name is moved aside, unread.
+   */
+  private async ensureRealDirectory(create: boolean): Promise<void> {
+    let info;
+    try {
+      info = await fsp.lstat(this.dir);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      if (create) await fsp.mkdir(this.dir, { mode: DIR_MODE });
+      return;
+    }
+    if (info.isDirectory()) return;
+    const aside = `${TASKS_DIR}.unsafe-${randomHex(4)}`;
+    await fsp.rename(this.dir, path.join(this.root, aside));
+    this.notices.push(`${TASKS_DIR} 不是普通目录（链接或其他文件），已改名为 ${aside}，未读取。`);
+    if (create) await fsp.mkdir(this.dir, { mode: DIR_MODE });
   }
 
   /**
@@ -188,7 +239,7 @@ export class TaskFiles {
     this.dirty.clear();
     let bytes = 0;
     try {
-      await fsp.mkdir(this.dir, { recursive: true, mode: DIR_MODE });
+      await this.ensureRealDirectory(true);
       if (everything) await this.removeUnlisted(listed);
       for (let i = 0; i < batch.length; i++) {
         const task = batch[i]!;

@@ -40,6 +40,8 @@ export interface HostServiceOptions {
   packaged?: boolean;
   /** The worker's script; default the host worker beside this build. */
   workerScript?: string;
+  /** Further directories holding KelpAI secrets or state, read at each start (the data directory is one anyway). */
+  protectedDirs?: () => string[];
   /** Extra arguments and environment of the worker process. */
   workerArgs?: readonly string[];
   workerEnv?: Readonly<Record<string, string>>;
@@ -154,6 +156,7 @@ export class HostService extends Emitter<HostServiceEvents> {
       ...(name ? { name } : {}),
       paused: settings.paused === true,
       secrets,
+      protectedDirs: this.options.protectedDirs?.() ?? [],
     };
   }
 

@@ -14,6 +14,7 @@ import { HostService } from "./host-service.js";
 import { loadLanguage, setLanguage, t } from "./i18n.js";
 import { DesktopLog } from "./log.js";
 import { desktopPaths, type DesktopPaths } from "./paths.js";
+import { desktopProtectedDirs } from "./protected-dirs.js";
 import { SettingsStore } from "./settings.js";
 import type { CommandSurface } from "./commands.js";
 import { startDesktop, type Desktop } from "./startup.js";
@@ -120,6 +121,13 @@ export async function runDesktop(
           fork: (script, forkOptions) => shell.forkUtility(script, forkOptions),
           dataProtection: shell.dataProtection,
           dataDir: paths.dataDir,
+          protectedDirs: () =>
+            desktopProtectedDirs({
+              dataDir: paths.dataDir,
+              keyDir: shell.dataProtection.keyDir,
+              home: shell.app.getPath("home"),
+              env,
+            }),
           readSettings: () => settings.readSettings(),
           writeSettings: (patch) => settings.writeSettings(patch),
           log,

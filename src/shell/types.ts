@@ -60,6 +60,8 @@ export interface DataProtection {
   encryptString(text: string): Uint8Array;
   /** Fails on bytes that were not made by `encryptString` for this user. */
   decryptString(bytes: Uint8Array): string;
+  /** The folder the key lives in, where the binding keeps it in a file (hidden from agents). */
+  readonly keyDir?: string;
 }
 
 /**

@@ -2,11 +2,12 @@
 // by itself once its host has stopped, answers calls before the host exists as given, and reports and
 // ends itself on an unhandled failure.
 import type { ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { HostState } from "../../host/state/index.js";
 import { startRelay } from "../../relay/server.js";
 import type { Relay } from "../../relay/server.js";
 import { WorkerBridge } from "../main/worker-bridge.js";
@@ -173,5 +174,46 @@ describe("the worker process", () => {
     // The restart is a new process, which fails the same way: the policy, not the script, is tested here.
     await s.next("log", (log) => log.key === "worker.crash");
     expect(s.children.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe("the worker's hold on its directories", () => {
+  it("takes the data directory's host lock before it reads or repairs anything", async () => {
+    const relay = await startRelay({ port: 0, console: false });
+    cleanups.push(() => relay.close());
+    const s = await setup(relay.url);
+    // A command-line host runs on the directory, its identity (secrets included) in identity.json.
+    const identity = { hostId: "a".repeat(32), hostSecret: "b".repeat(64), name: "cli" };
+    await mkdir(s.args.dataDir, { recursive: true });
+    await writeFile(path.join(s.args.dataDir, "identity.json"), JSON.stringify(identity, null, 2));
+    const cli = await new HostState(s.args.dataDir, { exclusive: true }).init();
+    cleanups.push(() => cli.releaseHost());
+    const before = await readFile(path.join(s.args.dataDir, "identity.json"), "utf8");
+    await expect(s.bridge.start(s.args)).rejects.toThrow(/状态目录/);
+    // Nothing moved the running host's secrets out of its file or rewrote it.
+    expect(await readFile(path.join(s.args.dataDir, "identity.json"), "utf8")).toBe(before);
+    expect(s.events.some((event) => event.name === "secrets-save")).toBe(false);
+
+    // And while the worker runs, the command line's host is the one refused.
+    await cli.releaseHost();
+    const again = await setup(relay.url);
+    await again.bridge.start({ ...again.args, dataDir: s.args.dataDir });
+    await expect(new HostState(s.args.dataDir, { exclusive: true }).init()).rejects.toMatchObject({
+      code: "state-busy",
+    });
+  });
+
+  it("hides every directory it is given from the agents, besides the data directory", async () => {
+    const relay = await startRelay({ port: 0, console: false });
+    cleanups.push(() => relay.close());
+    const s = await setup(relay.url);
+    const keyDir = path.join(path.dirname(s.args.dataDir), "key");
+    await mkdir(keyDir, { recursive: true });
+    await s.bridge.start({ ...s.args, protectedDirs: [keyDir] });
+    const line = (await s.next("log", (log) => String(log.text).startsWith("AI 看不到的目录"))) as {
+      text: string;
+    };
+    expect(line.text).toContain(await realpath(keyDir));
+    expect(line.text).toContain(await realpath(s.args.dataDir));
   });
 });

@@ -74,6 +74,8 @@ export interface WorkerStartArgs {
   name?: string;
   paused: boolean;
   secrets: HostSecrets | null;
+  /** Further directories holding KelpAI secrets or state (the data directory is protected anyway). */
+  protectedDirs?: string[];
 }
 
 export const startArgsSchema = z.object({
@@ -85,6 +87,8 @@ export const startArgsSchema = z.object({
   name: z.string().optional(),
   paused: z.boolean(),
   secrets: hostSecretsSchema.nullable(),
+  /** Further directories holding the desktop's secrets or state: hidden from agents, never writable by them. */
+  protectedDirs: z.array(z.string().min(1)).max(16).optional(),
 });
 
 const payloadSchema = z.record(z.string(), z.unknown());

@@ -4,6 +4,7 @@
 import type { Clock, TimerHandle } from "../../host/clock.js";
 import { systemClock } from "../../host/clock.js";
 import type { AgentInfoLike, KelpHost, KelpHostOptions } from "../../host/core/kelp-host.js";
+import type { DetectionContext } from "../../host/core/hub-types.js";
 import { drop, errorMessage, hostError } from "../../host/errors.js";
 import type { HostState } from "../../host/state/index.js";
 import type { SecretsHook } from "../../host/state/types.js";
@@ -31,8 +32,8 @@ export const SECRETS_SAVE_TIMEOUT_MS = 10_000;
 /** The host core's code as the worker loads it. */
 export interface HostCore {
   KelpHost: new (options: KelpHostOptions) => KelpHost;
-  HostState: new (dir: string, options?: { secrets?: SecretsHook | null }) => HostState;
-  detectAgents: () => Promise<AgentInfoLike[]>;
+  HostState: new (dir: string, options?: { secrets?: SecretsHook | null; exclusive?: boolean }) => HostState;
+  detectAgents: (context: DetectionContext) => Promise<AgentInfoLike[]>;
 }
 
 /**
@@ -194,9 +195,18 @@ export class HostWorker {
     const args = parsed.data;
     this.secrets = args.secrets;
     const core = await (this.deps.loadCore ?? loadHostCore)(args.packaged);
-    const state = await new core.HostState(args.dataDir, {
+    // The worker's store holds the directory's host lock, as the command line's does: no second store
+    // repairs, signs or registers over a running desktop host.
+    const state = new core.HostState(args.dataDir, {
       secrets: { load: () => this.secrets, save: (secrets) => this.persistSecrets({ ...secrets }) },
-    }).init();
+      exclusive: true,
+    });
+    try {
+      await state.init();
+    } catch (error) {
+      await state.releaseHost().catch(() => {});
+      throw error;
+    }
     const net = makeNet(args.proxy);
     const host = new core.KelpHost({
       state,
@@ -206,6 +216,7 @@ export class HostWorker {
       paused: args.paused === true,
       net,
       detectAgents: core.detectAgents,
+      protectedDirs: args.protectedDirs ?? [],
     });
     for (const name of HOST_EVENT_NAMES) {
       host.on(name, (event) => this.post({ event: name, payload: event }));

@@ -33,7 +33,10 @@ function start(args: string[] = []): {
 }
 
 const windowTitles = () =>
-  execFileSync("/usr/bin/xwininfo", ["-display", x.display, "-root", "-tree"], { encoding: "utf8" });
+  execFileSync("/usr/bin/xwininfo", ["-display", x.display, "-root", "-tree"], {
+    encoding: "utf8",
+    env: { ...process.env, XAUTHORITY: x.authority },
+  });
 
 beforeAll(async () => {
   x = await startXvfb();
@@ -41,6 +44,7 @@ beforeAll(async () => {
   env = {
     ...process.env,
     DISPLAY: x.display,
+    XAUTHORITY: x.authority,
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, "config"),
     XDG_DATA_HOME: path.join(home, "data"),

@@ -14,7 +14,7 @@ import type { Relay } from "../../relay/server.js";
 import type { BrowserClient } from "../support/browser-client.js";
 import { findChromium } from "../support/chromium.js";
 import { nodeUtility, type NodeUtility } from "../support/node-utility.js";
-import { startXvfb, type XDisplay } from "../support/xvfb.js";
+import { startXvfb, useDisplay, type XDisplay } from "../support/xvfb.js";
 import { relayForTests } from "./host-harness.js";
 
 export const WAIT = { timeout: 30_000 };
@@ -36,7 +36,7 @@ export function desktopWorld(prefix: string): DesktopWorld {
   let x: XDisplay | undefined;
   let root: string | undefined;
   let utility: NodeUtility | undefined;
-  const previousDisplay = process.env.DISPLAY;
+  let restoreDisplay: () => void = () => {};
   const world = {
     relay: undefined as unknown as Relay,
     desktop: undefined as DesktopApp | undefined,
@@ -68,7 +68,7 @@ export function desktopWorld(prefix: string): DesktopWorld {
 
   beforeAll(async () => {
     x = await startXvfb();
-    process.env.DISPLAY = x.display;
+    restoreDisplay = useDisplay(x);
     world.relay = await relayForTests();
     root = mkdtempSync(path.join(os.tmpdir(), prefix));
     utility = nodeUtility();
@@ -100,8 +100,7 @@ export function desktopWorld(prefix: string): DesktopWorld {
     await utility?.killAll();
     await world.relay?.close();
     await x?.stop();
-    if (previousDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = previousDisplay;
+    restoreDisplay();
     if (root) rmSync(root, { recursive: true, force: true });
   });
 

@@ -13,7 +13,7 @@ import { createLinuxShell } from "../../src/shell/linux/index.js";
 import type { ChromiumWindow } from "../../src/shell/linux/window.js";
 import type { PageCommand, Shell } from "../../src/shell/types.js";
 import { findChromium } from "../support/chromium.js";
-import { startXvfb, type XDisplay } from "../support/xvfb.js";
+import { startXvfb, useDisplay, type XDisplay } from "../support/xvfb.js";
 
 const WAIT = { timeout: 20_000 };
 
@@ -48,11 +48,11 @@ const PAGE_COMMANDS = [
 ];
 const AGREED = { terms: "t1", permissions: "p1", privacy: "v1" };
 let lang = "zh-CN";
-const previousDisplay = process.env.DISPLAY;
+let restoreDisplay: () => void = () => {};
 
 beforeAll(async () => {
   x = await startXvfb();
-  process.env.DISPLAY = x.display;
+  restoreDisplay = useDisplay(x);
   root = mkdtempSync(path.join(os.tmpdir(), "kelp-desktop-e2e-"));
   // The default browser is a recorder: what xdg-open would open is written down instead.
   opened = path.join(root, "opened.txt");
@@ -115,8 +115,7 @@ beforeAll(async () => {
 afterAll(async () => {
   windows?.markQuitting();
   for (const window of windows?.windows() ?? []) await (window as ChromiumWindow).destroy();
-  if (previousDisplay === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = previousDisplay;
+  restoreDisplay();
   await x?.stop();
   if (root) rmSync(root, { recursive: true, force: true });
 });

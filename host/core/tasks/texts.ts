@@ -14,6 +14,11 @@ export const TASK_TEXTS = {
     en: "The folder for this task is no longer on this computer.",
     "zh-CN": "这个任务的文件夹已经不在电脑上了。",
   },
+  folderProtected: {
+    en: "This task's folder leads into KelpAI's own files (its settings or keys), so no AI is started there. Offer a folder of your own instead.",
+    "zh-CN":
+      "这个任务的文件夹通向 KelpAI 自己的文件（设置或密钥所在的目录），不会在那里启动 AI。请改用你自己的文件夹。",
+  },
   cannotStart: {
     en: "{name} could not start on this computer. Try another AI.",
     "zh-CN": "这台电脑上暂时无法启动 {name}，请换一个 AI。",
@@ -35,6 +40,7 @@ export const TASK_LOGS = {
   followUpFailed: "追加消息失败：{message}",
   followUpDropped: "任务 {id} 已停止，启动期间收到的追加消息未发送。",
   approvalFailed: "审批判断失败：{message}",
+  folderProtected: "任务 {id} 的文件夹通向 KelpAI 自己的目录，已拒绝启动 AI。",
 } as const;
 
 /** Fills `{name}` placeholders; a missing value gives nothing. */

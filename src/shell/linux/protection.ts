@@ -69,6 +69,7 @@ export function createKeyFileProtection(keyDir: string): DataProtection {
   };
 
   return {
+    keyDir,
     isAvailable() {
       try {
         loadKey();

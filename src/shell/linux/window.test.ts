@@ -6,18 +6,18 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../../test/support/chromium.js";
-import { startXvfb, type XDisplay } from "../../../test/support/xvfb.js";
+import { startXvfb, useDisplay, type XDisplay } from "../../../test/support/xvfb.js";
 import { ChromiumWindow } from "./window.js";
 
 let x: XDisplay;
 let root: string;
 let pagesUrl: string;
 const errors: unknown[] = [];
-const previousDisplay = process.env.DISPLAY;
+let restoreDisplay: () => void = () => {};
 
 beforeAll(async () => {
   x = await startXvfb();
-  process.env.DISPLAY = x.display;
+  restoreDisplay = useDisplay(x);
   root = mkdtempSync(path.join(os.tmpdir(), "kelp-window-profile-"));
   const pages = path.join(root, "pages");
   mkdirSync(pages);
@@ -34,8 +34,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (previousDisplay === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = previousDisplay;
+  restoreDisplay();
   await x?.stop();
   if (root) rmSync(root, { recursive: true, force: true });
 });
