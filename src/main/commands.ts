@@ -62,6 +62,13 @@ export interface CommandDeps {
   quit(): void;
   fileExists(path: string): Promise<boolean>;
   now?: () => number;
+  /**
+   * Told once the agreement is stored: starts the host when it waited for the consent. True when it
+   * did (the start records the agreement itself).
+   */
+  onAgreementAccepted?: () => Promise<boolean>;
+  /** True while a notification area shows the tray icon (the page then may point to it). */
+  trayShown?: () => boolean;
 }
 
 const trustId = z.string().regex(/^[A-Z2-9]{4}-?[A-Z2-9]{4}$/);
@@ -215,9 +222,11 @@ export class CommandSurface {
         throw hostError(COMMAND_ERROR.versionMismatch);
     const stored = { ...versions, acceptedAt: (this.deps.now ?? Date.now)() };
     await settings.writeSettings({ agreement: stored });
-    service
-      .call(HOST_CALL.recordAgreement, { versions: { ...versions } })
-      .catch((error: unknown) => log.warn("service", errorMessage(error)));
+    const started = (await this.deps.onAgreementAccepted?.().catch(() => false)) ?? false;
+    if (!started)
+      service
+        .call(HOST_CALL.recordAgreement, { versions: { ...versions } })
+        .catch((error: unknown) => log.warn("service", errorMessage(error)));
     return { agreement: stored };
   }
 
@@ -272,7 +281,11 @@ export class CommandSurface {
     return {
       getStatus: { run: async () => ({ ...(service.lastStatus ?? {}), startError: service.startError }) },
       getSettings: {
-        run: async () => ({ ...(await settings.readSettings()), systemDark: shell.prefersDark() }),
+        run: async () => ({
+          ...(await settings.readSettings()),
+          systemDark: shell.prefersDark(),
+          trayShown: this.deps.trayShown?.() ?? true,
+        }),
       },
       setTheme: {
         run: async ([value]) => {

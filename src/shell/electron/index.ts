@@ -62,6 +62,9 @@ function createTray(iconsDir: string): Tray {
       tray.setContextMenu(Menu.buildFromTemplate(template));
     },
     onClick: (listener) => clicks.add(listener),
+    // The Windows notification area is always there.
+    whenShown: () => Promise.resolve(true),
+    onShownChange: () => () => {},
     destroy: () => tray.destroy(),
   };
 }
