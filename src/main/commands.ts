@@ -177,6 +177,18 @@ export class CommandSurface {
     const entry = typeof command.name === "string" ? this.commands[command.name] : undefined;
     if (!entry || !Object.hasOwn(this.commands, command.name)) throw hostError(COMMAND_ERROR.unknownCommand);
     const args = Array.isArray(command.args) ? command.args : [];
+    return this.runGated(entry, args, from);
+  }
+
+  /**
+   * A trust decision made on this computer outside a window (a notification's button), under the
+   * same agreement gate and argument checks as the prompt's.
+   */
+  decideTrust(id: unknown, allow: unknown): Promise<unknown> {
+    return this.runGated(this.commands.decideTrust!, [id, allow]);
+  }
+
+  private async runGated(entry: CommandSpec, args: readonly unknown[], from?: PageWindow): Promise<unknown> {
     if (entry.gated?.(args) && !this.agreementSatisfied(await this.deps.settings.readSettings()))
       throw hostError(COMMAND_ERROR.agreementRequired);
     return entry.run(args, from);

@@ -222,6 +222,7 @@ export async function startDesktop(deps: DesktopDeps): Promise<Desktop | null> {
     harden: (window) => deps.harden(window),
     page: deps.page,
     attach: (window) => commands.attach(window),
+    decide: (id, allow) => commands.decideTrust(id, allow),
   });
   initNotifications({ shell, service, texts: deps.texts, log, dataDir: deps.dataDir });
   const lookup = (target: string): Promise<string | null> => resolveProxy(shell, target);

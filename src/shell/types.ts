@@ -191,6 +191,8 @@ export interface NotificationOptions {
   onAction?: (id: string) => void;
   /** The notification went away without a click or a button (dismissed, expired, replaced). */
   onClosed?: () => void;
+  /** Aborting it takes the notification down (its matter was settled elsewhere). */
+  closeSignal?: AbortSignal;
   /** Called once the system has taken the notification; never called when it could not be shown. */
   onShown?: () => void;
 }

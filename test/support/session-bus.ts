@@ -1,7 +1,7 @@
 // A private desktop session for tests: a session bus of its own (dbus-daemon), Debian's dunst as the
 // notification server on it, and a StatusNotifierWatcher played by the test itself.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import dbus from "dbus-next";
@@ -61,6 +61,8 @@ export interface Dunst {
   ctl(...args: string[]): Promise<string>;
   /** The label the next context menu picks (dunst hands its menu to this recorder). */
   pick(label: string): void;
+  /** The lines of the last context menu dunst offered. */
+  lastMenu(): string[];
   stop(): Promise<void>;
 }
 
@@ -75,7 +77,8 @@ export async function startDunst(busAddress: string, display: string): Promise<D
   const choice = path.join(dir, "choice");
   const menu = path.join(dir, "menu");
   writeFileSync(choice, "");
-  writeFileSync(menu, `#!/bin/sh\nwant=$(cat '${choice}')\ngrep -F -- "$want" | head -n 1\n`);
+  const seen = path.join(dir, "seen");
+  writeFileSync(menu, `#!/bin/sh\nwant=$(cat '${choice}')\ntee '${seen}' | grep -F -- "$want" | head -n 1\n`);
   chmodSync(menu, 0o755);
   const config = path.join(dir, "dunstrc");
   writeFileSync(config, `[global]\n    dmenu = ${menu}\n    browser = /bin/true\n`);
@@ -112,6 +115,13 @@ export async function startDunst(busAddress: string, display: string): Promise<D
   return {
     ctl,
     pick: (label) => writeFileSync(choice, label),
+    lastMenu: () => {
+      try {
+        return readFileSync(seen, "utf8").split("\n").filter(Boolean);
+      } catch {
+        return [];
+      }
+    },
     stop: async () => {
       await stopChild(child);
       rmSync(dir, { recursive: true, force: true });

@@ -156,6 +156,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
       });
       if (notification.onClick) shown.on("click", notification.onClick);
       if (notification.onShown) shown.once("show", notification.onShown);
+      notification.closeSignal?.addEventListener("abort", () => shown.close(), { once: true });
       shown.show();
     },
     async chooseFolder({ title, defaultPath, parent }) {

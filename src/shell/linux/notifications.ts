@@ -80,6 +80,22 @@ export class LinuxNotifications {
     if (typeof id !== "number") throw new Error("the notification service gave no id");
     if (actions.length > 0 || options.onClosed) this.shown.set(id, { options, answered: false });
     options.onShown?.();
+    const close = (): void => {
+      const entry = this.shown.get(id);
+      if (entry) entry.answered = true; // settled elsewhere: no onClosed for it
+      bus
+        .call({
+          destination: NOTIFICATIONS.name,
+          path: NOTIFICATIONS.path,
+          interface: NOTIFICATIONS.iface,
+          member: "CloseNotification",
+          signature: "u",
+          body: [id],
+        })
+        .catch(() => {});
+    };
+    if (options.closeSignal?.aborted) close();
+    else options.closeSignal?.addEventListener("abort", close, { once: true });
   }
 
   private async subscribe(bus: SessionBus): Promise<void> {
