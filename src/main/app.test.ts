@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
 import { fromPages, runDesktop } from "./app.js";
 import { createFakeShell, type FakeShell } from "./test-support/fake-shell.js";
 
@@ -68,6 +69,11 @@ describe("runDesktop", () => {
     // computer whose host starts shows no window (startup.test.ts).
     const hidden = createFakeShell(root);
     (hidden.app as { argv: readonly string[] }).argv = ["--hidden"];
+    mkdirSync(path.join(root, "appdata", "KelpAI"), { recursive: true });
+    writeFileSync(
+      path.join(root, "appdata", "KelpAI", "settings.json"),
+      JSON.stringify({ agreement: { ...AGREEMENT_VERSIONS, acceptedAt: 1 } }),
+    );
     expect(await runDesktop(hidden, {})).toBeDefined();
     expect(hidden.created.map((window) => window.loaded[0])).toEqual(["file:///app/pages/index.html#error"]);
 

@@ -251,6 +251,17 @@ describe("the agreement gate", () => {
     expect(await codeOf(s.window.command(name, args))).toBe("resolved");
   });
 
+  it("puts a decision from outside a window (a notification's button) through the same gate and checks", async () => {
+    const closed = setup({ accepted: false });
+    expect(await codeOf(closed.surface.decideTrust("ABCD-2345", true))).toBe("agreement-required");
+    expect(await codeOf(closed.surface.decideTrust("ABCD-2345", false))).toBe("resolved");
+    const open = setup();
+    expect(await codeOf(open.surface.decideTrust("abcd-2345", false))).toBe("bad-args");
+    expect(await codeOf(open.surface.decideTrust("ABCD-2345", "yes"))).toBe("bad-args");
+    expect(await codeOf(open.surface.decideTrust("ABCD-2345", true))).toBe("resolved");
+    expect(open.service.calls).toEqual([{ op: "decideTrust", payload: { id: "ABCD-2345", allow: true } }]);
+  });
+
   it("refuses an agreement of an older version", async () => {
     const s = setup({ accepted: false });
     s.settings.current.agreement = { ...ACCEPTED, permissions: "1" };

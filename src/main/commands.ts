@@ -66,6 +66,13 @@ export interface CommandDeps {
   quit(): void;
   fileExists(path: string): Promise<boolean>;
   now?: () => number;
+  /**
+   * Told once the agreement is stored: starts the host when it waited for the consent. True when it
+   * did (the start records the agreement itself).
+   */
+  onAgreementAccepted?: () => Promise<boolean>;
+  /** True while a notification area shows the tray icon (the page then may point to it). */
+  trayShown?: () => boolean;
 }
 
 const trustId = z.string().regex(/^[A-Z2-9]{4}-?[A-Z2-9]{4}$/);
@@ -203,6 +210,18 @@ export class CommandSurface {
       throw hostError(COMMAND_ERROR.forbidden);
     }
     const args = Array.isArray(command.args) ? command.args : [];
+    return this.runGated(entry, args, from);
+  }
+
+  /**
+   * A trust decision made on this computer outside a window (a notification's button), under the
+   * same agreement gate and argument checks as the prompt's.
+   */
+  decideTrust(id: unknown, allow: unknown): Promise<unknown> {
+    return this.runGated(this.commands.decideTrust!, [id, allow]);
+  }
+
+  private async runGated(entry: CommandSpec, args: readonly unknown[], from?: PageWindow): Promise<unknown> {
     if (entry.gated?.(args) && !this.agreementSatisfied(await this.deps.settings.readSettings()))
       throw hostError(COMMAND_ERROR.agreementRequired);
     return entry.run(args, from);
@@ -248,9 +267,11 @@ export class CommandSurface {
         throw hostError(COMMAND_ERROR.versionMismatch);
     const stored = { ...versions, acceptedAt: (this.deps.now ?? Date.now)() };
     await settings.writeSettings({ agreement: stored });
-    service
-      .call(HOST_CALL.recordAgreement, { versions: { ...versions } })
-      .catch((error: unknown) => log.warn("service", errorMessage(error)));
+    const started = (await this.deps.onAgreementAccepted?.().catch(() => false)) ?? false;
+    if (!started)
+      service
+        .call(HOST_CALL.recordAgreement, { versions: { ...versions } })
+        .catch((error: unknown) => log.warn("service", errorMessage(error)));
     return { agreement: stored };
   }
 
@@ -305,7 +326,11 @@ export class CommandSurface {
     return {
       getStatus: { run: async () => ({ ...(service.lastStatus ?? {}), startError: service.startError }) },
       getSettings: {
-        run: async () => ({ ...(await settings.readSettings()), systemDark: shell.prefersDark() }),
+        run: async () => ({
+          ...(await settings.readSettings()),
+          systemDark: shell.prefersDark(),
+          trayShown: this.deps.trayShown?.() ?? true,
+        }),
       },
       setTheme: {
         run: async ([value]) => {

@@ -1,10 +1,11 @@
 // Start-up on the real settings, log, texts, windows and host service, with a scripted worker
 // process at the far end of the service's message channel.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { UtilityProcess } from "../shell/types.js";
+import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { setLanguage } from "./i18n.js";
 import { runDesktop } from "./main.js";
@@ -51,6 +52,14 @@ function scriptedWorker(answers: Record<string, unknown>) {
 
 let root: string;
 let shell: FakeShell;
+/** This computer accepted the current agreement in an earlier run. */
+function agreed(): void {
+  mkdirSync(join(root, "appdata", "KelpAI"), { recursive: true });
+  writeFileSync(
+    join(root, "appdata", "KelpAI", "settings.json"),
+    JSON.stringify({ agreement: { ...AGREEMENT_VERSIONS, acceptedAt: 1 } }),
+  );
+}
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "kelp-main-"));
   shell = createFakeShell(root);
@@ -61,6 +70,8 @@ afterEach(() => {
 });
 
 describe("the desktop main process", () => {
+  beforeEach(agreed);
+
   it("starts the host, opens the main window and answers its commands on the real settings", async () => {
     const { worker, posted } = scriptedWorker({ start: STATUS, listTrustRequests: [TRUST] });
     shell.forkUtility = () => worker;
@@ -134,8 +145,8 @@ describe("the desktop main process", () => {
     worker.emit("status", STATUS);
     const desktop = await running;
     expect(desktop!.service.startError).toBeNull();
-    // Not on the error screen: on the agreement, which this fresh computer has not accepted yet.
-    expect(shell.created[0]!.loaded[0]).toBe(`${shell.pagesUrl}/index.html#agreement`);
+    // Not on the error screen: on the default view.
+    expect(shell.created[0]!.loaded[0]).toBe(`${shell.pagesUrl}/index.html`);
   });
 
   it("opens the error screen when the host cannot start", async () => {
@@ -144,5 +155,68 @@ describe("the desktop main process", () => {
     const desktop = await runDesktop(shell, {});
     expect(desktop!.service.startError).toBe("unknown-call");
     expect(shell.created[0]!.loaded[0]).toBe(`${shell.pagesUrl}/index.html#error`);
+  });
+});
+
+describe("before the agreement is accepted", () => {
+  it("starts no host and sets no login item; accepting starts the host and then the login item follows the setting", async () => {
+    const { worker, posted } = scriptedWorker({ start: STATUS, recordAgreement: true });
+    shell.forkUtility = () => worker;
+    const desktop = await runDesktop(shell, {});
+    // No worker means no registration at the relay and no working folder made by the host.
+    expect(posted).toEqual([]);
+    expect(shell.loginItem.on).toBe(false);
+    const [main] = shell.created;
+    expect(main!.loaded[0]).toBe(`${shell.pagesUrl}/index.html#agreement`);
+    const from = `${shell.pagesUrl}/index.html`;
+    await expect(
+      main!.handler!({
+        name: "acceptAgreement",
+        args: [AGREEMENT_VERSIONS],
+        senderUrl: from,
+        windowId: main!.id,
+      }),
+    ).resolves.toMatchObject({
+      agreement: AGREEMENT_VERSIONS,
+    });
+    expect(posted.map((call) => call.op)).toEqual(["start", "recordAgreement"]);
+    expect(shell.loginItem).toMatchObject({ on: true, args: ["--hidden"] });
+    expect(desktop!.service.startError).toBeNull();
+    // A second accept (a new version later in the same run) does not start the host again.
+    await main!.handler!({
+      name: "acceptAgreement",
+      args: [AGREEMENT_VERSIONS],
+      senderUrl: from,
+      windowId: main!.id,
+    });
+    expect(posted.filter((call) => call.op === "start")).toHaveLength(1);
+  });
+
+  it("declining leaves no login item behind, even one an earlier version's consent had set", async () => {
+    const quits: number[] = [];
+    let beforeQuit: ((event: { preventDefault(): void }) => void) | undefined;
+    shell.app.onBeforeQuit = (listener) => ((beforeQuit = listener), () => {});
+    shell.app.quit = () => {
+      let held = false;
+      beforeQuit?.({ preventDefault: () => (held = true) });
+      if (!held) quits.push(1);
+    };
+    await shell.loginItem.set(true, ["--hidden"]);
+    mkdirSync(join(root, "appdata", "KelpAI"), { recursive: true });
+    writeFileSync(
+      join(root, "appdata", "KelpAI", "settings.json"),
+      JSON.stringify({ agreement: { ...AGREEMENT_VERSIONS, terms: "2000-01-01", acceptedAt: 1 } }),
+    );
+    await runDesktop(shell, {});
+    const [main] = shell.created;
+    expect(main!.loaded[0]).toBe(`${shell.pagesUrl}/index.html#agreement`);
+    await main!.handler!({
+      name: "quit",
+      args: [],
+      senderUrl: `${shell.pagesUrl}/index.html`,
+      windowId: main!.id,
+    });
+    await expect.poll(() => quits).toEqual([1]);
+    expect(shell.loginItem.on).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import { hostError } from "../../host/errors.js";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
 import { START_TIMEOUT_MS, startDesktop, type DesktopDeps } from "./startup.js";
 import { MAIN_BRIDGE } from "../bridge/windows.js";
+import type { FakeTray } from "./test-fakes.js";
 import {
   FakeService,
   FakeUpdates,
@@ -20,7 +21,14 @@ const flush = async () => {
 };
 
 function setup(
-  options: { argv?: string[]; owner?: string | null; agreement?: object | null; startFailure?: Error } = {},
+  options: {
+    argv?: string[];
+    owner?: string | null;
+    agreement?: object | null;
+    startFailure?: Error;
+    /** False plays a desktop where no notification area shows the tray. */
+    trayShown?: boolean;
+  } = {},
 ) {
   const fake = fakeShell({ updates: new FakeUpdates() });
   fake.record.argv = options.argv ?? [];
@@ -44,7 +52,9 @@ function setup(
     },
     createTray: () => {
       trace.push("tray");
-      return fake.shell.createTray();
+      const tray = fake.shell.createTray() as FakeTray;
+      tray.shown = options.trayShown ?? true;
+      return tray;
     },
   };
   const deps: DesktopDeps = {
@@ -143,11 +153,27 @@ describe("start-up", () => {
       ["agreement"],
     ],
     ["hidden with no agreement", { argv: ["--hidden"], agreement: null }, ["agreement"]],
+    // Remote control is never invisible: without a tray on the screen the window is the way in.
+    [
+      "hidden where no notification area shows the tray",
+      { argv: ["--hidden"], trayShown: false },
+      [undefined],
+    ],
   ];
   it.each(views)("%s", async (_why, options, shown) => {
     const s = setup(options);
     await startDesktop(s.deps);
     expect(s.shown).toEqual(shown);
+  });
+
+  it("shows the main window of a hidden start when the notification area goes away", async () => {
+    const s = setup({ argv: ["--hidden"] });
+    const desktop = await startDesktop(s.deps);
+    expect(s.shown).toEqual([]);
+    const tray = s.record.trays[0]!;
+    tray.shownListener!(false);
+    expect(s.shown).toEqual([undefined]);
+    expect(desktop!.tray.isShown()).toBe(false);
   });
 
   it("keeps running after a failed start, with the error's code as the start error and a log line", async () => {

@@ -4,6 +4,7 @@ import { drop, errorCode, errorMessage } from "../../host/errors.js";
 import type { Clock, TimerHandle } from "../../host/clock.js";
 import type { PageWindow, SecurePageSettings, Shell } from "../shell/types.js";
 import { AgreementSource } from "./agreement.js";
+import { AUTOSTART_ARGS } from "./autostart.js";
 import { CommandSurface } from "./commands.js";
 import { findDeepLink, handleDeepLink, registerProtocol } from "./deep-link.js";
 import {
@@ -113,6 +114,8 @@ export function installQuitPath(
   shell: Shell,
   markQuitting: () => void,
   service: () => HostServiceLike | null,
+  /** Runs beside the service's stop, before the quit goes through. */
+  beforeExit: () => Promise<void> = () => Promise.resolve(),
 ): () => void {
   let state: "running" | "stopping" | "stopped" = "running";
   shell.app.onBeforeQuit((event) => {
@@ -123,12 +126,13 @@ export function installQuitPath(
     markQuitting();
     const current = service();
     drop(
-      (current ? current.stop() : Promise.resolve())
-        .catch(() => {})
-        .finally(() => {
-          state = "stopped";
-          shell.app.quit();
-        }),
+      Promise.all([
+        (current ? current.stop() : Promise.resolve()).catch(() => {}),
+        beforeExit().catch(() => {}),
+      ]).finally(() => {
+        state = "stopped";
+        shell.app.quit();
+      }),
     );
   });
   return () => shell.app.quit();
@@ -143,10 +147,13 @@ export async function startDesktop(deps: DesktopDeps): Promise<Desktop | null> {
     return null;
   }
   let service: HostServiceLike | null = null;
+  let leaveWithoutConsent = async (): Promise<void> => {};
+  let onAgreementAccepted = async (): Promise<boolean> => false;
   const quit = installQuitPath(
     shell,
     () => deps.windows.markQuitting(),
     () => service,
+    () => leaveWithoutConsent(),
   );
 
   let ready = false;
@@ -189,6 +196,8 @@ export async function startDesktop(deps: DesktopDeps): Promise<Desktop | null> {
     updater,
     quit,
     fileExists: (path) => deps.fileExists(path),
+    onAgreementAccepted: () => onAgreementAccepted(),
+    trayShown: () => tray.isShown(),
   });
   deps.onCommandSurface?.(commands);
   const tray = new TrayService({
@@ -210,37 +219,64 @@ export async function startDesktop(deps: DesktopDeps): Promise<Desktop | null> {
     harden: (window) => deps.harden(window),
     page: deps.page,
     attach: (window, bridge) => commands.attach(window, bridge),
+    decide: (id, allow) => commands.decideTrust(id, allow),
   });
   initNotifications({ shell, service, texts: deps.texts, log, dataDir: deps.dataDir });
   const lookup = (target: string): Promise<string | null> => resolveProxy(shell, target);
   initPower({ shell, service, clock, relayBase: config.relayBase, resolveProxy: lookup });
-  await deps.initAutostart().catch((error: unknown) => log.warn("autostart", errorMessage(error)));
 
   const running = service;
   // A host that reports itself running after a failed start has started after all.
   running.on("status", (status) => {
     if (running.startError !== null && fromRunningHost(status)) running.startError = null;
   });
-  try {
-    await startService(
-      running,
-      { relayBase: config.relayBase, proxy: await lookup(config.relayBase) },
-      clock,
-    );
-    const accepted = (await settings.readSettings()).agreement;
-    if (accepted)
-      drop(running.call(HOST_CALL.recordAgreement, { versions: accepted }), (error) =>
-        drop(Promise.resolve(log.warn("service", errorMessage(error)))),
-      );
-  } catch (error) {
-    running.startError = errorCode(error) ?? errorMessage(error);
-    drop(Promise.resolve(log.error("service", errorMessage(error))));
-  }
+  // Consent comes first: before the agreement is accepted nothing leaves a trace (no registration at
+  // the relay, no login item, no working folder); the host starts once it is accepted.
+  let hostStart: Promise<void> | null = null;
+  const startHost = (): Promise<void> =>
+    (hostStart ??= (async () => {
+      await deps.initAutostart().catch((error: unknown) => log.warn("autostart", errorMessage(error)));
+      try {
+        await startService(
+          running,
+          { relayBase: config.relayBase, proxy: await lookup(config.relayBase) },
+          clock,
+        );
+        const accepted = (await settings.readSettings()).agreement;
+        if (accepted)
+          drop(running.call(HOST_CALL.recordAgreement, { versions: accepted }), (error) =>
+            drop(Promise.resolve(log.warn("service", errorMessage(error)))),
+          );
+      } catch (error) {
+        running.startError = errorCode(error) ?? errorMessage(error);
+        drop(Promise.resolve(log.error("service", errorMessage(error))));
+      }
+    })());
+  onAgreementAccepted = async () => {
+    const first = hostStart === null;
+    await startHost();
+    if (first && running.startError !== null) deps.windows.showMainWindow("error");
+    return first;
+  };
+  leaveWithoutConsent = async () => {
+    // Declining (or quitting before agreeing) leaves no login item that would start the app again.
+    if (agreement.satisfied((await settings.readSettings()).agreement)) return;
+    await shell.loginItem.set(false, AUTOSTART_ARGS).catch(() => {});
+  };
+
+  const agreedAtStart = agreement.satisfied((await settings.readSettings()).agreement);
+  if (agreedAtStart) await startHost();
 
   const current = await settings.readSettings();
   const agreed = agreement.satisfied(current.agreement);
+  // Without a tray on the screen the window is the only way to reach the app: never start unseen.
+  const trayShown = await tray.shown();
   const hidden =
-    app.argv.includes(HIDDEN_FLAG) && !running.needsOnboarding() && running.startError === null && agreed;
+    app.argv.includes(HIDDEN_FLAG) &&
+    trayShown &&
+    !running.needsOnboarding() &&
+    running.startError === null &&
+    agreed;
   if (!hidden)
     deps.windows.showMainWindow(running.startError !== null ? "error" : agreed ? undefined : "agreement");
   const link = findDeepLink(app.argv);

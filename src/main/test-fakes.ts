@@ -103,6 +103,15 @@ export class FakeTray implements Tray {
     this.clickListener = listener;
     return () => {};
   }
+  shown = true;
+  whenShown(): Promise<boolean> {
+    return Promise.resolve(this.shown);
+  }
+  shownListener: ((shown: boolean) => void) | null = null;
+  onShownChange(listener: (shown: boolean) => void): () => void {
+    this.shownListener = listener;
+    return () => {};
+  }
   destroy(): void {}
   /** The menu entry with this label. */
   item(label: string): TrayMenuItem | undefined {

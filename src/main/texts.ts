@@ -30,6 +30,8 @@ const zhCN = {
   "unlinked.body":
     "有人在网页上取消了这台电脑的配对：所有浏览器都已被移除，完全放开已关闭。不是你做的？请马上登录网页检查账号。",
   "trust.body": "{name} · 确认码 {code}",
+  "trust.deny": "拒绝",
+  "trust.allow": "允许",
   "update.readyTitle": "KelpAI 可以更新",
   "update.readyBody": "版本 {version} 已下载。没有任务在跑时可以重启完成更新。",
 } as const;
@@ -66,6 +68,8 @@ const en: Record<TextKey, string> = {
   "unlinked.body":
     "Someone unpaired this computer in the console: every browser was removed and Full access was turned off. Not you? Sign in to the console and check your account now.",
   "trust.body": "{name} · code {code}",
+  "trust.deny": "Deny",
+  "trust.allow": "Allow",
   "update.readyTitle": "KelpAI can update",
   "update.readyBody": "Version {version} is downloaded. Restart when no task is running.",
 };

@@ -68,11 +68,22 @@ export class TrayService {
   private readonly tray;
   private readonly model: TrayModel = { status: {}, pending: 0, running: 0 };
   private drawing: Promise<void> = Promise.resolve();
+  private shownNow = false;
+  private readonly shownAtStart: Promise<boolean>;
 
   constructor(private readonly deps: TrayDeps) {
     this.tray = deps.shell.createTray();
     this.setImage("offline");
     this.tray.onClick(() => deps.showMainWindow());
+    this.shownAtStart = this.tray.whenShown().then(
+      (shown) => (this.shownNow = shown),
+      () => false,
+    );
+    this.tray.onShownChange((shown) => {
+      this.shownNow = shown;
+      // The notification area went away: the window is the way to the app again.
+      if (!shown) deps.showMainWindow();
+    });
     const { service } = deps;
     service.on("status", (status) => {
       this.model.status =
@@ -95,6 +106,16 @@ export class TrayService {
     });
     service.on(REFRESH_EVENT, () => this.redraw());
     this.redraw();
+  }
+
+  /** Whether a notification area showed the icon at start (resolves once the system has said). */
+  shown(): Promise<boolean> {
+    return this.shownAtStart;
+  }
+
+  /** Whether a notification area shows the icon now. */
+  isShown(): boolean {
+    return this.shownNow;
   }
 
   /** Resolves once every redraw asked for so far has been applied. */

@@ -25,12 +25,17 @@ export interface TrustPromptDeps {
   page: SecurePageSettings;
   /** Answers the window's commands (those its bridge lists) and sends it the events until it closes. */
   attach(window: PageWindow, bridge: BridgeSpec): void;
+  /** A decision from the notification's buttons, through the same gate as the prompt's. */
+  decide?(id: string, allow: boolean): Promise<unknown>;
 }
 
 interface Prompt {
   window: PageWindow;
   timer: TimerHandle;
 }
+
+/** The buttons of a trust request's notification; Deny comes first. */
+export const TRUST_ACTIONS = { deny: "deny", allow: "allow" } as const;
 
 interface TrustRequestEvent {
   id: string;
@@ -58,6 +63,8 @@ function asRequest(payload: unknown): TrustRequestEvent | null {
 export class TrustPrompts {
   private readonly prompts = new Map<string, Prompt>();
   private readonly burst: TrustBurst;
+  /** The notifications still on the screen, by request id; taken down once the request is settled. */
+  private readonly notices = new Map<string, AbortController>();
 
   constructor(private readonly deps: TrustPromptDeps) {
     this.burst = new TrustBurst(deps.clock);
@@ -75,7 +82,10 @@ export class TrustPrompts {
     });
     deps.service.on("trust-resolved", (payload) => {
       const request = asRequest(payload);
-      if (request) this.close(request.id);
+      if (!request) return;
+      this.close(request.id);
+      this.notices.get(request.id)?.abort();
+      this.notices.delete(request.id);
     });
   }
 
@@ -157,16 +167,47 @@ export class TrustPrompts {
 
   private notify(request: TrustRequestEvent): void {
     const { shell, texts } = this.deps;
+    const decide = this.deps.decide
+      ? (id: string, allow: boolean) => this.deps.decide!(id, allow)
+      : undefined;
+    this.notices.get(request.id)?.abort();
+    const notice = new AbortController();
+    this.notices.set(request.id, notice);
+    const done = (): void => {
+      if (this.notices.get(request.id) === notice) this.notices.delete(request.id);
+    };
     try {
       shell.notify({
         title: texts.t("trust.title"),
         body: texts.t("trust.body", { name: request.name, code: request.code || request.id }),
         urgency: "critical",
-        onClick: () => this.show(request.id, request.at),
+        onClick: () => {
+          done();
+          this.show(request.id, request.at);
+        },
         onShown: () => this.burst.shown(),
+        ...(decide
+          ? {
+              actions: [
+                { id: TRUST_ACTIONS.deny, label: texts.t("trust.deny") },
+                { id: TRUST_ACTIONS.allow, label: texts.t("trust.allow") },
+              ],
+              onAction: (action: string) => {
+                done();
+                // A refused allow (no agreement yet) brings up the prompt, where the person sees why.
+                drop(decide(request.id, action === TRUST_ACTIONS.allow), (error) => {
+                  this.warn(error);
+                  this.show(request.id, request.at);
+                });
+              },
+            }
+          : {}),
+        onClosed: done,
+        closeSignal: notice.signal,
       });
     } catch {
       // Notifications may be switched off; the prompt opens anyway.
+      done();
     }
   }
 

@@ -168,7 +168,21 @@ export interface Tray {
   setToolTip(text: string): void;
   setMenu(items: readonly TrayMenuItem[]): void;
   onClick(listener: () => void): Unsubscribe;
+  /**
+   * True once the system shows the icon; false where nothing does (a Linux desktop without a
+   * notification area), so the main window must stay the way to reach the app.
+   */
+  whenShown(): Promise<boolean>;
+  /** The system started or stopped showing the icon. */
+  onShownChange(listener: (shown: boolean) => void): Unsubscribe;
   destroy(): void;
+}
+
+/** A button of a notification. */
+export interface NotificationAction {
+  /** The name `onAction` hears (never "default", which is the click on the notification). */
+  id: string;
+  label: string;
 }
 
 export interface NotificationOptions {
@@ -176,7 +190,16 @@ export interface NotificationOptions {
   body: string;
   /** "critical" asks the system to keep the notification until it is dealt with. */
   urgency?: "normal" | "critical";
+  /** A click on the notification itself. */
   onClick?: () => void;
+  /** Buttons, in the order shown; systems without buttons show the notification without them. */
+  actions?: readonly NotificationAction[];
+  /** A button was chosen (its `id`). */
+  onAction?: (id: string) => void;
+  /** The notification went away without a click or a button (dismissed, expired, replaced). */
+  onClosed?: () => void;
+  /** Aborting it takes the notification down (its matter was settled elsewhere). */
+  closeSignal?: AbortSignal;
   /** Called once the system has taken the notification; never called when it could not be shown. */
   onShown?: () => void;
 }

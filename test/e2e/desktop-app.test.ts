@@ -70,10 +70,8 @@ describe("the desktop app started from its bin", () => {
     expect(readFileSync(path.join(logs, logFile!), "utf8")).toMatch(
       / info service desktop started, relay http:\/\/127\.0\.0\.1:1\n/,
     );
-    // The login item follows the default setting (on) with --hidden.
-    expect(readFileSync(path.join(home, "config", "autostart", "kelpai.desktop"), "utf8")).toMatch(
-      /^Exec=.*kelpai-desktop\.js --hidden$/m,
-    );
+    // Nothing starts at login before the agreement is accepted (desktop-consent.test.ts accepts it).
+    expect(existsSync(path.join(home, "config", "autostart", "kelpai.desktop"))).toBe(false);
 
     const second = start(["kelpai://open"]);
     expect(await second.exit).toBe(0);

@@ -95,6 +95,9 @@ export class FakeTray implements Tray {
   menu: readonly TrayMenuItem[] = [];
   destroyed = false;
   readonly clicks = new Listeners<[]>();
+  /** Whether a notification area shows the icon; tests switch it with `setShown`. */
+  shown = true;
+  readonly shownChanges = new Listeners<[boolean]>();
   setImage(state: TrayState): void {
     this.image = state;
   }
@@ -106,6 +109,16 @@ export class FakeTray implements Tray {
   }
   onClick(listener: () => void): Unsubscribe {
     return this.clicks.add(listener);
+  }
+  whenShown(): Promise<boolean> {
+    return Promise.resolve(this.shown);
+  }
+  onShownChange(listener: (shown: boolean) => void): Unsubscribe {
+    return this.shownChanges.add(listener);
+  }
+  setShown(shown: boolean): void {
+    this.shown = shown;
+    this.shownChanges.emit(shown);
   }
   destroy(): void {
     this.destroyed = true;

@@ -62,6 +62,9 @@ function createTray(iconsDir: string): Tray {
       tray.setContextMenu(Menu.buildFromTemplate(template));
     },
     onClick: (listener) => clicks.add(listener),
+    // The Windows notification area is always there.
+    whenShown: () => Promise.resolve(true),
+    onShownChange: () => () => {},
     destroy: () => tray.destroy(),
   };
 }
@@ -153,6 +156,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
       });
       if (notification.onClick) shown.on("click", notification.onClick);
       if (notification.onShown) shown.once("show", notification.onShown);
+      notification.closeSignal?.addEventListener("abort", () => shown.close(), { once: true });
       shown.show();
     },
     async chooseFolder({ title, defaultPath, parent }) {

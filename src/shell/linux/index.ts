@@ -18,7 +18,9 @@ import { chooseFolder, messageBox } from "./dialogs.js";
 import { Listeners } from "../emitter.js";
 import { InstanceLock } from "./instance.js";
 import { createKeyFileProtection } from "./protection.js";
-import { holdPowerSave, notify, proxyFromEnv, readDark, resumeWatcher, themeWatcher } from "./system.js";
+import { LinuxNotifications } from "./notifications.js";
+import { SessionBus } from "./session-bus.js";
+import { holdPowerSave, proxyFromEnv, readDark, resumeWatcher, themeWatcher } from "./system.js";
 import { DEFAULT_TOOLS, plainArgument, runTool, startTool, type ToolPaths } from "./tools.js";
 import { LinuxTray } from "./tray.js";
 import { forkUtility } from "./utility.js";
@@ -73,7 +75,7 @@ export function documentsDir(
 /** The Linux desktop shell. */
 export function createLinuxShell(
   options: LinuxShellOptions,
-): Shell & { readonly tray: LinuxTray | undefined } {
+): Shell & { readonly tray: LinuxTray | undefined; readonly notifications: LinuxNotifications } {
   const env = options.env ?? process.env;
   const tools: ToolPaths = { ...DEFAULT_TOOLS, ...options.tools };
   const home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
@@ -104,11 +106,23 @@ export function createLinuxShell(
   let quitting = false;
   let relaunching = false;
   let tray: LinuxTray | undefined;
+  // One connection to the session bus for the tray and the notifications, opened when first needed.
+  let bus: SessionBus | null | undefined;
+  const sessionBus = (): SessionBus | null => {
+    if (bus === undefined) {
+      bus = SessionBus.open(env);
+      bus?.onFailure((error) => report(`session bus: ${error.message}`));
+    }
+    return bus;
+  };
+  const notifications = new LinuxNotifications(sessionBus, report);
 
   const finish = async (code: number) => {
     await Promise.all([...windows].map((window) => window.destroy()));
     resume.stop();
     theme.stop();
+    tray?.destroy();
+    bus?.close();
     await pendingTell;
     lock.release();
     if (relaunching) {
@@ -177,6 +191,7 @@ export function createLinuxShell(
     get tray() {
       return tray;
     },
+    notifications,
     forkUtility,
     dataProtection: createKeyFileProtection(path.join(dataHome, "kelpai")),
     pagesUrl,
@@ -191,10 +206,10 @@ export function createLinuxShell(
       return window;
     },
     createTray() {
-      tray = new LinuxTray();
+      tray = new LinuxTray({ bus: sessionBus(), report });
       return tray;
     },
-    notify: (notification) => notify(tools, notification),
+    notify: (notification) => notifications.notify(notification),
     chooseFolder: (chooser) => chooseFolder(tools, chooser),
     messageBox: (box) => messageBox(tools, box),
     writeClipboard: (text) => startTool(tools.xclip, ["-selection", "clipboard", "-in"], { input: text }),

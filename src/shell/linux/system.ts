@@ -1,39 +1,10 @@
-// The Linux desktop's services: notifications over the session bus, the sleep inhibitor, resume
-// from sleep, the colour scheme and the proxy settings of the environment.
+// The Linux desktop's services: the sleep inhibitor, resume from sleep, the colour scheme and the
+// proxy settings of the environment.
 import { spawn, type ChildProcess } from "node:child_process";
 import readline from "node:readline";
-import type { NotificationOptions, Unsubscribe } from "../types.js";
+import type { Unsubscribe } from "../types.js";
 import { Listeners } from "../emitter.js";
 import { runTool, type ToolPaths } from "./tools.js";
-
-/**
- * Shows a notification through the freedesktop notification service. Clicks are not delivered (the
- * Linux port opens its windows itself instead); `onShown` runs once the service took it.
- */
-export function notify(tools: ToolPaths, options: NotificationOptions): void {
-  const urgency = options.urgency === "critical" ? 2 : 1;
-  const args = [
-    "call",
-    "--session",
-    "--dest=org.freedesktop.Notifications",
-    "--object-path=/org/freedesktop/Notifications",
-    "--method=org.freedesktop.Notifications.Notify",
-    "KelpAI",
-    "0",
-    "",
-    options.title,
-    options.body,
-    "[]",
-    `{"urgency": <byte ${urgency}>}`,
-    "-1",
-  ];
-  runTool(tools.gdbus, args, { timeoutMs: 10_000 }).then(
-    (result) => {
-      if (result.code === 0) options.onShown?.();
-    },
-    () => {},
-  );
-}
 
 /**
  * Keeps the system from suspending while the returned release is not called, through logind's
