@@ -16,3 +16,13 @@ if (root) {
     root.textContent = `KelpAI: ${error instanceof Error ? error.message : String(error)}`;
   });
 }
+
+// The worker keeps the console for offline use and shows the computer's pushes. Registered after
+// the page has loaded, so its start never competes with the console's own first load.
+if ("serviceWorker" in navigator) {
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch(() => {
+      /* without a worker the page works as before, only not offline */
+    });
+  });
+}

@@ -4,6 +4,7 @@ import { routeHash, type App, type Route } from "../app.js";
 import type { Computer, Notice } from "../computer.js";
 import { failedText, fill, textIn } from "../i18n.js";
 import { drop, fillIn, h } from "../dom.js";
+import { pushTextsFor } from "../push-texts.js";
 
 export const LEVELS = ["ask", "folder", "full"] as const;
 export type Level = (typeof LEVELS)[number];
@@ -129,9 +130,13 @@ export function textProblem(app: App, value: string): string | undefined {
   return undefined;
 }
 
-/** A warning while the relay cannot be reached, else nothing. */
+/** A warning while the relay cannot be reached (this device offline, or the relay down), else nothing. */
 export function relayBanner(app: App): HTMLElement | null {
-  return app.relayUp ? null : h("div", { class: "banner error" }, app.t.relayDown);
+  if (app.relayUp) return null;
+  const p = pushTextsFor(app.locale);
+  const text =
+    typeof navigator === "object" && navigator.onLine === false ? p.offlineShell : p.relayUnreachable;
+  return h("div", { class: "banner error relay-down", role: "status" }, text);
 }
 
 /** A notice's text in the page's language. */
