@@ -82,7 +82,8 @@ export async function onPush(scope: SwScope, text: string | undefined): Promise<
   const approval = note.kind === "approval" && note.itemId !== undefined;
   const options: NotificationOptions & { actions?: { action: string; title: string }[] } = {
     body: note.title,
-    tag: approval ? `approval:${note.itemId}` : `task:${note.taskId}`,
+    // The page's own alerts use the same tags: one notification per card, whoever shows it first.
+    tag: approval ? `card:${note.itemId}` : `end:${note.taskId}`,
     data: note,
     requireInteraction: approval,
     icon: "/icon-192.png",
@@ -142,7 +143,7 @@ async function answerAndTell(scope: SwScope, note: PushNote, decision: "allow" |
     : fill(outcome.already ? p.pushAlreadyAnswered : p.pushAnswered, { ...values, state });
   await scope.registration.showNotification(outcome.ok ? p.answeredTitle : t.appName, {
     body,
-    tag: `approval:${note.itemId ?? note.taskId}`,
+    tag: `card:${note.itemId ?? note.taskId}`,
     data: { ...note, kind: "task-done" },
     icon: "/icon-192.png",
   });

@@ -107,7 +107,12 @@ export function alertsControl(app: App): HTMLElement {
       },
       on ? t.alertsTurnOff : t.alertsTurnOn,
     );
-    const note = support === "unsupported" ? t.alertsUnsupported : support === "denied" ? t.alertsDenied : "";
+    const p = pushTextsFor(app.locale);
+    // A refused subscription is worded by the page, in the page's language.
+    const refused = [...app.sessions.values()].find((computer) => computer.pushError)?.pushError;
+    const pushNote = refused ? (p.pushErrors[refused] ?? fill(p.pushErrorOther, { code: refused })) : "";
+    const note =
+      support === "unsupported" ? t.alertsUnsupported : support === "denied" ? t.alertsDenied : pushNote;
     fillIn(box, button, note ? h("span", { class: "alerts-note muted small", role: "status" }, note) : null);
   };
   draw();
