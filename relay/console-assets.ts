@@ -49,6 +49,8 @@ export class ConsoleAssets {
         return this.file("index.html", "text/html; charset=utf-8");
       case "/app.css":
         return this.file("style.css", "text/css; charset=utf-8");
+      case "/theme.css":
+        return this.file("theme.css", "text/css; charset=utf-8");
       case "/icon.svg":
         return this.file("icon.svg", "image/svg+xml");
       case "/icon-192.png":

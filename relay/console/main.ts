@@ -3,6 +3,10 @@ import { App } from "./app.js";
 import { computerView } from "./views/computer.js";
 import { homeView, signInView } from "./views/home.js";
 import { newTaskView, taskView } from "./views/task.js";
+import { applyTheme, followSystemTheme } from "./theme.js";
+
+applyTheme();
+followSystemTheme();
 
 const root = document.getElementById("app");
 if (root) {

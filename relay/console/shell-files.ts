@@ -3,6 +3,7 @@
 export const SHELL_FILES: readonly string[] = [
   "/",
   "/app.css",
+  "/theme.css",
   "/app.js",
   "/manifest.webmanifest",
   "/icon.svg",

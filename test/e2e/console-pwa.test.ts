@@ -62,6 +62,7 @@ describe("the console as an installable app", () => {
       [
         "/",
         "/app.css",
+        "/theme.css",
         "/app.js",
         "/icon-192.png",
         "/icon-512.png",

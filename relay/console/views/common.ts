@@ -5,6 +5,7 @@ import type { Computer, Notice } from "../computer.js";
 import { failedText, fill, textIn } from "../i18n.js";
 import { drop, fillIn, h } from "../dom.js";
 import { pushTextsFor } from "../push-texts.js";
+import { themeSwitch } from "../theme.js";
 
 export const LEVELS = ["ask", "folder", "full"] as const;
 export type Level = (typeof LEVELS)[number];
@@ -83,6 +84,7 @@ export function topBar(app: App, back?: Route): HTMLElement {
     h("div", { class: "spacer" }),
     app.account ? h("span", { class: "who-am-i" }, fill(app.t.signedInAs, { name: app.account.name })) : null,
     app.account ? alertsControl(app) : null,
+    themeSwitch(app),
     select,
   );
 }
@@ -101,6 +103,7 @@ export function alertsControl(app: App): HTMLElement {
         type: "button",
         class: `subtle alerts-switch${on ? " on" : ""}`,
         "aria-pressed": on ? "true" : "false",
+        "aria-label": on ? t.alertsTurnOff : t.alertsTurnOn,
         title: on ? t.alertsOn : undefined,
         disabled: support === "unsupported" || support === "denied",
         onclick: () => drop(app.toggleAlerts().then(draw)),
