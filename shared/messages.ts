@@ -95,6 +95,9 @@ export const BROWSER_MESSAGES = {
   setLocale: "set-locale",
   usageRefresh: "usage-refresh",
   forgetMe: "forget-me",
+  pushSubscribe: "push-subscribe",
+  pushUnsubscribe: "push-unsubscribe",
+  presence: "presence",
 } as const;
 export type BrowserMessageType = (typeof BROWSER_MESSAGES)[keyof typeof BROWSER_MESSAGES];
 
@@ -113,6 +116,8 @@ export const HOST_MESSAGES = {
   projectCreateFailed: "project-create-failed",
   usage: "usage",
   error: "error",
+  pushSubscribed: "push-subscribed",
+  pushUnsubscribed: "push-unsubscribed",
 } as const;
 export type HostMessageType = (typeof HOST_MESSAGES)[keyof typeof HOST_MESSAGES];
 
@@ -260,6 +265,9 @@ export const browserMessageSchemas = {
   [BROWSER_MESSAGES.setLocale]: browserBase.extend({ locale: optUnknown }),
   [BROWSER_MESSAGES.usageRefresh]: browserBase,
   [BROWSER_MESSAGES.forgetMe]: browserBase,
+  [BROWSER_MESSAGES.pushSubscribe]: browserBase.extend({ subscription: optUnknown }),
+  [BROWSER_MESSAGES.pushUnsubscribe]: browserBase,
+  [BROWSER_MESSAGES.presence]: browserBase.extend({ visible: optUnknown }),
 } as const;
 
 /** A browser message as the dispatcher hands it on: `type` plus loosely checked fields. */
@@ -325,6 +333,8 @@ export type HostMessage =
       /** Whether agents run where the host's own directories do not exist for them, and why not. */
       agentWall?: { raised: boolean; reason: string | null };
       agents: HostInfoAgent[];
+      /** The key browsers subscribe to this computer's pushes with (base64url, 65-byte point). */
+      push?: { vapidKey: string };
     }
   | { type: "tasks"; tasks: TaskSummary[]; cleared?: boolean }
   | { type: "task"; task: Record<string, unknown> & { id: string } }
@@ -344,7 +354,9 @@ export type HostMessage =
   | { type: "project-created"; folder: FolderEntry }
   | { type: "project-create-failed"; reason: string }
   | { type: "usage"; updatedAt: string; agents: unknown[] }
-  | { type: "error"; message: string };
+  | { type: "error"; message: string; code?: string }
+  | { type: "push-subscribed" }
+  | { type: "push-unsubscribed" };
 
 /** The task a host message is about, if any (by `taskId` or its `task`'s `id`). */
 export function messageTaskId(message: { taskId?: unknown; task?: unknown }): string | undefined {
@@ -520,6 +532,7 @@ export const hostMessageSchemas = {
     integrityAlert: textList.nullish().transform((value) => value ?? null),
     agentWall: z.object({ raised: z.boolean(), reason: text.nullable() }).optional(),
     agents: z.array(hostInfoAgentSchema),
+    push: z.object({ vapidKey: text }).optional().catch(undefined),
   }),
   [HOST_MESSAGES.tasks]: hostMessageOf(HOST_MESSAGES.tasks, {
     tasks: z.array(taskSummarySchema),
@@ -552,7 +565,9 @@ export const hostMessageSchemas = {
     updatedAt: maybeText,
     agents: z.array(usageEntrySchema),
   }),
-  [HOST_MESSAGES.error]: hostMessageOf(HOST_MESSAGES.error, { message: text }),
+  [HOST_MESSAGES.error]: hostMessageOf(HOST_MESSAGES.error, { message: text, code: maybeText }),
+  [HOST_MESSAGES.pushSubscribed]: hostMessageOf(HOST_MESSAGES.pushSubscribed, {}),
+  [HOST_MESSAGES.pushUnsubscribed]: hostMessageOf(HOST_MESSAGES.pushUnsubscribed, {}),
 } as const;
 
 export const hostMessageSchema = z.discriminatedUnion(

@@ -73,6 +73,9 @@ export interface DispatchTargets<C extends ChannelRef, T> {
   lowerTaskLevel(message: BrowserMessage, channel: C): Promise<void>;
   lowerFolderLevel(folderId: string, level: string, channel: C): Promise<void>;
   createProject(message: BrowserMessage, channel: C): Promise<void>;
+  pushSubscribe(message: BrowserMessage, channel: C): Promise<void>;
+  pushUnsubscribe(channel: C): Promise<void>;
+  presence(channel: C, visible: boolean): void;
   /** The current level of a folder, or null when unknown. */
   folderLevel(folderId: unknown): string | null;
 }
@@ -145,6 +148,12 @@ export function createDispatcher<C extends ChannelRef, T extends { id?: string }
         return targets.lowerTaskLevel(message, channel);
       case BROWSER_MESSAGES.projectCreate:
         return targets.createProject(message, channel);
+      case BROWSER_MESSAGES.pushSubscribe:
+        return targets.pushSubscribe(message, channel);
+      case BROWSER_MESSAGES.pushUnsubscribe:
+        return targets.pushUnsubscribe(channel);
+      case BROWSER_MESSAGES.presence:
+        return targets.presence(channel, message.visible !== false);
       case BROWSER_MESSAGES.folderLowerLevel: {
         const current = targets.folderLevel(message.folderId);
         if (current === null || typeof message.folderId !== "string") return;

@@ -7,6 +7,7 @@ import type { BrowserMessage, FolderEntry, HostMessage } from "../../shared/mess
 import type { AccountStore } from "./account.js";
 import type { Channel, ChannelStore } from "./channels.js";
 import type { KelpHost } from "./kelp-host.js";
+import type { PushNote, PushTransport } from "./push.js";
 import type { RelayLink } from "./relay-link.js";
 import type { HostNet, LogLevel } from "./types.js";
 
@@ -41,6 +42,7 @@ export interface IdentityLike {
   hostSecret?: string;
   name?: string;
   key?: { publicKeyB64?: string; privateKeyPkcs8B64?: string; [field: string]: unknown };
+  push?: { publicKey?: string; privateKey?: string };
   createdAt?: number;
   owner?: string | null;
   ownerEmail?: string | null;
@@ -82,6 +84,7 @@ export interface HostStore extends ChannelStore, AccountStore {
   touchTask?(task: TaskRecordLike): void;
   saveTasks(): Promise<void>;
   flush(): Promise<void>;
+  setDevicePush?(publicKey: string, push: Record<string, unknown> | null): Promise<boolean>;
   /** One host per state directory: taken at start, given up at stop. */
   claimHost?(): Promise<void>;
   releaseHost?(): Promise<void>;
@@ -161,6 +164,10 @@ export interface WorkContext {
 }
 
 export interface KelpHostOptions {
+  /** Where pushes are posted; default https over the host's own route (tests and benches replace it). */
+  pushTransport?: PushTransport;
+  /** Told as each push leaves (benches). */
+  onPushSent?: (note: PushNote, device: string) => void;
   relayBase: string;
   state: HostStore;
   folder?: string;

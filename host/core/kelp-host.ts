@@ -24,7 +24,8 @@ import { DuplicateFilter, createDispatcher } from "./dispatch.js";
 import { coreWorkAreas } from "./wiring.js";
 import { Pairing } from "./pairing.js";
 import type { PairCode } from "./pairing.js";
-import { RelayLink, logSafe, normalizeRelayBase, registerHost } from "./relay-link.js";
+import { PushArea, httpsTransport, makePushKey } from "./push.js";
+import { RelayLink, logSafe, netAgent, normalizeRelayBase, registerHost } from "./relay-link.js";
 import type {
   AgentInfoLike,
   HostStore,
@@ -122,6 +123,7 @@ export class KelpHost {
   readonly account: Account<Channel>;
   readonly duplicates: DuplicateFilter;
   readonly work: WorkAreas;
+  readonly push: PushArea;
   private readonly dispatch: (channel: Channel, raw: unknown) => Promise<void>;
 
   constructor(options: KelpHostOptions) {
@@ -214,6 +216,28 @@ export class KelpHost {
       ownsTask: (taskId, channel) => this.ownsTask(taskId, channel),
       emitTrustRequest: (event) => this.emit("trust-request", event),
     });
+    this.push = new PushArea({
+      clock: this.clock,
+      log,
+      transport: options.pushTransport ?? httpsTransport(() => netAgent(this.link.currentNet())),
+      keys: () => {
+        const push = this.state.identity?.push;
+        return push?.publicKey && push.privateKey
+          ? { publicKey: push.publicKey, privateKey: push.privateKey }
+          : null;
+      },
+      hostId: () => this.state.identity?.hostId ?? "",
+      hostName: () => this.displayName(),
+      devices: () => this.state.devices,
+      setDevicePush: (key, push) =>
+        this.state.setDevicePush?.(key, push ? { ...push } : null) ?? Promise.resolve(false),
+      channels: () => this.channels.established().filter((channel) => this.channels.isCurrent(channel)),
+      taskTitle: (taskId) => {
+        const title = this.state.getTask(taskId)?.title;
+        return typeof title === "string" ? title : "";
+      },
+      ...(options.onPushSent ? { onSent: options.onPushSent } : {}),
+    });
     this.duplicates = new DuplicateFilter(this.clock);
     const context: WorkContext = {
       host: this,
@@ -246,7 +270,14 @@ export class KelpHost {
         openTask: async (channel, task) => {
           await channel.send({ type: HOST_MESSAGES.task, task: this.work.publicTask(task) });
         },
-        startNewTask: (message, channel) => this.work.startNewTask(message, channel),
+        startNewTask: async (message, channel) => {
+          // The device that starts a task is the one told of its end.
+          const before = new Set(this.state.tasks.map((task) => task.id));
+          await this.work.startNewTask(message, channel);
+          for (const task of this.state.tasks) {
+            if (task.id && !before.has(task.id)) this.push.noteStarter(task.id, channel.devicePublicKey);
+          }
+        },
         handleFollowUp: (message, channel) => this.work.handleFollowUp(message, channel),
         resolveApproval: (message, channel) => this.work.resolveApproval(message, channel),
         stopTask: (taskId) => this.work.stopTask(taskId),
@@ -257,6 +288,13 @@ export class KelpHost {
         lowerTaskLevel: (message, channel) => this.work.lowerTaskLevel(message, channel),
         lowerFolderLevel: (folderId, level, channel) => this.work.lowerFolderLevel(folderId, level, channel),
         createProject: (message, channel) => this.work.createProject(message, channel),
+        pushSubscribe: async (message, channel) => {
+          await channel.send(await this.push.subscribe(channel, message.subscription));
+        },
+        pushUnsubscribe: async (channel) => {
+          await channel.send(await this.push.unsubscribe(channel));
+        },
+        presence: (channel, visible) => this.push.setPresence(channel, visible),
         folderLevel: (folderId) =>
           this.state.listFolders().find((folder) => folder.id === folderId)?.level ?? null,
       },
@@ -406,6 +444,10 @@ export class KelpHost {
       );
     }
     for (const notice of state.notices ?? []) this.log(notice);
+    if (!state.identity?.push?.publicKey || !state.identity.push.privateKey) {
+      // The key browsers subscribe with: made once, kept with the identity (the desktop: its secrets).
+      await state.saveIdentity({ ...state.identity, push: makePushKey() });
+    }
     const identity = state.identity!;
     const privateKey = await importPrivateKeyPkcs8(identity.key?.privateKeyPkcs8B64 ?? "");
     this.staticKeyPair = { privateKey, publicKeyB64: identity.key?.publicKeyB64 ?? "" };
@@ -498,6 +540,7 @@ export class KelpHost {
     this.stopDeviceWatch?.();
     this.stopDeviceWatch = null;
     this.pairing.stop();
+    this.push.stop();
     this.channels.dropAllChannels(CLOSE_REASONS.hostShuttingDown);
     try {
       await this.work.stopAll();
@@ -616,7 +659,10 @@ export class KelpHost {
 
   /** Sends to every current channel allowed to see the message. */
   broadcast(message: HostMessage): Promise<void> {
-    return this.channels.broadcast(message);
+    const sent = this.channels.broadcast(message);
+    // After the channels' copies are queued: a device away learns of a card by push at once.
+    this.push.observe(message);
+    return sent;
   }
 
   /** The owned tasks, newest first, at most 100. */
@@ -657,6 +703,7 @@ export class KelpHost {
         tier: agent.tier ?? "basic",
         adapter: agent.adapter ?? null,
       })),
+      ...(this.push.vapidKey() ? { push: { vapidKey: this.push.vapidKey()! } } : {}),
     };
   }
 

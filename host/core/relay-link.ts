@@ -442,6 +442,11 @@ export class RelayLink {
   }
 
   /** Replaces the network route and reconnects through it. */
+  /** The network route in use: pushes leave the computer the same way. */
+  currentNet(): HostNet {
+    return this.net;
+  }
+
   setNet(net: HostNet | undefined): void {
     this.net = net ?? {};
     if (this.paused || this.stopping) return;

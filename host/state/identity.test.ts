@@ -234,6 +234,19 @@ describe("the secrets hook", () => {
     expect(readText(tmp.dir, "identity.json")).toBe(fixtureText("identity-public.json"));
   });
 
+  it("keeps the push key's private half with the secrets and brings it back at the next start", async () => {
+    const { hook, stored } = memoryHook();
+    const state = await openState(tmp.dir, { secrets: hook });
+    const push = { publicKey: "BPublicPoint", privateKey: "private-scalar" };
+    await state.saveIdentity({ ...sampleIdentity(), push });
+    expect(stored()?.pushPrivateKey).toBe("private-scalar");
+    const file = readParsed(tmp.dir, "identity.json") as { push?: unknown };
+    expect(file.push).toEqual({ publicKey: "BPublicPoint" });
+    expect(readText(tmp.dir, "identity.json")).not.toContain("private-scalar");
+    const again = await openState(tmp.dir, { secrets: hook });
+    expect(again.identity?.push).toEqual(push);
+  });
+
   it("passes a failed save on and leaves identity.json unwritten", async () => {
     const hook: SecretsHook = {
       load: () => null,

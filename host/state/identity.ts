@@ -23,7 +23,12 @@ export function identityComplete(identity: Identity | null): boolean {
 export function holdsSecrets(identity: unknown): boolean {
   if (!isRecord(identity)) return false;
   const key = identity.key;
-  return Boolean(identity.hostSecret) || (isRecord(key) && Boolean(key.privateKeyPkcs8B64));
+  const push = identity.push;
+  return (
+    Boolean(identity.hostSecret) ||
+    (isRecord(key) && Boolean(key.privateKeyPkcs8B64)) ||
+    (isRecord(push) && Boolean(push.privateKey))
+  );
 }
 
 /** The identity without `hostSecret`, `integrityEnabled`, the counters and the private key. */
@@ -35,6 +40,11 @@ export function publicIdentity(identity: Identity): Identity {
       const key: Record<string, unknown> = {};
       for (const [kf, kv] of Object.entries(value)) if (kf !== "privateKeyPkcs8B64") key[kf] = kv;
       out.key = key;
+      continue;
+    }
+    if (field === "push" && isRecord(value)) {
+      const { privateKey: _secret, ...rest } = value;
+      out.push = copyJson(rest);
       continue;
     }
     out[field] = copyJson(value);
@@ -51,6 +61,7 @@ export function secretsOf(identity: Identity): HostSecrets {
   };
   const counters = cleanCounters(identity.integrityCounters);
   if (Object.keys(counters).length > 0) secrets.integrityCounters = counters;
+  if (typeof identity.push?.privateKey === "string") secrets.pushPrivateKey = identity.push.privateKey;
   return secrets;
 }
 
@@ -80,7 +91,7 @@ export function maxCounters(a: unknown, b: unknown): IntegrityCounters {
 /** Joins stored secrets into the identity; answers the joined identity (a new object) or the given one unchanged. */
 export function joinStoredSecrets(identity: Identity | null, stored: HostSecrets | null): Identity | null {
   if (!stored || typeof stored !== "object") return identity;
-  const { hostSecret, privateKey, integrityEnabled, integrityCounters } = stored;
+  const { hostSecret, privateKey, integrityEnabled, integrityCounters, pushPrivateKey } = stored;
   if (!hostSecret && !privateKey) return identity;
   const next: Identity = identity ? copyJson(identity) : {};
   if (typeof hostSecret === "string" && hostSecret) next.hostSecret = hostSecret;
@@ -89,6 +100,9 @@ export function joinStoredSecrets(identity: Identity | null, stored: HostSecrets
   if (Object.keys(counters).length > 0) next.integrityCounters = counters;
   if (typeof privateKey === "string" && privateKey) {
     next.key = { ...(isRecord(next.key) ? next.key : {}), privateKeyPkcs8B64: privateKey };
+  }
+  if (typeof pushPrivateKey === "string" && pushPrivateKey && isRecord(next.push)) {
+    next.push = { ...next.push, privateKey: pushPrivateKey };
   }
   return next;
 }

@@ -385,6 +385,24 @@ export class HostState {
     });
   }
 
+  /**
+   * Keeps a trusted browser's push subscription in its record, or drops it (null); false when the key
+   * is not trusted. The subscription goes with the record: a revoke or "forget me" drops it too.
+   */
+  setDevicePush(publicKey: string, push: Record<string, unknown> | null): Promise<boolean> {
+    return this.withDevices(async () => {
+      await this.reloadNow();
+      const index = this.devices.findIndex((device) => device.publicKey === publicKey);
+      if (index < 0) return false;
+      if (push === null && this.devices[index]!.push === undefined) return true;
+      const list = this.devices.map((device) => ({ ...device }));
+      if (push === null) delete list[index]!.push;
+      else list[index]!.push = copyJson(push);
+      await this.writeDevices(list);
+      return true;
+    });
+  }
+
   /** Stops trusting a key. */
   removeDevice(publicKey: string): Promise<void> {
     return this.withDevices(async () => {

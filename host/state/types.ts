@@ -23,7 +23,15 @@ export interface Identity {
   integrityEnabled?: boolean;
   /** The highest signed counter seen per protected section (kept with the secrets where there is a store). */
   integrityCounters?: IntegrityCounters;
+  /** The computer's own push-sender (VAPID) key pair, P-256, both base64url (the private half a secret). */
+  push?: PushKey;
   [field: string]: unknown;
+}
+
+/** The push-sender key pair: the 65-byte uncompressed public point and the 32-byte private scalar. */
+export interface PushKey {
+  publicKey?: string;
+  privateKey?: string;
 }
 
 /** The highest counter seen per protected section: a signed copy below it is an older copy put back. */
@@ -38,6 +46,8 @@ export interface HostSecrets {
   privateKey?: string;
   integrityEnabled?: boolean;
   integrityCounters?: IntegrityCounters;
+  /** The private half of the push-sender key (the public half stays in identity.json). */
+  pushPrivateKey?: string;
 }
 
 /** Keeps the identity's secrets out of identity.json (the desktop's store). */

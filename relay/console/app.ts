@@ -8,6 +8,7 @@ import { drop } from "./dom.js";
 import { type ConsoleLocale, type Texts, fill, localeForLanguage, textsFor } from "./i18n.js";
 import { KeyStore } from "./keystore.js";
 import { LinkError, RelayConnection, type SocketLike, splitPairCode } from "./link.js";
+import { sendPresence, subscribeComputer, unsubscribeComputer } from "./push-link.js";
 
 /** Pause before the relay socket is opened again after a loss. */
 const RELAY_RETRY_MS = 2_000;
@@ -125,6 +126,10 @@ export class App {
     app.savedAccount = await app.store.account();
     app.alerts.restore(await app.store.alerts());
     window.addEventListener("hashchange", () => app.showRoute());
+    // A hidden page counts as away: the computer pushes what waits for the person.
+    document.addEventListener("visibilitychange", () => {
+      for (const computer of app.sessions.values()) if (computer.channel) sendPresence(computer);
+    });
     await app.ensureRelay();
     app.showRoute();
     return app;
@@ -189,8 +194,20 @@ export class App {
 
   /** The person's click on the alerts switch. */
   async toggleAlerts(): Promise<void> {
-    if (this.alerts.enabled) await this.alerts.turnOff();
-    else await this.alerts.turnOn();
+    const on = !this.alerts.enabled;
+    if (on) await this.alerts.turnOn();
+    else await this.alerts.turnOff();
+    for (const computer of this.sessions.values()) {
+      if (!computer.channel) continue;
+      if (this.alerts.enabled) drop(subscribeComputer(computer).then(this.changed));
+      else if (!on) drop(unsubscribeComputer(computer));
+    }
+  }
+
+  /** A channel to a computer is up: it learns whether the page is seen, and gets the push subscription. */
+  private connected(computer: Computer): void {
+    sendPresence(computer);
+    if (this.alerts.enabled) drop(subscribeComputer(computer).then(this.changed));
   }
 
   private alert(event: ComputerAlert): void {
@@ -367,6 +384,7 @@ export class App {
     computer.name = channel.hostName;
     computer.adopt(channel);
     await computer.send({ type: "set-locale", locale: this.locale });
+    this.connected(computer);
     await this.refreshComputers();
     return channel.hostId;
   }
@@ -394,6 +412,7 @@ export class App {
       if (!(await this.store.hostKey(hostId))) await this.store.setHostKey(hostId, channel.hostPublicKeyB64);
       computer.adopt(channel);
       await computer.send({ type: "set-locale", locale: this.locale });
+      this.connected(computer);
       this.openRoutedTask(computer);
     } catch (error) {
       const code = error instanceof LinkError ? error.code : "failed";

@@ -70,6 +70,12 @@ export class Computer {
   details = new Map<string, TaskDetail>();
   usage: UsageMessage | undefined;
   notices: Notice[] = [];
+  /** The computer's push key from host-info; absent when it sends no pushes. */
+  vapidKey: string | undefined;
+  /** The code of the computer's last refusal of this browser's push subscription. */
+  pushError: string | undefined;
+  /** Told the computer's answer to a push-subscribe or push-unsubscribe (true: accepted). */
+  pushAnswer: ((ok: boolean) => void) | undefined;
   /** Approval cards waiting for an answer, by item id, across every task of this computer. */
   readonly waiting = new Map<string, { taskId: string; title: string }>();
   /** Cards this page answered, so a later "denied" is known to be the person's own. */
@@ -200,6 +206,7 @@ export class Computer {
           agents: message.agents,
         };
         this.name = this.hostInfo.name;
+        this.vapidKey = message.push?.vapidKey;
         return true;
       case HOST_MESSAGES.tasks:
         this.tasks = message.tasks;
@@ -299,8 +306,19 @@ export class Computer {
         this.usage = message;
         return true;
       case HOST_MESSAGES.error:
+        if (message.code?.startsWith("push-")) {
+          // The page words push errors itself, so a language switch redraws them.
+          this.pushError = message.code;
+          this.pushAnswer?.(false);
+          return true;
+        }
         this.knownBeforeNewTask = undefined;
         this.notice({ kind: "error", text: message.message });
+        return true;
+      case HOST_MESSAGES.pushSubscribed:
+      case HOST_MESSAGES.pushUnsubscribed:
+        this.pushError = undefined;
+        this.pushAnswer?.(true);
         return true;
       default: {
         const unhandled: never = message;

@@ -133,8 +133,8 @@ function rowElement(t: Texts, row: DiffRow): HTMLElement {
   return h(
     "div",
     { class: `line ${row.kind}` },
-    h("span", { class: "ln" }, row.old ?? ""),
-    h("span", { class: "ln" }, row.new ?? ""),
+    h("span", { class: "ln old" }, row.old ?? ""),
+    h("span", { class: "ln new" }, row.new ?? ""),
     h("span", { class: "sign", "aria-hidden": "true" }, sign),
     h("span", { class: "code" }, row.text),
   );

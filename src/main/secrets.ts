@@ -92,6 +92,9 @@ async function migrateIdentity(context: SecretsContext): Promise<HostSecrets | n
   };
   // The highest signed counters seen belong with the secrets, out of reach of the state directory.
   if (isRecord(identity.integrityCounters)) secrets.integrityCounters = identity.integrityCounters;
+  const push = isRecord(identity.push) ? identity.push : null;
+  const pushPrivateKey = textOrUndefined(push?.privateKey);
+  if (pushPrivateKey) secrets.pushPrivateKey = pushPrivateKey;
   await saveSecrets(context, secrets);
   const rest: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(identity)) {
@@ -99,6 +102,11 @@ async function migrateIdentity(context: SecretsContext): Promise<HostSecrets | n
     if (field === "key" && key) {
       const { privateKeyPkcs8B64: _dropped, ...publicKey } = key;
       rest.key = publicKey;
+      continue;
+    }
+    if (field === "push" && push) {
+      const { privateKey: _moved, ...publicHalf } = push;
+      rest.push = publicHalf;
       continue;
     }
     rest[field] = value;

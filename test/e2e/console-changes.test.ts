@@ -27,6 +27,7 @@ const app = {
   locale: "en", t: textsFor("en"), account: { name: "alice" }, relayUp: true,
   route: { page: "task", hostId: "${HOST}", taskId: "${TASK}" },
   alerts: { support: () => "default", enabled: false },
+  sessions: new Map(),
   online: (c) => app.relayUp && c.status === "connected",
   changed: () => view && view.update(),
 };

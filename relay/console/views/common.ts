@@ -4,6 +4,8 @@ import { routeHash, type App, type Route } from "../app.js";
 import type { Computer, Notice } from "../computer.js";
 import { failedText, fill, textIn } from "../i18n.js";
 import { drop, fillIn, h } from "../dom.js";
+import { pushTextsFor } from "../push-texts.js";
+import { themeSwitch } from "../theme.js";
 
 export const LEVELS = ["ask", "folder", "full"] as const;
 export type Level = (typeof LEVELS)[number];
@@ -82,6 +84,7 @@ export function topBar(app: App, back?: Route): HTMLElement {
     h("div", { class: "spacer" }),
     app.account ? h("span", { class: "who-am-i" }, fill(app.t.signedInAs, { name: app.account.name })) : null,
     app.account ? alertsControl(app) : null,
+    themeSwitch(app),
     select,
   );
 }
@@ -100,13 +103,19 @@ export function alertsControl(app: App): HTMLElement {
         type: "button",
         class: `subtle alerts-switch${on ? " on" : ""}`,
         "aria-pressed": on ? "true" : "false",
+        "aria-label": on ? t.alertsTurnOff : t.alertsTurnOn,
         title: on ? t.alertsOn : undefined,
         disabled: support === "unsupported" || support === "denied",
         onclick: () => drop(app.toggleAlerts().then(draw)),
       },
       on ? t.alertsTurnOff : t.alertsTurnOn,
     );
-    const note = support === "unsupported" ? t.alertsUnsupported : support === "denied" ? t.alertsDenied : "";
+    const p = pushTextsFor(app.locale);
+    // A refused subscription is worded by the page, in the page's language.
+    const refused = [...app.sessions.values()].find((computer) => computer.pushError)?.pushError;
+    const pushNote = refused ? (p.pushErrors[refused] ?? fill(p.pushErrorOther, { code: refused })) : "";
+    const note =
+      support === "unsupported" ? t.alertsUnsupported : support === "denied" ? t.alertsDenied : pushNote;
     fillIn(box, button, note ? h("span", { class: "alerts-note muted small", role: "status" }, note) : null);
   };
   draw();
@@ -129,9 +138,13 @@ export function textProblem(app: App, value: string): string | undefined {
   return undefined;
 }
 
-/** A warning while the relay cannot be reached, else nothing. */
+/** A warning while the relay cannot be reached (this device offline, or the relay down), else nothing. */
 export function relayBanner(app: App): HTMLElement | null {
-  return app.relayUp ? null : h("div", { class: "banner error" }, app.t.relayDown);
+  if (app.relayUp) return null;
+  const p = pushTextsFor(app.locale);
+  const text =
+    typeof navigator === "object" && navigator.onLine === false ? p.offlineShell : p.relayUnreachable;
+  return h("div", { class: "banner error relay-down", role: "status" }, text);
 }
 
 /** A notice's text in the page's language. */
