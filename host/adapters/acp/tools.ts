@@ -62,6 +62,48 @@ function diffs(call: ToolCall): Raw[] {
   return (call.content ?? []).filter((entry): entry is Raw => isRecord(entry) && entry.type === "diff");
 }
 
+/** Longest old or new text of one diff passed to an approval card (the card cuts its details further). */
+export const DIFF_TEXT_MAX = 64 * 1024;
+
+/** One diff of a tool call as an approval card's input carries it. */
+export interface CardDiff {
+  path: string;
+  /** Absent for a new file. */
+  oldText?: string;
+  newText: string;
+}
+
+function cut(value: string): string {
+  if (value.length <= DIFF_TEXT_MAX) return value;
+  const last = value.charCodeAt(DIFF_TEXT_MAX - 1);
+  return value.slice(0, last >= 0xd800 && last <= 0xdbff ? DIFF_TEXT_MAX - 1 : DIFF_TEXT_MAX);
+}
+
+/**
+ * Whether a diff creates its file. The protocol says so with a missing or null `oldText`; some agents
+ * send an empty `oldText` and mark the new file in `_meta.kind` ("add") instead.
+ */
+function createsFile(diff: Raw): boolean {
+  if (typeof diff.oldText !== "string") return true;
+  const meta = isRecord(diff._meta) ? diff._meta : {};
+  return diff.oldText === "" && meta.kind === "add";
+}
+
+/** The call's `diff` content entries as the card shows them: path, old text (unless new), new text. */
+export function cardDiffs(call: ToolCall): CardDiff[] {
+  const out: CardDiff[] = [];
+  for (const diff of diffs(call)) {
+    const path = firstNonBlank(diff.path);
+    if (path === undefined || typeof diff.newText !== "string") continue;
+    out.push({
+      path,
+      ...(createsFile(diff) ? {} : { oldText: cut(String(diff.oldText)) }),
+      newText: cut(diff.newText),
+    });
+  }
+  return out;
+}
+
 /** The command of a raw input: a list joined with blanks, a text as it is. */
 export function commandOf(raw: Raw): string | undefined {
   for (const member of COMMAND_MEMBERS) {
@@ -95,10 +137,13 @@ export function toApprovalRequest(call: ToolCall): ApprovalRequest {
   const kind = call.kind ?? "";
   const firstPath = firstNonBlank(locationPath(call, 0), raw.path, raw.file_path, raw.filePath);
   const title = typeof call.title === "string" ? { title: call.title } : {};
+  const shown = cardDiffs(call);
+  // What each file becomes, so the card shows the change and not only its file names.
+  const withDiffs = (input: Raw): Raw => (shown.length > 0 ? { ...input, diffs: shown } : input);
   const withPaths = (input: Raw): Raw => {
     // A call that names several files is judged on all of them, not on its first one alone.
     const paths = everyPath(call, raw);
-    return FILE_KINDS.has(kind) && paths.length > 1 ? { ...input, paths } : input;
+    return withDiffs(FILE_KINDS.has(kind) && paths.length > 1 ? { ...input, paths } : input);
   };
   switch (kind) {
     case TOOL_KINDS.read:
@@ -109,7 +154,7 @@ export function toApprovalRequest(call: ToolCall): ApprovalRequest {
     case TOOL_KINDS.edit: {
       const diff = diffs(call)[0];
       const filePath = firstPath ?? firstNonBlank(diff?.path);
-      const exists = diff ? { exists: typeof diff.oldText === "string" } : {};
+      const exists = diff ? { exists: !createsFile(diff) } : {};
       return {
         toolName: "Write",
         input: withPaths(defined({ ...raw, file_path: filePath })),
@@ -139,7 +184,11 @@ export function toApprovalRequest(call: ToolCall): ApprovalRequest {
       };
     }
     default:
-      return { toolName: firstNonBlank(call.name, call.title, call.kind) ?? "tool", input: raw, ...title };
+      return {
+        toolName: firstNonBlank(call.name, call.title, call.kind) ?? "tool",
+        input: withDiffs(raw),
+        ...title,
+      };
   }
 }
 
