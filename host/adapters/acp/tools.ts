@@ -172,7 +172,11 @@ export function toApprovalRequest(call: ToolCall): ApprovalRequest {
     case TOOL_KINDS.execute:
       return {
         toolName: "Bash",
-        input: defined({ ...raw, command: commandOf(raw) ?? call.title ?? undefined }),
+        input: defined({
+          ...raw,
+          command: commandOf(raw) ?? call.title ?? undefined,
+          cwd: hasWorkdir(raw) ? undefined : (firstNonBlank(raw.dir_path) ?? workdirNote(call)),
+        }),
         ...title,
       };
     case TOOL_KINDS.fetch: {
@@ -190,6 +194,26 @@ export function toApprovalRequest(call: ToolCall): ApprovalRequest {
         ...title,
       };
   }
+}
+
+/** Where the policy reads a command's working directory. */
+const WORKDIR_MEMBERS = ["cwd", "workdir", "workingDirectory", "working_directory"] as const;
+/** How Gemini CLI says where a command runs: its calls carry no raw input, only this text. */
+const WORKDIR_NOTE = /^\[current working directory (.+?)\]/;
+
+function hasWorkdir(raw: Raw): boolean {
+  return WORKDIR_MEMBERS.some((member) => firstNonBlank(raw[member]) !== undefined);
+}
+
+/** The folder a command's text content names as its working directory, so the policy judges it. */
+function workdirNote(call: ToolCall): string | undefined {
+  for (const entry of call.content ?? []) {
+    if (!isRecord(entry) || entry.type !== "content" || !isRecord(entry.content)) continue;
+    const text = entry.content.text;
+    const match = typeof text === "string" ? WORKDIR_NOTE.exec(text) : null;
+    if (match) return match[1];
+  }
+  return undefined;
 }
 
 function defined(input: Raw): Raw {
