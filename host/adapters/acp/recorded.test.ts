@@ -132,3 +132,43 @@ describe("Gemini CLI 0.72", () => {
     ]);
   });
 });
+
+describe("Qwen Code 0.15", () => {
+  const { items, asked } = replay(fixture("qwen-code-0.15.10.jsonl"));
+
+  it("asks without announcing the call first, and is answered with its one-time options", () => {
+    expect(asked.map((a) => [a.allow, a.deny])).toEqual(Array(2).fill(["proceed_once", "cancel"]));
+    for (const a of asked) expect(a.chosen).toBe(a.allow);
+  });
+
+  it("turns a write of a new file (an empty old text, no mark) into a new-file card with its content", () => {
+    expect(asked[0]!.request).toMatchObject({
+      toolName: "Write",
+      exists: false,
+      input: { file_path: `${FOLDER}/hello.txt`, content: "hi\n" },
+    });
+    expect(asked[0]!.request.input.diffs).toEqual([{ path: `${FOLDER}/hello.txt`, newText: "hi\n" }]);
+  });
+
+  it("reads a command from its raw input", () => {
+    expect(asked[1]!.request).toMatchObject({ toolName: "Bash", input: { command: "echo hi > shell.txt" } });
+  });
+
+  it("opens no empty message for the usage chunks, and shows its todo list as the plan", () => {
+    expect(items.filter((i) => i.kind === "ai").map((i) => i.text)).toEqual([
+      "Writing.",
+      "Done one.",
+      "Done two.",
+      "Done three.",
+      "Done four.",
+    ]);
+    expect(items.find((i) => i.kind === "plan")).toMatchObject({
+      entries: [
+        { content: "first", status: "completed" },
+        { content: "second", status: "in_progress" },
+      ],
+    });
+    // A call first seen in its permission request gets its step when it reports back.
+    expect(items.filter((i) => i.kind === "step").map((i) => i.state)).toEqual(["done", "failed", "done"]);
+  });
+});

@@ -75,11 +75,21 @@ describe("toApprovalRequest", () => {
       },
     ],
     [
-      "edit of an emptied file keeps its empty old text; a diff without a new text is left out",
+      // Qwen Code's write of a new file: an empty old text and no mark.
+      "edit with an empty old text and no mark makes a new file",
+      { kind: "edit", content: [{ type: "diff", path: "/w/q.txt", oldText: "", newText: "q" }] },
+      {
+        toolName: "Write",
+        input: { file_path: "/w/q.txt", diffs: [{ path: "/w/q.txt", newText: "q" }] },
+        exists: false,
+      },
+    ],
+    [
+      "edit of an empty file marked as changed keeps its empty old text; a diff without a new text is left out",
       {
         kind: "edit",
         content: [
-          { type: "diff", path: "/w/e.txt", oldText: "", newText: "x" },
+          { type: "diff", path: "/w/e.txt", oldText: "", newText: "x", _meta: { kind: "modify" } },
           { type: "diff", path: "/w/bad.txt", oldText: "a" },
         ],
       },

@@ -80,13 +80,14 @@ function cut(value: string): string {
 }
 
 /**
- * Whether a diff creates its file. The protocol says so with a missing or null `oldText`; some agents
- * send an empty `oldText` and mark the new file in `_meta.kind` ("add") instead.
+ * Whether a diff creates its file. The protocol says so with a missing or null `oldText`; Gemini CLI
+ * and Qwen Code send an empty `oldText` for a new file instead (Gemini marks it `_meta.kind` "add",
+ * and "modify" for an emptied file it changes; Qwen Code marks nothing).
  */
 function createsFile(diff: Raw): boolean {
   if (typeof diff.oldText !== "string") return true;
   const meta = isRecord(diff._meta) ? diff._meta : {};
-  return diff.oldText === "" && meta.kind === "add";
+  return diff.oldText === "" && meta.kind !== "modify";
 }
 
 /** The call's `diff` content entries as the card shows them: path, old text (unless new), new text. */
