@@ -81,7 +81,7 @@ describe("the registry", () => {
     expect(AGENT_REGISTRY.filter((e) => e.adapter).map((e) => [e.id, e.adapter])).toEqual([
       ["codex", "codex"],
     ]);
-    expect([...ACP_ENABLED]).toEqual(["hermes", "gemini"]);
+    expect([...ACP_ENABLED]).toEqual(["hermes", "gemini", "qwen"]);
   });
 
   it.each([

@@ -2,19 +2,13 @@
 // detection, started with the registry's ACP arguments, offline against our scripted Gemini API server.
 // A browser on the local relay answers its approval cards; the cards carry the diffs; a follow-up in the
 // same session, stop, reopening in a new process, and no agent process outliving any of it.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createAcpAdapter } from "../../host/adapters/acp/index.js";
-import { coreWorkAreas } from "../../host/core/wiring.js";
-import { detectAgents } from "../../host/detect.js";
 import { agentRoots, waitUntilGone } from "../support/agent-processes.js";
-import type { AppMessage, BrowserChannel } from "../support/browser-client.js";
 import { GeminiServer, geminiCall, geminiText } from "../support/gemini-server.js";
 import { agentCommand, agentHome, geminiEnv } from "../support/real-acp-agents.js";
-import { pairBrowser, relayForTests, startHost, type HostUnderTest } from "./host-harness.js";
+import { acpHost, card, items, newTask, sessions, statusOf } from "./acp-host-harness.js";
 
 const TIMEOUT = 180_000;
 
@@ -34,48 +28,6 @@ afterAll(async () => {
   for (const cleanup of homes) cleanup();
 });
 
-interface Item {
-  id: string;
-  kind: string;
-  text?: string;
-  state?: string;
-  tech?: string;
-  streaming?: boolean;
-}
-
-/** A host whose detection finds the real Gemini CLI with `env` as the host's own environment. */
-async function setup(env: Record<string, string>): Promise<{ h: HostUnderTest; channel: BrowserChannel }> {
-  const relay = await relayForTests();
-  cleanups.push(() => relay.close());
-  const dir = await mkdtemp(path.join(os.tmpdir(), "kelp-gemini-e2e-"));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  mkdirSync(path.join(dir, "work"), { recursive: true });
-  const h = await startHost(relay.url, {
-    pair: true,
-    dir,
-    detectAgents: async () => (await detectAgents({ env, homedir: env.HOME })).map((agent) => ({ ...agent })),
-    workAreas: coreWorkAreas({ acp: (agent) => createAcpAdapter(agent, { env, log: () => {} }) }),
-  });
-  cleanups.push(() => h.stop());
-  const { channel } = await pairBrowser(h, relay.url, cleanups, { account: "gwen", timeoutMs: 60_000 });
-  return { h, channel };
-}
-
-const itemOf = (taskId: string, kind: string) => (m: AppMessage) =>
-  m.type === "item" && m.taskId === taskId && (m.item as Item).kind === kind;
-const statusOf = (taskId: string, status: string) => (m: AppMessage) =>
-  m.type === "task-status" && m.taskId === taskId && m.status === status;
-
-async function card(channel: BrowserChannel, taskId: string): Promise<Item> {
-  const item = (await channel.next(itemOf(taskId, "approval"))).item as Item;
-  await channel.next(statusOf(taskId, "waiting"));
-  return item;
-}
-
-function items(h: HostUnderTest, taskId: string): Item[] {
-  return (h.state.getTask(taskId) as unknown as { items: Item[] }).items;
-}
-
 describe("the real Gemini CLI through the host", () => {
   it(
     "is detected as an ACP agent, streams, asks with diffs, follows up, stops and reopens its session",
@@ -84,7 +36,7 @@ describe("the real Gemini CLI through the host", () => {
       homes.push(cleanup);
       const env = geminiEnv(home, server.baseUrl);
       const marker = `HOME=${home}`;
-      const { h, channel } = await setup(env);
+      const { h, channel } = await acpHost(env, cleanups, "gwen");
       const hello = path.join(h.folder, "hello.txt");
       server.push(
         {
@@ -95,8 +47,7 @@ describe("the real Gemini CLI through the host", () => {
         },
         { parts: [geminiText("I wrote hello.txt for you.", 4)] },
       );
-      await channel.send({ type: "new-task", prompt: "please write hello.txt", agent: "gemini" });
-      const taskId = ((await channel.next("task")).task as { id: string }).id;
+      const taskId = await newTask(channel, "please write hello.txt", "gemini");
       const first = await card(channel, taskId);
       expect(existsSync(hello)).toBe(false);
       // The card shows what the new file will hold.
@@ -143,8 +94,7 @@ describe("the real Gemini CLI through the host", () => {
       expect(await waitUntilGone([marker])).toEqual([]);
 
       // The next message starts a new process that reopens the session.
-      const sessionId = (h.state.getTask(taskId) as unknown as { sessions: Record<string, string> }).sessions
-        .gemini;
+      const sessionId = sessions(h, taskId).gemini;
       expect(sessionId).toMatch(/\S/);
       server.push({ parts: [geminiText("Still here.")] });
       const reopenAt = server.requests.length;
@@ -162,9 +112,7 @@ describe("the real Gemini CLI through the host", () => {
         "Fine, I left it as it was.",
         "Still here.",
       ]);
-      expect(
-        (h.state.getTask(taskId) as unknown as { sessions: Record<string, string> }).sessions.gemini,
-      ).toBe(sessionId);
+      expect(sessions(h, taskId).gemini).toBe(sessionId);
 
       // The host's own stop ends the reopened agent too.
       expect(agentRoots([marker]).length).toBeGreaterThanOrEqual(1);

@@ -52,3 +52,29 @@ export function geminiEnv(home: string, baseUrl: string | null): Record<string, 
     ...(baseUrl ? { GOOGLE_GEMINI_BASE_URL: baseUrl, GEMINI_API_KEY: "offline-test-key" } : {}),
   };
 }
+
+/**
+ * Qwen Code against a scripted chat completions server: the OpenAI-compatible base URL, key and model
+ * from the environment (as `qwen auth` would store them), its usage statistics and telemetry off.
+ */
+export function qwenEnv(
+  home: string,
+  baseUrl: string | null,
+  model = "scripted-chat-1",
+): Record<string, string> {
+  const dir = path.join(home, ".qwen");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, "settings.json"),
+    JSON.stringify({
+      privacy: { usageStatisticsEnabled: false },
+      telemetry: { enabled: false },
+      general: { disableAutoUpdate: true, disableUpdateNag: true },
+    }),
+  );
+  return {
+    PATH: agentSearchPath(),
+    HOME: home,
+    ...(baseUrl ? { OPENAI_BASE_URL: baseUrl, OPENAI_API_KEY: "offline-test-key", OPENAI_MODEL: model } : {}),
+  };
+}

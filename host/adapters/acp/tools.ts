@@ -269,5 +269,7 @@ export function stepLabel(call: ToolCall, cwd: string, texts: AcpTexts): string 
   if (target !== undefined && LABELLED_KINDS.has(kind)) {
     return fill(texts[kind as "read" | "edit" | "delete" | "move" | "search" | "fetch"], { t: target });
   }
-  return firstNonBlank(call.title, call.name, call.kind) ?? "…";
+  // Qwen Code reports a call it never announced (one that failed at once) with only `_meta.toolName`.
+  const meta = isRecord(call._meta) ? call._meta : {};
+  return firstNonBlank(call.title, call.name, call.kind, meta.toolName) ?? "…";
 }
