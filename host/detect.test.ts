@@ -92,7 +92,7 @@ describe("the registry", () => {
     expect(AGENT_REGISTRY.filter((e) => e.adapter).map((e) => [e.id, e.adapter])).toEqual([
       ["codex", "codex"],
     ]);
-    expect([...ACP_ENABLED]).toEqual(["hermes"]);
+    expect([...ACP_ENABLED]).toEqual(["hermes", "gemini", "qwen"]);
   });
 
   it.each([
@@ -157,18 +157,20 @@ describe("detectAgents over a PATH of small commands", () => {
       loginHint: "likely",
       executable: path.join(first, "hermes"),
     });
-    expect(byId.get("gemini")).toMatchObject({ adapter: null, supported: false, loginHint: "unknown" });
+    expect(byId.get("gemini")).toMatchObject({ adapter: "acp", supported: true, acp: ["--acp"] });
+    // An agent with launch arguments that is not enabled is shown, not driven.
+    expect(byId.get("goose")).toMatchObject({ adapter: null, supported: false, loginHint: "unknown" });
     expect(byId.get("claude")).toMatchObject({ adapter: "claude", supported: true });
     expect(byId.get("codex")).toMatchObject({ adapter: "codex", supported: true });
     expect(byId.get("codebuddy")!.executable).toBe(path.join(second, "cbc"));
     expect(agents.some((a) => a.hint !== undefined)).toBe(false);
-    expect(agentStatusEntry(byId.get("gemini")!)).toEqual({
-      id: "gemini",
-      name: "Gemini CLI",
+    expect(agentStatusEntry(byId.get("goose")!)).toEqual({
+      id: "goose",
+      name: "goose",
       usable: false,
       installed: true,
       supported: false,
-      version: "gemini 2.1 (stderr only)",
+      version: null,
       loginHint: "unknown",
       hint: null,
     });

@@ -1,7 +1,7 @@
 // The Codex adapter against the real `codex app-server` from node_modules, offline: a scripted Responses
 // model server on 127.0.0.1 plays the model, CODEX_HOME is a temporary directory with a fake provider.
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -185,6 +185,53 @@ describe("real Codex: approvals", () => {
       rmSync(dirname(outside), { recursive: true, force: true });
       expect(leaked).toBe(false);
       expect(existsSync(join(cwd, "inside.txt"))).toBe(false);
+    },
+    TIMEOUT,
+  );
+});
+
+describe("real Codex: what a patch card shows", () => {
+  it(
+    "an asked patch carries each file's change: an update's hunks, a new file's content",
+    async () => {
+      const cwd = taskFolder();
+      // Outside the folder and outside the temp folder Codex may write to unasked; not in the home.
+      const elsewhere = mkdtempSync("/var/tmp/kelp-codex-diff-");
+      const edited = join(elsewhere, "notes.txt");
+      const created = join(elsewhere, "fresh.txt");
+      writeFileSync(edited, "alpha\nbeta\ngamma\n");
+      const host = new HostRecorder(() => "deny");
+      server.push(
+        {
+          outputs: [
+            call(
+              "exec_command",
+              apply(
+                `*** Update File: ${edited}\n@@\n alpha\n-beta\n+BETA\n gamma\n*** Add File: ${created}\n+first line\n+second line`,
+              ),
+            ),
+          ],
+        },
+        { outputs: [message("left them")] },
+      );
+      try {
+        await start(host, cwd);
+        await host.nth("result");
+        expect(host.approvals).toHaveLength(1);
+        const changes = host.approvals[0]!.input.changes as Array<Record<string, unknown>>;
+        const update = changes.find((change) => change.path === edited);
+        const add = changes.find((change) => change.path === created);
+        expect(update).toMatchObject({ kind: "update" });
+        expect(String(update?.diff)).toMatch(/^-beta$/m);
+        expect(String(update?.diff)).toMatch(/^\+BETA$/m);
+        expect(add).toMatchObject({ kind: "add" });
+        expect(String(add?.diff)).toContain("first line\nsecond line");
+        // Refused: nothing changed.
+        expect(readFileSync(edited, "utf8")).toBe("alpha\nbeta\ngamma\n");
+        expect(existsSync(created)).toBe(false);
+      } finally {
+        rmSync(elsewhere, { recursive: true, force: true });
+      }
     },
     TIMEOUT,
   );

@@ -3,7 +3,14 @@ import { describe, expect, it } from "vitest";
 import { evaluateApproval } from "../../permissions.js";
 import type { ToolCall } from "./protocol.js";
 import { TEXT } from "./texts.js";
-import { displayTarget, mergeToolCall, pickOption, stepLabel, toApprovalRequest } from "./tools.js";
+import {
+  DIFF_TEXT_MAX,
+  displayTarget,
+  mergeToolCall,
+  pickOption,
+  stepLabel,
+  toApprovalRequest,
+} from "./tools.js";
 
 const FOLDER = path.resolve("/work/project");
 const STATE_DIR = path.resolve("/home/user/.kelpai");
@@ -29,7 +36,14 @@ describe("toApprovalRequest", () => {
     [
       "edit with an old text replaces an existing file",
       { kind: "edit", content: [{ type: "diff", path: "/work/project/b.ts", oldText: "a", newText: "b" }] },
-      { toolName: "Write", input: { file_path: "/work/project/b.ts" }, exists: true },
+      {
+        toolName: "Write",
+        input: {
+          file_path: "/work/project/b.ts",
+          diffs: [{ path: "/work/project/b.ts", oldText: "a", newText: "b" }],
+        },
+        exists: true,
+      },
     ],
     [
       "edit without an old text makes a new file",
@@ -41,7 +55,53 @@ describe("toApprovalRequest", () => {
           { type: "diff", path: "/work/project/new.ts", oldText: null, newText: "b" },
         ],
       },
-      { toolName: "Write", input: { file_path: "/work/project/new.ts" }, exists: false },
+      {
+        toolName: "Write",
+        input: { file_path: "/work/project/new.ts", diffs: [{ path: "/work/project/new.ts", newText: "b" }] },
+        exists: false,
+      },
+    ],
+    [
+      // Gemini CLI's write of a new file: an empty old text, the new file marked in _meta.
+      "edit with an empty old text marked as an added file makes a new file",
+      {
+        kind: "edit",
+        content: [{ type: "diff", path: "/w/n.txt", oldText: "", newText: "hi\n", _meta: { kind: "add" } }],
+      },
+      {
+        toolName: "Write",
+        input: { file_path: "/w/n.txt", diffs: [{ path: "/w/n.txt", newText: "hi\n" }] },
+        exists: false,
+      },
+    ],
+    [
+      // Qwen Code's write of a new file: an empty old text and no mark.
+      "edit with an empty old text and no mark makes a new file",
+      { kind: "edit", content: [{ type: "diff", path: "/w/q.txt", oldText: "", newText: "q" }] },
+      {
+        toolName: "Write",
+        input: { file_path: "/w/q.txt", diffs: [{ path: "/w/q.txt", newText: "q" }] },
+        exists: false,
+      },
+    ],
+    [
+      "edit of an empty file marked as changed keeps its empty old text; a diff without a new text is left out",
+      {
+        kind: "edit",
+        content: [
+          { type: "diff", path: "/w/e.txt", oldText: "", newText: "x", _meta: { kind: "modify" } },
+          { type: "diff", path: "/w/bad.txt", oldText: "a" },
+        ],
+      },
+      {
+        toolName: "Write",
+        input: {
+          file_path: "/w/e.txt",
+          paths: ["/w/e.txt", "/w/bad.txt"],
+          diffs: [{ path: "/w/e.txt", oldText: "", newText: "x" }],
+        },
+        exists: true,
+      },
     ],
     [
       "delete",
@@ -81,6 +141,15 @@ describe("toApprovalRequest", () => {
       { kind: "other", name: "   ", title: "Custom tool", rawInput: { a: 1 } },
       { toolName: "Custom tool", input: { a: 1 } },
     ],
+    [
+      "another kind with a diff shows it",
+      {
+        kind: "other",
+        title: "Patch",
+        content: [{ type: "diff", path: "/w/a", oldText: "1", newText: "2" }],
+      },
+      { toolName: "Patch", input: { diffs: [{ path: "/w/a", oldText: "1", newText: "2" }] } },
+    ],
     ["a call without anything is a tool", {}, { toolName: "tool", input: {} }],
   ];
   it.each(cases)("%s", (_name, fields, expected) => {
@@ -88,6 +157,15 @@ describe("toApprovalRequest", () => {
     expect(request.toolName).toBe(expected.toolName);
     expect(request.input).toEqual(expected.input);
     expect(request.exists).toBe(expected.exists);
+  });
+
+  it("cuts a huge diff text without splitting a character pair", () => {
+    const big = `${"a".repeat(DIFF_TEXT_MAX - 1)}😀tail`;
+    const request = toApprovalRequest(
+      call({ kind: "edit", content: [{ type: "diff", path: "/w/big", oldText: big, newText: "b" }] }),
+    );
+    const [diff] = request.input.diffs as Array<{ oldText: string }>;
+    expect(diff!.oldText).toBe("a".repeat(DIFF_TEXT_MAX - 1));
   });
 
   it("passes the title along", () => {

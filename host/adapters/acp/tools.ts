@@ -62,6 +62,49 @@ function diffs(call: ToolCall): Raw[] {
   return (call.content ?? []).filter((entry): entry is Raw => isRecord(entry) && entry.type === "diff");
 }
 
+/** Longest old or new text of one diff passed to an approval card (the card cuts its details further). */
+export const DIFF_TEXT_MAX = 64 * 1024;
+
+/** One diff of a tool call as an approval card's input carries it. */
+export interface CardDiff {
+  path: string;
+  /** Absent for a new file. */
+  oldText?: string;
+  newText: string;
+}
+
+function cut(value: string): string {
+  if (value.length <= DIFF_TEXT_MAX) return value;
+  const last = value.charCodeAt(DIFF_TEXT_MAX - 1);
+  return value.slice(0, last >= 0xd800 && last <= 0xdbff ? DIFF_TEXT_MAX - 1 : DIFF_TEXT_MAX);
+}
+
+/**
+ * Whether a diff creates its file. The protocol says so with a missing or null `oldText`; Gemini CLI
+ * and Qwen Code send an empty `oldText` for a new file instead (Gemini marks it `_meta.kind` "add",
+ * and "modify" for an emptied file it changes; Qwen Code marks nothing).
+ */
+function createsFile(diff: Raw): boolean {
+  if (typeof diff.oldText !== "string") return true;
+  const meta = isRecord(diff._meta) ? diff._meta : {};
+  return diff.oldText === "" && meta.kind !== "modify";
+}
+
+/** The call's `diff` content entries as the card shows them: path, old text (unless new), new text. */
+export function cardDiffs(call: ToolCall): CardDiff[] {
+  const out: CardDiff[] = [];
+  for (const diff of diffs(call)) {
+    const path = firstNonBlank(diff.path);
+    if (path === undefined || typeof diff.newText !== "string") continue;
+    out.push({
+      path,
+      ...(createsFile(diff) ? {} : { oldText: cut(String(diff.oldText)) }),
+      newText: cut(diff.newText),
+    });
+  }
+  return out;
+}
+
 /** The command of a raw input: a list joined with blanks, a text as it is. */
 export function commandOf(raw: Raw): string | undefined {
   for (const member of COMMAND_MEMBERS) {
@@ -95,10 +138,13 @@ export function toApprovalRequest(call: ToolCall): ApprovalRequest {
   const kind = call.kind ?? "";
   const firstPath = firstNonBlank(locationPath(call, 0), raw.path, raw.file_path, raw.filePath);
   const title = typeof call.title === "string" ? { title: call.title } : {};
+  const shown = cardDiffs(call);
+  // What each file becomes, so the card shows the change and not only its file names.
+  const withDiffs = (input: Raw): Raw => (shown.length > 0 ? { ...input, diffs: shown } : input);
   const withPaths = (input: Raw): Raw => {
     // A call that names several files is judged on all of them, not on its first one alone.
     const paths = everyPath(call, raw);
-    return FILE_KINDS.has(kind) && paths.length > 1 ? { ...input, paths } : input;
+    return withDiffs(FILE_KINDS.has(kind) && paths.length > 1 ? { ...input, paths } : input);
   };
   switch (kind) {
     case TOOL_KINDS.read:
@@ -109,7 +155,7 @@ export function toApprovalRequest(call: ToolCall): ApprovalRequest {
     case TOOL_KINDS.edit: {
       const diff = diffs(call)[0];
       const filePath = firstPath ?? firstNonBlank(diff?.path);
-      const exists = diff ? { exists: typeof diff.oldText === "string" } : {};
+      const exists = diff ? { exists: !createsFile(diff) } : {};
       return {
         toolName: "Write",
         input: withPaths(defined({ ...raw, file_path: filePath })),
@@ -127,7 +173,11 @@ export function toApprovalRequest(call: ToolCall): ApprovalRequest {
     case TOOL_KINDS.execute:
       return {
         toolName: "Bash",
-        input: defined({ ...raw, command: commandOf(raw) ?? call.title ?? undefined }),
+        input: defined({
+          ...raw,
+          command: commandOf(raw) ?? call.title ?? undefined,
+          cwd: hasWorkdir(raw) ? undefined : (firstNonBlank(raw.dir_path) ?? workdirNote(call)),
+        }),
         ...title,
       };
     case TOOL_KINDS.fetch: {
@@ -139,8 +189,32 @@ export function toApprovalRequest(call: ToolCall): ApprovalRequest {
       };
     }
     default:
-      return { toolName: firstNonBlank(call.name, call.title, call.kind) ?? "tool", input: raw, ...title };
+      return {
+        toolName: firstNonBlank(call.name, call.title, call.kind) ?? "tool",
+        input: withDiffs(raw),
+        ...title,
+      };
   }
+}
+
+/** Where the policy reads a command's working directory. */
+const WORKDIR_MEMBERS = ["cwd", "workdir", "workingDirectory", "working_directory"] as const;
+/** How Gemini CLI says where a command runs: its calls carry no raw input, only this text. */
+const WORKDIR_NOTE = /^\[current working directory (.+?)\]/;
+
+function hasWorkdir(raw: Raw): boolean {
+  return WORKDIR_MEMBERS.some((member) => firstNonBlank(raw[member]) !== undefined);
+}
+
+/** The folder a command's text content names as its working directory, so the policy judges it. */
+function workdirNote(call: ToolCall): string | undefined {
+  for (const entry of call.content ?? []) {
+    if (!isRecord(entry) || entry.type !== "content" || !isRecord(entry.content)) continue;
+    const text = entry.content.text;
+    const match = typeof text === "string" ? WORKDIR_NOTE.exec(text) : null;
+    if (match) return match[1];
+  }
+  return undefined;
 }
 
 function defined(input: Raw): Raw {
@@ -195,5 +269,7 @@ export function stepLabel(call: ToolCall, cwd: string, texts: AcpTexts): string 
   if (target !== undefined && LABELLED_KINDS.has(kind)) {
     return fill(texts[kind as "read" | "edit" | "delete" | "move" | "search" | "fetch"], { t: target });
   }
-  return firstNonBlank(call.title, call.name, call.kind) ?? "…";
+  // Qwen Code reports a call it never announced (one that failed at once) with only `_meta.toolName`.
+  const meta = isRecord(call._meta) ? call._meta : {};
+  return firstNonBlank(call.title, call.name, call.kind, meta.toolName) ?? "…";
 }

@@ -105,6 +105,8 @@ export class AcpTranslator {
     if (!parsed.success) return this.log(`ignored a malformed ${UPDATE_KINDS.messageChunk}`);
     const { content } = parsed.data;
     if (content.type !== "text" || typeof content.text !== "string") return;
+    // Qwen Code sends an empty chunk carrying usage after each model reply: it opens no message.
+    if (content.text === "" && !this.current) return;
     const messageId = parsed.data.messageId ?? null;
     if (this.current && this.current.messageId !== null && messageId !== null) {
       if (this.current.messageId !== messageId) this.closeMessage();

@@ -552,6 +552,9 @@ export class CodexRun implements AdapterRun {
     const input: Record<string, unknown> = { file_path: paths[0] ?? "", reason: p.data.reason ?? "" };
     // Every path goes to the policy, so one outside the folder is judged even behind one inside.
     if (paths.length > 1) input.paths = paths;
+    // What each file becomes, so the card shows the change and not only its file names.
+    const changes = this.translator.changes(p.data.itemId);
+    if (changes.length > 0) input.changes = changes;
     return { toolName: "Write", input };
   }
 

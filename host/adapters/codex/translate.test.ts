@@ -1,7 +1,15 @@
 // The translator from Codex notifications to task items, and the rate-limit reading.
 import { describe, expect, it } from "vitest";
 import { HostRecorder } from "../../../test/support/codex-harness.js";
-import { CodexTranslator, parseRateLimits, stepText, textsFor, truncate } from "./translate.js";
+import {
+  CHANGE_TEXT_MAX,
+  CodexTranslator,
+  cutText,
+  parseRateLimits,
+  stepText,
+  textsFor,
+  truncate,
+} from "./translate.js";
 
 const NOW = Date.UTC(2026, 11, 23, 12, 0, 0);
 
@@ -100,6 +108,46 @@ describe("tool steps", () => {
     ]);
     expect(t.changePaths("f1")).toEqual(["/work/task/src/a.ts"]);
     expect(t.changePaths("unknown")).toEqual([]);
+  });
+
+  it("hands each change's text to the card, with a rename's destination among the paths", () => {
+    const { t } = translator();
+    const big = `@@ -1 +1 @@\n-${"x".repeat(CHANGE_TEXT_MAX)}`;
+    t.item(
+      {
+        id: "f2",
+        type: "fileChange",
+        changes: [
+          { path: "new.txt", kind: { type: "add" }, diff: "hello\n" },
+          { path: "/elsewhere/old.txt", kind: { type: "update", move_path: "../out.txt" }, diff: big },
+          { path: "gone.txt", kind: { type: "delete" } },
+          { path: "", kind: { type: "add" }, diff: "ignored" },
+          { path: "odd.txt", kind: "update", diff: 7 },
+        ],
+        status: "inProgress",
+      },
+      false,
+    );
+    const changes = t.changes("f2");
+    expect(changes).toEqual([
+      { path: "/work/task/new.txt", kind: "add", diff: "hello\n" },
+      {
+        path: "/elsewhere/old.txt",
+        kind: "update",
+        move_path: "/work/out.txt",
+        diff: big.slice(0, CHANGE_TEXT_MAX),
+      },
+      { path: "/work/task/gone.txt", kind: "delete" },
+      { path: "/work/task/odd.txt", kind: "update" },
+    ]);
+    expect(t.changePaths("f2")).toEqual([
+      "/work/task/new.txt",
+      "/elsewhere/old.txt",
+      "/work/out.txt",
+      "/work/task/gone.txt",
+      "/work/task/odd.txt",
+    ]);
+    expect(cutText("ab😀", 3)).toBe("ab");
   });
 
   it.each([

@@ -68,6 +68,27 @@ export function fill(template: string, values: Record<string, string | undefined
   return template.replace(/\{(\w+)\}/g, (_, name: string) => values[name] ?? "");
 }
 
+/** Longest text of one change passed to an approval card (the card cuts its details further). */
+export const CHANGE_TEXT_MAX = 64 * 1024;
+
+/** One file of a Codex change as an approval card's input carries it. */
+export interface FileChangeEntry {
+  path: string;
+  /** `add`, `delete` or `update`. */
+  kind: string;
+  /** Where a renamed file goes. */
+  move_path?: string;
+  /** A new file's content, or an update's unified hunks. */
+  diff?: string;
+}
+
+/** Cuts a text to `max` UTF-16 units (never inside a pair), unchanged when shorter. */
+export function cutText(value: string, max: number): string {
+  if (value.length <= max) return value;
+  const last = value.charCodeAt(max - 1);
+  return value.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 /** Folds white space, trims and cuts to `max` characters with a closing "…". */
 export function truncate(text: string, max: number): string {
   const folded = text.replace(/\s+/g, " ").trim();
@@ -175,11 +196,40 @@ export class CodexTranslator {
     this.streaming = null;
   }
 
-  /** Every change path of a remembered file change item, resolved against the task folder. */
+  /**
+   * Every path a remembered file change item touches, resolved against the task folder: each change's
+   * path and, for a rename, where it moves to (a move out of the folder is judged like a write there).
+   */
   changePaths(codexId: string | null | undefined): string[] {
+    const paths: string[] = [];
+    for (const change of this.changes(codexId)) {
+      for (const p of [change.path, change.move_path]) if (p && !paths.includes(p)) paths.push(p);
+    }
+    return paths;
+  }
+
+  /**
+   * The changes of a remembered file change item as an approval card shows them: the path, what kind
+   * of change, and its text (a new file's content, an update's hunks), each text cut to a bound size.
+   */
+  changes(codexId: string | null | undefined): FileChangeEntry[] {
     const item = codexId ? this.items.get(codexId) : undefined;
-    const paths = (item?.changes ?? []).map((change) => change.path).filter((p): p is string => !!p);
-    return paths.map((p) => (isAbsolute(p) ? p : resolve(this.cwd, p)));
+    const out: FileChangeEntry[] = [];
+    for (const change of item?.changes ?? []) {
+      if (!change.path) continue;
+      const kind = isRecord(change.kind) ? change.kind : {};
+      const type = typeof kind.type === "string" ? kind.type : "update";
+      const entry: FileChangeEntry = { path: this.absolute(change.path), kind: type };
+      if (typeof kind.move_path === "string" && kind.move_path)
+        entry.move_path = this.absolute(kind.move_path);
+      if (typeof change.diff === "string") entry.diff = cutText(change.diff, CHANGE_TEXT_MAX);
+      out.push(entry);
+    }
+    return out;
+  }
+
+  private absolute(p: string): string {
+    return isAbsolute(p) ? p : resolve(this.cwd, p);
   }
 
   /** Emits the items of a finished turn and says how it ended. */

@@ -1,0 +1,174 @@
+// What real ACP agents sent, replayed: each fixture is one recorded exchange of a real program with
+// this adapter's messages (paths replaced by /work/project). It pins down how the adapter reads what
+// each agent does differently from the protocol's letter.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import type { EmitPayload } from "../contract.js";
+import { isItemUpdate, isStatusSentinel } from "../contract.js";
+import { permissionParamsSchema } from "./protocol.js";
+import { textsFor } from "./texts.js";
+import { pickOption, toApprovalRequest } from "./tools.js";
+import { AcpTranslator } from "./translate.js";
+
+const FOLDER = "/work/project";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+interface Line {
+  from: "agent" | "client";
+  message: { id?: number; method?: string; params?: Record<string, unknown>; result?: unknown };
+}
+
+function fixture(name: string): Line[] {
+  return readFileSync(path.join(import.meta.dirname, "fixtures", name), "utf8")
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line) as Line);
+}
+
+interface Item {
+  id: string;
+  kind: string;
+  text?: string;
+  state?: string;
+}
+
+/** Feeds the agent's updates to a translator and its permission requests to the card mapping. */
+function replay(lines: Line[]) {
+  const items: Item[] = [];
+  const emit = (payload: EmitPayload) => {
+    if (isStatusSentinel(payload)) return undefined;
+    if (isItemUpdate(payload)) {
+      const item = items.find((entry) => entry.id === payload.updateItemId);
+      if (item) Object.assign(item, payload.patch);
+      return item;
+    }
+    const item = { id: `i${items.length + 1}`, ...(payload as { kind: string }) };
+    items.push(item);
+    return item;
+  };
+  const translator = new AcpTranslator(emit, textsFor("en"), FOLDER, new AbortController().signal);
+  const asked: Array<{
+    request: ReturnType<typeof toApprovalRequest>;
+    allow: string | null;
+    deny: string | null;
+    chosen: string | undefined;
+  }> = [];
+  lines.forEach((line, index) => {
+    const { message } = line;
+    // Turn boundaries as the run marks them: a prompt starts one, its answer closes the message.
+    if (line.from === "client") {
+      if (message.method === "session/prompt") translator.startTurn();
+      return;
+    }
+    if (message.method === undefined && isRecord(message.result) && "stopReason" in message.result) {
+      translator.closeMessage();
+    } else if (message.method === "session/update") {
+      translator.handle((message.params as { update: { sessionUpdate: string } }).update);
+    } else if (message.method === "session/request_permission") {
+      const params = permissionParamsSchema.parse(message.params);
+      const answer = lines
+        .slice(index + 1)
+        .find((next) => next.from === "client" && next.message.id === message.id);
+      const outcome = (answer?.message.result as { outcome?: { optionId?: string } } | undefined)?.outcome;
+      asked.push({
+        request: toApprovalRequest(translator.remember(params.toolCall)),
+        allow: pickOption(params.options, "allow")?.optionId ?? null,
+        deny: pickOption(params.options, "deny")?.optionId ?? null,
+        chosen: outcome?.optionId,
+      });
+    }
+  });
+  return { items, asked };
+}
+
+describe("Gemini CLI 0.72", () => {
+  const { items, asked } = replay(fixture("gemini-cli-0.72.0.jsonl"));
+
+  it("answers with its one-time options, which it accepted in the recording", () => {
+    expect(asked.map((a) => [a.allow, a.deny])).toEqual(Array(3).fill(["proceed_once", "cancel"]));
+    for (const a of asked) expect(a.chosen).toBe(a.allow);
+  });
+
+  it("turns a write of a new file (an empty old text marked as added) into a new-file card with its content", () => {
+    expect(asked[0]!.request).toMatchObject({
+      toolName: "Write",
+      exists: false,
+      input: { file_path: `${FOLDER}/hello.txt`, diffs: [{ path: `${FOLDER}/hello.txt`, newText: "hi\n" }] },
+    });
+    expect(asked[0]!.request.input.diffs).toEqual([{ path: `${FOLDER}/hello.txt`, newText: "hi\n" }]);
+  });
+
+  it("turns a replace into an edit card with the old and new text", () => {
+    expect(asked[1]!.request).toMatchObject({
+      toolName: "Write",
+      exists: true,
+      input: { diffs: [{ path: `${FOLDER}/notes.txt`, oldText: "alpha\nbeta\n", newText: "alpha\nBETA\n" }] },
+    });
+  });
+
+  it("reads a command from the title and its working directory from the text content (no raw input)", () => {
+    expect(asked[2]!.request).toMatchObject({
+      toolName: "Bash",
+      input: { command: "echo hi > shell.txt", cwd: FOLDER },
+    });
+  });
+
+  it("shows streamed replies and one step per tool call, ignoring usage reports without a cost", () => {
+    expect(items.filter((i) => i.kind === "ai").map((i) => i.text)).toEqual([
+      "Writing.",
+      "Done one.",
+      "Done two.",
+      "Done three.",
+      "Done four.",
+    ]);
+    expect(items.filter((i) => i.kind === "step").map((i) => [i.text, i.state])).toEqual([
+      ["Edit hello.txt", "done"],
+      ["Edit notes.txt", "done"],
+      ["Run a command", "done"],
+    ]);
+  });
+});
+
+describe("Qwen Code 0.15", () => {
+  const { items, asked } = replay(fixture("qwen-code-0.15.10.jsonl"));
+
+  it("asks without announcing the call first, and is answered with its one-time options", () => {
+    expect(asked.map((a) => [a.allow, a.deny])).toEqual(Array(2).fill(["proceed_once", "cancel"]));
+    for (const a of asked) expect(a.chosen).toBe(a.allow);
+  });
+
+  it("turns a write of a new file (an empty old text, no mark) into a new-file card with its content", () => {
+    expect(asked[0]!.request).toMatchObject({
+      toolName: "Write",
+      exists: false,
+      input: { file_path: `${FOLDER}/hello.txt`, content: "hi\n" },
+    });
+    expect(asked[0]!.request.input.diffs).toEqual([{ path: `${FOLDER}/hello.txt`, newText: "hi\n" }]);
+  });
+
+  it("reads a command from its raw input", () => {
+    expect(asked[1]!.request).toMatchObject({ toolName: "Bash", input: { command: "echo hi > shell.txt" } });
+  });
+
+  it("opens no empty message for the usage chunks, and shows its todo list as the plan", () => {
+    expect(items.filter((i) => i.kind === "ai").map((i) => i.text)).toEqual([
+      "Writing.",
+      "Done one.",
+      "Done two.",
+      "Done three.",
+      "Done four.",
+    ]);
+    expect(items.find((i) => i.kind === "plan")).toMatchObject({
+      entries: [
+        { content: "first", status: "completed" },
+        { content: "second", status: "in_progress" },
+      ],
+    });
+    // A call first seen in its permission request gets its step when it reports back.
+    expect(items.filter((i) => i.kind === "step").map((i) => i.state)).toEqual(["done", "failed", "done"]);
+  });
+});

@@ -1,0 +1,124 @@
+// The real Gemini CLI through the whole host, the way a person has it: found on the search path by
+// detection, started with the registry's ACP arguments, offline against our scripted Gemini API server.
+// A browser on the local relay answers its approval cards; the cards carry the diffs; a follow-up in the
+// same session, stop, reopening in a new process, and no agent process outliving any of it.
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { agentRoots, waitUntilGone } from "../support/agent-processes.js";
+import { GeminiServer, geminiCall, geminiText } from "../support/gemini-server.js";
+import { agentCommand, agentHome, geminiEnv } from "../support/real-acp-agents.js";
+import { acpHost, card, items, newTask, sessions, statusOf } from "./acp-host-harness.js";
+
+const TIMEOUT = 180_000;
+
+let server: GeminiServer;
+const homes: Array<() => void> = [];
+const cleanups: Array<() => Promise<void> | void> = [];
+
+beforeAll(async () => {
+  agentCommand("gemini", "@google/gemini-cli");
+  server = await GeminiServer.start();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+afterAll(async () => {
+  await server?.close();
+  for (const cleanup of homes) cleanup();
+});
+
+describe("the real Gemini CLI through the host", () => {
+  it(
+    "is detected as an ACP agent, streams, asks with diffs, follows up, stops and reopens its session",
+    async () => {
+      const { home, cleanup } = agentHome("gemini");
+      homes.push(cleanup);
+      const env = geminiEnv(home, server.baseUrl);
+      const marker = `HOME=${home}`;
+      const { h, channel } = await acpHost(env, cleanups, "gwen");
+      const hello = path.join(h.folder, "hello.txt");
+      server.push(
+        {
+          parts: [
+            geminiText("I will write the file now."),
+            geminiCall("write_file", { file_path: hello, content: "hello from gemini\n" }),
+          ],
+        },
+        { parts: [geminiText("I wrote hello.txt for you.", 4)] },
+      );
+      const taskId = await newTask(channel, "please write hello.txt", "gemini");
+      const first = await card(channel, taskId);
+      expect(existsSync(hello)).toBe(false);
+      // The card shows what the new file will hold.
+      expect(first.tech).toContain("hello from gemini");
+      expect(agentRoots([marker]).length).toBeGreaterThanOrEqual(1);
+      await channel.send({ type: "approve", taskId, itemId: first.id, decision: "allow" });
+      await channel.next(statusOf(taskId, "done"));
+      expect(readFileSync(hello, "utf8")).toBe("hello from gemini\n");
+      expect(items(h, taskId).at(-1)).toMatchObject({ kind: "result", text: "I wrote hello.txt for you." });
+      expect(items(h, taskId).some((i) => i.kind === "ai" && i.text === "I will write the file now.")).toBe(
+        true,
+      );
+      expect(items(h, taskId).some((i) => i.kind === "step" && i.text === "✓ 已连接 Gemini CLI")).toBe(true);
+
+      // A follow-up in the same session; the browser refuses the edit, and the card shows both texts.
+      server.push(
+        {
+          parts: [
+            geminiCall("replace", {
+              file_path: hello,
+              old_string: "hello from gemini",
+              new_string: "goodbye from gemini",
+              instruction: "change the greeting",
+            }),
+          ],
+        },
+        { parts: [geminiText("Fine, I left it as it was.")] },
+      );
+      const before = server.requests.length;
+      await channel.send({ type: "send", taskId, text: "now change the greeting" });
+      const second = await card(channel, taskId);
+      expect(second.tech).toContain("goodbye from gemini");
+      expect(second.tech).toContain("hello from gemini");
+      await channel.send({ type: "approve", taskId, itemId: second.id, decision: "deny" });
+      await channel.next(statusOf(taskId, "done"));
+      expect(readFileSync(hello, "utf8")).toBe("hello from gemini\n");
+      const followUp = server.requests[before]!;
+      expect(GeminiServer.userTexts(followUp).join("\n")).toContain("please write hello.txt");
+      expect(GeminiServer.userTexts(followUp).join("\n")).toContain("now change the greeting");
+
+      // Stop: nothing of the agent is left.
+      await channel.send({ type: "stop", taskId });
+      await channel.next(statusOf(taskId, "stopped"));
+      expect(await waitUntilGone([marker])).toEqual([]);
+
+      // The next message starts a new process that reopens the session.
+      const sessionId = sessions(h, taskId).gemini;
+      expect(sessionId).toMatch(/\S/);
+      server.push({ parts: [geminiText("Still here.")] });
+      const reopenAt = server.requests.length;
+      await channel.send({ type: "send", taskId, text: "are you still there?" });
+      await channel.next(statusOf(taskId, "done"));
+      const task = items(h, taskId);
+      expect(task.some((i) => i.kind === "step" && i.text === "✓ 已接回 Gemini CLI 之前的对话")).toBe(true);
+      expect(task.at(-1)).toMatchObject({ kind: "result", text: "Still here." });
+      // The reopened session is the same conversation, and its replayed history made no new items.
+      const reopened = GeminiServer.userTexts(server.requests[reopenAt]!).join("\n");
+      expect(reopened).toContain("please write hello.txt");
+      expect(reopened).toContain("are you still there?");
+      expect(task.filter((i) => i.kind === "result").map((i) => i.text)).toEqual([
+        "I wrote hello.txt for you.",
+        "Fine, I left it as it was.",
+        "Still here.",
+      ]);
+      expect(sessions(h, taskId).gemini).toBe(sessionId);
+
+      // The host's own stop ends the reopened agent too.
+      expect(agentRoots([marker]).length).toBeGreaterThanOrEqual(1);
+      await h.stop();
+      expect(await waitUntilGone([marker])).toEqual([]);
+    },
+    TIMEOUT,
+  );
+});

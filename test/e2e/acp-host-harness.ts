@@ -1,0 +1,73 @@
+// A host whose detection finds a real ACP agent program on the search path, the way a person has it,
+// paired with a browser on the local relay; and the waits the ACP agent tests share.
+import { mkdirSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { createAcpAdapter } from "../../host/adapters/acp/index.js";
+import { coreWorkAreas } from "../../host/core/wiring.js";
+import { detectAgents } from "../../host/detect.js";
+import type { AppMessage, BrowserChannel } from "../support/browser-client.js";
+import { pairBrowser, relayForTests, startHost, type Cleanups, type HostUnderTest } from "./host-harness.js";
+
+/** A task item as the browser and the state see it. */
+export interface Item {
+  id: string;
+  kind: string;
+  text?: string;
+  state?: string;
+  tech?: string;
+  title?: string;
+  streaming?: boolean;
+  entries?: Array<{ content: string; status: string }>;
+}
+
+/** A host with real detection under `env` (also the agents' environment), and a paired browser. */
+export async function acpHost(
+  env: Record<string, string>,
+  cleanups: Cleanups,
+  account: string,
+): Promise<{ h: HostUnderTest; channel: BrowserChannel }> {
+  const relay = await relayForTests();
+  cleanups.push(() => relay.close());
+  const dir = await mkdtemp(path.join(os.tmpdir(), "kelp-acp-host-"));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  mkdirSync(path.join(dir, "work"), { recursive: true });
+  const h = await startHost(relay.url, {
+    pair: true,
+    dir,
+    detectAgents: async () => (await detectAgents({ env, homedir: env.HOME })).map((agent) => ({ ...agent })),
+    workAreas: coreWorkAreas({ acp: (agent) => createAcpAdapter(agent, { env, log: () => {} }) }),
+  });
+  cleanups.push(() => h.stop());
+  const { channel } = await pairBrowser(h, relay.url, cleanups, { account, timeoutMs: 60_000 });
+  return { h, channel };
+}
+
+export const itemOf = (taskId: string, kind: string) => (m: AppMessage) =>
+  m.type === "item" && m.taskId === taskId && (m.item as Item).kind === kind;
+export const statusOf = (taskId: string, status: string) => (m: AppMessage) =>
+  m.type === "task-status" && m.taskId === taskId && m.status === status;
+
+/** Starts a task on an agent; answers its id. */
+export async function newTask(channel: BrowserChannel, prompt: string, agent: string): Promise<string> {
+  await channel.send({ type: "new-task", prompt, agent });
+  return ((await channel.next("task")).task as { id: string }).id;
+}
+
+/** The next approval card of a task, once the task waits for it. */
+export async function card(channel: BrowserChannel, taskId: string): Promise<Item> {
+  const item = (await channel.next(itemOf(taskId, "approval"))).item as Item;
+  await channel.next(statusOf(taskId, "waiting"));
+  return item;
+}
+
+/** A task's items as the host keeps them. */
+export function items(h: HostUnderTest, taskId: string): Item[] {
+  return (h.state.getTask(taskId) as unknown as { items: Item[] }).items;
+}
+
+/** A task's agent sessions as the host keeps them. */
+export function sessions(h: HostUnderTest, taskId: string): Record<string, string> {
+  return (h.state.getTask(taskId) as unknown as { sessions: Record<string, string> }).sessions;
+}

@@ -1,0 +1,80 @@
+// The real ACP agent programs from node_modules, run offline: where each one's program is, a private
+// home for it (its sign-in, settings and sessions live there, never in this machine's home), and the
+// environment that points it at our scripted model server on 127.0.0.1.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+
+const require = createRequire(import.meta.url);
+
+/** The folder that holds a package's command links (`node_modules/.bin`). */
+export function binDir(): string {
+  return path.join(path.dirname(require.resolve("vitest/package.json")), "..", ".bin");
+}
+
+/** A search path with the packages' commands and this node, as a person who installed them has it. */
+export function agentSearchPath(): string {
+  return [binDir(), path.dirname(process.execPath), "/usr/bin", "/bin"].join(path.delimiter);
+}
+
+/** The command of an installed agent package; a missing one fails with what to install. */
+export function agentCommand(command: string, pkg: string): string {
+  const file = path.join(binDir(), command);
+  if (!existsSync(file)) throw new Error(`the real ${command} is needed: npm install -D ${pkg}`);
+  return file;
+}
+
+/** A private home for one test file's agent; `cleanup` removes it. */
+export function agentHome(prefix: string): { home: string; cleanup: () => void } {
+  const home = mkdtempSync(path.join(os.tmpdir(), `kelp-${prefix}-home-`));
+  return { home, cleanup: () => rmSync(home, { recursive: true, force: true }) };
+}
+
+/**
+ * Gemini CLI against a scripted Gemini API server: the gateway base URL and a key, its settings with
+ * usage statistics, telemetry and update checks off. Nothing of this machine's environment leaks in.
+ */
+export function geminiEnv(home: string, baseUrl: string | null): Record<string, string> {
+  const dir = path.join(home, ".gemini");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, "settings.json"),
+    JSON.stringify({
+      privacy: { usageStatisticsEnabled: false },
+      telemetry: { enabled: false },
+      general: { enableAutoUpdate: false, enableAutoUpdateNotification: false },
+    }),
+  );
+  return {
+    PATH: agentSearchPath(),
+    HOME: home,
+    ...(baseUrl ? { GOOGLE_GEMINI_BASE_URL: baseUrl, GEMINI_API_KEY: "offline-test-key" } : {}),
+  };
+}
+
+/**
+ * Qwen Code against a scripted chat completions server: the OpenAI-compatible base URL, key and model
+ * from the environment (as `qwen auth` would store them), its usage statistics and telemetry off.
+ */
+export function qwenEnv(
+  home: string,
+  baseUrl: string | null,
+  model = "scripted-chat-1",
+): Record<string, string> {
+  const dir = path.join(home, ".qwen");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, "settings.json"),
+    JSON.stringify({
+      privacy: { usageStatisticsEnabled: false },
+      telemetry: { enabled: false },
+      general: { disableAutoUpdate: true, disableUpdateNag: true },
+    }),
+  );
+  return {
+    PATH: agentSearchPath(),
+    HOME: home,
+    ...(baseUrl ? { OPENAI_BASE_URL: baseUrl, OPENAI_API_KEY: "offline-test-key", OPENAI_MODEL: model } : {}),
+  };
+}
