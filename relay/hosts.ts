@@ -209,9 +209,14 @@ export class HostConnections {
     }
   }
 
-  /** The owner is written first: a pairing the store does not hold is not confirmed. */
+  /**
+   * The owner is written first: a pairing the store does not hold is confirmed to neither end. The
+   * host keeps the pairing only once it hears `paired`, so a replica that dies before that leaves
+   * both sides unpaired, never the computer owned where the relay says it is not.
+   */
   private async confirmPair(conn: HostConn, channel: Channel): Promise<void> {
     const { store, channels } = this.deps;
+    let stored = false;
     try {
       if (channel.account) {
         await store.setOwner(conn.hostId, channel.account, channel.accountEmail);
@@ -220,7 +225,9 @@ export class HostConnections {
       const name = (await store.get(conn.hostId))?.name ?? "";
       // Checked after the last answer: a channel closed meanwhile gets no `paired` after its `closed`.
       if (channels.get(channel.ch) !== channel) return;
+      stored = true;
       channel.pairOk = true;
+      sendJson(conn.peer, { t: HOST_T.paired, ch: channel.ch });
       const text = JSON.stringify({ t: BROWSER_T.paired, ch: channel.ch, hostId: conn.hostId, name });
       if (channel.browser.replica === store.replica) this.deps.sendTo(channel.browser, text, channel.ch);
       else store.publish(channel.browser.replica, { k: "paired", ch: channel.ch, text });
@@ -228,11 +235,12 @@ export class HostConnections {
     } catch (error) {
       this.deps.log(`relay: pairing not stored: ${String(error)}`);
     } finally {
-      // Unconfirmed (the store could not be written) the channel still carries what the host sent.
       const held = channel.held ?? [];
       channel.held = null;
-      if (channels.get(channel.ch) === channel)
-        for (const text of held) this.deps.sendTo(channel.browser, text, channel.ch);
+      if (channels.get(channel.ch) === channel) {
+        if (stored) for (const text of held) this.deps.sendTo(channel.browser, text, channel.ch);
+        else this.deps.dropChannel(channel.ch, "relay", CLOSED_REASON.pairNotStored, true);
+      }
     }
   }
 
