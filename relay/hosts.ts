@@ -107,6 +107,13 @@ export class HostConnections {
       return;
     }
     if (conn.closed) return;
+    if (!valid && typeof hostId === "string" && (await this.lostId(hostId))) {
+      if (conn.closed) return;
+      conn.peer.close(CLOSE_CODE.registryRestoring, "registry-restoring");
+      this.closed(conn);
+      return;
+    }
+    if (conn.closed) return;
     if (!valid) {
       conn.peer.close(CLOSE_CODE.badSecret, "bad-secret");
       this.closed(conn);
@@ -143,6 +150,16 @@ export class HostConnections {
     this.deps.emit("host-ready", { hostId: id });
     // A socket that closed while the record was read must start no timer its close would have ended.
     if ((await store.get(id))?.unlinkPending && !conn.closed) this.startUnlinkRepeat(conn);
+  }
+
+  /** Whether an id the registry does not hold may be one it lost and a restore brings back. */
+  private async lostId(hostId: string): Promise<boolean> {
+    const { store } = this.deps;
+    try {
+      return (await store.get(hostId)) === undefined && (await store.restoring());
+    } catch {
+      return false;
+    }
   }
 
   /** Closes this replica's connection `connId`: a newer socket of the same host took its place. */

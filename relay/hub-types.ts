@@ -21,6 +21,10 @@ export const CLOSE_CODE = {
   authTimeout: 4008,
   /** The shared store does not answer: the host tries again later. */
   tryAgainLater: 1013,
+  /** This replica is draining: the host reconnects at once, to another replica. */
+  reconnectNow: 1012,
+  /** The registry was found empty and may be restored: the host keeps its identity and waits. */
+  registryRestoring: 4013,
   normal: 1000,
   goingAway: 1001,
 } as const;

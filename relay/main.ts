@@ -4,6 +4,9 @@ import { join } from "node:path";
 import { DEFAULT_MAX_HOSTS } from "./registry.js";
 import { DEFAULT_HOST, DEFAULT_PORT, startRelay } from "./server.js";
 
+/** With Redis, an hour for an operator to notice a Redis that lost its data and restore it. */
+const DEFAULT_RESTORE_GRACE_S = 3_600;
+
 const USAGE = `Usage: npm run relay -- [--host ADDRESS] [--port PORT] [--data FILE | --memory] [--max-hosts N] [--redis ADDRESS]
 
   --host    address to listen on (default ${DEFAULT_HOST}; env KELP_RELAY_HOST)
@@ -12,7 +15,12 @@ const USAGE = `Usage: npm run relay -- [--host ADDRESS] [--port PORT] [--data FI
   --memory  keep nothing on disk
   --max-hosts  registrations this relay keeps at most (default ${DEFAULT_MAX_HOSTS}; env KELP_RELAY_MAX_HOSTS)
   --redis   a Redis address (redis://host:port): run as one of several replicas sharing their state
-            there, instead of the data file (env KELP_RELAY_REDIS)`;
+            there, instead of the data file (env KELP_RELAY_REDIS)
+  --redis-volatile  start even when Redis keeps neither an append-only file nor snapshots, accepting
+            that a Redis restart loses every registration (env KELP_RELAY_REDIS_VOLATILE=1)
+  --restore-grace SECONDS  after the registry was found empty, computers presenting an id it does
+            not hold are told to wait and retry for this long, so a restore can bring them back
+            (default ${DEFAULT_RESTORE_GRACE_S} with --redis, 0 otherwise; env KELP_RELAY_RESTORE_GRACE)`;
 
 interface CliOptions {
   host: string;
@@ -20,6 +28,8 @@ interface CliOptions {
   dataFile: string | undefined;
   maxHosts: number;
   redis: string | undefined;
+  redisVolatile: boolean;
+  restoreGraceS: number | undefined;
 }
 
 /** Parses the command line; answers a message instead when it is wrong or help was asked. */
@@ -33,6 +43,8 @@ export function parseArgs(
     dataFile: env.KELP_RELAY_DATA || join(homedir(), ".kelpai-relay", "relay.json"),
     maxHosts: Number(env.KELP_RELAY_MAX_HOSTS || DEFAULT_MAX_HOSTS),
     redis: env.KELP_RELAY_REDIS || undefined,
+    redisVolatile: env.KELP_RELAY_REDIS_VOLATILE === "1",
+    restoreGraceS: env.KELP_RELAY_RESTORE_GRACE ? Number(env.KELP_RELAY_RESTORE_GRACE) : undefined,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -49,6 +61,8 @@ export function parseArgs(
       else if (arg === "--memory") options.dataFile = undefined;
       else if (arg === "--max-hosts") options.maxHosts = Number(value());
       else if (arg === "--redis") options.redis = value();
+      else if (arg === "--redis-volatile") options.redisVolatile = true;
+      else if (arg === "--restore-grace") options.restoreGraceS = Number(value());
       else return { message: `unknown option ${arg}\n\n${USAGE}`, exit: 2 };
     } catch (error) {
       return { message: `${(error as Error).message}\n\n${USAGE}`, exit: 2 };
@@ -59,6 +73,10 @@ export function parseArgs(
   }
   if (!Number.isInteger(options.maxHosts) || options.maxHosts < 1) {
     return { message: `bad --max-hosts\n\n${USAGE}`, exit: 2 };
+  }
+  const grace = options.restoreGraceS;
+  if (grace !== undefined && !(Number.isFinite(grace) && grace >= 0)) {
+    return { message: `bad --restore-grace\n\n${USAGE}`, exit: 2 };
   }
   return options;
 }
@@ -71,9 +89,11 @@ async function main(): Promise<void> {
     return;
   }
   const { redis, dataFile } = parsed;
+  const graceS = parsed.restoreGraceS ?? (redis ? DEFAULT_RESTORE_GRACE_S : 0);
   const relay = await startRelay({
     ...parsed,
     dataFile: redis ? undefined : dataFile,
+    restoreGraceMs: graceS * 1000,
     log: (line) => console.log(line),
   });
   console.log(`[relay] listening on ${relay.url} (web console: ${relay.url}/)`);

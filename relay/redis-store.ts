@@ -20,6 +20,7 @@ import {
 } from "./registry.js";
 import { ALL_REPLICAS, type BusMessage, type ConnRef, type RelayStore } from "./store.js";
 import { MAX_AUDITS } from "./hub.js";
+import { drop } from "./peer.js";
 
 const PREFIX = "kelp:";
 const key = {
@@ -31,6 +32,8 @@ const key = {
   presence: (hostId: string) => `${PREFIX}presence:${hostId}`,
   audits: `${PREFIX}audits`,
   replica: (replica: string) => `${PREFIX}replica:${replica}`,
+  /** End of the grace period for ids a registry found empty may have lost ("0": none). */
+  restoreUntil: `${PREFIX}restore-until`,
   bus: (replica: string) => `${PREFIX}bus:${replica}`,
 };
 /** A presence key outlives its replica by at most this long. */
@@ -169,6 +172,10 @@ export interface RedisStoreOptions {
   lookupTtlMs?: number;
   /** The relay's timers, for the presence renewal (unref'd process timers unless given). */
   clock?: Pick<RelayClock, "setInterval" | "clearInterval">;
+  /** The operator accepts a Redis that keeps nothing across its restarts. */
+  volatile?: boolean;
+  /** How long ids a registry found empty may have lost are told to wait, in ms (0: not at all). */
+  restoreGraceMs?: number;
 }
 
 const processTimers: Pick<RelayClock, "setInterval" | "clearInterval"> = {
@@ -320,8 +327,64 @@ export class RedisStore implements RelayStore {
       this.sub.disconnect();
       throw new Error(`Redis at ${this.options.address} unreachable: ${String(error)}`);
     }
+    try {
+      await this.checkPersistence();
+    } catch (error) {
+      this.redis.disconnect();
+      this.sub.disconnect();
+      throw error;
+    }
+    await this.armRestore();
     await this.redis.set(key.replica(this.replica), "1", "EX", REPLICA_TTL_S);
     this.refresh = this.timers.setInterval(() => this.refreshPresence(), PRESENCE_REFRESH_MS / 2);
+  }
+
+  /**
+   * A Redis that keeps neither an append-only file nor snapshots loses every registration at its
+   * next restart, and every host would have to be set up again: refused unless the operator said so.
+   */
+  private async checkPersistence(): Promise<void> {
+    const { address, volatile, log } = this.options;
+    let aof: string | undefined;
+    let save: string | undefined;
+    try {
+      aof = ((await this.redis.config("GET", "appendonly")))[1];
+      save = ((await this.redis.config("GET", "save")))[1];
+    } catch (error) {
+      if (volatile) return;
+      throw new Error(
+        `Redis at ${address} refused CONFIG GET (${String(error)}), so this relay cannot tell whether it keeps its data across restarts; make sure it does and start with --redis-volatile`,
+      );
+    }
+    if (aof === "yes" || (save ?? "").trim() !== "") return;
+    const words = `Redis at ${address} keeps neither an append-only file (appendonly) nor snapshots (save): when it restarts, every registration is lost and every computer must be set up again`;
+    if (!volatile)
+      throw new Error(
+        `${words}. Turn on appendonly or save in Redis, or start with --redis-volatile to accept it`,
+      );
+    log(`relay: warning: ${words} (accepted with --redis-volatile)`);
+  }
+
+  /** Notes a registry found empty: ids presented during the grace period are told to wait. */
+  private async armRestore(): Promise<void> {
+    const grace = this.options.restoreGraceMs ?? 0;
+    if (grace <= 0) return;
+    const empty = (await this.redis.scard(key.hosts)) === 0;
+    const set = await this.redis.set(
+      key.restoreUntil,
+      empty ? String(this.options.now() + grace) : "0",
+      "NX",
+    );
+    if (set && empty)
+      this.options.log(
+        `relay: the registry in Redis is empty; computers that present an id are told to wait and retry for ${Math.round(grace / 1000)} s, so a restore can bring them back`,
+      );
+  }
+
+  async restoring(): Promise<boolean> {
+    if ((this.options.restoreGraceMs ?? 0) <= 0) return false;
+    if ((await this.redis.get(key.restoreUntil)) === null) await this.armRestore();
+    return Number((await this.redis.get(key.restoreUntil)) ?? 0) > this.options.now();
   }
 
   private reportDown(error: Error): void {
@@ -336,6 +399,7 @@ export class RedisStore implements RelayStore {
     if (this.redis.status !== "ready" || this.sub.status !== "ready") return;
     // A Redis that restarted without its data learns again which replica holds which host.
     this.refreshPresence();
+    drop(this.armRestore());
     if (!this.down) return;
     this.down = false;
     this.options.log(`relay: Redis at ${this.options.address} reachable again`);

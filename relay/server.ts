@@ -35,6 +35,13 @@ export interface RelayOptions {
   log?: (line: string) => void;
   /** A Redis address: this process is then one replica of a relay whose state is kept there. */
   redis?: string;
+  /** Accept a Redis that keeps nothing across its restarts. */
+  redisVolatile?: boolean;
+  /**
+   * How long, after the registry was found empty, hosts presenting an id it does not hold are told
+   * to wait and retry instead of that their identity is bad (default 0: told at once).
+   */
+  restoreGraceMs?: number;
 }
 
 export interface Relay {
@@ -128,8 +135,16 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const log = options.log ?? (() => {});
   const now = () => clock.now();
   const store: RelayStore = options.redis
-    ? await connectRedisStore({ address: options.redis, now, log, clock, maxHosts: options.maxHosts })
-    : new MemoryStore(now, options.dataFile, log, options.maxHosts);
+    ? await connectRedisStore({
+        address: options.redis,
+        now,
+        log,
+        clock,
+        maxHosts: options.maxHosts,
+        volatile: options.redisVolatile,
+        restoreGraceMs: options.restoreGraceMs,
+      })
+    : new MemoryStore(now, options.dataFile, log, options.maxHosts, options.restoreGraceMs);
   const hub = new RelayHub(store, clock, log);
   const assets = options.console === false ? undefined : new ConsoleAssets();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
