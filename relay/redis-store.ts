@@ -348,8 +348,8 @@ export class RedisStore implements RelayStore {
     let aof: string | undefined;
     let save: string | undefined;
     try {
-      aof = ((await this.redis.config("GET", "appendonly")))[1];
-      save = ((await this.redis.config("GET", "save")))[1];
+      aof = (await this.redis.config("GET", "appendonly"))[1];
+      save = (await this.redis.config("GET", "save"))[1];
     } catch (error) {
       if (volatile) return;
       throw new Error(
