@@ -10,7 +10,7 @@ export const UNLINK_REPEAT_MS = 5_000;
 /** Channels one browser socket may hold at once. */
 export const MAX_CHANNELS_PER_BROWSER = 16;
 /** How often a replica looks for replicas that died without a word, to close their channels here. */
-export const REPLICA_SWEEP_MS = 5_000;
+export const REPLICA_SWEEP_MS = 500;
 /** Audit records kept; the oldest go first. */
 export const MAX_AUDITS = 10_000;
 

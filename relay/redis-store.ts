@@ -39,8 +39,13 @@ const key = {
 /** A presence key outlives its replica by at most this long. */
 const PRESENCE_TTL_S = 30;
 const PRESENCE_REFRESH_MS = 10_000;
-/** A replica's own key, refreshed with its presence keys: without it its hosts count as offline. */
-const REPLICA_TTL_S = 15;
+/**
+ * A replica's own key: without it its hosts count as offline and the others close its channels. It
+ * is renewed twice as often as it could expire, so a replica killed outright is noticed within its
+ * lifetime plus one sweep (under 3 s), and one whose event loop stalls for a second is not.
+ */
+const REPLICA_TTL_MS = 2_000;
+const REPLICA_RENEW_MS = 500;
 /** Presence keys refreshed by one script call, so that Redis is never held long by one. */
 const REFRESH_CHUNK = 500;
 
@@ -286,6 +291,8 @@ export class RedisStore implements RelayStore {
     this.flush();
   };
   private refresh: unknown;
+  private renew: unknown;
+  private lostHandler: (replica: string) => void = () => {};
   private readonly timers: Pick<RelayClock, "setInterval" | "clearInterval">;
   private down = false;
   private readonly maxHosts: number;
@@ -335,8 +342,9 @@ export class RedisStore implements RelayStore {
       throw error;
     }
     await this.armRestore();
-    await this.redis.set(key.replica(this.replica), "1", "EX", REPLICA_TTL_S);
+    await this.redis.set(key.replica(this.replica), "1", "PX", REPLICA_TTL_MS);
     this.refresh = this.timers.setInterval(() => this.refreshPresence(), PRESENCE_REFRESH_MS / 2);
+    this.renew = this.timers.setInterval(() => this.renewReplica(), REPLICA_RENEW_MS);
   }
 
   /**
@@ -574,11 +582,17 @@ export class RedisStore implements RelayStore {
     return replica === this.replica || (await this.redis.exists(key.replica(replica))) === 1;
   }
 
+  /** Renews this replica's own key, which tells the others it still runs. */
+  private renewReplica(): void {
+    if (!this.available()) return;
+    this.redis.set(key.replica(this.replica), "1", "PX", REPLICA_TTL_MS).catch(() => {});
+  }
+
   /** Renews this replica's presence keys; it runs on a timer and whenever Redis is back. */
   private refreshPresence(): void {
     if (!this.available()) return;
     const pipeline = this.redis.pipeline();
-    pipeline.set(key.replica(this.replica), "1", "EX", REPLICA_TTL_S);
+    pipeline.set(key.replica(this.replica), "1", "PX", REPLICA_TTL_MS);
     const held = [...this.held];
     for (let i = 0; i < held.length; i += REFRESH_CHUNK) {
       const chunk = held.slice(i, i + REFRESH_CHUNK);
@@ -628,9 +642,20 @@ export class RedisStore implements RelayStore {
     const batch = this.pending;
     this.pending = undefined;
     if (!batch) return;
-    this.redis.publish(key.bus(batch.replica), encodeBatch(batch.messages)).catch(() => {
-      // Redis is away: the frames are lost like ones on a dropped link; the ends notice and resume.
-    });
+    this.redis.publish(key.bus(batch.replica), encodeBatch(batch.messages)).then(
+      (receivers) => {
+        // Nobody listens on a replica's subject once it died: what was sent there is lost, and its
+        // channels are closed at once rather than at the next sweep.
+        if (receivers === 0 && batch.replica !== ALL_REPLICAS) this.lostHandler(batch.replica);
+      },
+      () => {
+        // Redis is away: the frames are lost like ones on a dropped link; the ends notice and resume.
+      },
+    );
+  }
+
+  onReplicaLost(handler: (replica: string) => void): void {
+    this.lostHandler = handler;
   }
 
   onMessage(handler: (message: BusMessage) => void): void {
@@ -641,6 +666,7 @@ export class RedisStore implements RelayStore {
 
   async close(): Promise<void> {
     this.timers.clearInterval(this.refresh);
+    this.timers.clearInterval(this.renew);
     this.flush();
     await Promise.all(
       [...this.held].map(([hostId, value]) =>

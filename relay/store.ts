@@ -61,6 +61,8 @@ export interface RelayStore {
   hostAt(hostId: string): Promise<ConnRef | undefined>;
   /** Whether another replica still runs; absent where there is no other (a relay of one process). */
   replicaAlive?(replica: string): Promise<boolean>;
+  /** Called when a message sent to `replica` reached nobody: it is gone. */
+  onReplicaLost?(handler: (replica: string) => void): void;
   addAudit(record: AuditRecord): Promise<void>;
   /** The relay-wide audit log, oldest first; undefined where the hub's own log is the whole of it. */
   audits(hostId?: string): Promise<AuditRecord[] | undefined>;
