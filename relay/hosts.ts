@@ -30,6 +30,8 @@ export interface HostDeps {
   channels: ReadonlyMap<string, Channel>;
   audits: Pick<AuditLog, "add">;
   dropChannel(ch: string, by: ClosedBy, reason: string, notifyHost: boolean): void;
+  /** Counts a request the shared store could not serve. */
+  storeError(): void;
   /** The host's own channel `ch`, or undefined after telling the host it does not know it. */
   hostChannel(conn: HostConn, ch: string): Channel | undefined;
   /** Sends a host frame on to the channel's browser (or holds it while the pairing is stored). */
@@ -101,6 +103,7 @@ export class HostConnections {
         hostId === conn.hostId &&
         (await store.verify(hostId, hostSecret));
     } catch {
+      this.deps.storeError();
       // Not a wrong secret: the host must not give up its identity, only come back later.
       conn.peer.close(CLOSE_CODE.tryAgainLater, "relay-unavailable");
       this.closed(conn);
@@ -131,6 +134,7 @@ export class HostConnections {
         await store.dropLookups(id);
       }
     } catch {
+      this.deps.storeError();
       // The claim may be stored though its answer was lost: taken back, so the host is not shown
       // online through a socket that never got `ready`; the host comes back later.
       conn.peer.close(CLOSE_CODE.tryAgainLater, "relay-unavailable");
@@ -179,6 +183,7 @@ export class HostConnections {
           const { lookup, expiresAt } = await store.createLookup(conn.hostId);
           sendJson(conn.peer, { t: HOST_T.pairCode, lookup, expiresAt });
         } catch {
+          this.deps.storeError();
           sendJson(conn.peer, { t: HOST_T.error, code: RELAY_ERROR.storeUnavailable });
         }
         return;
@@ -250,6 +255,7 @@ export class HostConnections {
       else store.publish(channel.browser.replica, { k: "paired", ch: channel.ch, text });
       this.deps.emit("pair-ok", { hostId: conn.hostId, ch: channel.ch, account: channel.account });
     } catch (error) {
+      this.deps.storeError();
       this.deps.log(`relay: pairing not stored: ${String(error)}`);
     } finally {
       const held = channel.held ?? [];
@@ -305,10 +311,10 @@ export class HostConnections {
     return true;
   }
 
-  /** Closes every host socket of this replica. */
-  shutdown(): void {
+  /** Closes every host socket of this replica: for good (1001), or to reconnect elsewhere now (1012). */
+  shutdown(code: number = CLOSE_CODE.goingAway, reason = "relay-shutdown"): void {
     for (const conn of [...this.hostConns.values()]) {
-      conn.peer.close(CLOSE_CODE.goingAway, "relay-shutdown");
+      conn.peer.close(code, reason);
       this.closed(conn);
     }
   }

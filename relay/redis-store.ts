@@ -34,6 +34,8 @@ const key = {
   replica: (replica: string) => `${PREFIX}replica:${replica}`,
   /** End of the grace period for ids a registry found empty may have lost ("0": none). */
   restoreUntil: `${PREFIX}restore-until`,
+  /** Every replica by the time its key expires, for counting the live ones. */
+  replicas: `${PREFIX}replicas`,
   bus: (replica: string) => `${PREFIX}bus:${replica}`,
 };
 /** A presence key outlives its replica by at most this long. */
@@ -343,6 +345,7 @@ export class RedisStore implements RelayStore {
     }
     await this.armRestore();
     await this.redis.set(key.replica(this.replica), "1", "PX", REPLICA_TTL_MS);
+    this.renewReplica();
     this.refresh = this.timers.setInterval(() => this.refreshPresence(), PRESENCE_REFRESH_MS / 2);
     this.renew = this.timers.setInterval(() => this.renewReplica(), REPLICA_RENEW_MS);
   }
@@ -585,7 +588,21 @@ export class RedisStore implements RelayStore {
   /** Renews this replica's own key, which tells the others it still runs. */
   private renewReplica(): void {
     if (!this.available()) return;
-    this.redis.set(key.replica(this.replica), "1", "PX", REPLICA_TTL_MS).catch(() => {});
+    const now = this.options.now();
+    this.redis
+      .multi()
+      .set(key.replica(this.replica), "1", "PX", REPLICA_TTL_MS)
+      .zadd(key.replicas, now + REPLICA_TTL_MS, this.replica)
+      .zremrangebyscore(key.replicas, "-inf", now)
+      .exec()
+      .catch(() => {});
+  }
+
+  /** Other replicas whose key has not expired. */
+  async replicaPeers(): Promise<number> {
+    const live = await this.redis.zcount(key.replicas, `(${this.options.now()}`, "+inf");
+    const self = (await this.redis.zscore(key.replicas, this.replica)) === null ? 0 : 1;
+    return Math.max(0, live - self);
   }
 
   /** Renews this replica's presence keys; it runs on a timer and whenever Redis is back. */
@@ -677,6 +694,7 @@ export class RedisStore implements RelayStore {
     );
     this.held.clear();
     await this.redis.del(key.replica(this.replica)).catch(() => 0);
+    await this.redis.zrem(key.replicas, this.replica).catch(() => 0);
     this.redis.disconnect();
     this.sub.disconnect();
   }

@@ -61,6 +61,8 @@ export interface RelayStore {
   hostAt(hostId: string): Promise<ConnRef | undefined>;
   /** Whether another replica still runs; absent where there is no other (a relay of one process). */
   replicaAlive?(replica: string): Promise<boolean>;
+  /** Other replicas alive now; absent for a relay of one process. */
+  replicaPeers?(): Promise<number>;
   /** Called when a message sent to `replica` reached nobody: it is gone. */
   onReplicaLost?(handler: (replica: string) => void): void;
   addAudit(record: AuditRecord): Promise<void>;

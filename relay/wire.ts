@@ -66,6 +66,8 @@ export const RELAY_ERROR = {
 export const CLOSED_REASON = {
   computerOffline: "computer-offline",
   relayShutdown: "relay-shutdown",
+  /** This replica is going away: the browser reconnects at once and lands on another. */
+  relayDraining: "relay-draining",
   /** The pairing could not be stored: neither end keeps it. */
   pairNotStored: "pair-not-stored",
 } as const;
