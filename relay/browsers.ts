@@ -219,11 +219,11 @@ export class BrowserRequests {
   }
 
   /** Ends every browser socket of this replica, its channels first (a host elsewhere is told). */
-  shutdown(): void {
+  shutdown(draining = false): void {
+    const reason = draining ? CLOSED_REASON.relayDraining : CLOSED_REASON.relayShutdown;
     for (const conn of [...this.browserConns.values()]) {
-      for (const ch of [...conn.channels])
-        this.deps.dropChannel(ch, "relay", CLOSED_REASON.relayShutdown, true);
-      conn.peer.close(CLOSE_CODE.goingAway, "relay-shutdown");
+      for (const ch of [...conn.channels]) this.deps.dropChannel(ch, "relay", reason, true);
+      conn.peer.close(draining ? CLOSE_CODE.reconnectNow : CLOSE_CODE.goingAway, reason);
       this.closed(conn);
     }
   }

@@ -17,7 +17,7 @@ import { drop, send, sendJson } from "./peer.js";
 import type { BusMessage, ConnRef, RelayStore } from "./store.js";
 
 export interface ChannelDeps {
-  store: Pick<RelayStore, "replica" | "publish" | "replicaAlive">;
+  store: Pick<RelayStore, "replica" | "publish" | "replicaAlive" | "onReplicaLost">;
   clock: RelayClock;
   hostConns: ReadonlyMap<string, HostConn>;
   browserConns: ReadonlyMap<string, BrowserConn>;
@@ -44,6 +44,15 @@ export class ChannelRouting {
     const alive = deps.store.replicaAlive?.bind(deps.store);
     // Redis that does not answer says nothing of the other replicas: their channels stay then.
     if (alive) this.sweepTimer = deps.clock.setInterval(() => drop(this.sweep(alive)), REPLICA_SWEEP_MS);
+    deps.store.onReplicaLost?.((replica) => this.replicaGone(replica));
+  }
+
+  /** Closes here every channel whose other end was on `replica`, which is gone. */
+  private replicaGone(replica: string): void {
+    for (const channel of [...this.channels.values()]) {
+      if (this.remoteEnd(channel)?.replica !== replica) continue;
+      this.closeHere(channel, "relay", CLOSED_REASON.computerOffline, true);
+    }
   }
 
   /** The end of a channel that is on another replica, if one is. */
@@ -63,13 +72,7 @@ export class ChannelRouting {
       const remote = this.remoteEnd(channel);
       if (remote) remotes.add(remote.replica);
     }
-    for (const replica of remotes) {
-      if (await alive(replica)) continue;
-      for (const channel of [...this.channels.values()]) {
-        if (this.remoteEnd(channel)?.replica !== replica) continue;
-        this.closeHere(channel, "relay", CLOSED_REASON.computerOffline, true);
-      }
-    }
+    for (const replica of remotes) if (!(await alive(replica))) this.replicaGone(replica);
   }
 
   /** Forgets a channel whose other replica already knows (or is gone) and tells the ends here. */

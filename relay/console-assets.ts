@@ -14,8 +14,9 @@ export interface Asset {
 }
 
 /** The Content-Security-Policy of every console response: only this origin, no inline code. */
-export function contentSecurityPolicy(hostHeader: string | undefined): string {
-  const socket = hostHeader && /^[\w.:[\]-]+$/.test(hostHeader) ? ` ws://${hostHeader}` : "";
+export function contentSecurityPolicy(hostHeader: string | undefined, secure = false): string {
+  const scheme = secure ? "wss" : "ws";
+  const socket = hostHeader && /^[\w.:[\]-]+$/.test(hostHeader) ? ` ${scheme}://${hostHeader}` : "";
   return [
     "default-src 'none'",
     "script-src 'self'",

@@ -30,6 +30,8 @@ export interface HostDeps {
   channels: ReadonlyMap<string, Channel>;
   audits: Pick<AuditLog, "add">;
   dropChannel(ch: string, by: ClosedBy, reason: string, notifyHost: boolean): void;
+  /** Counts a request the shared store could not serve. */
+  storeError(): void;
   /** The host's own channel `ch`, or undefined after telling the host it does not know it. */
   hostChannel(conn: HostConn, ch: string): Channel | undefined;
   /** Sends a host frame on to the channel's browser (or holds it while the pairing is stored). */
@@ -101,8 +103,16 @@ export class HostConnections {
         hostId === conn.hostId &&
         (await store.verify(hostId, hostSecret));
     } catch {
+      this.deps.storeError();
       // Not a wrong secret: the host must not give up its identity, only come back later.
       conn.peer.close(CLOSE_CODE.tryAgainLater, "relay-unavailable");
+      this.closed(conn);
+      return;
+    }
+    if (conn.closed) return;
+    if (!valid && typeof hostId === "string" && (await this.lostId(hostId))) {
+      if (conn.closed) return;
+      conn.peer.close(CLOSE_CODE.registryRestoring, "registry-restoring");
       this.closed(conn);
       return;
     }
@@ -124,6 +134,7 @@ export class HostConnections {
         await store.dropLookups(id);
       }
     } catch {
+      this.deps.storeError();
       // The claim may be stored though its answer was lost: taken back, so the host is not shown
       // online through a socket that never got `ready`; the host comes back later.
       conn.peer.close(CLOSE_CODE.tryAgainLater, "relay-unavailable");
@@ -145,6 +156,16 @@ export class HostConnections {
     if ((await store.get(id))?.unlinkPending && !conn.closed) this.startUnlinkRepeat(conn);
   }
 
+  /** Whether an id the registry does not hold may be one it lost and a restore brings back. */
+  private async lostId(hostId: string): Promise<boolean> {
+    const { store } = this.deps;
+    try {
+      return (await store.get(hostId)) === undefined && (await store.restoring());
+    } catch {
+      return false;
+    }
+  }
+
   /** Closes this replica's connection `connId`: a newer socket of the same host took its place. */
   replace(connId: string): void {
     const older = this.hostConns.get(connId);
@@ -162,6 +183,7 @@ export class HostConnections {
           const { lookup, expiresAt } = await store.createLookup(conn.hostId);
           sendJson(conn.peer, { t: HOST_T.pairCode, lookup, expiresAt });
         } catch {
+          this.deps.storeError();
           sendJson(conn.peer, { t: HOST_T.error, code: RELAY_ERROR.storeUnavailable });
         }
         return;
@@ -209,9 +231,14 @@ export class HostConnections {
     }
   }
 
-  /** The owner is written first: a pairing the store does not hold is not confirmed. */
+  /**
+   * The owner is written first: a pairing the store does not hold is confirmed to neither end. The
+   * host keeps the pairing only once it hears `paired`, so a replica that dies before that leaves
+   * both sides unpaired, never the computer owned where the relay says it is not.
+   */
   private async confirmPair(conn: HostConn, channel: Channel): Promise<void> {
     const { store, channels } = this.deps;
+    let stored = false;
     try {
       if (channel.account) {
         await store.setOwner(conn.hostId, channel.account, channel.accountEmail);
@@ -220,19 +247,23 @@ export class HostConnections {
       const name = (await store.get(conn.hostId))?.name ?? "";
       // Checked after the last answer: a channel closed meanwhile gets no `paired` after its `closed`.
       if (channels.get(channel.ch) !== channel) return;
+      stored = true;
       channel.pairOk = true;
+      sendJson(conn.peer, { t: HOST_T.paired, ch: channel.ch });
       const text = JSON.stringify({ t: BROWSER_T.paired, ch: channel.ch, hostId: conn.hostId, name });
       if (channel.browser.replica === store.replica) this.deps.sendTo(channel.browser, text, channel.ch);
       else store.publish(channel.browser.replica, { k: "paired", ch: channel.ch, text });
       this.deps.emit("pair-ok", { hostId: conn.hostId, ch: channel.ch, account: channel.account });
     } catch (error) {
+      this.deps.storeError();
       this.deps.log(`relay: pairing not stored: ${String(error)}`);
     } finally {
-      // Unconfirmed (the store could not be written) the channel still carries what the host sent.
       const held = channel.held ?? [];
       channel.held = null;
-      if (channels.get(channel.ch) === channel)
-        for (const text of held) this.deps.sendTo(channel.browser, text, channel.ch);
+      if (channels.get(channel.ch) === channel) {
+        if (stored) for (const text of held) this.deps.sendTo(channel.browser, text, channel.ch);
+        else this.deps.dropChannel(channel.ch, "relay", CLOSED_REASON.pairNotStored, true);
+      }
     }
   }
 
@@ -280,10 +311,10 @@ export class HostConnections {
     return true;
   }
 
-  /** Closes every host socket of this replica. */
-  shutdown(): void {
+  /** Closes every host socket of this replica: for good (1001), or to reconnect elsewhere now (1012). */
+  shutdown(code: number = CLOSE_CODE.goingAway, reason = "relay-shutdown"): void {
     for (const conn of [...this.hostConns.values()]) {
-      conn.peer.close(CLOSE_CODE.goingAway, "relay-shutdown");
+      conn.peer.close(code, reason);
       this.closed(conn);
     }
   }

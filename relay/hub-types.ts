@@ -10,7 +10,7 @@ export const UNLINK_REPEAT_MS = 5_000;
 /** Channels one browser socket may hold at once. */
 export const MAX_CHANNELS_PER_BROWSER = 16;
 /** How often a replica looks for replicas that died without a word, to close their channels here. */
-export const REPLICA_SWEEP_MS = 5_000;
+export const REPLICA_SWEEP_MS = 500;
 /** Audit records kept; the oldest go first. */
 export const MAX_AUDITS = 10_000;
 
@@ -21,6 +21,10 @@ export const CLOSE_CODE = {
   authTimeout: 4008,
   /** The shared store does not answer: the host tries again later. */
   tryAgainLater: 1013,
+  /** This replica is draining: the host reconnects at once, to another replica. */
+  reconnectNow: 1012,
+  /** The registry was found empty and may be restored: the host keeps its identity and waits. */
+  registryRestoring: 4013,
   normal: 1000,
   goingAway: 1001,
 } as const;

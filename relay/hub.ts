@@ -8,12 +8,20 @@
 // (hosts), browser requests (browsers), channels and the bus (channels), audits (audits). Each area
 // gets the few tables and functions it needs, never the hub.
 import { EventEmitter } from "node:events";
-import { BROWSER_T, HOST_T, RELAY_ERROR, parseBrowserFrame, parseHostFrame } from "./protocol.js";
+import {
+  BROWSER_T,
+  CLOSED_REASON,
+  HOST_T,
+  RELAY_ERROR,
+  parseBrowserFrame,
+  parseHostFrame,
+} from "./protocol.js";
 import { dataFrameChannel } from "./envelope.js";
 import { AuditLog } from "./audits.js";
 import { BrowserRequests, requestRef } from "./browsers.js";
 import { ChannelRouting } from "./channels.js";
 import { HostConnections } from "./hosts.js";
+import { CLOSE_CODE } from "./hub-types.js";
 import type {
   AuditRecord,
   BrowserConn,
@@ -28,6 +36,7 @@ import type {
   RelayEvents,
   Serial,
 } from "./hub-types.js";
+import { RelayStats } from "./metrics.js";
 import { send, sendJson, serial } from "./peer.js";
 import type { ConnRef, RelayStore } from "./store.js";
 
@@ -65,6 +74,8 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     private readonly store: RelayStore,
     clock: RelayClock,
     private readonly log: (line: string) => void = () => {},
+    /** The counts `/metrics` reads. */
+    readonly stats: RelayStats = new RelayStats(),
   ) {
     super();
     const { hosts, hostConns, browserConns, channelMap: channels } = this;
@@ -94,6 +105,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       channels,
       audits: this.auditLog,
       dropChannel,
+      storeError: () => this.stats.storeErrors++,
       hostChannel: (conn, ch) => this.hostChannel(conn, ch),
       toBrowser: (channel, frame) => this.toBrowser(channel, frame),
       sendTo,
@@ -129,8 +141,10 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       const ch = dataFrameChannel(frame);
       if (ch !== undefined) {
         // The envelope is the same on both sockets: a well-formed data frame goes on as it came.
+        const start = this.stats.frame(frame.length);
         const channel = this.hostChannel(conn, ch);
         if (channel) this.toBrowser(channel, frame);
+        if (start) this.stats.forwarded(start);
         return;
       }
     }
@@ -189,10 +203,12 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     if (conn.pending === 0) {
       const ch = dataFrameChannel(frame);
       if (ch !== undefined) {
+        const start = this.stats.frame(frame.length);
         const channel = this.channelMap.get(ch);
         if (channel && channel.browser.conn === conn.id && this.local(channel.browser))
           this.sendTo(channel.host, frame, ch);
         else sendJson(conn.peer, { t: BROWSER_T.error, code: RELAY_ERROR.unknownChannel });
+        if (start) this.stats.forwarded(start);
         return;
       }
     }
@@ -214,6 +230,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     // A request the shared store could not serve is refused in words, never left unanswered.
     return result.catch((error: unknown) => {
       this.log(`relay: browser request failed: ${String(error)}`);
+      this.stats.storeErrors++;
       sendJson(conn.peer, { t: BROWSER_T.error, code: RELAY_ERROR.storeUnavailable, ...requestRef(frame) });
     });
   }
@@ -254,6 +271,11 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     return this.hosts.has(hostId);
   }
 
+  /** Connections and channels on this replica, for `/metrics`. */
+  counts(): { hosts: number; browsers: number; channels: number } {
+    return { hosts: this.hosts.size, browsers: this.browserConns.size, channels: this.channelMap.size };
+  }
+
   /** The audit records this replica received. */
   audits(hostId?: string): AuditRecord[] {
     return this.auditLog.list(hostId);
@@ -261,6 +283,15 @@ export class RelayHub extends EventEmitter<RelayEvents> {
 
   channels(): ChannelInfo[] {
     return this.routing.list();
+  }
+
+  /**
+   * Sends every host and browser of this replica to another one: their sockets close with 1012, which
+   * they answer by reconnecting at once (through the balancer, to a replica still taking them).
+   */
+  drain(): void {
+    this.browserSide.shutdown(true);
+    this.hostSide.shutdown(CLOSE_CODE.reconnectNow, CLOSED_REASON.relayDraining);
   }
 
   /** Closes every connection and cancels every timer. */

@@ -20,6 +20,7 @@ import {
 } from "./registry.js";
 import { ALL_REPLICAS, type BusMessage, type ConnRef, type RelayStore } from "./store.js";
 import { MAX_AUDITS } from "./hub.js";
+import { drop } from "./peer.js";
 
 const PREFIX = "kelp:";
 const key = {
@@ -31,13 +32,22 @@ const key = {
   presence: (hostId: string) => `${PREFIX}presence:${hostId}`,
   audits: `${PREFIX}audits`,
   replica: (replica: string) => `${PREFIX}replica:${replica}`,
+  /** End of the grace period for ids a registry found empty may have lost ("0": none). */
+  restoreUntil: `${PREFIX}restore-until`,
+  /** Every replica by the time its key expires, for counting the live ones. */
+  replicas: `${PREFIX}replicas`,
   bus: (replica: string) => `${PREFIX}bus:${replica}`,
 };
 /** A presence key outlives its replica by at most this long. */
 const PRESENCE_TTL_S = 30;
 const PRESENCE_REFRESH_MS = 10_000;
-/** A replica's own key, refreshed with its presence keys: without it its hosts count as offline. */
-const REPLICA_TTL_S = 15;
+/**
+ * A replica's own key: without it its hosts count as offline and the others close its channels. It
+ * is renewed twice as often as it could expire, so a replica killed outright is noticed within its
+ * lifetime plus one sweep (under 3 s), and one whose event loop stalls for a second is not.
+ */
+const REPLICA_TTL_MS = 2_000;
+const REPLICA_RENEW_MS = 500;
 /** Presence keys refreshed by one script call, so that Redis is never held long by one. */
 const REFRESH_CHUNK = 500;
 
@@ -169,6 +179,10 @@ export interface RedisStoreOptions {
   lookupTtlMs?: number;
   /** The relay's timers, for the presence renewal (unref'd process timers unless given). */
   clock?: Pick<RelayClock, "setInterval" | "clearInterval">;
+  /** The operator accepts a Redis that keeps nothing across its restarts. */
+  volatile?: boolean;
+  /** How long ids a registry found empty may have lost are told to wait, in ms (0: not at all). */
+  restoreGraceMs?: number;
 }
 
 const processTimers: Pick<RelayClock, "setInterval" | "clearInterval"> = {
@@ -279,6 +293,8 @@ export class RedisStore implements RelayStore {
     this.flush();
   };
   private refresh: unknown;
+  private renew: unknown;
+  private lostHandler: (replica: string) => void = () => {};
   private readonly timers: Pick<RelayClock, "setInterval" | "clearInterval">;
   private down = false;
   private readonly maxHosts: number;
@@ -320,8 +336,66 @@ export class RedisStore implements RelayStore {
       this.sub.disconnect();
       throw new Error(`Redis at ${this.options.address} unreachable: ${String(error)}`);
     }
-    await this.redis.set(key.replica(this.replica), "1", "EX", REPLICA_TTL_S);
+    try {
+      await this.checkPersistence();
+    } catch (error) {
+      this.redis.disconnect();
+      this.sub.disconnect();
+      throw error;
+    }
+    await this.armRestore();
+    await this.redis.set(key.replica(this.replica), "1", "PX", REPLICA_TTL_MS);
+    this.renewReplica();
     this.refresh = this.timers.setInterval(() => this.refreshPresence(), PRESENCE_REFRESH_MS / 2);
+    this.renew = this.timers.setInterval(() => this.renewReplica(), REPLICA_RENEW_MS);
+  }
+
+  /**
+   * A Redis that keeps neither an append-only file nor snapshots loses every registration at its
+   * next restart, and every host would have to be set up again: refused unless the operator said so.
+   */
+  private async checkPersistence(): Promise<void> {
+    const { address, volatile, log } = this.options;
+    let aof: string | undefined;
+    let save: string | undefined;
+    try {
+      aof = (await this.redis.config("GET", "appendonly"))[1];
+      save = (await this.redis.config("GET", "save"))[1];
+    } catch (error) {
+      if (volatile) return;
+      throw new Error(
+        `Redis at ${address} refused CONFIG GET (${String(error)}), so this relay cannot tell whether it keeps its data across restarts; make sure it does and start with --redis-volatile`,
+      );
+    }
+    if (aof === "yes" || (save ?? "").trim() !== "") return;
+    const words = `Redis at ${address} keeps neither an append-only file (appendonly) nor snapshots (save): when it restarts, every registration is lost and every computer must be set up again`;
+    if (!volatile)
+      throw new Error(
+        `${words}. Turn on appendonly or save in Redis, or start with --redis-volatile to accept it`,
+      );
+    log(`relay: warning: ${words} (accepted with --redis-volatile)`);
+  }
+
+  /** Notes a registry found empty: ids presented during the grace period are told to wait. */
+  private async armRestore(): Promise<void> {
+    const grace = this.options.restoreGraceMs ?? 0;
+    if (grace <= 0) return;
+    const empty = (await this.redis.scard(key.hosts)) === 0;
+    const set = await this.redis.set(
+      key.restoreUntil,
+      empty ? String(this.options.now() + grace) : "0",
+      "NX",
+    );
+    if (set && empty)
+      this.options.log(
+        `relay: the registry in Redis is empty; computers that present an id are told to wait and retry for ${Math.round(grace / 1000)} s, so a restore can bring them back`,
+      );
+  }
+
+  async restoring(): Promise<boolean> {
+    if ((this.options.restoreGraceMs ?? 0) <= 0) return false;
+    if ((await this.redis.get(key.restoreUntil)) === null) await this.armRestore();
+    return Number((await this.redis.get(key.restoreUntil)) ?? 0) > this.options.now();
   }
 
   private reportDown(error: Error): void {
@@ -336,6 +410,7 @@ export class RedisStore implements RelayStore {
     if (this.redis.status !== "ready" || this.sub.status !== "ready") return;
     // A Redis that restarted without its data learns again which replica holds which host.
     this.refreshPresence();
+    drop(this.armRestore());
     if (!this.down) return;
     this.down = false;
     this.options.log(`relay: Redis at ${this.options.address} reachable again`);
@@ -510,11 +585,31 @@ export class RedisStore implements RelayStore {
     return replica === this.replica || (await this.redis.exists(key.replica(replica))) === 1;
   }
 
+  /** Renews this replica's own key, which tells the others it still runs. */
+  private renewReplica(): void {
+    if (!this.available()) return;
+    const now = this.options.now();
+    this.redis
+      .multi()
+      .set(key.replica(this.replica), "1", "PX", REPLICA_TTL_MS)
+      .zadd(key.replicas, now + REPLICA_TTL_MS, this.replica)
+      .zremrangebyscore(key.replicas, "-inf", now)
+      .exec()
+      .catch(() => {});
+  }
+
+  /** Other replicas whose key has not expired. */
+  async replicaPeers(): Promise<number> {
+    const live = await this.redis.zcount(key.replicas, `(${this.options.now()}`, "+inf");
+    const self = (await this.redis.zscore(key.replicas, this.replica)) === null ? 0 : 1;
+    return Math.max(0, live - self);
+  }
+
   /** Renews this replica's presence keys; it runs on a timer and whenever Redis is back. */
   private refreshPresence(): void {
     if (!this.available()) return;
     const pipeline = this.redis.pipeline();
-    pipeline.set(key.replica(this.replica), "1", "EX", REPLICA_TTL_S);
+    pipeline.set(key.replica(this.replica), "1", "PX", REPLICA_TTL_MS);
     const held = [...this.held];
     for (let i = 0; i < held.length; i += REFRESH_CHUNK) {
       const chunk = held.slice(i, i + REFRESH_CHUNK);
@@ -564,9 +659,20 @@ export class RedisStore implements RelayStore {
     const batch = this.pending;
     this.pending = undefined;
     if (!batch) return;
-    this.redis.publish(key.bus(batch.replica), encodeBatch(batch.messages)).catch(() => {
-      // Redis is away: the frames are lost like ones on a dropped link; the ends notice and resume.
-    });
+    this.redis.publish(key.bus(batch.replica), encodeBatch(batch.messages)).then(
+      (receivers) => {
+        // Nobody listens on a replica's subject once it died: what was sent there is lost, and its
+        // channels are closed at once rather than at the next sweep.
+        if (receivers === 0 && batch.replica !== ALL_REPLICAS) this.lostHandler(batch.replica);
+      },
+      () => {
+        // Redis is away: the frames are lost like ones on a dropped link; the ends notice and resume.
+      },
+    );
+  }
+
+  onReplicaLost(handler: (replica: string) => void): void {
+    this.lostHandler = handler;
   }
 
   onMessage(handler: (message: BusMessage) => void): void {
@@ -577,6 +683,7 @@ export class RedisStore implements RelayStore {
 
   async close(): Promise<void> {
     this.timers.clearInterval(this.refresh);
+    this.timers.clearInterval(this.renew);
     this.flush();
     await Promise.all(
       [...this.held].map(([hostId, value]) =>
@@ -587,6 +694,7 @@ export class RedisStore implements RelayStore {
     );
     this.held.clear();
     await this.redis.del(key.replica(this.replica)).catch(() => 0);
+    await this.redis.zrem(key.replicas, this.replica).catch(() => 0);
     this.redis.disconnect();
     this.sub.disconnect();
   }

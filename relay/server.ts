@@ -1,6 +1,8 @@
 // The local relay: registration over HTTP, the host and browser WebSockets, and the web console, all
 // on one loopback address. It stands in for the maker's relay so the host can run and be tested here.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
@@ -10,6 +12,7 @@ import { MAX_FRAME_BYTES, MAX_REGISTER_BODY_BYTES, parseRegistration } from "./p
 import type { HostRecord } from "./registry.js";
 import { connectRedisStore } from "./redis-store.js";
 import { MemoryStore, type RelayStore } from "./store.js";
+import { relayMetrics, serveOperations } from "./metrics.js";
 
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 8787;
@@ -35,7 +38,30 @@ export interface RelayOptions {
   log?: (line: string) => void;
   /** A Redis address: this process is then one replica of a relay whose state is kept there. */
   redis?: string;
+  /** Accept a Redis that keeps nothing across its restarts. */
+  redisVolatile?: boolean;
+  /**
+   * How long, after the registry was found empty, hosts presenting an id it does not hold are told
+   * to wait and retry instead of that their identity is bad (default 0: told at once).
+   */
+  restoreGraceMs?: number;
+  /** Bearer token that lets addresses other than loopback read `/metrics`. */
+  metricsToken?: string;
+  /** A second port serving only `/healthz`, `/readyz` and `/metrics` (on the same address). */
+  metricsPort?: number;
+  /**
+   * The relay sits behind a reverse proxy on this machine that sets X-Forwarded-For and
+   * X-Forwarded-Proto: the browser's address is the one the proxy saw, not the proxy's own.
+   */
+  trustProxy?: boolean;
+  /** PEM files of the certificate and its key: the relay then speaks TLS (https, wss). */
+  tls?: { cert: string; key: string };
+  /** How long a drain waits for its hosts and browsers to leave before it ends the rest. */
+  drainTimeoutMs?: number;
 }
+
+/** Default time a draining replica gives its connections to move. */
+export const DRAIN_TIMEOUT_MS = 10_000;
 
 export interface Relay {
   url: string;
@@ -56,6 +82,15 @@ export interface Relay {
   unlinkHost(hostId: string): Promise<boolean>;
   closeChannel(ch: string, reason?: string): void;
   disconnectHost(hostId: string): boolean;
+  /** The `--metrics-port` server's address, when there is one. */
+  metricsUrl: string | undefined;
+  /**
+   * Drains (SIGTERM): `/readyz` fails at once, the port stops taking connections, every host and
+   * browser is told to reconnect elsewhere now; once they left, or at the deadline, the relay closes.
+   */
+  drain(): Promise<void>;
+  /** Reads the TLS certificate and key again (SIGHUP), for new connections. */
+  reloadTls(): void;
   close(): Promise<void>;
 }
 
@@ -68,9 +103,26 @@ export const relaySystemClock: RelayClock = {
   clearInterval: (handle) => globalThis.clearInterval(handle as NodeJS.Timeout | undefined),
 };
 
-function isLoopbackAddress(address: string | undefined): boolean {
+export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
+/**
+ * The address a request came from. Behind a trusted proxy on this machine it is the last address
+ * the proxy added to X-Forwarded-For (earlier ones are the client's own claims); a request that
+ * reached the relay directly from elsewhere is judged by its own socket, whatever it claims.
+ */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string | undefined {
+  const direct = req.socket.remoteAddress;
+  if (!trustProxy || !isLoopbackAddress(direct)) return direct;
+  const forwarded = req.headers["x-forwarded-for"];
+  const list = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "")).split(",");
+  const last = list
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .at(-1);
+  return last ?? direct;
 }
 
 /**
@@ -128,32 +180,80 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const log = options.log ?? (() => {});
   const now = () => clock.now();
   const store: RelayStore = options.redis
-    ? await connectRedisStore({ address: options.redis, now, log, clock, maxHosts: options.maxHosts })
-    : new MemoryStore(now, options.dataFile, log, options.maxHosts);
+    ? await connectRedisStore({
+        address: options.redis,
+        now,
+        log,
+        clock,
+        maxHosts: options.maxHosts,
+        volatile: options.redisVolatile,
+        restoreGraceMs: options.restoreGraceMs,
+      })
+    : new MemoryStore(now, options.dataFile, log, options.maxHosts, options.restoreGraceMs);
   const hub = new RelayHub(store, clock, log);
+  const trustProxy = options.trustProxy ?? false;
+  let draining = false;
+  const registry = relayMetrics({
+    stats: hub.stats,
+    hostsOnline: () => hub.counts().hosts,
+    browsers: () => hub.counts().browsers,
+    channels: () => hub.counts().channels,
+    replicaPeers: () => store.replicaPeers?.() ?? Promise.resolve(0),
+  });
+  const ready = () =>
+    draining
+      ? { ok: false as const, why: "draining" }
+      : store.available()
+        ? { ok: true as const }
+        : { ok: false as const, why: "store unavailable" };
+  const operations = (req: IncomingMessage, res: ServerResponse, path: string) =>
+    serveOperations(req, res, path, {
+      registry,
+      ready,
+      loopback: isLoopbackAddress(clientAddress(req, trustProxy)),
+      token: options.metricsToken,
+    });
   const assets = options.console === false ? undefined : new ConsoleAssets();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const writes = new TurnWrites();
   const bindIsLoopback = LOOPBACK_NAMES.has(bindHost) || isLoopbackAddress(bindHost);
 
-  const server = createServer((req, res) => {
-    handleHttp(req, res).catch((error: unknown) => {
-      log(`relay: request failed: ${String(error)}`);
-      if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
-      res.end("internal error");
-    });
-  });
+  const answer =
+    (handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>) =>
+    (req: IncomingMessage, res: ServerResponse) => {
+      handle(req, res).catch((error: unknown) => {
+        log(`relay: request failed: ${String(error)}`);
+        if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
+        res.end("internal error");
+      });
+    };
+  const readTls = () =>
+    options.tls && { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) };
+  const tls = readTls();
+  const tlsServer = tls ? createTlsServer(tls, answer(handleHttp)) : undefined;
+  const server: Server = tlsServer ?? createServer(answer(handleHttp));
+
+  /** Whether the browser reached the relay over TLS (its own, or the trusted proxy's). */
+  function secureRequest(req: IncomingMessage): boolean {
+    if (tls) return true;
+    return (
+      trustProxy &&
+      isLoopbackAddress(req.socket.remoteAddress) &&
+      req.headers["x-forwarded-proto"] === "https"
+    );
+  }
 
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://relay.invalid");
     if (url.pathname === PATHS.register) return register(req, res);
+    if (await operations(req, res, url.pathname)) return;
     const asset = assets?.get(url.pathname);
     if (!asset) return plain(res, 404, "not found");
     if (req.method !== "GET" && req.method !== "HEAD") return plain(res, 405, "method not allowed");
     const { body, type } = await asset;
     res.writeHead(200, {
       "content-type": type,
-      "content-security-policy": contentSecurityPolicy(req.headers.host),
+      "content-security-policy": contentSecurityPolicy(req.headers.host, secureRequest(req)),
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
       "cache-control": "no-store",
@@ -189,14 +289,20 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   function browserAllowed(req: IncomingMessage): boolean {
     const hostHeader = req.headers.host ?? "";
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== `http://${hostHeader}`) return false;
-    if (!bindIsLoopback) return true;
+    if (origin !== undefined && origin !== `${secureRequest(req) ? "https" : "http"}://${hostHeader}`)
+      return false;
+    // Behind a proxy the name is the public one; loopback is then judged by the forwarded address.
+    if (!bindIsLoopback || trustProxy) return true;
     const name = hostHeader.replace(/:\d+$/, "");
     return LOOPBACK_NAMES.has(name);
   }
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
+    if (draining) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+      return;
+    }
     const url = new URL(req.url ?? "/", "http://relay.invalid");
     if (url.pathname === PATHS.hostSocket) {
       wss.handleUpgrade(req, socket, head, (ws) => {
@@ -214,7 +320,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       wss.handleUpgrade(req, socket, head, (ws) => {
         const conn = hub.browserConnected(
           socketPeer(ws, socket, writes),
-          isLoopbackAddress(req.socket.remoteAddress),
+          isLoopbackAddress(clientAddress(req, trustProxy)),
         );
         ws.on(
           "message",
@@ -261,9 +367,65 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const port = (server.address() as AddressInfo).port;
   const urlHost = bindHost.includes(":") ? `[${bindHost}]` : bindHost;
   let closing: Promise<void> | undefined;
+  let metricsServer: Server | undefined;
+  if (options.metricsPort !== undefined) {
+    metricsServer = createServer(
+      answer(async (req, res) => {
+        const path = new URL(req.url ?? "/", "http://relay.invalid").pathname;
+        if (!(await operations(req, res, path))) plain(res, 404, "not found");
+      }),
+    );
+    const listening = metricsServer;
+    await new Promise<void>((resolve, reject) => {
+      listening.once("error", reject);
+      listening.listen(options.metricsPort, bindHost, () => resolve());
+    });
+  }
+  const metricsUrl = metricsServer
+    ? `http://${urlHost}:${(metricsServer.address() as AddressInfo).port}`
+    : undefined;
+  const close = () =>
+    (closing ??= new Promise<void>((resolve) => {
+      hub.shutdown();
+      // The goodbyes just sent are still corked: ended at once, the sockets would lose them.
+      writes.uncork();
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      metricsServer?.close();
+      metricsServer?.closeAllConnections();
+      server.close(() => drop(store.close().then(resolve), () => resolve()));
+      server.closeAllConnections();
+    }));
+  let drained: Promise<void> | undefined;
+  const drain = () =>
+    (drained ??= new Promise<void>((resolve) => {
+      draining = true;
+      // No new connection: a balancer in front sends them to the other replicas.
+      server.close();
+      server.closeIdleConnections();
+      hub.drain();
+      writes.uncork();
+      const deadline = clock.setTimeout(finish, options.drainTimeoutMs ?? DRAIN_TIMEOUT_MS);
+      function finish() {
+        clock.clearTimeout(deadline);
+        resolve(close());
+      }
+      const left = () => {
+        if (wss.clients.size === 0) finish();
+      };
+      for (const ws of wss.clients) ws.once("close", left);
+      left();
+    }));
 
   return {
-    url: `http://${urlHost}:${port}`,
+    url: `${tls ? "https" : "http"}://${urlHost}:${port}`,
+    metricsUrl,
+    drain,
+    reloadTls: () => {
+      const next = readTls();
+      // A file that cannot be read keeps the certificate in use; the caller logs why.
+      if (next && tlsServer) tlsServer.setSecureContext(next);
+    },
     host: bindHost,
     port,
     hub,
@@ -282,16 +444,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     unlinkHost: (hostId) => hub.unlinkHost(hostId),
     closeChannel: (ch, reason) => hub.closeChannel(ch, reason),
     disconnectHost: (hostId) => hub.disconnectHost(hostId),
-    close: () =>
-      (closing ??= new Promise<void>((resolve) => {
-        hub.shutdown();
-        // The goodbyes just sent are still corked: ended at once, the sockets would lose them.
-        writes.uncork();
-        for (const ws of wss.clients) ws.terminate();
-        wss.close();
-        server.close(() => drop(store.close().then(resolve), () => resolve()));
-        server.closeAllConnections();
-      })),
+    close,
   };
 }
 

@@ -61,12 +61,22 @@ export interface RelayStore {
   hostAt(hostId: string): Promise<ConnRef | undefined>;
   /** Whether another replica still runs; absent where there is no other (a relay of one process). */
   replicaAlive?(replica: string): Promise<boolean>;
+  /** Other replicas alive now; absent for a relay of one process. */
+  replicaPeers?(): Promise<number>;
+  /** Called when a message sent to `replica` reached nobody: it is gone. */
+  onReplicaLost?(handler: (replica: string) => void): void;
   addAudit(record: AuditRecord): Promise<void>;
   /** The relay-wide audit log, oldest first; undefined where the hub's own log is the whole of it. */
   audits(hostId?: string): Promise<AuditRecord[] | undefined>;
   /** Sends to the hub of `replica` (or of every replica), at most once: see `RedisStore.publish`. */
   publish(replica: string, message: BusMessage): void;
   onMessage(handler: (message: BusMessage) => void): void;
+  /**
+   * Whether an id the registry does not hold may be one it lost: the registry was found empty (a
+   * store restarted without its data) less than the operator's grace period ago, so a restore can
+   * still bring it back. Hosts are then told to wait and come back, not that their identity is bad.
+   */
+  restoring(): Promise<boolean>;
   /** Whether new work can be taken now (the shared store answers). */
   available(): boolean;
   /** Settles once every change asked so far is stored. */
@@ -80,9 +90,23 @@ export class MemoryStore implements RelayStore {
   private readonly registry: Registry;
   private readonly presence = new Map<string, ConnRef>();
   private handler: (message: BusMessage) => void = () => {};
+  /** End of the grace period for ids the registry lost (0: none); decided at the first unknown id. */
+  private restoreUntil: number | undefined;
 
-  constructor(now: () => number, dataFile?: string, log?: (line: string) => void, maxHosts?: number) {
+  constructor(
+    private readonly now: () => number,
+    dataFile?: string,
+    log?: (line: string) => void,
+    maxHosts?: number,
+    private readonly restoreGraceMs = 0,
+  ) {
     this.registry = new Registry(now, dataFile, log, maxHosts);
+  }
+
+  restoring() {
+    if (this.restoreGraceMs <= 0) return Promise.resolve(false);
+    this.restoreUntil ??= this.registry.all().length === 0 ? this.now() + this.restoreGraceMs : 0;
+    return Promise.resolve(this.restoreUntil > this.now());
   }
 
   register(name: string) {

@@ -25,6 +25,8 @@ export const HOST_T = {
   audit: "audit",
   unlinked: "unlinked",
   unlinkedAck: "unlinked-ack",
+  /** To the host, once its pairing is stored: the host keeps the owner and the device only then. */
+  paired: "paired",
   error: "error",
 } as const;
 
@@ -64,4 +66,8 @@ export const RELAY_ERROR = {
 export const CLOSED_REASON = {
   computerOffline: "computer-offline",
   relayShutdown: "relay-shutdown",
+  /** This replica is going away: the browser reconnects at once and lands on another. */
+  relayDraining: "relay-draining",
+  /** The pairing could not be stored: neither end keeps it. */
+  pairNotStored: "pair-not-stored",
 } as const;

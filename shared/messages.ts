@@ -22,6 +22,8 @@ export const RELAY_TO_HOST = {
   close: "close",
   error: "error",
   unlinked: "unlinked",
+  /** The relay has stored a pairing the host reported with `pair-ok`; only then does the host keep it. */
+  paired: "paired",
 } as const;
 
 /** The bare keep-alive texts. */
@@ -32,6 +34,10 @@ export const RELAY_CLOSE = {
   normal: 1000,
   badSecret: 4001,
   duplicate: 4002,
+  /** The relay replica is going away and others take over: reconnect at once, no back-off. */
+  reconnectNow: 1012,
+  /** The relay's registry is empty or being restored: keep the identity, come back later. */
+  registryRestoring: 4013,
 } as const;
 
 /** Reasons of the host's own socket closes (code 1000). */
@@ -59,6 +65,8 @@ export const CLOSE_REASONS = {
   paused: "paused",
   hostShuttingDown: "host-shutting-down",
   relayDisconnected: "relay-disconnected",
+  /** The relay never confirmed that it stored the pairing: nothing of it is kept. */
+  pairUnconfirmed: "pair-unconfirmed",
 } as const;
 export type CloseReason = (typeof CLOSE_REASONS)[keyof typeof CLOSE_REASONS];
 
@@ -163,6 +171,7 @@ export const relayErrorSchema = z.looseObject({
   code: z.unknown().optional(),
 });
 export const relayUnlinkedSchema = z.looseObject({ t: z.literal(RELAY_TO_HOST.unlinked) });
+export const relayPairedSchema = z.looseObject({ t: z.literal(RELAY_TO_HOST.paired), ch: text });
 
 /** Any relay → host message the host acts on. */
 export const relayInboundSchema = z.discriminatedUnion("t", [
@@ -173,6 +182,7 @@ export const relayInboundSchema = z.discriminatedUnion("t", [
   relayCloseSchema,
   relayErrorSchema,
   relayUnlinkedSchema,
+  relayPairedSchema,
 ]);
 export type RelayInbound = z.infer<typeof relayInboundSchema>;
 export type RelayOpen = z.infer<typeof relayOpenSchema>;

@@ -230,6 +230,57 @@ describe("opening and establishing channels", () => {
   });
 });
 
+describe("a pairing is kept only once the relay stored it", () => {
+  async function unconfirmedPair(options: Partial<KelpHostOptions> = {}) {
+    const env = await setup(options);
+    env.relay.confirmPairs = false;
+    drop(env.host.createPairCode());
+    env.relay.send({ t: "pair-code", lookup: "P4Q2", expiresAt: Date.now() + 60_000 });
+    await env.relay.until(() => env.host.pairing.liveSecret("P4Q2") !== undefined, "code");
+    const b = await env.browser();
+    expect(await b.connect({ kind: "pair", lookup: "P4Q2", secret: SECRET, account: "acct-a" })).toBeNull();
+    await env.relay.next((m) => m.t === "pair-ok" && m.ch === b.ch, "pair-ok");
+    return { ...env, b };
+  }
+
+  it("holds owner and device until `paired`, then keeps both and establishes the channel", async () => {
+    const { relay, state, events, b } = await unconfirmedPair();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(state.identity?.owner ?? null).toBeNull();
+    expect(state.devices).toHaveLength(0);
+    expect(relay.on(b.ch).filter((m) => m.t === "data" && (m.m as { t?: string }).t === "e")).toEqual([]);
+    relay.send({ t: "paired", ch: b.ch });
+    await b.next("usage");
+    expect(state.identity?.owner).toBe("acct-a");
+    expect(state.devices).toHaveLength(1);
+    expect(events.paired).toEqual(["acct-a"]);
+  });
+
+  it.each([
+    ["the relay stays silent for 20 s", "pair-unconfirmed"],
+    ["the relay closes the channel first", "closed-by-relay"],
+    ["the link drops", null],
+  ])("keeps nothing when %s", async (label, reason) => {
+    const clock = new ManualClock(Date.now());
+    const { relay, host, state, events, b } = await unconfirmedPair({ clock });
+    if (label.startsWith("the relay stays")) {
+      clock.advance(19_999);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(relay.on(b.ch).some((m) => m.t === "close")).toBe(false);
+      clock.advance(1);
+    } else if (label.startsWith("the relay closes")) relay.send({ t: "close", ch: b.ch });
+    else relay.dropSocket();
+    if (reason) expect(await relay.closed(b.ch)).toBe(reason);
+    await relay.until(() => host.channels.get(b.ch) === undefined, "channel gone");
+    // A `paired` that comes late, for a channel already gone, settles nothing.
+    if (reason) relay.send({ t: "paired", ch: b.ch });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(state.identity?.owner ?? null).toBeNull();
+    expect(state.devices).toHaveLength(0);
+    expect(events.paired).toEqual([]);
+  });
+});
+
 describe("trust for further browsers of the owner", () => {
   it("another account's unknown key is unknown-device; the owner's gets needs-trust once, then trust-denied after a no", async () => {
     const { host, browser, pair, events } = await setup();

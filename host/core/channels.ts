@@ -22,6 +22,8 @@ import type { ChannelKind, ChannelRef, HostEventMap, LogFn } from "./types.js";
 
 export const MAX_CHANNELS = 20;
 export const HANDSHAKE_TIMEOUT_MS = 30_000;
+/** How long a confirmed pairing waits for the relay to say it stored it; then nothing of it is kept. */
+export const PAIR_CONFIRM_TIMEOUT_MS = 20_000;
 export const REJECT_CLOSE_DELAY_MS = 50;
 export const ACCOUNT_EMAIL_MAX = 120;
 export const DEVICE_NAME_MAX = 40;
@@ -128,6 +130,8 @@ export class Channel implements ChannelRef {
   closed = false;
   queue: Promise<void> = Promise.resolve();
   pairSecret = "";
+  /** Settles the wait for the relay's `paired` (true) or its end without one (false). */
+  pairWait: ((stored: boolean) => void) | null = null;
 
   constructor(
     private readonly owner: Channels,
@@ -360,6 +364,14 @@ export class Channels {
     channel.timer = null;
     const { session, device } = confirmed;
     try {
+      // A pairing is the relay's and the computer's together: the owner and the device are kept only
+      // once the relay says it stored its side, so a relay that fails in between leaves neither side
+      // paired alone (the owner could not resume, and the computer would be owned where the relay says
+      // it is not).
+      if (channel.kind === "pair" && !(await this.pairStored(channel))) {
+        session.close();
+        return;
+      }
       const kept = await this.deps.accountOperation(async () => {
         if (!this.registered(channel)) return false;
         if (channel.kind === "resume") {
@@ -383,7 +395,6 @@ export class Channels {
         if (channel.kind === "pair") {
           const record = await this.deps.store.addDevice({ name, publicKey: device.publicKey });
           this.deps.log(`已授权新设备：${record.name}（${record.id}）`);
-          this.deps.sendRelay({ t: HOST_TO_RELAY.pairOk, ch: channel.ch });
           this.deps.pairing.stopPairing();
         } else {
           await this.deps.store.touchDevice(device.publicKey);
@@ -412,6 +423,33 @@ export class Channels {
       this.deps.log("握手确认失败，关闭通道。");
       this.closeChannel(channel.ch, CLOSE_REASONS.handshakeFailed);
     }
+  }
+
+  /**
+   * Sends `pair-ok` and waits for the relay's `paired` on this channel: true once it came, false when
+   * the channel ended, the link dropped or the relay stayed silent (the channel is then closed).
+   */
+  private pairStored(channel: Channel): Promise<boolean> {
+    if (!this.registered(channel)) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const timer = this.deps.clock.setTimeout(() => {
+        this.deps.log("中继没有确认配对，这次配对没有保留，请重新配对。", "warn");
+        this.closeChannel(channel.ch, CLOSE_REASONS.pairUnconfirmed);
+      }, PAIR_CONFIRM_TIMEOUT_MS);
+      channel.pairWait = (stored) => {
+        channel.pairWait = null;
+        this.deps.clock.clearTimeout(timer);
+        resolve(stored);
+      };
+      if (!this.deps.sendRelay({ t: HOST_TO_RELAY.pairOk, ch: channel.ch }))
+        this.closeChannel(channel.ch, CLOSE_REASONS.relayDisconnected);
+    });
+  }
+
+  /** The relay's `paired`: it stored the pairing of this channel. */
+  pairConfirmed(ch: string): void {
+    const channel = this.channels.get(ch);
+    if (channel && channel.kind === "pair" && this.registered(channel)) channel.pairWait?.(true);
   }
 
   /** Encrypts and sends one app message; false without a session or when sending failed. */
@@ -456,6 +494,7 @@ export class Channels {
     if (channel.rejectTimer !== null) this.deps.clock.clearTimeout(channel.rejectTimer);
     channel.timer = null;
     channel.rejectTimer = null;
+    channel.pairWait?.(false);
     try {
       channel.session?.close();
     } catch {

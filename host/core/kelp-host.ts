@@ -607,6 +607,9 @@ export class KelpHost {
       case RELAY_TO_HOST.close:
         this.channels.closeChannel(message.ch, CLOSE_REASONS.closedByRelay);
         return;
+      case RELAY_TO_HOST.paired:
+        this.channels.pairConfirmed(message.ch);
+        return;
       case RELAY_TO_HOST.error:
         this.log(
           `中继错误：${typeof message.code === "string" && message.code ? logSafe(message.code) : "unknown"}`,

@@ -151,6 +151,32 @@ describe("relay link", () => {
     expect(link.state()).toBe("connecting");
   });
 
+  it("a draining relay (1012) is rejoined within a second, without back-off; a registry being restored (4013) keeps the identity and backs off", async () => {
+    const relay = await scriptedRelay();
+    cleanups.push(() => relay.close());
+    const { link, clock, events } = makeLink(relay);
+    link.connect();
+    await connected(relay, 1);
+    relay.latest().ws.close(4013, "registry-restoring");
+    await relay.until(() => clock.pendingDelays().length === 1, "retry after 4013");
+    expect(clock.pendingDelays()).toEqual([1000]);
+    expect(events.logs.some((line) => line.includes("身份保持不变"))).toBe(true);
+    clock.advance(1000);
+    await connected(relay, 2);
+    relay.latest().ws.close(4013, "registry-restoring");
+    await relay.until(() => clock.pendingDelays().length === 1, "second retry");
+    expect(clock.pendingDelays()).toEqual([2000]);
+    clock.advance(2000);
+    await connected(relay, 3);
+    relay.latest().ws.close(1012, "relay-draining");
+    await relay.until(() => clock.pendingDelays().length === 1, "reconnect now");
+    expect(clock.pendingDelays()[0]).toBeLessThan(1000);
+    expect(link.nextDelay()).toBe(1000);
+    clock.advance(1000);
+    await connected(relay, 4);
+    expect(events.fatal).toEqual([]);
+  });
+
   it("pings every 25 s, counts only pongs as life, and drops a silent socket after 60 s", async () => {
     const relay = await scriptedRelay();
     cleanups.push(() => relay.close());

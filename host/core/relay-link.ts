@@ -26,6 +26,8 @@ export const SILENCE_MS = 60_000;
 export const RECONNECT_MIN_MS = 1_000;
 export const RECONNECT_MAX_MS = 30_000;
 export const HOST_EVENTS_MAX = 50;
+/** A relay replica going away sends its hosts elsewhere at once; spread so they do not land together. */
+export const RECONNECT_NOW_SPREAD_MS = 1_000;
 /** Largest registration answer read; a relay has no reason to send more. */
 const REGISTER_MAX_BYTES = 1_048_576;
 /** A relay that takes the registration request and then stays silent must not hold the start forever. */
@@ -358,18 +360,34 @@ export class RelayLink {
       this.deps.emitStatus();
       return;
     }
-    this.deps.log(`与中继断开，${Math.round(this.reconnectDelay / 1000)} 秒后重试…`);
+    if (code === RELAY_CLOSE.reconnectNow) {
+      // Another replica takes over: no back-off, the link is back within a second or so.
+      this.reconnectDelay = RECONNECT_MIN_MS;
+      this.deps.log("中继正在换到另一台服务器，马上重新连接…");
+      this.deps.emitStatus();
+      this.scheduleReconnect(Math.floor(Math.random() * RECONNECT_NOW_SPREAD_MS));
+      return;
+    }
+    if (code === RELAY_CLOSE.registryRestoring) {
+      // The relay lost its registry and may get it back: the identity stays, the host waits and retries.
+      this.deps.log(
+        `中继的登记数据正在恢复，这台电脑的身份保持不变，${Math.round(this.reconnectDelay / 1000)} 秒后重试…`,
+      );
+    } else {
+      this.deps.log(`与中继断开，${Math.round(this.reconnectDelay / 1000)} 秒后重试…`);
+    }
     this.deps.emitStatus();
     this.scheduleReconnect();
   }
 
-  private scheduleReconnect(): void {
+  /** Reconnects after the back-off delay (doubling it), or after `now` ms without touching it. */
+  private scheduleReconnect(now?: number): void {
     this.cancelReconnect();
     this.reconnectTimer = this.deps.clock.setTimeout(() => {
       this.reconnectTimer = null;
       this.connect();
-    }, this.reconnectDelay);
-    this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
+    }, now ?? this.reconnectDelay);
+    if (now === undefined) this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
   }
 
   private cancelReconnect(): void {

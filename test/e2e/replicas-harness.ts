@@ -36,6 +36,8 @@ export class RedisServer {
   private constructor(
     readonly port: number,
     private readonly dir: string,
+    /** Snapshots on (as a service's Redis has them), or nothing kept across restarts. */
+    private readonly persist: boolean,
   ) {}
 
   /** The server's process id while it runs. */
@@ -47,16 +49,18 @@ export class RedisServer {
     return `redis://127.0.0.1:${this.port}`;
   }
 
-  static async start(): Promise<RedisServer> {
+  static async start(options: { persist?: boolean } = {}): Promise<RedisServer> {
     ensureRedisServer();
-    const server = new RedisServer(await freePort(), mkdtempSync(path.join(tmpdir(), "relay-redis-")));
+    const dir = mkdtempSync(path.join(tmpdir(), "relay-redis-"));
+    const server = new RedisServer(await freePort(), dir, options.persist ?? true);
     await server.run();
     return server;
   }
 
   /** Starts (or starts again, with the data it saved) the server on its port. */
   async run(): Promise<void> {
-    const args = ["--port", String(this.port), "--bind", "127.0.0.1", "--dir", this.dir, "--save", "3600 1"];
+    const save = this.persist ? "3600 1" : "";
+    const args = ["--port", String(this.port), "--bind", "127.0.0.1", "--dir", this.dir, "--save", save];
     const child = spawn(REDIS_SERVER, [...args, "--appendonly", "no"], { stdio: "pipe" });
     this.child = child;
     const out = new ChildOutput(child.stdout);
@@ -89,9 +93,13 @@ export class Replica {
   }
 
   /** A replica of the relay in Redis at `redis`; without it, a relay of one process (in memory). */
-  static async start(redis: string | undefined, env: Record<string, string> = {}): Promise<Replica> {
-    const args = ["--import", "tsx", "relay/main.ts", "--port", "0", "--memory"];
-    const child = spawn(process.execPath, redis ? [...args, "--redis", redis] : args, {
+  static async start(
+    redis: string | undefined,
+    env: Record<string, string> = {},
+    extra: string[] = [],
+  ): Promise<Replica> {
+    const base = ["--import", "tsx", "relay/main.ts", "--port", "0", "--memory", ...extra];
+    const child = spawn(process.execPath, redis ? [...base, "--redis", redis] : base, {
       cwd: ROOT,
       stdio: "pipe",
       env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },

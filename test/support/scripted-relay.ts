@@ -18,6 +18,8 @@ export class ScriptedRelay {
   private cursor = 0;
   private waiters: Array<() => void> = [];
   sockets = 0;
+  /** Answers the host's `pair-ok` with `paired`, as a relay that stored the pairing does. */
+  confirmPairs = true;
   hostId = "0123456789abcdef0123456789abcdef";
   hostSecret = "f".repeat(64);
 
@@ -52,7 +54,10 @@ export class ScriptedRelay {
         if (text === "ping") ws.send("pong");
         else {
           try {
-            relay.sent.push(JSON.parse(text) as Sent);
+            const message = JSON.parse(text) as Sent;
+            relay.sent.push(message);
+            if (message.t === "pair-ok" && relay.confirmPairs)
+              ws.send(JSON.stringify({ t: "paired", ch: message.ch }));
           } catch {
             relay.sent.push({ t: "?", text });
           }
