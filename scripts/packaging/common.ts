@@ -64,9 +64,17 @@ export async function bundle(
       legalComments: "none",
       metafile: true,
       logLevel: "silent",
-      // Native add-ons that ws only tries (it falls back to JavaScript), and the Electron support of
-      // playwright-core that the Linux binding never loads.
-      external: ["@anthropic-ai/claude-agent-sdk", "bufferutil", "utf-8-validate", ...external],
+      // Native add-ons that ws only tries (it falls back to JavaScript), the session bus library's
+      // optional X11 address lookup and abstract-socket add-on (it speaks to a bus path without them),
+      // and the Electron support of playwright-core that the Linux binding never loads.
+      external: [
+        "@anthropic-ai/claude-agent-sdk",
+        "bufferutil",
+        "utf-8-validate",
+        "x11",
+        "usocket",
+        ...external,
+      ],
       plugins: [englishOnlyZod],
       define: { "import.meta.vitest": "undefined" },
       ...(entry.format === "esm"
