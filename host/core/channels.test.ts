@@ -287,6 +287,10 @@ describe("trust for further browsers of the owner", () => {
   it.each([
     ["Chrome · Windows", "Chrome · Windows"],
     ["  Safari · iOS  ", "Safari · iOS"],
+    ["Firefox 121 · Linux", "Firefox 121 · Linux"],
+    ["Firefox 0121 · Linux", "浏览器"],
+    ["Chrome 12345 · Linux", "浏览器"],
+    ["Chrome 1.2 · Linux", "浏览器"],
     ["Chrome on Windows", "浏览器"],
     ["Chrome · Windows\n[host] ok", "浏览器"],
     [42, "浏览器"],

@@ -27,7 +27,7 @@ export const DEVICE_NAME_MAX = 40;
 export const DEFAULT_BROWSER_NAME = "浏览器";
 /** Trust requests show only names of this exact shape, so a prompt on the computer cannot be forged. */
 export const SAFE_BROWSER_NAME =
-  /^(Chrome|Edge|Firefox|Safari|Browser) · (Windows|macOS|Android|iOS|Linux|Unknown)$/;
+  /^(Chrome|Edge|Firefox|Safari|Browser)( [1-9][0-9]{0,3})? · (Windows|macOS|Android|iOS|Linux|Unknown)$/;
 
 /** Why a new browser is refused while too many wait for an answer on the computer. */
 export const TOO_MANY_WAITING_TEXT: Readonly<Record<Locale, string>> = Object.freeze({
@@ -106,7 +106,7 @@ export function cleanDeviceName(name: unknown): string {
   return cut || DEFAULT_BROWSER_NAME;
 }
 
-/** The name a trust request shows: only the exact "Browser · System" shape, else "浏览器". */
+/** The name a trust request shows: only the exact "Browser[ major version] · System" shape, else "浏览器". */
 export function safeBrowserName(name: unknown): string {
   if (typeof name !== "string") return DEFAULT_BROWSER_NAME;
   const cut = name.trim().slice(0, DEVICE_NAME_MAX);

@@ -418,7 +418,7 @@ export class App {
   }
 }
 
-/** "Chrome · Windows" and the like: the only browser names the computer shows as given. */
+/** "Chrome 120 · Windows" and the like: the only browser names the computer shows as given. */
 export function browserName(agent = navigator.userAgent): string {
   const browser = /Edg\//.test(agent)
     ? "Edge"
@@ -440,5 +440,14 @@ export function browserName(agent = navigator.userAgent): string {
           : /Linux/.test(agent)
             ? "Linux"
             : "Unknown";
-  return `${browser} · ${system}`;
+  // The major version, so that the computer can tell two browsers of one kind apart.
+  const marker = {
+    Edge: /Edg\/(\d+)/,
+    Firefox: /Firefox\/(\d+)/,
+    Chrome: /Chrome\/(\d+)/,
+    Safari: /Version\/(\d+)/,
+  };
+  const found = browser === "Browser" ? null : marker[browser].exec(agent);
+  const major = found && /^[1-9]\d{0,3}$/.test(found[1]!) ? ` ${found[1]}` : "";
+  return `${browser}${major} · ${system}`;
 }

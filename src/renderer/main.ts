@@ -68,10 +68,28 @@ function show(requested: string): void {
   if (view === "error") byId("error-text").textContent = errorText(state.status.startError);
   if (view === "pair") void fetchCode();
   if (view === "trusted") void loadTrusted();
+  watchTrusted(view === "trusted");
   if (view === "agreement") resetAgreement();
   if (view === "folders") void loadFolders();
   if (view === "agents" || view === "status") renderAgents();
   if (view === "status" || view === "folders") renderRows();
+}
+
+/** How often the Browsers view reads its lists again while it shows (a revocation elsewhere, last seen). */
+const TRUSTED_REFRESH_MS = 30_000;
+let trustedTimer: ReturnType<typeof setInterval> | undefined;
+function watchTrusted(on: boolean): void {
+  if (on && trustedTimer === undefined)
+    trustedTimer = setInterval(() => void loadTrusted(), TRUSTED_REFRESH_MS);
+  if (!on && trustedTimer !== undefined) {
+    clearInterval(trustedTimer);
+    trustedTimer = undefined;
+  }
+}
+
+/** The Browsers view follows every change of the browsers while it shows. */
+function refreshTrusted(): void {
+  if (state.view === "trusted") void loadTrusted();
 }
 
 function renderAll(): void {
@@ -363,7 +381,10 @@ function subscribe(): void {
     }
     renderAll();
     if (state.view === "error" && hostRuns(state.status)) void leaveError();
+    refreshTrusted();
   });
+  kelp.on("trust-request", refreshTrusted);
+  kelp.on("trust-resolved", refreshTrusted);
   kelp.on("paired", () => {
     state.onboarded = true;
     byId("pair-unlinked").hidden = true;
