@@ -2,12 +2,18 @@
 // X display with the real host worker and local relay: a waiting browser is listed with its code and
 // can be answered there, a closed prompt comes back when the browser asks again, and the list follows
 // every browser added or removed, each row saying which browser it is.
+import { mkdirSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BrowserClient, LinkError } from "../support/browser-client.js";
 import { WAIT, command, desktopWorld, pageOf } from "./desktop-harness.js";
 
 const world = desktopWorld("kelp-desktop-browsers-");
+/** Screenshots land here (KELP_SCREENSHOTS overrides it) so a person can look at them. */
+const SHOTS = process.env.KELP_SCREENSHOTS || path.join(os.tmpdir(), "kelpai-desktop-screenshots");
+mkdirSync(SHOTS, { recursive: true });
 const { windows, clients } = world;
 
 async function refused(promise: Promise<unknown>): Promise<string> {
@@ -68,6 +74,7 @@ describe("the Browsers view and the trust prompt", () => {
     expect(waiting).toContain(`Code ${code}`);
     expect(await page.isVisible("#waiting-rows [data-decide=allow]")).toBe(true);
     expect(await page.isVisible("#waiting-rows [data-decide=deny]")).toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, "browsers-waiting-en.png") });
 
     // The person closes the prompt without answering; the browser asks again and it comes back.
     const firstPrompt = windows.at(-1)!;
