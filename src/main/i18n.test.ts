@@ -14,7 +14,7 @@ describe.each([
   [
     "windows",
     WINDOW_TEXTS,
-    164,
+    171,
     [
       "agreement",
       "agents",
@@ -59,6 +59,9 @@ describe("the windows' placeholders", () => {
         "status.active:count",
         "trusted.added:time",
         "trusted.seen:time",
+        "trusted.device:id",
+        "trusted.code:code",
+        "trusted.asked:time",
         "pair.expires:time",
         "pair.secondsLeft:seconds",
         "level.full.on:seconds",
