@@ -14,7 +14,7 @@ describe.each([
   [
     "windows",
     WINDOW_TEXTS,
-    171,
+    172,
     [
       "agreement",
       "agents",
@@ -62,6 +62,7 @@ describe("the windows' placeholders", () => {
         "trusted.device:id",
         "trusted.code:code",
         "trusted.asked:time",
+        "nav.waiting:count",
         "pair.expires:time",
         "pair.secondsLeft:seconds",
         "level.full.on:seconds",

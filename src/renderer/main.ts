@@ -9,11 +9,13 @@ import { resolveTheme } from "./theme.js";
 import {
   errorText,
   loadTrusted,
+  loadWaiting,
   renderAgents,
   renderFolder,
   renderPair,
   renderStatus,
   renderTasks,
+  showWaiting,
 } from "./screens.js";
 import { call, failureText, isFolderList, isView, page, state, type Versions, type View } from "./state.js";
 
@@ -87,12 +89,14 @@ function watchTrusted(on: boolean): void {
   }
 }
 
-/** The Browsers view follows every change of the browsers while it shows. */
+/** The Browsers view follows every change of the browsers while it shows; its button counts the waiting ones. */
 function refreshTrusted(): void {
   if (state.view === "trusted") void loadTrusted();
+  else void loadWaiting();
 }
 
 function renderAll(): void {
+  showWaiting();
   renderStatus();
   renderRows();
   renderFolder();
@@ -123,6 +127,7 @@ function enterApp(): void {
   if (state.onboarded) view = isView(asked) && asked !== "agreement" ? asked : "status";
   else view = asked === "pair" || asked === "error" ? asked : "folder";
   show(view);
+  void loadWaiting();
   if (!state.entered) {
     state.entered = true;
     // the pairing clock lives as long as the page, which lives as long as the application
@@ -385,6 +390,7 @@ function subscribe(): void {
   });
   kelp.on("trust-request", refreshTrusted);
   kelp.on("trust-resolved", refreshTrusted);
+  kelp.on("unlinked", () => showWaiting(0));
   kelp.on("paired", () => {
     state.onboarded = true;
     byId("pair-unlinked").hidden = true;

@@ -191,6 +191,7 @@ export function loadTrusted(): Promise<void> {
         call("listTrust").then(records<Waiting>, () => []),
         call("listDevices").then(records<Device>, () => []),
       ]);
+      showWaiting(waiting.length);
       byId("waiting").hidden = waiting.length === 0;
       byId("waiting-rows").replaceChildren(...waiting.map(waitingRow));
       byId("trusted-empty").hidden = devices.length > 0;
@@ -198,6 +199,31 @@ export function loadTrusted(): Promise<void> {
     } while (again);
   })().finally(() => (loading = null));
   return loading;
+}
+
+let waitingCount = 0;
+/** Marks the Browsers button with the number of browsers waiting for a yes (none: no mark). */
+export function showWaiting(count: number = waitingCount): void {
+  waitingCount = count;
+  const button = document.querySelector<HTMLElement>("[data-nav=trusted]");
+  if (!button) return;
+  if (count > 0) {
+    button.dataset.count = String(count);
+    button.setAttribute("aria-label", t("nav.waiting", { count }));
+  } else {
+    delete button.dataset.count;
+    button.removeAttribute("aria-label");
+  }
+}
+
+/** Reads how many browsers wait and marks the Browsers button (the list itself loads with its view). */
+export async function loadWaiting(): Promise<void> {
+  try {
+    const list = await call("listTrust");
+    showWaiting(Array.isArray(list) ? list.length : 0);
+  } catch {
+    // the mark keeps what it showed
+  }
 }
 
 function describeBrowser(text: HTMLElement, name: unknown, facts: string[]): void {

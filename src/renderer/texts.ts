@@ -44,6 +44,7 @@ const zhCN = {
   "nav.status": "状态",
   "nav.folders": "文件夹",
   "nav.trusted": "浏览器",
+  "nav.waiting": "浏览器，{count} 个在等待确认",
   "nav.settings": "设置",
   "welcome.body":
     "KelpAI 待在右下角托盘里。它不打开入站端口，也不读取 AI 的登录凭证。AI 只能动你在电脑上添加的文件夹。",
@@ -232,6 +233,7 @@ const en: Record<TextKey, string> = {
   "nav.status": "Status",
   "nav.folders": "Folders",
   "nav.trusted": "Browsers",
+  "nav.waiting": "Browsers, {count} waiting for a yes",
   "nav.settings": "Settings",
   "welcome.body":
     "KelpAI stays in the tray. It does not open an inbound port, and it does not read AI login files. The AI can only touch the folders you add on this computer.",

@@ -58,6 +58,10 @@ describe("the Browsers view and the trust prompt", () => {
     expect(aliceRow).toMatch(/Added .*\d/);
     expect(aliceRow).toMatch(/Last used .*\d/);
     expect(await page.isHidden("#waiting")).toBe(true);
+    const mark = () => page.getAttribute("[data-nav=trusted]", "data-count");
+    expect(await mark()).toBeNull();
+    // Elsewhere in the window, the Browsers button counts the waiting ones.
+    await page.click("[data-nav=status]");
 
     // A new browser of the account asks: its prompt opens, and the view lists it while it waits.
     const carol = await BrowserClient.connect(world.relay.url, {
@@ -68,6 +72,9 @@ describe("the Browsers view and the trust prompt", () => {
     expect(await refused(carol.resume(hostId))).toBe("needs-trust");
     await expect.poll(() => world.desktop!.prompts.openIds().length, WAIT).toBe(1);
     const [code] = world.desktop!.prompts.openIds();
+    await expect.poll(mark, WAIT).toBe("1");
+    expect(await page.getAttribute("[data-nav=trusted]", "aria-label")).toBe("Browsers, 1 waiting for a yes");
+    await page.click("[data-nav=trusted]");
     await expect.poll(() => rows(page, "waiting-rows"), WAIT).toHaveLength(1);
     const [waiting] = await rows(page, "waiting-rows");
     expect(waiting).toContain("Firefox 121");
@@ -93,6 +100,7 @@ describe("the Browsers view and the trust prompt", () => {
     await expect.poll(() => again.isDestroyed(), WAIT).toBe(true);
     await expect.poll(() => rows(page, "trusted-rows"), WAIT).toHaveLength(2);
     expect(await page.isHidden("#waiting")).toBe(true);
+    expect(await mark()).toBeNull();
     expect(await refused(carol.resume(hostId))).toBe("let-in");
 
     // Removed: the row goes.
