@@ -341,6 +341,8 @@ describe("trust for further browsers of the owner", () => {
     ["Chrome 131 · Linux", "Chrome 131 · Linux"],
     ["Chrome 0131 · Linux", "浏览器"],
     ["Chrome 131.0 · Linux", "浏览器"],
+    ["Firefox 121 · Linux", "Firefox 121 · Linux"],
+    ["Chrome 12345 · Linux", "浏览器"],
     ["Chrome on Windows", "浏览器"],
     ["Chrome · Windows\n[host] ok", "浏览器"],
     [42, "浏览器"],

@@ -111,7 +111,7 @@ export function cleanDeviceName(name: unknown): string {
   return cut || DEFAULT_BROWSER_NAME;
 }
 
-/** The name a trust request shows: only the exact "Browser · System" shape, else "浏览器". */
+/** The name a trust request shows: only the exact "Browser[ major version] · System" shape, else "浏览器". */
 export function safeBrowserName(name: unknown): string {
   if (typeof name !== "string") return DEFAULT_BROWSER_NAME;
   const cut = name.trim().slice(0, DEVICE_NAME_MAX);

@@ -1,5 +1,6 @@
 // HostState: the host's persistent memory over one directory. Loaded once at start, kept in memory,
 // written back after every change through queues that keep each file whole and in order.
+import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomHex } from "../../shared/random.js";
 import { systemClock, type Clock } from "../clock.js";
@@ -459,6 +460,20 @@ export class HostState {
     const before = sortedKeys(this.devices);
     this.devices = content.filter(isRecord) as DeviceRecord[];
     return keysDiffer(before, sortedKeys(this.devices));
+  }
+
+  /**
+   * True when the protected files are signed with a key this store does not hold: the desktop keeps
+   * the host secret in its own store, so a change made here could not be signed and the running
+   * desktop would take it for an outside edit (and put it back with an alert).
+   */
+  async signedElsewhere(): Promise<boolean> {
+    const secret = this.identity?.hostSecret;
+    if (typeof secret === "string" && secret !== "") return false;
+    return fsp.stat(this.file("integrity")).then(
+      () => true,
+      () => false,
+    );
   }
 
   // ---- trust requests ------------------------------------------------------------------------

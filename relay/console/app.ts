@@ -437,7 +437,7 @@ export class App {
   }
 }
 
-/** "Chrome · Windows" and the like: the only browser names the computer shows as given. */
+/** "Chrome 120 · Windows" and the like: the only browser names the computer shows as given. */
 export function browserName(agent = navigator.userAgent): string {
   // The major version tells two browsers of one kind apart in the computer's list of trusted browsers.
   const [browser, version] = /Edg\/(\d+)/.exec(agent)
@@ -460,5 +460,7 @@ export function browserName(agent = navigator.userAgent): string {
           : /Linux/.test(agent)
             ? "Linux"
             : "Unknown";
-  return `${browser}${version ? ` ${version}` : ""} · ${system}`;
+  // Four digits at most and no leading zero: the only form the computer shows as given.
+  const major = version && /^[1-9]\d{0,3}$/.test(version) ? ` ${version}` : "";
+  return `${browser}${major} · ${system}`;
 }

@@ -14,7 +14,7 @@ describe.each([
   [
     "windows",
     WINDOW_TEXTS,
-    165,
+    173,
     [
       "agreement",
       "agents",
@@ -59,6 +59,10 @@ describe("the windows' placeholders", () => {
         "status.active:count",
         "trusted.added:time",
         "trusted.seen:time",
+        "trusted.device:id",
+        "trusted.code:code",
+        "trusted.asked:time",
+        "nav.waiting:count",
         "pair.expires:time",
         "pair.secondsLeft:seconds",
         "level.full.on:seconds",

@@ -101,6 +101,11 @@ describe("tray state, tooltip and status lines", () => {
     s.service.emit("trust-request", {});
     await s.tray.settled();
     expect(s.icon.image).toBe("attention");
+    // A browser asking again is no new request: one answer clears it.
+    s.service.emit("trust-request", { repeat: true });
+    s.service.emit("trust-resolved", {});
+    await s.tray.settled();
+    expect(s.icon.image).toBe("online");
   });
 
   it("keeps the previous picture when an icon cannot be loaded", async () => {

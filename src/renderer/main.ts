@@ -9,11 +9,13 @@ import { resolveTheme } from "./theme.js";
 import {
   errorText,
   loadTrusted,
+  loadWaiting,
   renderAgents,
   renderFolder,
   renderPair,
   renderStatus,
   renderTasks,
+  showWaiting,
 } from "./screens.js";
 import { call, failureText, isFolderList, isView, page, state, type Versions, type View } from "./state.js";
 
@@ -68,13 +70,33 @@ function show(requested: string): void {
   if (view === "error") byId("error-text").textContent = errorText(state.status.startError);
   if (view === "pair") void fetchCode();
   if (view === "trusted") void loadTrusted();
+  watchTrusted(view === "trusted");
   if (view === "agreement") resetAgreement();
   if (view === "folders") void loadFolders();
   if (view === "agents" || view === "status") renderAgents();
   if (view === "status" || view === "folders") renderRows();
 }
 
+/** How often the Browsers view reads its lists again while it shows (a revocation elsewhere, last seen). */
+const TRUSTED_REFRESH_MS = 30_000;
+let trustedTimer: ReturnType<typeof setInterval> | undefined;
+function watchTrusted(on: boolean): void {
+  if (on && trustedTimer === undefined)
+    trustedTimer = setInterval(() => void loadTrusted(), TRUSTED_REFRESH_MS);
+  if (!on && trustedTimer !== undefined) {
+    clearInterval(trustedTimer);
+    trustedTimer = undefined;
+  }
+}
+
+/** The Browsers view follows every change of the browsers while it shows; its button counts the waiting ones. */
+function refreshTrusted(): void {
+  if (state.view === "trusted") void loadTrusted();
+  else void loadWaiting();
+}
+
 function renderAll(): void {
+  showWaiting();
   renderStatus();
   renderRows();
   renderFolder();
@@ -105,6 +127,7 @@ function enterApp(): void {
   if (state.onboarded) view = isView(asked) && asked !== "agreement" ? asked : "status";
   else view = asked === "pair" || asked === "error" ? asked : "folder";
   show(view);
+  void loadWaiting();
   if (!state.entered) {
     state.entered = true;
     // the pairing clock lives as long as the page, which lives as long as the application
@@ -368,7 +391,11 @@ function subscribe(): void {
     }
     renderAll();
     if (state.view === "error" && hostRuns(state.status)) void leaveError();
+    refreshTrusted();
   });
+  kelp.on("trust-request", refreshTrusted);
+  kelp.on("trust-resolved", refreshTrusted);
+  kelp.on("unlinked", () => showWaiting(0));
   kelp.on("paired", () => {
     state.onboarded = true;
     byId("pair-unlinked").hidden = true;

@@ -154,24 +154,128 @@ interface Device {
   lastSeen?: number;
 }
 
-/** Reloads the trusted browsers (an empty list when the command fails). */
-export async function loadTrusted(): Promise<void> {
-  let devices: Device[] = [];
-  try {
-    const result = await call("listDevices");
-    if (Array.isArray(result))
-      devices = result.filter((d): d is Device => typeof d === "object" && d !== null);
-  } catch {
-    devices = [];
+interface Waiting {
+  id?: string;
+  code?: string;
+  name?: string;
+  at?: number;
+}
+
+/** A browser's description cut into its name (with its version) and its system, when it has that shape. */
+export function browserParts(name: unknown): { browser: string; system: string | null } {
+  const text = typeof name === "string" ? name : "";
+  const split = text.lastIndexOf(" · ");
+  return split > 0
+    ? { browser: text.slice(0, split), system: text.slice(split + 3) }
+    : { browser: text, system: null };
+}
+
+const records = <T>(value: unknown): T[] =>
+  Array.isArray(value) ? value.filter((item): item is T => typeof item === "object" && item !== null) : [];
+
+let loading: Promise<void> | null = null;
+let again = false;
+/**
+ * Reloads the browsers waiting for a yes and the trusted ones (an empty list when a command fails).
+ * Reloads asked for while one runs are folded into one more.
+ */
+export function loadTrusted(): Promise<void> {
+  if (loading) {
+    again = true;
+    return loading;
   }
-  byId("trusted-empty").hidden = devices.length > 0;
-  byId("trusted-rows").replaceChildren(...devices.map(deviceRow));
+  loading = (async () => {
+    do {
+      again = false;
+      const [waiting, devices] = await Promise.all([
+        call("listTrust").then(records<Waiting>, () => []),
+        call("listDevices").then(records<Device>, () => []),
+      ]);
+      showWaiting(waiting.length);
+      byId("waiting").hidden = waiting.length === 0;
+      byId("waiting-rows").replaceChildren(...waiting.map(waitingRow));
+      byId("trusted-empty").hidden = devices.length > 0;
+      byId("trusted-rows").replaceChildren(...devices.map(deviceRow));
+    } while (again);
+  })().finally(() => (loading = null));
+  return loading;
+}
+
+let waitingCount = 0;
+/** Marks the Browsers button with the number of browsers waiting for a yes (none: no mark). */
+export function showWaiting(count: number = waitingCount): void {
+  waitingCount = count;
+  const button = document.querySelector<HTMLElement>("[data-nav=trusted]");
+  if (!button) return;
+  if (count > 0) {
+    button.dataset.count = String(count);
+    button.setAttribute("aria-label", t("nav.waiting", { count }));
+  } else {
+    delete button.dataset.count;
+    button.removeAttribute("aria-label");
+  }
+}
+
+/** Reads how many browsers wait and marks the Browsers button (the list itself loads with its view). */
+export async function loadWaiting(): Promise<void> {
+  try {
+    const list = await call("listTrust");
+    showWaiting(Array.isArray(list) ? list.length : 0);
+  } catch {
+    // the mark keeps what it showed
+  }
+}
+
+function describeBrowser(text: HTMLElement, name: unknown, facts: string[]): void {
+  const { browser, system } = browserParts(name);
+  text.append(make("strong", { text: browser }));
+  const line = [system, ...facts].filter((part): part is string => Boolean(part)).join(" · ");
+  if (line) text.append(make("span", { className: "note", text: line }));
+}
+
+function waitingRow(request: Waiting): HTMLElement {
+  const row = make("li", { className: "row waiting-row" });
+  const text = make("div", { className: "agent-text" });
+  describeBrowser(text, request.name, []);
+  text.append(
+    make("span", { className: "trust-code", text: t("trusted.code", { code: request.code ?? "" }) }),
+  );
+  if (typeof request.at === "number")
+    text.append(
+      make("span", { className: "note", text: t("trusted.asked", { time: localTime(request.at) }) }),
+    );
+  const buttons = make("div", { className: "row-buttons" });
+  const decide = (allow: boolean, button: HTMLButtonElement) => () => {
+    for (const each of buttons.querySelectorAll("button")) each.disabled = true;
+    void call("decideTrust", request.id, allow)
+      .catch(() => undefined)
+      .then(() => loadTrusted());
+    button.blur();
+  };
+  const deny = make("button", { className: "small", text: t("trusted.deny") });
+  const allow = make("button", { className: "small primary", text: t("trusted.allow") });
+  for (const [button, yes] of [
+    [deny, false],
+    [allow, true],
+  ] as const) {
+    button.type = "button";
+    button.dataset.decide = yes ? "allow" : "deny";
+    button.setAttribute(
+      "aria-label",
+      `${button.textContent ?? ""} ${request.name ?? ""} ${request.code ?? ""}`.trim(),
+    );
+    button.addEventListener("click", decide(yes, button));
+  }
+  buttons.append(deny, allow);
+  row.append(icon("browser"), text, buttons);
+  return row;
 }
 
 function deviceRow(device: Device): HTMLElement {
   const row = make("li", { className: "row device-row" });
   const text = make("div", { className: "agent-text" });
-  text.append(make("strong", { text: typeof device.name === "string" ? device.name : "" }));
+  const id = typeof device.id === "string" ? device.id.slice(0, 4) : "";
+  describeBrowser(text, device.name, id ? [t("trusted.device", { id })] : []);
   if (typeof device.pairedAt === "number")
     text.append(
       make("span", { className: "note", text: t("trusted.added", { time: localTime(device.pairedAt) }) }),
