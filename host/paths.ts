@@ -603,7 +603,11 @@ export function isInsideStrict(
  * Whether the file a tool names (taken from `cwd`) has a second name: a hard link, whose other name may
  * lie outside any folder. Folders and files that do not exist yet have none.
  */
-export function isHardLinked(cwd: string | undefined, target: string, sys: PathSystem = nodePathSystem): boolean {
+export function isHardLinked(
+  cwd: string | undefined,
+  target: string,
+  sys: PathSystem = nodePathSystem,
+): boolean {
   const memo = session(sys);
   const key = canonicalGivenPath(joinedPath(cwd, target, memo), memo);
   return key !== "" && memo.linkCount(key) > 1;

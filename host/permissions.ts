@@ -625,8 +625,8 @@ export function evaluateApproval(options: ApprovalInput): ApprovalVerdict {
       : hardLinked
         ? "hard-link"
         : outside
-        ? "outside"
-        : null;
+          ? "outside"
+          : null;
   return {
     decision,
     risk,

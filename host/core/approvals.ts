@@ -24,7 +24,8 @@ export const APPROVAL_TEXTS = {
   },
   hardLink: {
     en: "This file inside the folder is also a file elsewhere on this computer (a hard link), so changing it changes that file too. Please check before you allow it.",
-    "zh-CN": "文件夹里的这个文件同时也是电脑上别处的一个文件（硬链接），改动它也会改动那个文件。允许之前请确认。",
+    "zh-CN":
+      "文件夹里的这个文件同时也是电脑上别处的一个文件（硬链接），改动它也会改动那个文件。允许之前请确认。",
   },
   granted: {
     en: "✓ Auto-allowed by your permission for this task: {title}",
@@ -200,7 +201,9 @@ export class ApprovalPoint {
       kind: "approval",
       title: wording.title,
       detail:
-        verdict.reason === "hard-link" ? `${APPROVAL_TEXTS.hardLink[locale]} ${wording.detail}` : wording.detail,
+        verdict.reason === "hard-link"
+          ? `${APPROVAL_TEXTS.hardLink[locale]} ${wording.detail}`
+          : wording.detail,
       risk,
       changes: wording.changes,
       tech: wording.tech,
