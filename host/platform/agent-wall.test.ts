@@ -1,5 +1,13 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -114,6 +122,8 @@ describe("an agent process behind the wall", () => {
 
 describe("the desktop session behind the wall", () => {
   it("leaves an agent no session bus, no Wayland socket and no accessibility bus in the runtime folder", async () => {
+    for (const tool of ["/usr/bin/dbus-daemon", "/usr/bin/dbus-send"])
+      if (!existsSync(tool)) throw new Error(`${tool} is missing: apt-get install dbus-daemon dbus-bin`);
     const run = path.join(tmp, "run");
     mkdirSync(path.join(run, "at-spi"), { recursive: true });
     writeFileSync(path.join(run, "at-spi", "bus"), "");
