@@ -163,6 +163,32 @@ describe("the desktop session behind the wall", () => {
   });
 });
 
+describe("the X cookies behind the wall", () => {
+  it("blanks the cookie XAUTHORITY names, the home folder's cookies and xvfb-run's, wherever they lie", async () => {
+    const home = path.join(tmp, "cookie-home");
+    mkdirSync(home, { recursive: true });
+    const named = path.join(tmp, "named-cookie");
+    const xvfbRun = mkdtempSync(path.join("/tmp", "xvfb-run."));
+    try {
+      const cookies = [
+        named,
+        path.join(home, ".Xauthority"),
+        path.join(home, ".serverauth.4242"),
+        path.join(xvfbRun, "Xauthority"),
+      ];
+      for (const file of cookies) writeFileSync(file, "MIT-MAGIC-COOKIE-1 secret-cookie\n");
+      const wall = agentWallFor(await probeAgentWall(), [state], sessionPaths({ XAUTHORITY: named }, home))!;
+      const read = cookies.map((file) => `cat ${file}`).join("; ");
+      expect((await behindWall(null, read)).out).toContain("secret-cookie");
+      const walled = await behindWall(wall, `${read}; echo read-all`);
+      expect(walled.out).toContain("read-all");
+      expect(walled.out).not.toContain("secret-cookie");
+    } finally {
+      rmSync(xvfbRun, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("raising the wall", () => {
   it.each([
     ["another system", { platform: "win32" }, "unsupported-system"],

@@ -79,8 +79,10 @@ export const SESSION_VARIABLES = [
 /** Names in the runtime directory that are the session's sockets, buses or cookies. */
 const RUNTIME_SESSION_ENTRY =
   /^(bus|wayland-.*|at-spi.*|dbus-.*|gdm|\.mutter-Xwaylandauth\..*|xauth_.*|\.?Xauthority.*|ICEauthority.*)$/;
-/** Cookie files in the home directory. */
-const HOME_COOKIES = [".Xauthority", ".ICEauthority"] as const;
+/** Cookie files in the home directory (`startx` leaves its server's cookie as .serverauth.<pid>). */
+const HOME_COOKIE = /^(\.Xauthority|\.ICEauthority|\.serverauth\..+)$/;
+/** Folders in /tmp that hold an X server's cookie (xvfb-run makes one per server). */
+const TMP_COOKIE_DIR = /^xvfb-run\..+$/;
 /** Where local X servers put their sockets. */
 const X_SOCKET_DIRS = ["/tmp/.X11-unix", "/tmp/.ICE-unix"] as const;
 
@@ -118,21 +120,25 @@ export function sessionPaths(
   };
   for (const dir of X_SOCKET_DIRS) add(dir);
   add(env.XAUTHORITY);
-  for (const name of HOME_COOKIES) add(path.join(home, name));
+  for (const name of listing(home)) if (HOME_COOKIE.test(name)) add(path.join(home, name));
+  for (const name of listing("/tmp")) if (TMP_COOKIE_DIR.test(name)) add(path.join("/tmp", name));
   const wayland = env.WAYLAND_DISPLAY;
   if (wayland && path.isAbsolute(wayland)) add(wayland);
   const uid = process.getuid?.();
   const runtime = env.XDG_RUNTIME_DIR || (uid === undefined ? "" : `/run/user/${uid}`);
   if (runtime) {
-    let names: string[] = [];
-    try {
-      names = readdirSync(runtime);
-    } catch {
-      // no runtime directory: nothing of a session there
-    }
-    for (const name of names) if (RUNTIME_SESSION_ENTRY.test(name)) add(path.join(runtime, name));
+    for (const name of listing(runtime)) if (RUNTIME_SESSION_ENTRY.test(name)) add(path.join(runtime, name));
   }
   return { dirs, files };
+}
+
+/** The names in a folder; none when it cannot be read (no session there, then). */
+function listing(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
 }
 
 /** What the wall keeps from agents, by name. */
