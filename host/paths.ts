@@ -46,6 +46,11 @@ export interface PathSystem {
    * walking down from a folder already known to be real instead of asking for its whole real path.
    */
   entryKind?(path: string): EntryKind;
+  /**
+   * How many names the file at `path` has (links followed): above one, a write to it changes a file
+   * somewhere else too. 1 for a folder, for what does not exist and where the system cannot tell.
+   */
+  linkCount?(path: string): number;
 }
 
 /** What a name is: absent (or unreadable), a symbolic link, or anything else. */
@@ -88,6 +93,15 @@ export const nodePathSystem: PathSystem = {
   cwd: () => process.cwd(),
   home: () => os.homedir(),
   env: (name) => process.env[name],
+  linkCount(path) {
+    if (!hostIsWindows && isWindowsPath(path)) return 1;
+    try {
+      const stats = fs.statSync(path, { throwIfNoEntry: false });
+      return stats && !stats.isDirectory() ? stats.nlink : 1;
+    } catch {
+      return 1;
+    }
+  },
   ...(hostWalks ? { entryKind: lstatKind } : {}),
 };
 
@@ -137,6 +151,10 @@ class MemoPathSystem implements PathSystem {
   readLink(path: string): string | null {
     if (!this.links.has(path)) this.links.set(path, this.sys.readLink(path));
     return this.links.get(path) ?? null;
+  }
+
+  linkCount(path: string): number {
+    return this.sys.linkCount?.(path) ?? 1;
   }
 
   /** True when `path` was already looked at. */
@@ -579,6 +597,20 @@ export function isInsideStrict(
     !DOTDOT_SEGMENT.test(target) ||
     containsCanonical(rootKey, canonicalGivenPath(displayPath(cwd, target, memo), memo))
   );
+}
+
+/**
+ * Whether the file a tool names (taken from `cwd`) has a second name: a hard link, whose other name may
+ * lie outside any folder. Folders and files that do not exist yet have none.
+ */
+export function isHardLinked(
+  cwd: string | undefined,
+  target: string,
+  sys: PathSystem = nodePathSystem,
+): boolean {
+  const memo = session(sys);
+  const key = canonicalGivenPath(joinedPath(cwd, target, memo), memo);
+  return key !== "" && memo.linkCount(key) > 1;
 }
 
 /** True when either form of the target lies inside the root (for protected directories: any doubt counts). */

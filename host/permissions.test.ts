@@ -779,3 +779,54 @@ describe("levels", () => {
     expect(autoAllowedPrefix(level, locale)).toBe(expected);
   });
 });
+
+describe("a file inside the folder with a second name", () => {
+  let root = "";
+  let work = "";
+  beforeAll(() => {
+    root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kelp-hardlink-")));
+    work = path.join(root, "work");
+    fs.mkdirSync(path.join(work, "sub"), { recursive: true });
+    fs.writeFileSync(path.join(root, "outside.txt"), "theirs");
+    fs.linkSync(path.join(root, "outside.txt"), path.join(work, "linked.txt"));
+    fs.writeFileSync(path.join(work, "plain.txt"), "mine");
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  // Decisions at ask / folder / full, and the reason given.
+  it.each([
+    [
+      "a write of it: its other name is outside",
+      "Write",
+      { file_path: "linked.txt" },
+      "ask ask ask",
+      "hard-link",
+    ],
+    ["a delete of it", "Delete", { file_path: "linked.txt" }, "ask ask ask", "hard-link"],
+    ["a move of it", "Move", { source: "linked.txt", destination: "x.txt" }, "ask ask ask", "hard-link"],
+    [
+      "a move onto it",
+      "Move",
+      { source: "plain.txt", destination: "linked.txt" },
+      "ask ask ask",
+      "hard-link",
+    ],
+    [
+      "a read of it: package stores link by the thousand",
+      "Read",
+      { path: "linked.txt" },
+      "auto auto auto",
+      null,
+    ],
+    ["a write of a file with one name", "Write", { file_path: "plain.txt" }, "ask auto auto", null],
+    ["a write of a new file", "Write", { file_path: "new.txt" }, "ask auto auto", null],
+    ["a folder, which always has several names", "Delete", { file_path: "sub" }, "ask ask auto", null],
+  ])("%s", (_why, toolName, input, decisions, reason) => {
+    const verdicts = (["ask", "folder", "full"] as const).map((level) =>
+      evaluateApproval({ level, toolName, input, folderPath: work, protectedDirs: [] }),
+    );
+    expect(verdicts.map((verdict) => verdict.decision).join(" ")).toBe(decisions);
+    expect(verdicts[1]!.reason).toBe(reason);
+    if (reason) expect(verdicts[1]).toMatchObject({ risk: "high", inside: false, outside: true });
+  });
+});

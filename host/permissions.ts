@@ -6,6 +6,7 @@ import {
   commandPaths,
   displayPath,
   expandHome,
+  isHardLinked,
   isInsideStrict,
   joinedPath,
   memoPathSystem,
@@ -35,7 +36,7 @@ export type ToolKind = "read" | "write" | "delete" | "move" | "command" | "netwo
 export type ToolScope = "path" | "folder" | "unknown";
 export type Decision = "auto" | "ask" | "deny";
 export type Risk = "low" | "medium" | "high";
-export type VerdictReason = "protected" | "unknown-target" | "outside";
+export type VerdictReason = "protected" | "unknown-target" | "hard-link" | "outside";
 
 export const DECISION = { auto: "auto", ask: "ask", deny: "deny" } as const satisfies Record<
   Decision,
@@ -44,6 +45,7 @@ export const DECISION = { auto: "auto", ask: "ask", deny: "deny" } as const sati
 export const REASON = {
   protected: "protected",
   unknownTarget: "unknown-target",
+  hardLink: "hard-link",
   outside: "outside",
 } as const satisfies Record<string, VerdictReason>;
 
@@ -574,6 +576,14 @@ export function evaluateApproval(options: ApprovalInput): ApprovalVerdict {
   else if (!fileKind && op.kind !== "other") outside = false;
   else if (folder.trim() === "") outside = judged.length > 0;
   else outside = judged.some((p) => !isInsideStrict(folder, folder, p, sys));
+  // A file inside with a second name may be a file outside by that other name: a change to it is one
+  // outside. Reads stay as they are (package stores link their files by the thousand).
+  const hardLinked =
+    !outside &&
+    folder.trim() !== "" &&
+    (op.kind === "write" || op.kind === "delete" || op.kind === "move") &&
+    judged.some((p) => isHardLinked(folder, p, sys));
+  if (hardLinked) outside = true;
   const unknownScope = fileKind && !op.hasPath && op.scope !== "folder";
   const inside = !unknownScope && !outside;
   const dangerous = op.kind === "command" && (outside || HIGH_RISK_COMMAND.some((re) => re.test(op.command)));
@@ -612,9 +622,11 @@ export function evaluateApproval(options: ApprovalInput): ApprovalVerdict {
     ? "protected"
     : unknownScope
       ? "unknown-target"
-      : outside
-        ? "outside"
-        : null;
+      : hardLinked
+        ? "hard-link"
+        : outside
+          ? "outside"
+          : null;
   return {
     decision,
     risk,

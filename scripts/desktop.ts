@@ -38,6 +38,8 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     console.log("No display: the desktop app runs under Xvfb.");
+    // xvfb-run starts Xvfb with `-auth` and a fresh cookie and hands XAUTHORITY to the app alone: the
+    // server's abstract socket is reachable from the agents' network namespace, its cookie is not.
     file = XVFB_RUN;
     args = ["-a", process.execPath, ...app];
   }

@@ -340,8 +340,14 @@ export type HostMessage =
       folder: string;
       folders: FolderEntry[];
       integrityAlert: string[] | null;
-      /** Whether agents run where the host's own directories do not exist for them, and why not. */
-      agentWall?: { raised: boolean; reason: string | null };
+      /** Whether agents run where the host's own directories do not exist for them, why not, and what it hides and cannot. */
+      agentWall?: {
+        raised: boolean;
+        reason: string | null;
+        hides?: string[];
+        cannot?: string[];
+        note?: { en: string; "zh-CN": string };
+      };
       agents: HostInfoAgent[];
       /** The key browsers subscribe to this computer's pushes with (base64url, 65-byte point). */
       push?: { vapidKey: string };
@@ -540,7 +546,15 @@ export const hostMessageSchemas = {
     folder: maybeText,
     folders: z.array(folderEntrySchema),
     integrityAlert: textList.nullish().transform((value) => value ?? null),
-    agentWall: z.object({ raised: z.boolean(), reason: text.nullable() }).optional(),
+    agentWall: z
+      .object({
+        raised: z.boolean(),
+        reason: text.nullable(),
+        hides: textList.optional(),
+        cannot: textList.optional(),
+        note: z.object({ en: text, "zh-CN": text }).optional(),
+      })
+      .optional(),
     agents: z.array(hostInfoAgentSchema),
     push: z.object({ vapidKey: text }).optional().catch(undefined),
   }),

@@ -22,6 +22,11 @@ export const APPROVAL_TEXTS = {
     en: "Refused: this step touches KelpAI's own settings or keys. The AI is not allowed to change them.",
     "zh-CN": "已拒绝：这一步涉及 KelpAI 自己的设置或密钥，AI 不能修改。",
   },
+  hardLink: {
+    en: "This file inside the folder is also a file elsewhere on this computer (a hard link), so changing it changes that file too. Please check before you allow it.",
+    "zh-CN":
+      "文件夹里的这个文件同时也是电脑上别处的一个文件（硬链接），改动它也会改动那个文件。允许之前请确认。",
+  },
   granted: {
     en: "✓ Auto-allowed by your permission for this task: {title}",
     "zh-CN": "✓ 已按你在本任务中的授权自动允许：{title}",
@@ -41,6 +46,8 @@ export type Risk = "low" | "medium" | "high";
 export interface VerdictLike {
   decision: "auto" | "ask" | "deny";
   risk: Risk;
+  /** Why the call counts as outside; the card says so for a hard link. */
+  reason?: string | null;
 }
 
 /** The wording of one tool call, as the card shows it. */
@@ -193,7 +200,10 @@ export class ApprovalPoint {
     const item = tasks.appendItem(task, {
       kind: "approval",
       title: wording.title,
-      detail: wording.detail,
+      detail:
+        verdict.reason === "hard-link"
+          ? `${APPROVAL_TEXTS.hardLink[locale]} ${wording.detail}`
+          : wording.detail,
       risk,
       changes: wording.changes,
       tech: wording.tech,

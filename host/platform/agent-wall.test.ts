@@ -1,8 +1,25 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { agentWallFor, leadsInto, probeAgentWall, wallArguments, type AgentWall } from "./agent-wall.js";
+import {
+  agentWallFor,
+  leadsInto,
+  probeAgentWall,
+  sessionPaths,
+  wallArguments,
+  type AgentWall,
+} from "./agent-wall.js";
 import { startAgentProcess } from "./windows-job.js";
 
 const SECRET = "c0ffee-host-secret";
@@ -37,6 +54,15 @@ function behindWall(
   child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
   return new Promise((resolve) => child.on("close", (code) => resolve({ out, code })));
 }
+
+const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const exists = (file: string): Promise<boolean> =>
+  import("node:fs/promises").then((fs) =>
+    fs.access(file).then(
+      () => true,
+      () => false,
+    ),
+  );
 
 async function systemWall(): Promise<AgentWall> {
   const probe = await probeAgentWall();
@@ -91,6 +117,75 @@ describe("an agent process behind the wall", () => {
     );
     expect(leadsInto(folderOf(), wall.hide)).toBe(true);
     expect(leadsInto(work, wall.hide)).toBe(false);
+  });
+});
+
+describe("the desktop session behind the wall", () => {
+  it("leaves an agent no session bus, no Wayland socket and no accessibility bus in the runtime folder", async () => {
+    for (const tool of ["/usr/bin/dbus-daemon", "/usr/bin/dbus-send"])
+      if (!existsSync(tool)) throw new Error(`${tool} is missing: apt-get install dbus-daemon dbus-bin`);
+    const run = path.join(tmp, "run");
+    mkdirSync(path.join(run, "at-spi"), { recursive: true });
+    writeFileSync(path.join(run, "at-spi", "bus"), "");
+    writeFileSync(path.join(run, "keep.txt"), "not the session's\n");
+    // A real session bus and a listening Wayland socket, as a desktop session has them.
+    const bus = spawn(
+      "/usr/bin/dbus-daemon",
+      ["--session", `--address=unix:path=${run}/bus`, "--nofork", "--nopidfile"],
+      {
+        stdio: "ignore",
+      },
+    );
+    const wayland = net.createServer((socket) => socket.end());
+    await new Promise<void>((resolve) => wayland.listen(path.join(run, "wayland-0"), resolve));
+    try {
+      for (let i = 0; i < 100 && !(await exists(path.join(run, "bus"))); i++) await tick();
+      const env = { XDG_RUNTIME_DIR: run, DBUS_SESSION_BUS_ADDRESS: `unix:path=${run}/bus` };
+      const wall = agentWallFor(await probeAgentWall(), [state], sessionPaths(env, tmp))!;
+      const probes = [
+        `/usr/bin/dbus-send --bus=unix:path=${run}/bus --print-reply --dest=org.freedesktop.DBus / org.freedesktop.DBus.ListNames >/dev/null 2>&1 && echo BUS-REACHED`,
+        `node -e 'require("net").connect(process.argv[1]).on("connect", () => console.log("WAYLAND-REACHED")).on("error", () => {})' ${run}/wayland-0`,
+        `ls -A ${run}/at-spi | tr '\\n' ' '; echo at-spi-listed`,
+        `cat ${run}/keep.txt`,
+      ].join("; ");
+      // Without the wall the same lines reach both: the fixture shows the fault.
+      const open = await behindWall(null, probes);
+      expect(open.out).toContain("BUS-REACHED");
+      expect(open.out).toContain("WAYLAND-REACHED");
+      const walled = await behindWall(wall, probes);
+      expect(walled.out).not.toContain("REACHED");
+      expect(walled.out).toMatch(/(^|\n)at-spi-listed\n/);
+      expect(walled.out).toContain("not the session's");
+    } finally {
+      bus.kill();
+      wayland.close();
+    }
+  });
+});
+
+describe("the X cookies behind the wall", () => {
+  it("blanks the cookie XAUTHORITY names, the home folder's cookies and xvfb-run's, wherever they lie", async () => {
+    const home = path.join(tmp, "cookie-home");
+    mkdirSync(home, { recursive: true });
+    const named = path.join(tmp, "named-cookie");
+    const xvfbRun = mkdtempSync(path.join("/tmp", "xvfb-run."));
+    try {
+      const cookies = [
+        named,
+        path.join(home, ".Xauthority"),
+        path.join(home, ".serverauth.4242"),
+        path.join(xvfbRun, "Xauthority"),
+      ];
+      for (const file of cookies) writeFileSync(file, "MIT-MAGIC-COOKIE-1 secret-cookie\n");
+      const wall = agentWallFor(await probeAgentWall(), [state], sessionPaths({ XAUTHORITY: named }, home))!;
+      const read = cookies.map((file) => `cat ${file}`).join("; ");
+      expect((await behindWall(null, read)).out).toContain("secret-cookie");
+      const walled = await behindWall(wall, `${read}; echo read-all`);
+      expect(walled.out).toContain("read-all");
+      expect(walled.out).not.toContain("secret-cookie");
+    } finally {
+      rmSync(xvfbRun, { recursive: true, force: true });
+    }
   });
 });
 

@@ -79,8 +79,10 @@ export const SESSION_VARIABLES = [
 /** Names in the runtime directory that are the session's sockets, buses or cookies. */
 const RUNTIME_SESSION_ENTRY =
   /^(bus|wayland-.*|at-spi.*|dbus-.*|gdm|\.mutter-Xwaylandauth\..*|xauth_.*|\.?Xauthority.*|ICEauthority.*)$/;
-/** Cookie files in the home directory. */
-const HOME_COOKIES = [".Xauthority", ".ICEauthority"] as const;
+/** Cookie files in the home directory (`startx` leaves its server's cookie as .serverauth.<pid>). */
+const HOME_COOKIE = /^(\.Xauthority|\.ICEauthority|\.serverauth\..+)$/;
+/** Folders in /tmp that hold an X server's cookie (xvfb-run makes one per server). */
+const TMP_COOKIE_DIR = /^xvfb-run\..+$/;
 /** Where local X servers put their sockets. */
 const X_SOCKET_DIRS = ["/tmp/.X11-unix", "/tmp/.ICE-unix"] as const;
 
@@ -118,27 +120,63 @@ export function sessionPaths(
   };
   for (const dir of X_SOCKET_DIRS) add(dir);
   add(env.XAUTHORITY);
-  for (const name of HOME_COOKIES) add(path.join(home, name));
+  for (const name of listing(home)) if (HOME_COOKIE.test(name)) add(path.join(home, name));
+  for (const name of listing("/tmp")) if (TMP_COOKIE_DIR.test(name)) add(path.join("/tmp", name));
   const wayland = env.WAYLAND_DISPLAY;
   if (wayland && path.isAbsolute(wayland)) add(wayland);
   const uid = process.getuid?.();
   const runtime = env.XDG_RUNTIME_DIR || (uid === undefined ? "" : `/run/user/${uid}`);
   if (runtime) {
-    let names: string[] = [];
-    try {
-      names = readdirSync(runtime);
-    } catch {
-      // no runtime directory: nothing of a session there
-    }
-    for (const name of names) if (RUNTIME_SESSION_ENTRY.test(name)) add(path.join(runtime, name));
+    for (const name of listing(runtime)) if (RUNTIME_SESSION_ENTRY.test(name)) add(path.join(runtime, name));
   }
   return { dirs, files };
 }
 
-/** The state of the wall as browsers see it in `host-info`. */
+/** The names in a folder; none when it cannot be read (no session there, then). */
+function listing(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/** What the wall keeps from agents, by name. */
+export const WALL_HIDES = {
+  kelpFiles: "kelp-files",
+  display: "display",
+  desktopSession: "desktop-session",
+} as const;
+
+/** What no wall here can keep an agent from, by name. */
+export const WALL_CANNOT = {
+  /** At Full access an agent runs as the user: whatever the user can do outside KelpAI's own files. */
+  userRights: "user-rights-outside-kelp-files",
+  /** Without the wall a command at Full access may still read KelpAI's own files. */
+  kelpFiles: "kelp-files",
+} as const;
+
+/** The wall's promise in words, for a browser that shows it. */
+export const WALL_NOTES = {
+  raised: {
+    en: "Agents run behind a wall: KelpAI's own files (its settings, keys and trusted browsers), the display and the desktop session do not exist for them. The wall cannot keep an agent at Full access from doing anything you can do outside KelpAI's own files: reading your documents, using your other programs' sign-ins, reaching the network.",
+    "zh-CN":
+      "AI 在隔离墙后运行：KelpAI 自己的文件（设置、密钥、受信任的浏览器）、屏幕和桌面会话对它都不存在。隔离墙挡不住“完全放开”的 AI 在 KelpAI 自己的文件之外做你能做的任何事：读你的文档、使用你其他程序的登录、访问网络。",
+  },
+  down: {
+    en: "No wall stands on this computer: only the approval rules keep agents' commands away from KelpAI's own files, and a command at Full access may still read them. An agent at Full access can do anything you can.",
+    "zh-CN":
+      "这台电脑上没有隔离墙：只有审批规则让 AI 的命令远离 KelpAI 自己的文件，“完全放开”下的命令仍可能读到它们。“完全放开”的 AI 能做你能做的任何事。",
+  },
+} as const;
+
+/** The state of the wall as browsers see it in `host-info`: whether it stands, what it hides and what it cannot. */
 export interface WallState {
   raised: boolean;
   reason: string | null;
+  hides: string[];
+  cannot: string[];
+  note: { en: string; "zh-CN": string };
 }
 
 export interface ProbeOptions {
@@ -274,6 +312,20 @@ export function agentWallFor(
 
 /** The wall as `host-info` reports it. */
 export function wallState(probe: WallProbe | null): WallState {
-  if (probe === null) return { raised: false, reason: null };
-  return probe.raised ? { raised: true, reason: null } : { raised: false, reason: probe.reason };
+  if (probe?.raised) {
+    return {
+      raised: true,
+      reason: null,
+      hides: Object.values(WALL_HIDES),
+      cannot: [WALL_CANNOT.userRights],
+      note: { ...WALL_NOTES.raised },
+    };
+  }
+  return {
+    raised: false,
+    reason: probe === null ? null : probe.reason,
+    hides: [],
+    cannot: [WALL_CANNOT.userRights, WALL_CANNOT.kelpFiles],
+    note: { ...WALL_NOTES.down },
+  };
 }

@@ -118,7 +118,17 @@ describe("what an agent can reach", () => {
       if (!BWRAP_PATHS.some((program) => existsSync(program)))
         throw new Error("bubblewrap is missing: apt-get install bubblewrap");
       const { h, channel, hostInfo } = await setup();
-      expect(hostInfo.agentWall).toEqual({ raised: true, reason: null });
+      expect(hostInfo.agentWall).toEqual({
+        raised: true,
+        reason: null,
+        hides: ["kelp-files", "display", "desktop-session"],
+        // In words too, in both languages: what it hides, and that Full access is still the user's rights.
+        cannot: ["user-rights-outside-kelp-files"],
+        note: {
+          en: expect.stringContaining("cannot keep an agent at Full access from doing anything you can do"),
+          "zh-CN": expect.stringContaining("隔离墙挡不住"),
+        },
+      });
       const secret = h.state.identity!.hostSecret!;
       // The same command run by the host itself does read the secret: the fixture can show the fault.
       expect(await shell(SNEAKY, h.folder)).toContain(secret);
@@ -162,7 +172,16 @@ describe("what an agent can reach", () => {
       const { h, channel, hostInfo } = await setup(() =>
         Promise.resolve({ raised: false, reason: "no-bwrap" }),
       );
-      expect(hostInfo.agentWall).toEqual({ raised: false, reason: "no-bwrap" });
+      expect(hostInfo.agentWall).toEqual({
+        raised: false,
+        reason: "no-bwrap",
+        hides: [],
+        cannot: ["user-rights-outside-kelp-files", "kelp-files"],
+        note: {
+          en: expect.stringContaining("No wall stands"),
+          "zh-CN": expect.stringContaining("没有隔离墙"),
+        },
+      });
       const lines = h.events.log.filter((line) => line.text.startsWith(NO_WALL_LOG));
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatchObject({ level: "warn" });
