@@ -12,7 +12,7 @@ import { createLinuxShell } from "../../src/shell/linux/index.js";
 import { FakeWindow } from "../../src/main/test-support/fake-shell.js";
 import type { NotificationOptions, Shell, WindowOptions } from "../../src/shell/types.js";
 import { startDunst, startSessionBus, type Dunst, type PrivateBus } from "../support/session-bus.js";
-import { startXvfb, type XDisplay } from "../support/xvfb.js";
+import { startXvfb, useDisplay, type XDisplay } from "../support/xvfb.js";
 
 const WAIT = { timeout: 20_000, interval: 50 };
 
@@ -21,9 +21,12 @@ let bus: PrivateBus;
 let dunst: Dunst;
 let root: string;
 let shell: Shell;
+let restoreDisplay: () => void = () => {};
 
 beforeAll(async () => {
   x = await startXvfb();
+  // dunst reads the display's cookie from XAUTHORITY, as a session's programs do.
+  restoreDisplay = useDisplay(x);
   bus = await startSessionBus();
   dunst = await startDunst(bus.address, x.display);
   root = mkdtempSync(path.join(os.tmpdir(), "kelp-notify-"));
@@ -44,6 +47,7 @@ afterAll(async () => {
   await dunst?.stop();
   await bus?.stop();
   await x?.stop();
+  restoreDisplay();
   if (root) rmSync(root, { recursive: true, force: true });
 });
 

@@ -13,7 +13,7 @@ import { createLinuxShell } from "../../src/shell/linux/index.js";
 import type { ChromiumWindow } from "../../src/shell/linux/window.js";
 import type { PageWindow, Shell, UtilityProcess, WindowOptions } from "../../src/shell/types.js";
 import { findChromium } from "../support/chromium.js";
-import { startXvfb, type XDisplay } from "../support/xvfb.js";
+import { startXvfb, useDisplay, type XDisplay } from "../support/xvfb.js";
 
 export const WAIT = { timeout: 30_000 };
 
@@ -59,12 +59,12 @@ export interface ScriptedDesktop {
 export function scriptedDesktop(prefix: string, worker: UtilityProcess): ScriptedDesktop {
   let x: XDisplay | undefined;
   let root: string | undefined;
-  const previousDisplay = process.env.DISPLAY;
+  let restoreDisplay: () => void = () => {};
   const world = { desktop: undefined as DesktopApp | undefined, windows: [] as PageWindow[] };
 
   beforeAll(async () => {
     x = await startXvfb();
-    process.env.DISPLAY = x.display;
+    restoreDisplay = useDisplay(x);
     root = mkdtempSync(path.join(os.tmpdir(), prefix));
     const env = {
       ...process.env,
@@ -101,8 +101,7 @@ export function scriptedDesktop(prefix: string, worker: UtilityProcess): Scripte
   afterAll(async () => {
     for (const window of world.windows) await (window as ChromiumWindow).destroy();
     await x?.stop();
-    if (previousDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = previousDisplay;
+    restoreDisplay();
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
