@@ -22,7 +22,7 @@ const EXTERNAL = ["@anthropic-ai/claude-agent-sdk"];
  * zod's namespace object carries every message language; the host only ever uses the English default
  * (which zod's schemas load on their own), so the other languages stay out of the bundle.
  */
-const englishOnlyZod = {
+export const englishOnlyZod = {
   name: "english-only-zod",
   setup(build) {
     build.onResolve({ filter: /locales\/index\.js$/ }, (args) =>
