@@ -32,7 +32,8 @@ function staleness() {
     if (mtime >= info.builtAt) return `${input} changed since the build`;
   }
   // A checkout whose recorded inputs are all missing has a record that cannot be checked.
-  if (found === 0 && exists(path.join(root, "host", "cli.ts"))) return "the build's record names no source here";
+  if (found === 0 && exists(path.join(root, "host", "cli.ts")))
+    return "the build's record names no source here";
   return null;
 }
 

@@ -360,6 +360,10 @@ const LOG_ENGLISH: ReadonlyArray<readonly [string, EnglishLine]> = [
     "Task {id} has stopped; follow-ups received while it started were not sent.",
   ],
   [fromTask(TASK_LOGS.approvalFailed), "An approval could not be decided: {message}"],
+  [
+    fromTask(TASK_LOGS.folderProtected),
+    "Task {id}'s folder leads into KelpAI's own directories; the AI was not started.",
+  ],
   [APPROVAL_TEXTS.folderGone["zh-CN"], APPROVAL_TEXTS.folderGone.en],
   [APPROVAL_TEXTS.protected["zh-CN"], APPROVAL_TEXTS.protected.en],
   ["一条消息太大，无法发送（{type}）。", "A message was too large to send ({type})."],
@@ -389,6 +393,26 @@ const LOG_ENGLISH: ReadonlyArray<readonly [string, EnglishLine]> = [
   [
     "另一个同 ID 的实例已经连接，本进程退出。",
     "Another instance with the same id has connected; this process ends.",
+  ],
+  [
+    "等待确认的浏览器太多，新的请求先被拒绝，直到电脑上处理了其中一个。",
+    "Too many browsers are waiting to be let in: new ones are refused until one is answered on this computer.",
+  ],
+  [
+    "中继没有确认配对，这次配对没有保留，请重新配对。",
+    "The relay did not confirm the pairing, so it was not kept; pair again.",
+  ],
+  ["AI 看不到的目录：{list}", (v) => `Folders the AIs cannot see: ${v.list!.replace(/；/g, "; ")}`],
+  ["一个浏览器打开了推送提醒。", "A browser turned on push alerts."],
+  ["推送没有发出：{message}", "A push was not sent: {message}"],
+  ["一个浏览器的推送订阅已失效，已删除。", "A browser's push subscription has expired and was removed."],
+  ["推送服务拒绝了推送（{status}）。", "The push service refused a push ({status})."],
+  ["推送失败：{message}", "A push failed: {message}"],
+  ["推送服务一直没有收下推送，已放弃。", "The push service never took the push; given up."],
+  ["中继正在换到另一台服务器，马上重新连接…", "The relay is moving to another server; reconnecting now…"],
+  [
+    "中继的登记数据正在恢复，这台电脑的身份保持不变，{seconds} 秒后重试…",
+    "The relay is restoring its registrations; this computer keeps its identity. Trying again in {seconds} s…",
   ],
 ];
 

@@ -217,7 +217,13 @@ export async function runCli(io: CliIo): Promise<void> {
     io.exit(2);
     return;
   }
-  if (command === "help" || command === "--help" || command === "-h" || rest.includes("--help")) {
+  if (
+    command === "help" ||
+    command === "--help" ||
+    command === "-h" ||
+    rest.includes("--help") ||
+    rest.includes("-h")
+  ) {
     io.stdout.write(helpText(entry, io.helpDefaults));
     io.exit(0);
     return;

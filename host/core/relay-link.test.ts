@@ -352,3 +352,23 @@ describe("relayText", () => {
     expect(relayText(message)).toBe(JSON.stringify(message));
   });
 });
+
+describe("a message over the relay's frame limit", () => {
+  it("is not sent, is said in the log, and the socket stays up for the next one", async () => {
+    const relay = await scriptedRelay();
+    cleanups.push(() => relay.close());
+    const { link, events } = makeLink(relay);
+    link.connect();
+    await connected(relay, 1);
+    relay.latest().ws.send(JSON.stringify({ t: "ready" }));
+    await relay.until(() => link.state() === "online", "ready");
+    const huge = { t: "data", ch: "c1", m: { t: "e", d: "A".repeat(1_048_576) } } as RelayOutbound;
+    expect(link.send(huge)).toBe(false);
+    expect(events.logs.some((line) => line.includes("没有发送（data）"))).toBe(true);
+    expect(link.send({ t: "data", ch: "c1", m: { t: "e", d: "QQ==" } })).toBe(true);
+    await relay.until(() => relay.latest().frames.some((frame) => frame.includes("QQ==")), "the next frame");
+    expect(relay.latest().frames.some((frame) => frame.length > 1_000_000)).toBe(false);
+    expect(relay.sockets).toHaveLength(1);
+    expect(link.state()).toBe("online");
+  });
+});

@@ -180,7 +180,9 @@ export function coreWorkAreas(adapters: AdapterSources = {}): (context: WorkCont
             claude = null;
           }
         }
-        if (!createAcp) createAcp = await loadInstalledAcp((text) => context.log(text));
+        // Agents are detected once per start: without an ACP agent the adapter is never needed.
+        if (!createAcp && agents.some((agent) => agent.adapter === "acp"))
+          createAcp = await loadInstalledAcp((text) => context.log(text));
       },
       usageSnapshot: (account) => usage.usageSnapshot(account),
     };

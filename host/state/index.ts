@@ -45,7 +45,7 @@ import {
 import { DeviceFileWatch } from "./device-watch.js";
 import { HostLock } from "./lock.js";
 import { MergingWriter, SerialQueue } from "./queues.js";
-import { TASKS_DIR, TaskFiles } from "./task-files.js";
+import { TASK_INDEX_FILE, TASKS_DIR, TaskFiles } from "./task-files.js";
 import { repairTask, repairTasks, sortTasks, trimItems } from "./tasks.js";
 import {
   DEFAULT_TRUST_NAME,
@@ -204,7 +204,7 @@ export class HostState {
     await ensureDirectory(this.dir);
     // Before anything is read: a second host must not repair, sign or register over a running one.
     if (this.exclusive) await this.claimHost();
-    await removeStaleTemporaries(this.dir, Object.values(STATE_FILES));
+    await removeStaleTemporaries(this.dir, [...Object.values(STATE_FILES), TASK_INDEX_FILE]);
     const identity = await readJson(this.file("identity"), null);
     const devices = await readJson(this.file("devices"), []);
     const usage = await readJson(this.file("usage"), null);

@@ -3,7 +3,7 @@
 // the whole list in tasks.json; that file is converted once at start into a complete directory that
 // takes its place in one rename, so a conversion cut short leaves the old file as it was.
 import { createHash } from "node:crypto";
-import { promises as fsp } from "node:fs";
+import { promises as fsp, lstatSync, type Stats } from "node:fs";
 import path from "node:path";
 import { randomHex } from "../../shared/random.js";
 import {
@@ -37,6 +37,65 @@ const ACTIVE_STATUSES = new Set(["running", "waiting"]);
 const READERS = 8;
 /** Names listed in the notice of skipped task files. */
 const SKIPPED_SHOWN = 5;
+/**
+ * The summaries of the task files as last read (everything but the items, with each file's stamp),
+ * beside the directory: a start reads a file only where its stamp changed, so a long history starts
+ * as fast as a short one. Only a cache: missing, damaged or stale entries mean the file is read.
+ */
+export const TASK_INDEX_FILE = "tasks-index.json";
+const INDEX_VERSION = 1;
+
+interface IndexEntry {
+  stamp: string;
+  summary: Record<string, unknown>;
+}
+
+/**
+ * The file's own status (a link is not followed), or null where it cannot be had (the read that
+ * follows says why).
+ */
+function statOf(file: string): Stats | null {
+  try {
+    return lstatSync(file) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function stampOf(info: { ino: number; size: number; mtimeMs: number }): string {
+  return `${info.ino}:${info.size}:${info.mtimeMs}`;
+}
+
+/** The task without its items, as the index keeps it. */
+function summaryOf(task: object): Record<string, unknown> {
+  const summary: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(task)) if (key !== "items") summary[key] = value;
+  return summary;
+}
+
+/** A summary the start can take as it stands: nothing about it a repair would change. */
+function settled(summary: Record<string, unknown>): boolean {
+  return (
+    "owner" in summary &&
+    Array.isArray(summary.allowedCategories) &&
+    summary.allowedCategories.length === 0 &&
+    typeof summary.status === "string" &&
+    !ACTIVE_STATUSES.has(summary.status)
+  );
+}
+
+function hasPendingCard(items: unknown): boolean {
+  return (
+    Array.isArray(items) &&
+    items.some(
+      (item) =>
+        item !== null &&
+        typeof item === "object" &&
+        (item as { kind?: unknown }).kind === "approval" &&
+        (item as { state?: unknown }).state === "pending",
+    )
+  );
+}
 
 /** The history as found at start. */
 export interface LoadedTasks {
@@ -128,6 +187,9 @@ export class TaskFiles {
         if (!processAlive(temporary.pid)) await fsp.unlink(path.join(this.dir, name)).catch(() => {});
       } else if (name.endsWith(TASK_SUFFIX)) files.push(name);
     }
+    const index = await this.readIndex();
+    const fresh = new Map<string, IndexEntry>();
+    let reread = false;
     // Read a few at a time: one after the other, a long history would take most of a second.
     const entries: unknown[] = new Array(files.length);
     const skipped: string[] = [];
@@ -135,23 +197,44 @@ export class TaskFiles {
     const reader = async (): Promise<void> => {
       while (next < files.length) {
         const at = next++;
-        const file = path.join(this.dir, files[at]!);
+        const name = files[at]!;
+        const file = path.join(this.dir, name);
+        const known = index.get(name);
+        if (known) {
+          // Unchanged since its summary was taken: the summary now, the items at their first use.
+          // A plain stat, a few microseconds: through the thread pool a thousand of them take tens of ms.
+          const info = statOf(file);
+          if (info?.isFile() && stampOf(info) === known.stamp) {
+            const entry = { ...known.summary };
+            entries[at] = entry;
+            this.claim(entry, name);
+            fresh.set(name, known);
+            continue;
+          }
+        }
+        reread = true;
+        const before = statOf(file);
         let entry: unknown;
         try {
           entry = await readJson(file, null);
         } catch (error) {
           // A link, a pipe or a device among the task files: left as it is, never read.
           if (!isNotAFile(error)) throw error;
-          skipped.push(files[at]!);
+          skipped.push(name);
           continue;
         }
         if (entry === null || typeof entry !== "object" || Array.isArray(entry)) {
           throw new StateFileError(file);
         }
         entries[at] = entry;
-        this.claim(entry, files[at]!);
+        this.claim(entry, name);
         if (repair(entry as StoredTask)) this.dirty.add(entry);
-        else this.release([entry as StoredTask]);
+        else {
+          const summary = summaryOf(entry);
+          if (before && settled(summary) && !hasPendingCard((entry as StoredTask).items))
+            fresh.set(name, { stamp: stampOf(before), summary });
+          this.release([entry as StoredTask]);
+        }
       }
     };
     await Promise.all(Array.from({ length: Math.min(READERS, files.length) }, reader));
@@ -163,6 +246,8 @@ export class TaskFiles {
         `${TASKS_DIR}/ 里有 ${skipped.length} 个不是普通文件的任务文件（链接、管道或设备），已跳过，未读取：${shown}${more}`,
       );
     }
+    // Written before the start goes on: nothing of the store's is left writing behind its back.
+    if (reread || fresh.size !== index.size) await this.writeIndex(fresh);
     return { entries: entries.filter((entry) => entry !== undefined), legacy: false };
   }
 
@@ -184,6 +269,47 @@ export class TaskFiles {
     await fsp.rename(this.dir, path.join(this.root, aside));
     this.notices.push(`${TASKS_DIR} 不是普通目录（链接或其他文件），已改名为 ${aside}，未读取。`);
     if (create) await fsp.mkdir(this.dir, { mode: DIR_MODE });
+  }
+
+  /** The index as written by an earlier start; empty when it is missing or not of this shape. */
+  private async readIndex(): Promise<Map<string, IndexEntry>> {
+    const found = new Map<string, IndexEntry>();
+    let content: unknown;
+    try {
+      content = await readJson(path.join(this.root, TASK_INDEX_FILE), null);
+    } catch {
+      return found;
+    }
+    const record = content as { version?: unknown; files?: unknown } | null;
+    if (!record || record.version !== INDEX_VERSION || !record.files || typeof record.files !== "object")
+      return found;
+    for (const [name, value] of Object.entries(record.files as Record<string, unknown>)) {
+      const entry = value as Partial<IndexEntry> | null;
+      if (
+        !name.endsWith(TASK_SUFFIX) ||
+        name.includes("/") ||
+        name.includes("\\") ||
+        typeof entry?.stamp !== "string" ||
+        !entry.summary ||
+        typeof entry.summary !== "object" ||
+        Array.isArray(entry.summary) ||
+        !settled(entry.summary)
+      )
+        continue;
+      found.set(name, { stamp: entry.stamp, summary: entry.summary });
+    }
+    return found;
+  }
+
+  private async writeIndex(entries: Map<string, IndexEntry>): Promise<void> {
+    const files = Object.fromEntries([...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+    try {
+      await writeTextAtomic(path.join(this.root, TASK_INDEX_FILE), [
+        jsonText({ version: INDEX_VERSION, files }),
+      ]);
+    } catch {
+      // Only a cache: the next start reads the files instead.
+    }
   }
 
   /**

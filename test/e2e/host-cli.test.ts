@@ -47,7 +47,8 @@ async function command(
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
     const { stdout, stderr } = await run(process.execPath, [LAUNCHER, ...args], {
-      env: { ...process.env, KELP_HOME: home },
+      // A locale that chooses no language: the log lines come in both, Chinese first.
+      env: { ...process.env, LC_ALL: "C.UTF-8", KELP_HOME: home },
       timeout: 30_000,
     });
     return { code: 0, stdout, stderr };

@@ -43,7 +43,7 @@ describe("the command-line host process", () => {
     const { child, end, stdout, stderr } = spawnInGroup(
       process.execPath,
       [LAUNCHER, "--relay", relay.url, "--folder", path.join(dir, "work"), "--pair", "--name", "留守电脑"],
-      { env: { ...process.env, KELP_HOME: path.join(dir, "state") } },
+      { env: { ...process.env, LC_ALL: "C.UTF-8", KELP_HOME: path.join(dir, "state") } },
       cleanups,
     );
     child.stdin.end();
