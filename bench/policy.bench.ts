@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { evaluateApproval, LEVELS } from "../host/permissions.js";
-import { nodePathSystem, type PathSystem } from "../host/paths.js";
+import { nodePathSystem, type PathSystem } from "../host/paths/index.js";
 import { translateToolCall } from "../host/translate.js";
 import { opsPerSecond, type Reporter } from "./harness.js";
 

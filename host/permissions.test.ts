@@ -15,7 +15,7 @@ import {
   type Risk,
   type VerdictReason,
 } from "./permissions.js";
-import { nodePathSystem } from "./paths.js";
+import { nodePathSystem } from "./paths/index.js";
 import { windowsFs } from "./test-support/windows-fs.js";
 
 // Decisions at ask / folder / full, e.g. "ask ask auto".

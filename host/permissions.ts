@@ -13,7 +13,7 @@ import {
   nodePathSystem,
   touchesPath,
   type PathSystem,
-} from "./paths.js";
+} from "./paths/index.js";
 
 export const LEVELS = ["ask", "folder", "full"] as const;
 export type AccessLevel = (typeof LEVELS)[number];

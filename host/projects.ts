@@ -2,7 +2,7 @@
 // the computer whatever the browser checked, and a project is always a new direct child of its root.
 import fs from "node:fs";
 import nodePath from "node:path";
-import { canonicalPath, isWindowsPath, nodePathSystem, type PathSystem } from "./paths.js";
+import { canonicalPath, isWindowsPath, nodePathSystem, type PathSystem } from "./paths/index.js";
 
 export const PROJECT_NAME_MAX = 64;
 /** The last numbered candidate: "name (999)". */

@@ -19,7 +19,7 @@ import {
   pathExists,
   shortPath,
   type PathSystem,
-} from "./paths.js";
+} from "./paths/index.js";
 
 export const TECH_LIMIT = 4000;
 export const COMMAND_SHOWN_CHARS = 120;

@@ -5,7 +5,7 @@ import fs from "node:fs/promises";
 import type { AuditEventBody, FolderEntry, HostMessage } from "../../shared/messages.js";
 import type { Clock } from "../clock.js";
 import { errorMessage, hostError } from "../errors.js";
-import { canonicalPath } from "../paths.js";
+import { canonicalPath } from "../paths/index.js";
 import { isLevel, lowerLevel, normalizeLevel, type AccessLevel } from "../permissions.js";
 import {
   MAX_PROJECTS_PER_HOUR,

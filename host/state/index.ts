@@ -6,7 +6,7 @@ import { randomHex } from "../../shared/random.js";
 import { systemClock, type Clock } from "../clock.js";
 import { drop, hostError } from "../errors.js";
 import { IntegrityGuard, type IntegrityChange, type IntegrityRead } from "../integrity.js";
-import { canonicalPath, isInsidePath } from "../paths.js";
+import { canonicalPath, isInsidePath } from "../paths/index.js";
 import {
   DEFAULT_DEVICE_NAME,
   DEVICE_ID_BYTES,

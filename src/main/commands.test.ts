@@ -2,7 +2,7 @@ import { mkdtempSync, realpathSync, rmSync, symlinkSync, mkdirSync, existsSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { canonicalPath } from "../../host/paths.js";
+import { canonicalPath } from "../../host/paths/index.js";
 import { AgreementSource } from "./agreement.js";
 import { CommandSurface, type CommandDeps } from "./commands.js";
 import { guardLists } from "./folder-guard.js";

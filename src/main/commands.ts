@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import { drop, errorMessage, hostError } from "../../host/errors.js";
-import { canonicalPath, realPathBestEffort } from "../../host/paths.js";
+import { canonicalPath, realPathBestEffort } from "../../host/paths/index.js";
 import type { BridgeSpec, PageCommand, PageWindow, Shell } from "../shell/types.js";
 import type { AgreementSource } from "./agreement.js";
 import {

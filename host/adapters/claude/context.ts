@@ -3,7 +3,7 @@
 // would otherwise read from those same sources, is handed over explicitly as an addition to its prompt.
 import { lstat, open, stat } from "node:fs/promises";
 import path from "node:path";
-import { isInsidePath } from "../../paths.js";
+import { isInsidePath } from "../../paths/index.js";
 
 /** The instruction files read, in this order, relative to the task folder. */
 export const INSTRUCTION_FILES = ["CLAUDE.md", path.join(".claude", "CLAUDE.md")] as const;

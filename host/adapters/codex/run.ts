@@ -2,7 +2,7 @@
 // the host, rate limits, idle close and stop. The transport frames the process; the translator makes items.
 import { systemClock, type Clock, type TimerHandle } from "../../clock.js";
 import { drop, errorMessage } from "../../errors.js";
-import { isInsideStrict } from "../../paths.js";
+import { isInsideStrict } from "../../paths/index.js";
 import type { PlatformOverrides } from "../../platform/windows.js";
 import type { SpawnFn } from "../../platform/windows-job.js";
 import type {

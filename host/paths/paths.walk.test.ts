@@ -4,8 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { evaluateApproval } from "./permissions.js";
-import { canonicalPath, isInsidePath, nodePathSystem, pathExists, type PathSystem } from "./paths.js";
+import { evaluateApproval } from "../permissions.js";
+import { canonicalPath, isInsidePath, nodePathSystem, pathExists, type PathSystem } from "./index.js";
 
 // The same file system without the walk: every answer comes from whole real paths.
 const wholePaths: PathSystem = {

@@ -13,8 +13,8 @@ import {
   realPathBestEffort,
   shortPath,
   type PathSystem,
-} from "./paths.js";
-import { windowsFs } from "./test-support/windows-fs.js";
+} from "./index.js";
+import { windowsFs } from "../test-support/windows-fs.js";
 
 const win = windowsFs({
   existing: [
