@@ -23,6 +23,7 @@ import {
   type Peer,
 } from "./hub-types.js";
 import { sendJson } from "./peer.js";
+import type { RateLimits, Refusal } from "./limits.js";
 import type { ConnRef, RelayStore } from "./store.js";
 
 export interface BrowserDeps {
@@ -36,6 +37,7 @@ export interface BrowserDeps {
   openAtHost(channel: Channel): void;
   sendTo(ref: ConnRef, frame: Outgoing, ch: string): void;
   unlinkHost(hostId: string): Promise<boolean>;
+  limits: RateLimits;
 }
 
 type Reply = (message: Record<string, unknown>) => void;
@@ -44,6 +46,16 @@ type Fail = (code: string) => void;
 /** The `ref` a reply to `frame` carries back, if the request had one. */
 export function requestRef(frame: BrowserFrame): { ref?: string } {
   return frame.ref === undefined ? {} : { ref: frame.ref };
+}
+
+/** The refusal of a rate limit, in words a page can act on: which limit and when to try again. */
+export function limited(reply: Reply, refusal: Refusal): void {
+  reply({
+    t: BROWSER_T.error,
+    code: RELAY_ERROR.rateLimited,
+    limit: refusal.limit,
+    retryAfter: refusal.retryAfter,
+  });
 }
 
 /** The account a plain local name stands for: the id is the lower-case name. */
@@ -62,11 +74,12 @@ export class BrowserRequests {
   }
 
   /** A browser socket opened; `loopback` says whether it comes from this machine. */
-  connected(peer: Peer, loopback: boolean): BrowserConn {
+  connected(peer: Peer, loopback: boolean, address?: string): BrowserConn {
     const conn: BrowserConn = {
       id: randomHex(8),
       peer,
       loopback,
+      address,
       account: null,
       channels: new Set(),
       closed: false,
@@ -90,21 +103,8 @@ export class BrowserRequests {
       sendJson(conn.peer, { ...message, ...requestRef(frame) });
     const fail = (code: string) => reply({ t: BROWSER_T.error, code });
     switch (frame.t) {
-      case BROWSER_T.signIn: {
-        // A plain name is no proof of anything: only a browser on this very machine may use it.
-        if (!conn.loopback) return fail(RELAY_ERROR.signInLocalOnly);
-        const account = localAccount(frame.name);
-        if (!account) return fail(RELAY_ERROR.badAccount);
-        if (conn.account?.id !== account.id)
-          for (const ch of [...conn.channels]) this.deps.dropChannel(ch, "browser", "signed-out", true);
-        conn.account = account;
-        return reply({
-          t: BROWSER_T.signedIn,
-          account: account.id,
-          email: account.email,
-          name: account.name,
-        });
-      }
+      case BROWSER_T.signIn:
+        return this.signIn(conn, frame.name, reply, fail);
       case BROWSER_T.computers: {
         if (!conn.account) return fail(RELAY_ERROR.signInRequired);
         const account = conn.account.id;
@@ -133,15 +133,45 @@ export class BrowserRequests {
     }
   }
 
+  private async signIn(conn: BrowserConn, name: string, reply: Reply, fail: Fail): Promise<void> {
+    // A plain name is no proof of anything: only a browser on this very machine may use it.
+    if (!conn.loopback) return fail(RELAY_ERROR.signInLocalOnly);
+    const account = localAccount(name);
+    if (!account) return fail(RELAY_ERROR.badAccount);
+    const refused = await this.deps.limits.attempt("signIn", { address: conn.address });
+    if (refused) return limited(reply, refused);
+    if (conn.closed) return;
+    if (conn.account?.id !== account.id)
+      for (const ch of [...conn.channels]) this.deps.dropChannel(ch, "browser", "signed-out", true);
+    conn.account = account;
+    reply({ t: BROWSER_T.signedIn, account: account.id, email: account.email, name: account.name });
+  }
+
+  private subject(conn: BrowserConn) {
+    return { address: conn.address, account: conn.account?.id ?? null };
+  }
+
   private async pair(conn: BrowserConn, code: string, reply: Reply, fail: Fail): Promise<void> {
-    const { store } = this.deps;
+    const { store, limits } = this.deps;
     if (!store.available()) return fail(RELAY_ERROR.storeUnavailable);
+    // Wrong codes are what is limited: a person who types the right one is never held up by it.
+    const refused =
+      (await limits.check("pair", this.subject(conn))) ?? (await limits.attempt("open", this.subject(conn)));
+    if (refused) return limited(reply, refused);
     const lookup = await store.takeLookup(code.trim().toUpperCase());
-    if (!lookup) return fail(RELAY_ERROR.unknownCode);
+    if (!lookup) {
+      await limits.failed("pair", this.subject(conn));
+      return fail(RELAY_ERROR.unknownCode);
+    }
     return this.openChannel(conn, lookup.hostId, "pair", lookup.lookup, reply, fail);
   }
 
   private async resume(conn: BrowserConn, hostId: string, reply: Reply, fail: Fail): Promise<void> {
+    // Resumes the computer refused each raised a trust request there: after too many, none for a while.
+    const { limits } = this.deps;
+    const refused =
+      (await limits.check("trust", this.subject(conn))) ?? (await limits.attempt("open", this.subject(conn)));
+    if (refused) return limited(reply, refused);
     const host = isHostId(hostId) ? await this.deps.store.get(hostId) : undefined;
     // Resuming is for the computer's own account; an unowned computer is open to browsers without one.
     if (!host || host.account !== (conn.account?.id ?? null)) return fail(RELAY_ERROR.unknownComputer);

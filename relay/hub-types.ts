@@ -93,6 +93,8 @@ export interface BrowserConn extends Serial {
   id: string;
   peer: Peer;
   loopback: boolean;
+  /** The address limits count it under (the proxy's forwarded one behind a trusted proxy). */
+  address: string | undefined;
   account: Account | null;
   channels: Set<string>;
   closed: boolean;

@@ -37,7 +37,8 @@ import type {
   Serial,
 } from "./hub-types.js";
 import { RelayStats } from "./metrics.js";
-import { send, sendJson, serial } from "./peer.js";
+import { DEFAULT_LIMITS, type Limits, RateLimits } from "./limits.js";
+import { drop, send, sendJson, serial } from "./peer.js";
 import type { ConnRef, RelayStore } from "./store.js";
 
 export {
@@ -67,6 +68,8 @@ export class RelayHub extends EventEmitter<RelayEvents> {
   private readonly routing: ChannelRouting;
   private readonly hostSide: HostConnections;
   private readonly browserSide: BrowserRequests;
+  /** Rate limits per address and account, counted in the store. */
+  readonly limits: RateLimits;
   private readonly onFrameError = (error: unknown) =>
     this.log(`relay: frame handling failed: ${String(error)}`);
 
@@ -76,8 +79,11 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     private readonly log: (line: string) => void = () => {},
     /** The counts `/metrics` reads. */
     readonly stats: RelayStats = new RelayStats(),
+    limitRules: Limits = DEFAULT_LIMITS,
   ) {
     super();
+    this.limits = new RateLimits(store.limitCounter, limitRules, (name) => this.stats.limitHit(name));
+    const limits = this.limits;
     const { hosts, hostConns, browserConns, channelMap: channels } = this;
     const emit: Emit = this.emit.bind(this);
     const sendTo = (ref: ConnRef, frame: Outgoing, ch: string) => this.sendTo(ref, frame, ch);
@@ -94,6 +100,8 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       sendTo,
       replaceConn: (connId) => this.hostSide.replace(connId),
       repeatUnlink: (hostId) => this.hostSide.repeatUnlink(hostId),
+      refusedResume: (browser, channel) =>
+        drop(limits.failed("trust", { address: browser.address, account: channel.account })),
     });
     this.hostSide = new HostConnections({
       store,
@@ -119,6 +127,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       openAtHost: (channel) => this.routing.openAtHost(channel),
       sendTo,
       unlinkHost: (hostId) => this.unlinkHost(hostId),
+      limits,
     });
     store.onMessage((message) => this.routing.busMessage(message));
   }
@@ -193,8 +202,8 @@ export class RelayHub extends EventEmitter<RelayEvents> {
   }
 
   /** A browser socket opened; `loopback` says whether it comes from this machine. */
-  browserConnected(peer: Peer, loopback: boolean): BrowserConn {
-    return this.browserSide.connected(peer, loopback);
+  browserConnected(peer: Peer, loopback: boolean, address?: string): BrowserConn {
+    return this.browserSide.connected(peer, loopback, address);
   }
 
   /** A text frame from a browser socket, as the bytes that arrived. */

@@ -13,6 +13,7 @@ import type { HostRecord } from "./registry.js";
 import { connectRedisStore } from "./redis-store.js";
 import { MemoryStore, type RelayStore } from "./store.js";
 import { relayMetrics, serveOperations } from "./metrics.js";
+import { DEFAULT_LIMITS, type Limits } from "./limits.js";
 
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 8787;
@@ -56,6 +57,8 @@ export interface RelayOptions {
   trustProxy?: boolean;
   /** PEM files of the certificate and its key: the relay then speaks TLS (https, wss). */
   tls?: { cert: string; key: string };
+  /** Rate limits other than the defaults (tests use small ones). */
+  limits?: Partial<Limits>;
   /** How long a drain waits for its hosts and browsers to leave before it ends the rest. */
   drainTimeoutMs?: number;
 }
@@ -190,7 +193,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
         restoreGraceMs: options.restoreGraceMs,
       })
     : new MemoryStore(now, options.dataFile, log, options.maxHosts, options.restoreGraceMs);
-  const hub = new RelayHub(store, clock, log);
+  const hub = new RelayHub(store, clock, log, undefined, { ...DEFAULT_LIMITS, ...options.limits });
   const trustProxy = options.trustProxy ?? false;
   let draining = false;
   const registry = relayMetrics({
@@ -271,6 +274,17 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     const parsed = parseRegistration(body);
     if (!parsed) return plain(res, 400, "bad registration");
     if (!store.available()) return plain(res, 503, "relay store unavailable, try again later");
+    const refused = await hub.limits
+      .attempt("register", { address: clientAddress(req, trustProxy) })
+      .catch(() => undefined);
+    if (refused) {
+      res.writeHead(429, {
+        "content-type": "text/plain; charset=utf-8",
+        "retry-after": String(refused.retryAfter),
+      });
+      res.end(`too many registrations from this address, try again in ${refused.retryAfter} s`);
+      return;
+    }
     let issued: { hostId: string; hostSecret: string } | undefined;
     try {
       issued = await store.register(parsed.name);
@@ -318,9 +332,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     }
     if (url.pathname === PATHS.browserSocket && browserAllowed(req)) {
       wss.handleUpgrade(req, socket, head, (ws) => {
+        const address = clientAddress(req, trustProxy);
         const conn = hub.browserConnected(
           socketPeer(ws, socket, writes),
-          isLoopbackAddress(clientAddress(req, trustProxy)),
+          isLoopbackAddress(address),
+          address,
         );
         ws.on(
           "message",

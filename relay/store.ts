@@ -3,6 +3,7 @@
 // One process alone uses `MemoryStore` (the registry and its data file); replicas use `RedisStore`.
 import type { AuditRecord } from "./hub.js";
 import { type HostRecord, type Lookup, Registry } from "./registry.js";
+import { type LimitCounter, MemoryCounter } from "./limits.js";
 
 /** One connection anywhere in the relay: the replica that holds its socket and its id there. */
 export interface ConnRef {
@@ -77,6 +78,8 @@ export interface RelayStore {
    * still bring it back. Hosts are then told to wait and come back, not that their identity is bad.
    */
   restoring(): Promise<boolean>;
+  /** Where rate limits are counted: shared by every replica. */
+  readonly limitCounter: LimitCounter;
   /** Whether new work can be taken now (the shared store answers). */
   available(): boolean;
   /** Settles once every change asked so far is stored. */
@@ -90,6 +93,7 @@ export class MemoryStore implements RelayStore {
   private readonly registry: Registry;
   private readonly presence = new Map<string, ConnRef>();
   private handler: (message: BusMessage) => void = () => {};
+  readonly limitCounter: LimitCounter;
   /** End of the grace period for ids the registry lost (0: none); decided at the first unknown id. */
   private restoreUntil: number | undefined;
 
@@ -101,6 +105,7 @@ export class MemoryStore implements RelayStore {
     private readonly restoreGraceMs = 0,
   ) {
     this.registry = new Registry(now, dataFile, log, maxHosts);
+    this.limitCounter = new MemoryCounter(now);
   }
 
   restoring() {

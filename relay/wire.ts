@@ -60,6 +60,8 @@ export const RELAY_ERROR = {
   badAccount: "bad-account",
   tooManyChannels: "too-many-channels",
   storeUnavailable: "store-unavailable",
+  /** Too many attempts: the error carries `limit` and `retryAfter` (seconds). */
+  rateLimited: "rate-limited",
 } as const;
 
 /** Reasons in the browser's `closed` frames that the relay itself gives. */

@@ -83,4 +83,27 @@ describe("Redis persistence", () => {
     // A wrong secret for a registration the registry holds is still a bad identity.
     expect(await auth(a, { ...identity, hostSecret: "0".repeat(64) })).toMatchObject({ code: 4001 });
   }, 30_000);
+
+  it("counts rate limits once for all replicas: wrong codes on one count on the other", async () => {
+    const redis = await redisServer(true);
+    const [a, b] = await Promise.all([replica(redis), replica(redis)]);
+    const browserOn = async (at: Replica) => {
+      const web = await ScriptedSocket.open(`${at.ws}/ws/browser`);
+      cleanups.push(() => web.close());
+      web.send({ t: "sign-in", name: "ivy", ref: "s" });
+      await web.expect({ t: "signed-in", ref: "s" });
+      return web;
+    };
+    const onA = await browserOn(a);
+    for (let i = 0; i < 10; i++) {
+      onA.send({ t: "pair", lookup: "QQQQ", ref: `w${i}` });
+      await onA.expect({ t: "error", code: "unknown-code", ref: `w${i}` });
+    }
+    const onB = await browserOn(b);
+    onB.send({ t: "pair", lookup: "QQQQ", ref: "x" });
+    const refused = await onB.expect({ t: "error", ref: "x" });
+    expect(refused).toMatchObject({ code: "rate-limited", limit: "pair" });
+    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+    expect(Number(refused.retryAfter)).toBeLessThanOrEqual(60);
+  }, 30_000);
 });
