@@ -118,15 +118,22 @@ export function isLoopbackAddress(address: string | undefined): boolean {
  */
 export function clientAddress(req: IncomingMessage, trustProxy: boolean): string | undefined {
   const direct = req.socket.remoteAddress;
-  if (!trustProxy || !isLoopbackAddress(direct)) return direct;
-  const forwarded = req.headers["x-forwarded-for"];
-  const list = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "")).split(",");
+  if (!isLoopbackAddress(direct)) return direct;
+  const forwarded = req.headers["x-forwarded-for"] ?? req.headers.forwarded;
+  if (forwarded === undefined) return direct;
+  // A proxy on this machine the relay was not told to trust: the browser is somewhere else, and
+  // must not pass for one on this machine (the plain-name sign-in, open metrics).
+  if (!trustProxy) return FORWARDED_UNTRUSTED;
+  const list = (Array.isArray(forwarded) ? forwarded.join(",") : forwarded).split(",");
   const last = list
     .map((part) => part.trim())
     .filter(Boolean)
     .at(-1);
-  return last ?? direct;
+  return last ?? FORWARDED_UNTRUSTED;
 }
+
+/** The address of a request that came through a proxy the relay does not trust. */
+const FORWARDED_UNTRUSTED = "forwarded";
 
 /**
  * Sockets written in this turn of the event loop. Each is corked at its first frame and all are
