@@ -24,6 +24,7 @@ import {
 } from "./hub-types.js";
 import { sendJson } from "./peer.js";
 import type { RateLimits, Refusal } from "./limits.js";
+import type { AccountsMode } from "./accounts.js";
 import type { ConnRef, RelayStore } from "./store.js";
 
 export interface BrowserDeps {
@@ -38,6 +39,7 @@ export interface BrowserDeps {
   sendTo(ref: ConnRef, frame: Outgoing, ch: string): void;
   unlinkHost(hostId: string): Promise<boolean>;
   limits: RateLimits;
+  mode: AccountsMode;
 }
 
 type Reply = (message: Record<string, unknown>) => void;
@@ -74,13 +76,19 @@ export class BrowserRequests {
   }
 
   /** A browser socket opened; `loopback` says whether it comes from this machine. */
-  connected(peer: Peer, loopback: boolean, address?: string): BrowserConn {
+  connected(
+    peer: Peer,
+    loopback: boolean,
+    address?: string,
+    session?: { account: Account; digest: string },
+  ): BrowserConn {
     const conn: BrowserConn = {
       id: randomHex(8),
       peer,
       loopback,
       address,
-      account: null,
+      account: session?.account ?? null,
+      session: session?.digest ?? null,
       channels: new Set(),
       closed: false,
       pending: 0,
@@ -133,7 +141,23 @@ export class BrowserRequests {
     }
   }
 
+  /** Closes the sockets opened with a session that was signed out. */
+  closeSession(digest: string): void {
+    for (const conn of [...this.browserConns.values()]) {
+      if (conn.session !== digest) continue;
+      for (const ch of [...conn.channels]) this.deps.dropChannel(ch, "browser", "signed-out", true);
+      conn.peer.close(CLOSE_CODE.normal, "signed-out");
+      this.closed(conn);
+    }
+  }
+
   private async signIn(conn: BrowserConn, name: string, reply: Reply, fail: Fail): Promise<void> {
+    if (this.deps.mode === "passkey") {
+      // The account is the passkey session's, from the cookie the socket was opened with.
+      if (!conn.account) return fail(RELAY_ERROR.passkeyRequired);
+      const { account } = conn;
+      return reply({ t: BROWSER_T.signedIn, account: account.id, email: account.email, name: account.name });
+    }
     // A plain name is no proof of anything: only a browser on this very machine may use it.
     if (!conn.loopback) return fail(RELAY_ERROR.signInLocalOnly);
     const account = localAccount(name);
@@ -153,6 +177,7 @@ export class BrowserRequests {
 
   private async pair(conn: BrowserConn, code: string, reply: Reply, fail: Fail): Promise<void> {
     const { store, limits } = this.deps;
+    if (this.deps.mode === "passkey" && !conn.account) return fail(RELAY_ERROR.signInRequired);
     if (!store.available()) return fail(RELAY_ERROR.storeUnavailable);
     // Wrong codes are what is limited: a person who types the right one is never held up by it.
     const refused =
@@ -167,6 +192,8 @@ export class BrowserRequests {
   }
 
   private async resume(conn: BrowserConn, hostId: string, reply: Reply, fail: Fail): Promise<void> {
+    // Without a session no computer is anyone's to resume: an unowned one is reached by pairing only.
+    if (this.deps.mode === "passkey" && !conn.account) return fail(RELAY_ERROR.signInRequired);
     // Resumes the computer refused each raised a trust request there: after too many, none for a while.
     const { limits } = this.deps;
     const refused =

@@ -23,6 +23,7 @@ import { ChannelRouting } from "./channels.js";
 import { HostConnections } from "./hosts.js";
 import { CLOSE_CODE } from "./hub-types.js";
 import type {
+  Account,
   AuditRecord,
   BrowserConn,
   Channel,
@@ -38,8 +39,9 @@ import type {
 } from "./hub-types.js";
 import { RelayStats } from "./metrics.js";
 import { DEFAULT_LIMITS, type Limits, RateLimits } from "./limits.js";
+import type { AccountsMode } from "./accounts.js";
 import { drop, send, sendJson, serial } from "./peer.js";
-import type { ConnRef, RelayStore } from "./store.js";
+import { ALL_REPLICAS, type ConnRef, type RelayStore } from "./store.js";
 
 export {
   AUTH_TIMEOUT_MS,
@@ -80,6 +82,8 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     /** The counts `/metrics` reads. */
     readonly stats: RelayStats = new RelayStats(),
     limitRules: Limits = DEFAULT_LIMITS,
+    /** How browsers sign in: a plain name (the local stand-in) or a passkey session. */
+    readonly accountsMode: AccountsMode = "open",
   ) {
     super();
     this.limits = new RateLimits(store.limitCounter, limitRules, (name) => this.stats.limitHit(name));
@@ -128,8 +132,12 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       sendTo,
       unlinkHost: (hostId) => this.unlinkHost(hostId),
       limits,
+      mode: accountsMode,
     });
-    store.onMessage((message) => this.routing.busMessage(message));
+    store.onMessage((message) => {
+      if (message.k === "session-revoked") this.closeSession(message.digest);
+      else this.routing.busMessage(message);
+    });
   }
 
   private local(ref: ConnRef): boolean {
@@ -202,8 +210,23 @@ export class RelayHub extends EventEmitter<RelayEvents> {
   }
 
   /** A browser socket opened; `loopback` says whether it comes from this machine. */
-  browserConnected(peer: Peer, loopback: boolean, address?: string): BrowserConn {
-    return this.browserSide.connected(peer, loopback, address);
+  browserConnected(
+    peer: Peer,
+    loopback: boolean,
+    address?: string,
+    session?: { account: Account; digest: string },
+  ): BrowserConn {
+    return this.browserSide.connected(peer, loopback, address, session);
+  }
+
+  /** A passkey session was revoked (signed out): this replica's sockets opened with it close. */
+  revokeSession(digest: string): void {
+    this.closeSession(digest);
+    this.store.publish(ALL_REPLICAS, { k: "session-revoked", digest });
+  }
+
+  private closeSession(digest: string): void {
+    this.browserSide.closeSession(digest);
   }
 
   /** A text frame from a browser socket, as the bytes that arrived. */

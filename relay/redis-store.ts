@@ -22,6 +22,7 @@ import { ALL_REPLICAS, type BusMessage, type ConnRef, type RelayStore } from "./
 import { MAX_AUDITS } from "./hub.js";
 import { drop } from "./peer.js";
 import type { LimitCounter } from "./limits.js";
+import { type AccountStore, RedisAccounts } from "./accounts.js";
 
 const PREFIX = "kelp:";
 const key = {
@@ -327,6 +328,7 @@ export class RedisStore implements RelayStore {
   };
   private refresh: unknown;
   private renew: unknown;
+  readonly accounts: AccountStore;
   private lostHandler: (replica: string) => void = () => {};
   private readonly timers: Pick<RelayClock, "setInterval" | "clearInterval">;
   private down = false;
@@ -340,6 +342,7 @@ export class RedisStore implements RelayStore {
     const settings = { enableOfflineQueue: false, lazyConnect: true, maxRetriesPerRequest: 1 };
     this.redis = new Redis(url, settings);
     this.sub = new Redis(url, { ...settings, enableOfflineQueue: true });
+    this.accounts = new RedisAccounts(this.redis);
     this.maxHosts = options.maxHosts ?? DEFAULT_MAX_HOSTS;
     this.timers = options.clock ?? processTimers;
     this.lookupTtlMs = options.lookupTtlMs ?? LOOKUP_TTL_MS;

@@ -14,6 +14,7 @@ import { connectRedisStore } from "./redis-store.js";
 import { MemoryStore, type RelayStore } from "./store.js";
 import { relayMetrics, serveOperations } from "./metrics.js";
 import { DEFAULT_LIMITS, type Limits } from "./limits.js";
+import { type AccountsMode, PasskeyAccounts, hubAccount } from "./accounts.js";
 
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 8787;
@@ -21,6 +22,7 @@ export const PATHS = {
   register: "/api/hosts/register",
   hostSocket: "/ws/host",
   browserSocket: "/ws/browser",
+  accounts: "/api/accounts",
 } as const;
 const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
 
@@ -57,6 +59,11 @@ export interface RelayOptions {
   trustProxy?: boolean;
   /** PEM files of the certificate and its key: the relay then speaks TLS (https, wss). */
   tls?: { cert: string; key: string };
+  /**
+   * How browsers sign in: "passkey" (accounts with WebAuthn passkeys and a session cookie) or "open"
+   * (any plain name, from this machine only: the local stand-in). Open on loopback unless told.
+   */
+  accounts?: AccountsMode;
   /** Rate limits other than the defaults (tests use small ones). */
   limits?: Partial<Limits>;
   /** How long a drain waits for its hosts and browsers to leave before it ends the rest. */
@@ -200,7 +207,16 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
         restoreGraceMs: options.restoreGraceMs,
       })
     : new MemoryStore(now, options.dataFile, log, options.maxHosts, options.restoreGraceMs);
-  const hub = new RelayHub(store, clock, log, undefined, { ...DEFAULT_LIMITS, ...options.limits });
+  const bindIsLoopback = LOOPBACK_NAMES.has(bindHost) || isLoopbackAddress(bindHost);
+  const accountsMode: AccountsMode = options.accounts ?? (bindIsLoopback ? "open" : "passkey");
+  const hub = new RelayHub(
+    store,
+    clock,
+    log,
+    undefined,
+    { ...DEFAULT_LIMITS, ...options.limits },
+    accountsMode,
+  );
   const trustProxy = options.trustProxy ?? false;
   let draining = false;
   const registry = relayMetrics({
@@ -216,6 +232,18 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       : store.available()
         ? { ok: true as const }
         : { ok: false as const, why: "store unavailable" };
+  const passkeys =
+    accountsMode === "passkey"
+      ? new PasskeyAccounts({
+          store: store.accounts,
+          limits: hub.limits,
+          now,
+          log,
+          secure: (req) => secureRequest(req),
+          address: (req) => clientAddress(req, trustProxy),
+          revoked: (digest) => hub.revokeSession(digest),
+        })
+      : undefined;
   const operations = (req: IncomingMessage, res: ServerResponse, path: string) =>
     serveOperations(req, res, path, {
       registry,
@@ -226,7 +254,6 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const assets = options.console === false ? undefined : new ConsoleAssets();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const writes = new TurnWrites();
-  const bindIsLoopback = LOOPBACK_NAMES.has(bindHost) || isLoopbackAddress(bindHost);
 
   const answer =
     (handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>) =>
@@ -257,6 +284,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     const url = new URL(req.url ?? "/", "http://relay.invalid");
     if (url.pathname === PATHS.register) return register(req, res);
     if (await operations(req, res, url.pathname)) return;
+    if (url.pathname === PATHS.accounts) {
+      // The page asks how to sign in before it shows its sign-in form.
+      res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+      res.end(JSON.stringify({ mode: accountsMode }));
+      return;
+    }
+    if (passkeys && (await passkeys.handle(req, res, url.pathname))) return;
     const asset = assets?.get(url.pathname);
     if (!asset) return plain(res, 404, "not found");
     if (req.method !== "GET" && req.method !== "HEAD") return plain(res, 405, "method not allowed");
@@ -338,24 +372,52 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       return;
     }
     if (url.pathname === PATHS.browserSocket && browserAllowed(req)) {
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const address = clientAddress(req, trustProxy);
-        const conn = hub.browserConnected(
-          socketPeer(ws, socket, writes),
-          isLoopbackAddress(address),
-          address,
-        );
-        ws.on(
-          "message",
-          frames((frame) => hub.browserMessage(conn, frame)),
-        );
-        ws.on("close", () => guard(() => hub.browserClosed(conn)));
-        ws.on("error", () => ws.terminate());
-      });
+      // With passkeys the socket belongs to the session its cookie names (none: signed out).
+      const session = passkeys ? passkeys.sessionOf(req) : Promise.resolve(undefined);
+      session.then(
+        (found) =>
+          acceptBrowser(
+            req,
+            socket,
+            head,
+            found && { account: hubAccount(found.account), digest: found.digest },
+          ),
+        (error: unknown) => {
+          log(`relay: session not read: ${String(error)}`);
+          socket.end("HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+        },
+      );
       return;
     }
     socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
   });
+
+  function acceptBrowser(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    session: Parameters<RelayHub["browserConnected"]>[3],
+  ): void {
+    if (draining || socket.destroyed) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const address = clientAddress(req, trustProxy);
+      const conn = hub.browserConnected(
+        socketPeer(ws, socket, writes),
+        isLoopbackAddress(address),
+        address,
+        session,
+      );
+      ws.on(
+        "message",
+        frames((frame) => hub.browserMessage(conn, frame)),
+      );
+      ws.on("close", () => guard(() => hub.browserClosed(conn)));
+      ws.on("error", () => ws.terminate());
+    });
+  }
 
   /** A socket's message listener: each text frame's bytes go to `deliver`; a failure is logged. */
   function frames(deliver: (frame: Buffer) => void): (data: RawData, isBinary: boolean) => void {

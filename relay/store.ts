@@ -4,6 +4,7 @@
 import type { AuditRecord } from "./hub.js";
 import { type HostRecord, type Lookup, Registry } from "./registry.js";
 import { type LimitCounter, MemoryCounter } from "./limits.js";
+import { type AccountStore, MemoryAccounts } from "./accounts.js";
 
 /** One connection anywhere in the relay: the replica that holds its socket and its id there. */
 export interface ConnRef {
@@ -29,7 +30,8 @@ export type BusMessage =
   | { k: "drop"; ch: string; by: "host" | "browser" | "relay"; reason: string; notifyHost: boolean }
   | { k: "replace"; conn: string }
   | { k: "host-moved"; hostId: string; conn: ConnRef }
-  | { k: "unlink"; hostId: string };
+  | { k: "unlink"; hostId: string }
+  | { k: "session-revoked"; digest: string };
 
 /** Every replica, for `publish`. */
 export const ALL_REPLICAS = "*";
@@ -80,6 +82,8 @@ export interface RelayStore {
   restoring(): Promise<boolean>;
   /** Where rate limits are counted: shared by every replica. */
   readonly limitCounter: LimitCounter;
+  /** Passkey accounts and their sessions, kept with the registry. */
+  readonly accounts: AccountStore;
   /** Whether new work can be taken now (the shared store answers). */
   available(): boolean;
   /** Settles once every change asked so far is stored. */
@@ -94,6 +98,7 @@ export class MemoryStore implements RelayStore {
   private readonly presence = new Map<string, ConnRef>();
   private handler: (message: BusMessage) => void = () => {};
   readonly limitCounter: LimitCounter;
+  readonly accounts: AccountStore;
   /** End of the grace period for ids the registry lost (0: none); decided at the first unknown id. */
   private restoreUntil: number | undefined;
 
@@ -106,6 +111,8 @@ export class MemoryStore implements RelayStore {
   ) {
     this.registry = new Registry(now, dataFile, log, maxHosts);
     this.limitCounter = new MemoryCounter(now);
+    // Beside the registry's data file, in a file of its own: the registry's format stays as it is.
+    this.accounts = new MemoryAccounts(now, dataFile && `${dataFile.replace(/\.json$/, "")}-accounts.json`);
   }
 
   restoring() {

@@ -57,6 +57,8 @@ export const RELAY_ERROR = {
   computerOffline: "computer-offline",
   signInRequired: "sign-in-required",
   signInLocalOnly: "sign-in-local-only",
+  /** This relay signs in with passkeys only: the page signs in over HTTP, then opens its socket. */
+  passkeyRequired: "passkey-required",
   badAccount: "bad-account",
   tooManyChannels: "too-many-channels",
   storeUnavailable: "store-unavailable",
