@@ -113,17 +113,18 @@ export class MemoryAccounts implements AccountStore {
     const name = account.name.toLowerCase();
     if ([...this.accounts.values()].some((a) => a.name.toLowerCase() === name))
       return Promise.resolve(undefined);
-    this.accounts.set(account.id, account);
+    // Copies in and out: a caller changing its record changes nothing here.
+    this.accounts.set(account.id, structuredClone(account));
     this.save();
-    return Promise.resolve(account);
+    return Promise.resolve(structuredClone(account));
   }
   get(id: string) {
-    return Promise.resolve(this.accounts.get(id));
+    const account = this.accounts.get(id);
+    return Promise.resolve(account && structuredClone(account));
   }
   byPasskey(credentialId: string) {
-    return Promise.resolve(
-      [...this.accounts.values()].find((a) => a.passkeys.some((p) => p.id === credentialId)),
-    );
+    const account = [...this.accounts.values()].find((a) => a.passkeys.some((p) => p.id === credentialId));
+    return Promise.resolve(account && structuredClone(account));
   }
   savePasskey(accountId: string, passkey: PasskeyRecord) {
     const account = this.accounts.get(accountId);
@@ -159,12 +160,29 @@ export class MemoryAccounts implements AccountStore {
   }
 }
 
-/** Accounts of a relay of replicas, in the same Redis as the registry. */
+/**
+ * Accounts of a relay of replicas, in the same Redis as the registry: the account's id and name in
+ * one key, its passkeys in a hash by credential id, so replicas adding passkeys or moving a counter
+ * at once change different fields and lose nothing.
+ */
 export class RedisAccounts implements AccountStore {
-  constructor(private readonly redis: Redis) {}
+  constructor(
+    private readonly redis: Redis,
+    private readonly now: () => number = Date.now,
+  ) {
+    redis.defineCommand("kelpSavePasskey", {
+      numberOfKeys: 2,
+      // KEYS: the account, its passkeys. ARGV: credential id, passkey, the most an account holds.
+      lua: `if redis.call("exists", KEYS[1]) == 0 then return 0 end
+if redis.call("hexists", KEYS[2], ARGV[1]) == 0 and redis.call("hlen", KEYS[2]) >= tonumber(ARGV[3]) then return -1 end
+redis.call("hset", KEYS[2], ARGV[1], ARGV[2])
+return 1`,
+    });
+  }
 
   private static key = {
     account: (id: string) => `kelp:acct:${id}`,
+    passkeys: (id: string) => `kelp:acct-passkeys:${id}`,
     name: (name: string) => `kelp:acct-name:${name.toLowerCase()}`,
     passkey: (id: string) => `kelp:passkey:${id}`,
     session: (digest: string) => `kelp:session:${digest}`,
@@ -175,14 +193,25 @@ export class RedisAccounts implements AccountStore {
     const k = RedisAccounts.key;
     // The name is claimed first, so two replicas signing up the same name at once cannot both win.
     if ((await this.redis.set(k.name(account.name), account.id, "NX")) === null) return undefined;
-    const multi = this.redis.multi().set(k.account(account.id), JSON.stringify(account));
-    for (const passkey of account.passkeys) multi.set(k.passkey(passkey.id), account.id);
+    const multi = this.redis
+      .multi()
+      .set(k.account(account.id), JSON.stringify({ id: account.id, name: account.name }));
+    for (const passkey of account.passkeys) {
+      multi.hset(k.passkeys(account.id), passkey.id, JSON.stringify(passkey));
+      multi.set(k.passkey(passkey.id), account.id);
+    }
     await multi.exec();
     return account;
   }
   async get(id: string) {
-    const raw = await this.redis.get(RedisAccounts.key.account(id));
-    return raw ? accountSchema.parse(JSON.parse(raw)) : undefined;
+    const k = RedisAccounts.key;
+    const [raw, passkeys] = await Promise.all([
+      this.redis.get(k.account(id)),
+      this.redis.hvals(k.passkeys(id)),
+    ]);
+    if (!raw) return undefined;
+    const base = z.object({ id: z.string(), name: z.string() }).parse(JSON.parse(raw));
+    return accountSchema.parse({ ...base, passkeys: passkeys.map((p) => JSON.parse(p) as unknown) });
   }
   async byPasskey(credentialId: string) {
     const id = await this.redis.get(RedisAccounts.key.passkey(credentialId));
@@ -190,26 +219,21 @@ export class RedisAccounts implements AccountStore {
   }
   async savePasskey(accountId: string, passkey: PasskeyRecord) {
     const k = RedisAccounts.key;
-    // Read, change, and write only if nobody wrote in between (another replica adding a passkey).
-    for (let attempt = 0; attempt < 20; attempt++) {
-      await this.redis.watch(k.account(accountId));
-      const account = await this.get(accountId);
-      if (!account) {
-        await this.redis.unwatch();
-        return;
+    const saved = await (
+      this.redis as unknown as {
+        kelpSavePasskey(a: string, b: string, id: string, value: string, max: number): Promise<number>;
       }
-      account.passkeys = [...account.passkeys.filter((p) => p.id !== passkey.id), passkey];
-      const done = await this.redis
-        .multi()
-        .set(k.account(accountId), JSON.stringify(account))
-        .set(k.passkey(passkey.id), accountId)
-        .exec();
-      if (done) return;
-    }
-    throw new Error("account kept changing under every attempt to save a passkey");
+    ).kelpSavePasskey(
+      k.account(accountId),
+      k.passkeys(accountId),
+      passkey.id,
+      JSON.stringify(passkey),
+      MAX_PASSKEYS,
+    );
+    if (saved === 1) await this.redis.set(k.passkey(passkey.id), accountId);
   }
   async putSession(digest: string, session: SessionRecord) {
-    const ttl = Math.max(1, session.expiresAt - Date.now());
+    const ttl = Math.max(1, session.expiresAt - this.now());
     await this.redis.set(RedisAccounts.key.session(digest), JSON.stringify(session), "PX", ttl);
   }
   async getSession(digest: string) {

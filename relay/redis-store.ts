@@ -342,7 +342,7 @@ export class RedisStore implements RelayStore {
     const settings = { enableOfflineQueue: false, lazyConnect: true, maxRetriesPerRequest: 1 };
     this.redis = new Redis(url, settings);
     this.sub = new Redis(url, { ...settings, enableOfflineQueue: true });
-    this.accounts = new RedisAccounts(this.redis);
+    this.accounts = new RedisAccounts(this.redis, options.now);
     this.maxHosts = options.maxHosts ?? DEFAULT_MAX_HOSTS;
     this.timers = options.clock ?? processTimers;
     this.lookupTtlMs = options.lookupTtlMs ?? LOOKUP_TTL_MS;
