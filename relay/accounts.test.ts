@@ -7,7 +7,13 @@ import { join } from "node:path";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RedisServer } from "../test/e2e/replicas-harness.js";
-import { type AccountStore, MemoryAccounts, RedisAccounts, type AccountRecord } from "./accounts.js";
+import {
+  type AccountStore,
+  MemoryAccounts,
+  RedisAccounts,
+  type AccountRecord,
+  openAccountsWarning,
+} from "./accounts.js";
 import { startRelay } from "./server.js";
 
 let redis: RedisServer;
@@ -100,5 +106,19 @@ describe("the session cookie", () => {
     } finally {
       await relay.close();
     }
+  });
+});
+
+describe("open accounts off loopback", () => {
+  it.each([
+    ["0.0.0.0", "open", true],
+    ["192.0.2.10", "open", true],
+    ["127.0.0.1", "open", false],
+    ["localhost", "open", false],
+    ["0.0.0.0", "passkey", false],
+  ] as const)("on %s with %s accounts: warned %s", (host, mode, warned) => {
+    const warning = openAccountsWarning(host, mode);
+    expect(warning !== undefined).toBe(warned);
+    if (warning) expect(warning).toMatch(/may sign in under any name.*--accounts passkey/);
   });
 });

@@ -23,6 +23,20 @@ import { accountNameSchema } from "./protocol.js";
 export type AccountsMode = "open" | "passkey";
 export const ACCOUNTS_MODES = ["open", "passkey"] as const;
 
+/**
+ * The start-up warning of a relay whose accounts are open (any plain name) on an address other than
+ * loopback, in words an operator acts on; none otherwise.
+ */
+export function openAccountsWarning(host: string, mode: AccountsMode): string | undefined {
+  const loopback = host === "localhost" || host === "::1" || host.startsWith("127.");
+  if (mode !== "open" || loopback) return undefined;
+  return (
+    `warning: accounts are open on ${host}: anyone who reaches this relay from this machine, or through a ` +
+    "proxy on it, may sign in under any name, see that name's computers and raise trust prompts on them. " +
+    "Open accounts are for trying KelpAI on one machine; on a network use --accounts passkey."
+  );
+}
+
 /** The session cookie's name. */
 export const SESSION_COOKIE = "kelp_session";
 /** A session lasts this long without a new sign-in. */

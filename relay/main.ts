@@ -2,7 +2,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_MAX_HOSTS } from "./registry.js";
-import { ACCOUNTS_MODES, type AccountsMode } from "./accounts.js";
+import { ACCOUNTS_MODES, type AccountsMode, openAccountsWarning } from "./accounts.js";
 import { isLoopbackAddress } from "./server.js";
 import { DEFAULT_HOST, DEFAULT_PORT, DRAIN_TIMEOUT_MS, startRelay } from "./server.js";
 
@@ -149,14 +149,11 @@ async function main(): Promise<void> {
   console.log(`[relay] listening on ${relay.url} (web console: ${relay.url}/)`);
   if (parsed.redis) console.log(`[relay] replica ${relay.store.replica}, state in Redis at ${parsed.redis}`);
   else if (parsed.dataFile) console.log(`[relay] data: ${parsed.dataFile}`);
-  if (parsed.accounts === "open" && !isLoopbackAddress(parsed.host) && parsed.host !== "localhost") {
-    console.warn(
-      `[relay] warning: accounts are open on ${parsed.host}: anyone who reaches this relay through a ` +
-        "proxy on this machine, or from this machine, may sign in under any name, see that name's " +
-        "computers and raise trust prompts on them. Open accounts are for trying KelpAI on one " +
-        "machine; on a network use --accounts passkey.",
-    );
-  }
+  const warning = openAccountsWarning(
+    parsed.host,
+    parsed.accounts ?? (isLoopbackAddress(parsed.host) ? "open" : "passkey"),
+  );
+  if (warning) console.warn(`[relay] ${warning}`);
   if (relay.metricsUrl) console.log(`[relay] health and metrics on ${relay.metricsUrl}`);
   const stop = () => {
     void relay.close().then(() => process.exit(0));
