@@ -178,6 +178,8 @@ export class ChannelRouting {
       }
       case "unlink":
         return this.deps.repeatUnlink(message.hostId);
+      case "session-revoked":
+        return; // the hub closes the sockets of a revoked session itself
     }
   }
 
