@@ -106,4 +106,40 @@ describe("Redis persistence", () => {
     expect(Number(refused.retryAfter)).toBeGreaterThan(0);
     expect(Number(refused.retryAfter)).toBeLessThanOrEqual(60);
   }, 30_000);
+
+  it("signs a passkey session out on every replica: a socket on another one closes and the cookie opens nothing", async () => {
+    const redis = await redisServer(true);
+    const [a, b] = await Promise.all([
+      replica(redis, ["--accounts", "passkey"]),
+      replica(redis, ["--accounts", "passkey"]),
+    ]);
+    // An account and a session as a sign-up leaves them (the ceremony itself runs in the browser test).
+    const admin = new Redis(redis.address);
+    cleanups.push(() => admin.disconnect());
+    const id = "ab".repeat(16);
+    const cookie = "cd".repeat(32);
+    const { createHash } = await import("node:crypto");
+    const digest = createHash("sha256").update(cookie).digest("hex");
+    await admin.set(`kelp:acct:${id}`, JSON.stringify({ id, name: "uma" }));
+    await admin.set(
+      `kelp:session:${digest}`,
+      JSON.stringify({ account: id, expiresAt: Date.now() + 60_000 }),
+    );
+    const onB = await ScriptedSocket.open(`${b.ws}/ws/browser`, { cookie: `kelp_session=${cookie}` });
+    cleanups.push(() => onB.close());
+    onB.send({ t: "sign-in", name: "", ref: "s" });
+    await onB.expect({ t: "signed-in", account: id, ref: "s" });
+
+    const out = await fetch(`${a.url}/api/accounts/sign-out`, {
+      method: "POST",
+      headers: { "content-type": "application/json", cookie: `kelp_session=${cookie}` },
+      body: "{}",
+    });
+    expect(out.status).toBe(200);
+    expect(await onB.waitClose()).toMatchObject({ code: 1000, reason: "signed-out" });
+    const again = await ScriptedSocket.open(`${b.ws}/ws/browser`, { cookie: `kelp_session=${cookie}` });
+    cleanups.push(() => again.close());
+    again.send({ t: "sign-in", name: "", ref: "s" });
+    await again.expect({ t: "error", code: "passkey-required", ref: "s" });
+  }, 30_000);
 });
