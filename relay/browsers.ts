@@ -196,8 +196,7 @@ export class BrowserRequests {
     if (this.deps.mode === "passkey" && !conn.account) return fail(RELAY_ERROR.signInRequired);
     // Resumes the computer refused each raised a trust request there: after too many, none for a while.
     const { limits } = this.deps;
-    const refused =
-      (await limits.check("trust", this.subject(conn))) ?? (await limits.attempt("open", this.subject(conn)));
+    const refused = await limits.check("trust", this.subject(conn));
     if (refused) return limited(reply, refused);
     const host = isHostId(hostId) ? await this.deps.store.get(hostId) : undefined;
     // Resuming is for the computer's own account; an unowned computer is open to browsers without one.
@@ -226,6 +225,12 @@ export class BrowserRequests {
     const at = localHost ? { replica: store.replica, conn: localHost.id } : await store.hostAt(hostId);
     if (!at || conn.closed) return fail(RELAY_ERROR.computerOffline);
     if (conn.channels.size >= MAX_CHANNELS_PER_BROWSER) return fail(RELAY_ERROR.tooManyChannels);
+    // A resume counts once it would open a channel: a page retrying a computer that is offline does not
+    // use up its opens. (A pairing counted before its code was taken, so a refusal keeps the code.)
+    if (kind === "resume") {
+      const refused = await this.deps.limits.attempt("open", this.subject(conn));
+      if (refused) return limited(reply, refused);
+    }
     const name = (await store.get(hostId))?.name ?? "";
     if (conn.closed) return;
     const ch = `c${randomHex(8)}`;

@@ -147,4 +147,18 @@ describe("rate limits", () => {
     const metrics = await (await fetch(`${relay.url}/metrics`)).text();
     expect(metrics).toMatch(/kelp_relay_limits_hit_total\{limit="open"\} 1/);
   });
+
+  it("does not count a page's retries of a computer that is offline against its opens", async () => {
+    const { host, hostId } = await onlineHost();
+    const owner = await browser("ann");
+    host.send({ t: "pair-code-req" });
+    const { lookup } = await host.expect({ t: "pair-code" });
+    const first = await ask(owner, { t: "pair", lookup });
+    host.send({ t: "pair-ok", ch: first.ch });
+    await owner.expect({ t: "paired" });
+    host.close();
+    await owner.expect({ t: "closed", ch: first.ch });
+    for (let i = 0; i < DEFAULT_LIMITS.open.max + 10; i++)
+      expect(await ask(owner, { t: "resume", hostId })).toMatchObject({ code: "computer-offline" });
+  });
 });
