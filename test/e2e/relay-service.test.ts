@@ -4,7 +4,9 @@
 // has no container-file linter, so the container file's structure is checked and its command and
 // health check are run as the image would run them.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { connect as tlsConnect } from "node:tls";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
@@ -51,7 +53,7 @@ async function startService(argv: string[], env: Record<string, string>) {
   const ended = exited(child).then(() => {
     throw new Error(`the service ended before listening:\n${stdout.text}\n${stderr.text}`);
   });
-  const url = (await Promise.race([stdout.match(/listening on (http:\/\/127\.0\.0\.1:\d+)/), ended]))[1]!;
+  const url = (await Promise.race([stdout.match(/listening on (https?:\/\/127\.0\.0\.1:\d+)/), ended]))[1]!;
   ended.catch(() => {});
   return { child, url, stdout };
 }
@@ -191,5 +193,66 @@ describe("the container file", () => {
     const script = health.at(-1)!.replace("127.0.0.1:8787", `127.0.0.1:${port}`);
     const check = spawnSync(process.execPath, ["-e", script], { encoding: "utf8", timeout: 10_000 });
     expect(check.status).toBe(0);
+  }, 30_000);
+});
+
+describe("TLS of the relay process", () => {
+  function certificate(dir: string, name: string): { cert: string; key: string } {
+    const cert = path.join(dir, "cert.pem");
+    const key = path.join(dir, "key.pem");
+    const made = spawnSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+        "-days",
+        "2",
+        "-subj",
+        `/CN=${name}`,
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+      ],
+      { stdio: "ignore" },
+    );
+    if (made.error) throw new Error("openssl is missing: install Debian's package openssl");
+    return { cert, key };
+  }
+
+  function presented(port: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = tlsConnect({ port, host: "127.0.0.1", rejectUnauthorized: false }, () => {
+        resolve(String(socket.getPeerCertificate().subject.CN));
+        socket.end();
+      });
+      socket.once("error", reject);
+    });
+  }
+
+  it("serves the certificate given and the renewed one after SIGHUP, without a restart", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "relay-tls-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const files = certificate(dir, "before");
+    const { child, url, stdout } = await startService(
+      [process.execPath, "--import", "tsx", "relay/main.ts", "--port", "0", "--memory"],
+      { KELP_RELAY_TLS_CERT: files.cert, KELP_RELAY_TLS_KEY: files.key },
+    );
+    expect(url).toMatch(/^https:/);
+    const port = Number(new URL(url).port);
+    expect(await presented(port)).toBe("before");
+    certificate(dir, "after");
+    const mark = stdout.text.length;
+    child.kill("SIGHUP");
+    await stdout.match(/TLS certificate and key read again/, mark);
+    expect(await presented(port)).toBe("after");
+    expect(child.exitCode).toBeNull();
   }, 30_000);
 });
