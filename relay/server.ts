@@ -462,7 +462,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     );
     const listening = metricsServer;
     await new Promise<void>((resolve, reject) => {
-      listening.once("error", reject);
+      // A metrics port that is taken ends the start: the relay's own port is given up with it.
+      listening.once("error", (error) => {
+        server.close();
+        drop(store.close());
+        reject(error);
+      });
       listening.listen(options.metricsPort, bindHost, () => resolve());
     });
   }
