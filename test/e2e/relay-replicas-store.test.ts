@@ -142,4 +142,20 @@ describe("Redis persistence", () => {
     again.send({ t: "sign-in", name: "", ref: "s" });
     await again.expect({ t: "error", code: "passkey-required", ref: "s" });
   }, 30_000);
+
+  it("with Redis away: /readyz fails, /metrics still answers and counts the store errors", async () => {
+    const redis = await redisServer(true);
+    const a = await replica(redis);
+    const identity = await register(a);
+    expect((await fetch(`${a.url}/readyz`)).status).toBe(200);
+    const mark = a.stdout.text.length;
+    await redis.stop();
+    await a.stdout.match(/Redis at \S+ unreachable/, mark);
+    const ready = await fetch(`${a.url}/readyz`);
+    expect([ready.status, await ready.text()]).toEqual([503, "not ready: store unavailable\n"]);
+    expect(await auth(a, identity)).toMatchObject({ code: 1013 });
+    const metrics = await (await fetch(`${a.url}/metrics`)).text();
+    expect(Number(/kelp_relay_store_errors_total (\d+)/.exec(metrics)?.[1])).toBeGreaterThanOrEqual(1);
+    expect(metrics).toMatch(/kelp_relay_replica_peers 0/);
+  }, 30_000);
 });
