@@ -23,6 +23,8 @@ import {
   type Peer,
 } from "./hub-types.js";
 import { sendJson } from "./peer.js";
+import type { RateLimits, Refusal } from "./limits.js";
+import type { AccountsMode } from "./accounts.js";
 import type { ConnRef, RelayStore } from "./store.js";
 
 export interface BrowserDeps {
@@ -36,6 +38,8 @@ export interface BrowserDeps {
   openAtHost(channel: Channel): void;
   sendTo(ref: ConnRef, frame: Outgoing, ch: string): void;
   unlinkHost(hostId: string): Promise<boolean>;
+  limits: RateLimits;
+  mode: AccountsMode;
 }
 
 type Reply = (message: Record<string, unknown>) => void;
@@ -44,6 +48,16 @@ type Fail = (code: string) => void;
 /** The `ref` a reply to `frame` carries back, if the request had one. */
 export function requestRef(frame: BrowserFrame): { ref?: string } {
   return frame.ref === undefined ? {} : { ref: frame.ref };
+}
+
+/** The refusal of a rate limit, in words a page can act on: which limit and when to try again. */
+export function limited(reply: Reply, refusal: Refusal): void {
+  reply({
+    t: BROWSER_T.error,
+    code: RELAY_ERROR.rateLimited,
+    limit: refusal.limit,
+    retryAfter: refusal.retryAfter,
+  });
 }
 
 /** The account a plain local name stands for: the id is the lower-case name. */
@@ -62,12 +76,19 @@ export class BrowserRequests {
   }
 
   /** A browser socket opened; `loopback` says whether it comes from this machine. */
-  connected(peer: Peer, loopback: boolean): BrowserConn {
+  connected(
+    peer: Peer,
+    loopback: boolean,
+    address?: string,
+    session?: { account: Account; digest: string },
+  ): BrowserConn {
     const conn: BrowserConn = {
       id: randomHex(8),
       peer,
       loopback,
-      account: null,
+      address,
+      account: session?.account ?? null,
+      session: session?.digest ?? null,
       channels: new Set(),
       closed: false,
       pending: 0,
@@ -90,21 +111,8 @@ export class BrowserRequests {
       sendJson(conn.peer, { ...message, ...requestRef(frame) });
     const fail = (code: string) => reply({ t: BROWSER_T.error, code });
     switch (frame.t) {
-      case BROWSER_T.signIn: {
-        // A plain name is no proof of anything: only a browser on this very machine may use it.
-        if (!conn.loopback) return fail(RELAY_ERROR.signInLocalOnly);
-        const account = localAccount(frame.name);
-        if (!account) return fail(RELAY_ERROR.badAccount);
-        if (conn.account?.id !== account.id)
-          for (const ch of [...conn.channels]) this.deps.dropChannel(ch, "browser", "signed-out", true);
-        conn.account = account;
-        return reply({
-          t: BROWSER_T.signedIn,
-          account: account.id,
-          email: account.email,
-          name: account.name,
-        });
-      }
+      case BROWSER_T.signIn:
+        return this.signIn(conn, frame.name, reply, fail);
       case BROWSER_T.computers: {
         if (!conn.account) return fail(RELAY_ERROR.signInRequired);
         const account = conn.account.id;
@@ -133,15 +141,63 @@ export class BrowserRequests {
     }
   }
 
+  /** Closes the sockets opened with a session that was signed out. */
+  closeSession(digest: string): void {
+    for (const conn of [...this.browserConns.values()]) {
+      if (conn.session !== digest) continue;
+      for (const ch of [...conn.channels]) this.deps.dropChannel(ch, "browser", "signed-out", true);
+      conn.peer.close(CLOSE_CODE.normal, "signed-out");
+      this.closed(conn);
+    }
+  }
+
+  private async signIn(conn: BrowserConn, name: string, reply: Reply, fail: Fail): Promise<void> {
+    if (this.deps.mode === "passkey") {
+      // The account is the passkey session's, from the cookie the socket was opened with.
+      if (!conn.account) return fail(RELAY_ERROR.passkeyRequired);
+      const { account } = conn;
+      return reply({ t: BROWSER_T.signedIn, account: account.id, email: account.email, name: account.name });
+    }
+    // A plain name is no proof of anything: only a browser on this very machine may use it.
+    if (!conn.loopback) return fail(RELAY_ERROR.signInLocalOnly);
+    const account = localAccount(name);
+    if (!account) return fail(RELAY_ERROR.badAccount);
+    const refused = await this.deps.limits.attempt("signIn", { address: conn.address });
+    if (refused) return limited(reply, refused);
+    if (conn.closed) return;
+    if (conn.account?.id !== account.id)
+      for (const ch of [...conn.channels]) this.deps.dropChannel(ch, "browser", "signed-out", true);
+    conn.account = account;
+    reply({ t: BROWSER_T.signedIn, account: account.id, email: account.email, name: account.name });
+  }
+
+  private subject(conn: BrowserConn) {
+    return { address: conn.address, account: conn.account?.id ?? null };
+  }
+
   private async pair(conn: BrowserConn, code: string, reply: Reply, fail: Fail): Promise<void> {
-    const { store } = this.deps;
+    const { store, limits } = this.deps;
+    if (this.deps.mode === "passkey" && !conn.account) return fail(RELAY_ERROR.signInRequired);
     if (!store.available()) return fail(RELAY_ERROR.storeUnavailable);
+    // Wrong codes are what is limited: a person who types the right one is never held up by it.
+    const refused =
+      (await limits.check("pair", this.subject(conn))) ?? (await limits.attempt("open", this.subject(conn)));
+    if (refused) return limited(reply, refused);
     const lookup = await store.takeLookup(code.trim().toUpperCase());
-    if (!lookup) return fail(RELAY_ERROR.unknownCode);
+    if (!lookup) {
+      await limits.failed("pair", this.subject(conn));
+      return fail(RELAY_ERROR.unknownCode);
+    }
     return this.openChannel(conn, lookup.hostId, "pair", lookup.lookup, reply, fail);
   }
 
   private async resume(conn: BrowserConn, hostId: string, reply: Reply, fail: Fail): Promise<void> {
+    // Without a session no computer is anyone's to resume: an unowned one is reached by pairing only.
+    if (this.deps.mode === "passkey" && !conn.account) return fail(RELAY_ERROR.signInRequired);
+    // Resumes the computer refused each raised a trust request there: after too many, none for a while.
+    const { limits } = this.deps;
+    const refused = await limits.check("trust", this.subject(conn));
+    if (refused) return limited(reply, refused);
     const host = isHostId(hostId) ? await this.deps.store.get(hostId) : undefined;
     // Resuming is for the computer's own account; an unowned computer is open to browsers without one.
     if (!host || host.account !== (conn.account?.id ?? null)) return fail(RELAY_ERROR.unknownComputer);
@@ -169,6 +225,12 @@ export class BrowserRequests {
     const at = localHost ? { replica: store.replica, conn: localHost.id } : await store.hostAt(hostId);
     if (!at || conn.closed) return fail(RELAY_ERROR.computerOffline);
     if (conn.channels.size >= MAX_CHANNELS_PER_BROWSER) return fail(RELAY_ERROR.tooManyChannels);
+    // A resume counts once it would open a channel: a page retrying a computer that is offline does not
+    // use up its opens. (A pairing counted before its code was taken, so a refusal keeps the code.)
+    if (kind === "resume") {
+      const refused = await this.deps.limits.attempt("open", this.subject(conn));
+      if (refused) return limited(reply, refused);
+    }
     const name = (await store.get(hostId))?.name ?? "";
     if (conn.closed) return;
     const ch = `c${randomHex(8)}`;

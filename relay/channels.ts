@@ -29,6 +29,8 @@ export interface ChannelDeps {
   replaceConn(connId: string): void;
   /** Starts telling the host, if its socket is here, that it was unlinked. */
   repeatUnlink(hostId: string): void;
+  /** The computer refused a resume of this browser (it does not trust it): counted against it. */
+  refusedResume(browser: BrowserConn, channel: Channel): void;
 }
 
 export class ChannelRouting {
@@ -131,6 +133,8 @@ export class ChannelRouting {
     browser?.channels.delete(ch);
     if (by !== "browser" && browser && !browser.closed)
       sendJson(browser.peer, { t: BROWSER_T.closed, ch, reason });
+    if (by === "host" && reason === "rejected" && channel.kind === "resume" && browser)
+      this.deps.refusedResume(browser, channel);
     if (notifyHost && by !== "host" && host && !host.closed) sendJson(host.peer, { t: HOST_T.close, ch });
   }
 
@@ -174,6 +178,8 @@ export class ChannelRouting {
       }
       case "unlink":
         return this.deps.repeatUnlink(message.hostId);
+      case "session-revoked":
+        return; // the hub closes the sockets of a revoked session itself
     }
   }
 

@@ -2,7 +2,7 @@
 // replaces the older one, on whichever replica it is), the host's own frames, pair confirmation with
 // the frames held until the owner is stored, and the repeated `unlinked` until the host acknowledges.
 import { randomHex } from "../shared/random.js";
-import { BROWSER_T, CLOSED_REASON, HOST_T, type HostFrame, RELAY_ERROR } from "./protocol.js";
+import { BROWSER_T, CLOSED_REASON, HOST_T, type HostFrame, RELAY_ERROR, isHostId } from "./protocol.js";
 import type { AuditLog } from "./audits.js";
 import {
   AUTH_TIMEOUT_MS,
@@ -110,7 +110,7 @@ export class HostConnections {
       return;
     }
     if (conn.closed) return;
-    if (!valid && typeof hostId === "string" && (await this.lostId(hostId))) {
+    if (!valid && isHostId(hostId) && hostId === conn.hostId && (await this.lostId(hostId))) {
       if (conn.closed) return;
       conn.peer.close(CLOSE_CODE.registryRestoring, "registry-restoring");
       this.closed(conn);

@@ -93,7 +93,11 @@ export interface BrowserConn extends Serial {
   id: string;
   peer: Peer;
   loopback: boolean;
+  /** The address limits count it under (the proxy's forwarded one behind a trusted proxy). */
+  address: string | undefined;
   account: Account | null;
+  /** Digest of the passkey session the socket was opened with; its sign-out closes the socket. */
+  session: string | null;
   channels: Set<string>;
   closed: boolean;
 }

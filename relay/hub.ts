@@ -23,6 +23,7 @@ import { ChannelRouting } from "./channels.js";
 import { HostConnections } from "./hosts.js";
 import { CLOSE_CODE } from "./hub-types.js";
 import type {
+  Account,
   AuditRecord,
   BrowserConn,
   Channel,
@@ -37,8 +38,10 @@ import type {
   Serial,
 } from "./hub-types.js";
 import { RelayStats } from "./metrics.js";
-import { send, sendJson, serial } from "./peer.js";
-import type { ConnRef, RelayStore } from "./store.js";
+import { DEFAULT_LIMITS, type Limits, RateLimits } from "./limits.js";
+import type { AccountsMode } from "./accounts.js";
+import { drop, send, sendJson, serial } from "./peer.js";
+import { ALL_REPLICAS, type ConnRef, type RelayStore } from "./store.js";
 
 export {
   AUTH_TIMEOUT_MS,
@@ -67,6 +70,8 @@ export class RelayHub extends EventEmitter<RelayEvents> {
   private readonly routing: ChannelRouting;
   private readonly hostSide: HostConnections;
   private readonly browserSide: BrowserRequests;
+  /** Rate limits per address and account, counted in the store. */
+  readonly limits: RateLimits;
   private readonly onFrameError = (error: unknown) =>
     this.log(`relay: frame handling failed: ${String(error)}`);
 
@@ -76,8 +81,13 @@ export class RelayHub extends EventEmitter<RelayEvents> {
     private readonly log: (line: string) => void = () => {},
     /** The counts `/metrics` reads. */
     readonly stats: RelayStats = new RelayStats(),
+    limitRules: Limits = DEFAULT_LIMITS,
+    /** How browsers sign in: a plain name (the local stand-in) or a passkey session. */
+    readonly accountsMode: AccountsMode = "open",
   ) {
     super();
+    this.limits = new RateLimits(store.limitCounter, limitRules, (name) => this.stats.limitHit(name));
+    const limits = this.limits;
     const { hosts, hostConns, browserConns, channelMap: channels } = this;
     const emit: Emit = this.emit.bind(this);
     const sendTo = (ref: ConnRef, frame: Outgoing, ch: string) => this.sendTo(ref, frame, ch);
@@ -94,6 +104,8 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       sendTo,
       replaceConn: (connId) => this.hostSide.replace(connId),
       repeatUnlink: (hostId) => this.hostSide.repeatUnlink(hostId),
+      refusedResume: (browser, channel) =>
+        drop(limits.failed("trust", { address: browser.address, account: channel.account })),
     });
     this.hostSide = new HostConnections({
       store,
@@ -119,8 +131,13 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       openAtHost: (channel) => this.routing.openAtHost(channel),
       sendTo,
       unlinkHost: (hostId) => this.unlinkHost(hostId),
+      limits,
+      mode: accountsMode,
     });
-    store.onMessage((message) => this.routing.busMessage(message));
+    store.onMessage((message) => {
+      if (message.k === "session-revoked") this.closeSession(message.digest);
+      else this.routing.busMessage(message);
+    });
   }
 
   private local(ref: ConnRef): boolean {
@@ -193,8 +210,23 @@ export class RelayHub extends EventEmitter<RelayEvents> {
   }
 
   /** A browser socket opened; `loopback` says whether it comes from this machine. */
-  browserConnected(peer: Peer, loopback: boolean): BrowserConn {
-    return this.browserSide.connected(peer, loopback);
+  browserConnected(
+    peer: Peer,
+    loopback: boolean,
+    address?: string,
+    session?: { account: Account; digest: string },
+  ): BrowserConn {
+    return this.browserSide.connected(peer, loopback, address, session);
+  }
+
+  /** A passkey session was revoked (signed out): this replica's sockets opened with it close. */
+  revokeSession(digest: string): void {
+    this.closeSession(digest);
+    this.store.publish(ALL_REPLICAS, { k: "session-revoked", digest });
+  }
+
+  private closeSession(digest: string): void {
+    this.browserSide.closeSession(digest);
   }
 
   /** A text frame from a browser socket, as the bytes that arrived. */

@@ -2,6 +2,8 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_MAX_HOSTS } from "./registry.js";
+import { ACCOUNTS_MODES, type AccountsMode, openAccountsWarning } from "./accounts.js";
+import { isLoopbackAddress } from "./server.js";
 import { DEFAULT_HOST, DEFAULT_PORT, DRAIN_TIMEOUT_MS, startRelay } from "./server.js";
 
 /** With Redis, an hour for an operator to notice a Redis that lost its data and restore it. */
@@ -28,6 +30,9 @@ const USAGE = `Usage: npm run relay -- [--host ADDRESS] [--port PORT] [--data FI
             SIGHUP (env KELP_RELAY_TLS_CERT, KELP_RELAY_TLS_KEY)
   --trust-proxy  a reverse proxy on this machine terminates TLS and sets X-Forwarded-For and
             X-Forwarded-Proto (env KELP_RELAY_TRUST_PROXY=1)
+  --accounts passkey|open  how browsers sign in: "passkey" (accounts with passkeys; the default on
+            any address but loopback) or "open" (any plain name, from this machine only: the local
+            stand-in, the default on loopback) (env KELP_RELAY_ACCOUNTS)
   --drain-timeout SECONDS  on SIGTERM, how long hosts and browsers get to move to another replica
             (default ${DRAIN_TIMEOUT_MS / 1000}; env KELP_RELAY_DRAIN_TIMEOUT)`;
 
@@ -45,6 +50,7 @@ interface CliOptions {
   tlsKey: string | undefined;
   trustProxy: boolean;
   drainTimeoutS: number;
+  accounts: AccountsMode | undefined;
 }
 
 /** Parses the command line; answers a message instead when it is wrong or help was asked. */
@@ -66,6 +72,7 @@ export function parseArgs(
     tlsKey: env.KELP_RELAY_TLS_KEY || undefined,
     trustProxy: env.KELP_RELAY_TRUST_PROXY === "1",
     drainTimeoutS: Number(env.KELP_RELAY_DRAIN_TIMEOUT || DRAIN_TIMEOUT_MS / 1000),
+    accounts: (env.KELP_RELAY_ACCOUNTS || undefined) as AccountsMode | undefined,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -90,6 +97,7 @@ export function parseArgs(
       else if (arg === "--tls-key") options.tlsKey = value();
       else if (arg === "--trust-proxy") options.trustProxy = true;
       else if (arg === "--drain-timeout") options.drainTimeoutS = Number(value());
+      else if (arg === "--accounts") options.accounts = value() as AccountsMode;
       else return { message: `unknown option ${arg}\n\n${USAGE}`, exit: 2 };
     } catch (error) {
       return { message: `${(error as Error).message}\n\n${USAGE}`, exit: 2 };
@@ -111,6 +119,9 @@ export function parseArgs(
   }
   if (!(Number.isFinite(options.drainTimeoutS) && options.drainTimeoutS >= 0)) {
     return { message: `bad --drain-timeout\n\n${USAGE}`, exit: 2 };
+  }
+  if (options.accounts !== undefined && !ACCOUNTS_MODES.includes(options.accounts)) {
+    return { message: `--accounts is passkey or open\n\n${USAGE}`, exit: 2 };
   }
   if ((options.tlsCert === undefined) !== (options.tlsKey === undefined)) {
     return { message: `--tls-cert and --tls-key go together\n\n${USAGE}`, exit: 2 };
@@ -138,6 +149,11 @@ async function main(): Promise<void> {
   console.log(`[relay] listening on ${relay.url} (web console: ${relay.url}/)`);
   if (parsed.redis) console.log(`[relay] replica ${relay.store.replica}, state in Redis at ${parsed.redis}`);
   else if (parsed.dataFile) console.log(`[relay] data: ${parsed.dataFile}`);
+  const warning = openAccountsWarning(
+    parsed.host,
+    parsed.accounts ?? (isLoopbackAddress(parsed.host) ? "open" : "passkey"),
+  );
+  if (warning) console.warn(`[relay] ${warning}`);
   if (relay.metricsUrl) console.log(`[relay] health and metrics on ${relay.metricsUrl}`);
   const stop = () => {
     void relay.close().then(() => process.exit(0));

@@ -109,11 +109,20 @@ describe("health, readiness and metrics", () => {
       { bearer: "s3cret-token" },
       200,
     ],
-    // Without --trust-proxy the header is the client's own claim: the socket's address counts.
-    ["a claimed outside address, proxy not trusted", {}, undefined, {}, 200],
-  ])("/metrics from %s: %i", async (_label, options, token, { bearer }: { bearer?: string }, status) => {
+    // Without --trust-proxy a forwarded request came through some proxy: never taken for loopback.
+    ["a forwarded address, proxy not trusted", {}, undefined, {}, 401],
+    [
+      "a forwarded address, proxy not trusted, the token",
+      {},
+      "s3cret-token",
+      { bearer: "s3cret-token" },
+      200,
+    ],
+  ])("/metrics from %s: %i", async (label, options, token, { bearer }: { bearer?: string }, status) => {
     const relay = await relayWith({ ...options, ...(token ? { metricsToken: token } : {}) });
-    const headers: Record<string, string> = { "x-forwarded-for": "203.0.113.7" };
+    const headers: Record<string, string> = label.includes("forwarded")
+      ? { "x-forwarded-for": "203.0.113.7" }
+      : {};
     if (bearer) headers.authorization = `Bearer ${bearer}`;
     expect((await fetch(`${relay.url}/metrics`, { headers })).status).toBe(status);
   });
@@ -141,6 +150,15 @@ describe("behind a trusted proxy", () => {
     const local = await open(`${ws}/ws/browser`, { "x-forwarded-for": "127.0.0.1" });
     local.send({ t: "sign-in", name: "ops", ref: "s" });
     await local.expect({ t: "signed-in", ref: "s" });
+  });
+
+  it("takes no browser that came through a proxy it was not told to trust for one on this machine", async () => {
+    const relay = await relayWith();
+    const proxied = await open(`${relay.url.replace("http", "ws")}/ws/browser`, {
+      "x-forwarded-for": "127.0.0.1",
+    });
+    proxied.send({ t: "sign-in", name: "mallory", ref: "s" });
+    await proxied.expect({ t: "error", code: "sign-in-local-only", ref: "s" });
   });
 });
 

@@ -21,6 +21,8 @@ import {
 import { ALL_REPLICAS, type BusMessage, type ConnRef, type RelayStore } from "./store.js";
 import { MAX_AUDITS } from "./hub.js";
 import { drop } from "./peer.js";
+import type { LimitCounter } from "./limits.js";
+import { type AccountStore, RedisAccounts } from "./accounts.js";
 
 const PREFIX = "kelp:";
 const key = {
@@ -31,6 +33,7 @@ const key = {
   lookups: (hostId: string) => `${PREFIX}lookups:${hostId}`,
   presence: (hostId: string) => `${PREFIX}presence:${hostId}`,
   audits: `${PREFIX}audits`,
+  limit: (name: string) => `${PREFIX}limit:${name}`,
   replica: (replica: string) => `${PREFIX}replica:${replica}`,
   /** End of the grace period for ids a registry found empty may have lost ("0": none). */
   restoreUntil: `${PREFIX}restore-until`,
@@ -132,6 +135,29 @@ end
 redis.call("del", KEYS[2])
 return 1`,
   },
+  // KEYS: limit counters. ARGV: the window in ms. Adds one to each, starting its window when new;
+  // answers each count and the ms left of its window.
+  kelpLimitAdd: {
+    lua: `local out = {}
+for _, k in ipairs(KEYS) do
+  local n = redis.call("incr", k)
+  if n == 1 then redis.call("pexpire", k, ARGV[1]) end
+  local left = redis.call("pttl", k)
+  if left < 0 then redis.call("pexpire", k, ARGV[1]); left = tonumber(ARGV[1]) end
+  table.insert(out, n)
+  table.insert(out, left)
+end
+return out`,
+  },
+  // KEYS: limit counters. Answers each count (0 when none) and the ms left of its window.
+  kelpLimitPeek: {
+    lua: `local out = {}
+for _, k in ipairs(KEYS) do
+  table.insert(out, tonumber(redis.call("get", k) or "0"))
+  table.insert(out, math.max(0, redis.call("pttl", k)))
+end
+return out`,
+  },
 } as const;
 
 declare module "ioredis" {
@@ -156,6 +182,8 @@ declare module "ioredis" {
     ): Result<number, Context>;
     kelpDropLookups(list: string, hostId: string, prefix: string): Result<number, Context>;
     kelpRefreshHeld(numberOfKeys: number, ...keysAndArgs: (string | number)[]): Result<number, Context>;
+    kelpLimitAdd(numberOfKeys: number, ...keysAndArgs: (string | number)[]): Result<number[], Context>;
+    kelpLimitPeek(numberOfKeys: number, ...keys: string[]): Result<number[], Context>;
     kelpReleaseHost(
       presence: string,
       list: string,
@@ -164,6 +192,12 @@ declare module "ioredis" {
       prefix: string,
     ): Result<number, Context>;
   }
+}
+
+function pairs(flat: number[]): { count: number; leftMs: number }[] {
+  const out: { count: number; leftMs: number }[] = [];
+  for (let i = 0; i + 1 < flat.length; i += 2) out.push({ count: flat[i]!, leftMs: flat[i + 1]! });
+  return out;
 }
 
 /** A compare-and-set that keeps losing means something is badly wrong; give up with an error then. */
@@ -294,6 +328,7 @@ export class RedisStore implements RelayStore {
   };
   private refresh: unknown;
   private renew: unknown;
+  readonly accounts: AccountStore;
   private lostHandler: (replica: string) => void = () => {};
   private readonly timers: Pick<RelayClock, "setInterval" | "clearInterval">;
   private down = false;
@@ -307,6 +342,7 @@ export class RedisStore implements RelayStore {
     const settings = { enableOfflineQueue: false, lazyConnect: true, maxRetriesPerRequest: 1 };
     this.redis = new Redis(url, settings);
     this.sub = new Redis(url, { ...settings, enableOfflineQueue: true });
+    this.accounts = new RedisAccounts(this.redis, options.now);
     this.maxHosts = options.maxHosts ?? DEFAULT_MAX_HOSTS;
     this.timers = options.clock ?? processTimers;
     this.lookupTtlMs = options.lookupTtlMs ?? LOOKUP_TTL_MS;
@@ -618,6 +654,13 @@ export class RedisStore implements RelayStore {
     }
     pipeline.exec().catch(() => {});
   }
+
+  /** Limit counters in Redis, so every replica counts an address or an account once. */
+  readonly limitCounter: LimitCounter = {
+    add: async (keys, windowMs) =>
+      pairs(await this.redis.kelpLimitAdd(keys.length, ...keys.map(key.limit), windowMs)),
+    peek: async (keys) => pairs(await this.redis.kelpLimitPeek(keys.length, ...keys.map(key.limit))),
+  };
 
   async addAudit(record: AuditRecord): Promise<void> {
     await this.redis

@@ -563,8 +563,11 @@ describe("hostile traffic", () => {
     }
     await host.roundTrip();
     await web.roundTrip();
-    // A correct browser still pairs and talks through the same relay.
+    // A correct browser still pairs and talks through the same relay, once the wrong codes the
+    // mutated frames sent from this address are out of their window.
+    clock.advance(60_000);
     host.drain({ t: "open" });
+    host.drain({ t: "pair-code" });
     const fresh = await browser("carol");
     const again = await openPair(host, fresh);
     fresh.send({ t: "data", ch: again.ch, m: { t: "hello", v: 1 } });

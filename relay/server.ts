@@ -13,6 +13,8 @@ import type { HostRecord } from "./registry.js";
 import { connectRedisStore } from "./redis-store.js";
 import { MemoryStore, type RelayStore } from "./store.js";
 import { relayMetrics, serveOperations } from "./metrics.js";
+import { DEFAULT_LIMITS, type Limits } from "./limits.js";
+import { type AccountsMode, PasskeyAccounts, hubAccount } from "./accounts.js";
 
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 8787;
@@ -20,6 +22,7 @@ export const PATHS = {
   register: "/api/hosts/register",
   hostSocket: "/ws/host",
   browserSocket: "/ws/browser",
+  accounts: "/api/accounts",
 } as const;
 const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
 
@@ -56,6 +59,13 @@ export interface RelayOptions {
   trustProxy?: boolean;
   /** PEM files of the certificate and its key: the relay then speaks TLS (https, wss). */
   tls?: { cert: string; key: string };
+  /**
+   * How browsers sign in: "passkey" (accounts with WebAuthn passkeys and a session cookie) or "open"
+   * (any plain name, from this machine only: the local stand-in). Open on loopback unless told.
+   */
+  accounts?: AccountsMode;
+  /** Rate limits other than the defaults (tests use small ones). */
+  limits?: Partial<Limits>;
   /** How long a drain waits for its hosts and browsers to leave before it ends the rest. */
   drainTimeoutMs?: number;
 }
@@ -115,15 +125,22 @@ export function isLoopbackAddress(address: string | undefined): boolean {
  */
 export function clientAddress(req: IncomingMessage, trustProxy: boolean): string | undefined {
   const direct = req.socket.remoteAddress;
-  if (!trustProxy || !isLoopbackAddress(direct)) return direct;
-  const forwarded = req.headers["x-forwarded-for"];
-  const list = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "")).split(",");
+  if (!isLoopbackAddress(direct)) return direct;
+  const forwarded = req.headers["x-forwarded-for"] ?? req.headers.forwarded;
+  if (forwarded === undefined) return direct;
+  // A proxy on this machine the relay was not told to trust: the browser is somewhere else, and
+  // must not pass for one on this machine (the plain-name sign-in, open metrics).
+  if (!trustProxy) return FORWARDED_UNTRUSTED;
+  const list = (Array.isArray(forwarded) ? forwarded.join(",") : forwarded).split(",");
   const last = list
     .map((part) => part.trim())
     .filter(Boolean)
     .at(-1);
-  return last ?? direct;
+  return last ?? FORWARDED_UNTRUSTED;
 }
+
+/** The address of a request that came through a proxy the relay does not trust. */
+const FORWARDED_UNTRUSTED = "forwarded";
 
 /**
  * Sockets written in this turn of the event loop. Each is corked at its first frame and all are
@@ -190,7 +207,16 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
         restoreGraceMs: options.restoreGraceMs,
       })
     : new MemoryStore(now, options.dataFile, log, options.maxHosts, options.restoreGraceMs);
-  const hub = new RelayHub(store, clock, log);
+  const bindIsLoopback = LOOPBACK_NAMES.has(bindHost) || isLoopbackAddress(bindHost);
+  const accountsMode: AccountsMode = options.accounts ?? (bindIsLoopback ? "open" : "passkey");
+  const hub = new RelayHub(
+    store,
+    clock,
+    log,
+    undefined,
+    { ...DEFAULT_LIMITS, ...options.limits },
+    accountsMode,
+  );
   const trustProxy = options.trustProxy ?? false;
   let draining = false;
   const registry = relayMetrics({
@@ -206,6 +232,18 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       : store.available()
         ? { ok: true as const }
         : { ok: false as const, why: "store unavailable" };
+  const passkeys =
+    accountsMode === "passkey"
+      ? new PasskeyAccounts({
+          store: store.accounts,
+          limits: hub.limits,
+          now,
+          log,
+          secure: (req) => secureRequest(req),
+          address: (req) => clientAddress(req, trustProxy),
+          revoked: (digest) => hub.revokeSession(digest),
+        })
+      : undefined;
   const operations = (req: IncomingMessage, res: ServerResponse, path: string) =>
     serveOperations(req, res, path, {
       registry,
@@ -216,7 +254,6 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const assets = options.console === false ? undefined : new ConsoleAssets();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const writes = new TurnWrites();
-  const bindIsLoopback = LOOPBACK_NAMES.has(bindHost) || isLoopbackAddress(bindHost);
 
   const answer =
     (handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>) =>
@@ -247,6 +284,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     const url = new URL(req.url ?? "/", "http://relay.invalid");
     if (url.pathname === PATHS.register) return register(req, res);
     if (await operations(req, res, url.pathname)) return;
+    if (url.pathname === PATHS.accounts) {
+      // The page asks how to sign in before it shows its sign-in form.
+      res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+      res.end(JSON.stringify({ mode: accountsMode }));
+      return;
+    }
+    if (passkeys && (await passkeys.handle(req, res, url.pathname))) return;
     const asset = assets?.get(url.pathname);
     if (!asset) return plain(res, 404, "not found");
     if (req.method !== "GET" && req.method !== "HEAD") return plain(res, 405, "method not allowed");
@@ -271,6 +315,17 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     const parsed = parseRegistration(body);
     if (!parsed) return plain(res, 400, "bad registration");
     if (!store.available()) return plain(res, 503, "relay store unavailable, try again later");
+    const refused = await hub.limits
+      .attempt("register", { address: clientAddress(req, trustProxy) })
+      .catch(() => undefined);
+    if (refused) {
+      res.writeHead(429, {
+        "content-type": "text/plain; charset=utf-8",
+        "retry-after": String(refused.retryAfter),
+      });
+      res.end(`too many registrations from this address, try again in ${refused.retryAfter} s`);
+      return;
+    }
     let issued: { hostId: string; hostSecret: string } | undefined;
     try {
       issued = await store.register(parsed.name);
@@ -317,22 +372,52 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       return;
     }
     if (url.pathname === PATHS.browserSocket && browserAllowed(req)) {
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = hub.browserConnected(
-          socketPeer(ws, socket, writes),
-          isLoopbackAddress(clientAddress(req, trustProxy)),
-        );
-        ws.on(
-          "message",
-          frames((frame) => hub.browserMessage(conn, frame)),
-        );
-        ws.on("close", () => guard(() => hub.browserClosed(conn)));
-        ws.on("error", () => ws.terminate());
-      });
+      // With passkeys the socket belongs to the session its cookie names (none: signed out).
+      const session = passkeys ? passkeys.sessionOf(req) : Promise.resolve(undefined);
+      session.then(
+        (found) =>
+          acceptBrowser(
+            req,
+            socket,
+            head,
+            found && { account: hubAccount(found.account), digest: found.digest },
+          ),
+        (error: unknown) => {
+          log(`relay: session not read: ${String(error)}`);
+          socket.end("HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+        },
+      );
       return;
     }
     socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
   });
+
+  function acceptBrowser(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    session: Parameters<RelayHub["browserConnected"]>[3],
+  ): void {
+    if (draining || socket.destroyed) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const address = clientAddress(req, trustProxy);
+      const conn = hub.browserConnected(
+        socketPeer(ws, socket, writes),
+        isLoopbackAddress(address),
+        address,
+        session,
+      );
+      ws.on(
+        "message",
+        frames((frame) => hub.browserMessage(conn, frame)),
+      );
+      ws.on("close", () => guard(() => hub.browserClosed(conn)));
+      ws.on("error", () => ws.terminate());
+    });
+  }
 
   /** A socket's message listener: each text frame's bytes go to `deliver`; a failure is logged. */
   function frames(deliver: (frame: Buffer) => void): (data: RawData, isBinary: boolean) => void {
@@ -377,7 +462,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     );
     const listening = metricsServer;
     await new Promise<void>((resolve, reject) => {
-      listening.once("error", reject);
+      // A metrics port that is taken ends the start: the relay's own port is given up with it.
+      listening.once("error", (error) => {
+        server.close();
+        drop(store.close());
+        reject(error);
+      });
       listening.listen(options.metricsPort, bindHost, () => resolve());
     });
   }

@@ -3,6 +3,8 @@
 // One process alone uses `MemoryStore` (the registry and its data file); replicas use `RedisStore`.
 import type { AuditRecord } from "./hub.js";
 import { type HostRecord, type Lookup, Registry } from "./registry.js";
+import { type LimitCounter, MemoryCounter } from "./limits.js";
+import { type AccountStore, MemoryAccounts } from "./accounts.js";
 
 /** One connection anywhere in the relay: the replica that holds its socket and its id there. */
 export interface ConnRef {
@@ -28,7 +30,8 @@ export type BusMessage =
   | { k: "drop"; ch: string; by: "host" | "browser" | "relay"; reason: string; notifyHost: boolean }
   | { k: "replace"; conn: string }
   | { k: "host-moved"; hostId: string; conn: ConnRef }
-  | { k: "unlink"; hostId: string };
+  | { k: "unlink"; hostId: string }
+  | { k: "session-revoked"; digest: string };
 
 /** Every replica, for `publish`. */
 export const ALL_REPLICAS = "*";
@@ -77,6 +80,10 @@ export interface RelayStore {
    * still bring it back. Hosts are then told to wait and come back, not that their identity is bad.
    */
   restoring(): Promise<boolean>;
+  /** Where rate limits are counted: shared by every replica. */
+  readonly limitCounter: LimitCounter;
+  /** Passkey accounts and their sessions, kept with the registry. */
+  readonly accounts: AccountStore;
   /** Whether new work can be taken now (the shared store answers). */
   available(): boolean;
   /** Settles once every change asked so far is stored. */
@@ -90,6 +97,8 @@ export class MemoryStore implements RelayStore {
   private readonly registry: Registry;
   private readonly presence = new Map<string, ConnRef>();
   private handler: (message: BusMessage) => void = () => {};
+  readonly limitCounter: LimitCounter;
+  readonly accounts: AccountStore;
   /** End of the grace period for ids the registry lost (0: none); decided at the first unknown id. */
   private restoreUntil: number | undefined;
 
@@ -101,6 +110,9 @@ export class MemoryStore implements RelayStore {
     private readonly restoreGraceMs = 0,
   ) {
     this.registry = new Registry(now, dataFile, log, maxHosts);
+    this.limitCounter = new MemoryCounter(now);
+    // Beside the registry's data file, in a file of its own: the registry's format stays as it is.
+    this.accounts = new MemoryAccounts(now, dataFile && `${dataFile.replace(/\.json$/, "")}-accounts.json`);
   }
 
   restoring() {

@@ -57,9 +57,13 @@ export const RELAY_ERROR = {
   computerOffline: "computer-offline",
   signInRequired: "sign-in-required",
   signInLocalOnly: "sign-in-local-only",
+  /** This relay signs in with passkeys only: the page signs in over HTTP, then opens its socket. */
+  passkeyRequired: "passkey-required",
   badAccount: "bad-account",
   tooManyChannels: "too-many-channels",
   storeUnavailable: "store-unavailable",
+  /** Too many attempts: the error carries `limit` and `retryAfter` (seconds). */
+  rateLimited: "rate-limited",
 } as const;
 
 /** Reasons in the browser's `closed` frames that the relay itself gives. */

@@ -9,6 +9,14 @@ import { type ConsoleLocale, type Texts, fill, localeForLanguage, textsFor } fro
 import { KeyStore } from "./keystore.js";
 import { LinkError, RelayConnection, type SocketLike, splitPairCode } from "./link.js";
 import { sendPresence, subscribeComputer, unsubscribeComputer } from "./push-link.js";
+import {
+  type AccountsMode,
+  accountsMode,
+  passkeyAdd,
+  passkeySignIn,
+  passkeySignOut,
+  passkeySignUp,
+} from "./passkey.js";
 
 /** Pause before the relay socket is opened again after a loss. */
 const RELAY_RETRY_MS = 2_000;
@@ -18,6 +26,8 @@ const COMPUTER_RETRY_MS = 5_000;
 const RECONNECT_AFTER_DROP_MS = 1_000;
 /** How long sign-out waits for each computer to drop this browser's key. */
 const SIGN_OUT_WAIT_MS = 3_000;
+/** The relay's answers to a sign-in when the passkey session is gone. */
+const SIGNED_OUT_CODES = new Set(["passkey-required", "sign-in-required"]);
 /** Reject and close reasons that stop the retrying and show their own screen. */
 const STATUS_FOR_CODE: Record<string, Computer["status"]> = {
   "needs-trust": "needs-trust",
@@ -96,6 +106,8 @@ export class App {
   private renderQueued = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private savedAccount: string | undefined;
+  /** How the relay signs browsers in, as it announces it. */
+  accountsMode: AccountsMode = "open";
 
   constructor(
     private readonly root: HTMLElement,
@@ -125,6 +137,7 @@ export class App {
     app.applyLocale(saved === "en" || saved === "zh-CN" ? saved : localeForLanguage(navigator.language));
     app.savedAccount = await app.store.account();
     app.alerts.restore(await app.store.alerts());
+    app.accountsMode = await accountsMode();
     window.addEventListener("hashchange", () => app.showRoute());
     // A hidden page counts as away: the computer pushes what waits for the person.
     document.addEventListener("visibilitychange", () => {
@@ -267,8 +280,17 @@ export class App {
         setTimeout(() => drop(this.ensureRelay().then(() => this.afterRelayBack())), RELAY_RETRY_MS);
       });
       relay.onUnlinked(() => drop(this.refreshComputers()));
-      if (this.savedAccount && !this.account) await this.signIn(this.savedAccount, false);
-      else if (this.account) await relay.signIn(this.account.name);
+      try {
+        if (this.savedAccount && !this.account) await this.signIn(this.savedAccount, false);
+        else if (this.account) this.account = await relay.signIn(this.account.name);
+      } catch (error) {
+        // A passkey session that ended (signed out elsewhere, expired): the page signs in again.
+        if (!(error instanceof LinkError) || !SIGNED_OUT_CODES.has(error.code)) throw error;
+        this.account = undefined;
+        this.savedAccount = undefined;
+        await this.store.setAccount(undefined);
+        this.showRoute();
+      }
       await this.refreshComputers();
       this.changed();
       return relay;
@@ -291,6 +313,27 @@ export class App {
     await this.store.setAccount(this.account.name);
     await this.refreshComputers();
     if (show) this.showRoute();
+  }
+
+  /** Passkey accounts: a new account (`name` given) or a sign-in, then the socket under the new session. */
+  async signInWithPasskey(name?: string): Promise<void> {
+    if (name === undefined) await passkeySignIn();
+    else await passkeySignUp(name);
+    await this.reopenRelay();
+    await this.signIn("");
+  }
+
+  /** Adds another passkey to the signed-in account. */
+  addPasskey(): Promise<void> {
+    return passkeyAdd();
+  }
+
+  /** The socket again, so that it carries the session cookie set since it was opened. */
+  private async reopenRelay(): Promise<void> {
+    const old = this.relay;
+    this.relay = undefined;
+    old?.close();
+    await this.ensureRelay();
   }
 
   /** Signs this browser out: every computer it can reach forgets its key, then the page forgets it too. */
@@ -316,6 +359,8 @@ export class App {
     this.account = undefined;
     this.savedAccount = undefined;
     this.computers = [];
+    // The relay revokes the session: the cookie, wherever a copy of it is, opens nothing any more.
+    if (this.accountsMode === "passkey") await passkeySignOut().catch(() => undefined);
     this.navigate({ page: "home" });
   }
 

@@ -60,6 +60,10 @@ describe("a replica killed with -9", () => {
     toDeadHost.web.send({ t: "data", ch: toDeadHost.ch, m: { t: "hello" } });
     await hostOnA.expect({ t: "data", ch: toDeadHost.ch });
 
+    const peers = async (replica: Replica) =>
+      /kelp_relay_replica_peers (\d+)/.exec(await (await fetch(`${replica.url}/metrics`)).text())?.[1];
+    expect(await peers(b)).toBe("1");
+
     await a.kill();
     // The host frees the channel whose browser was on A without sending anything into it.
     await hostOnB.expect({ t: "close", ch: toDeadBrowser.ch }, NOTICE_MS);
@@ -70,5 +74,6 @@ describe("a replica killed with -9", () => {
     });
     toDeadHost.web.send({ t: "data", ch: toDeadHost.ch, m: { t: "e", d: "AAAA" } });
     await toDeadHost.web.expect({ t: "error", code: "unknown-channel" });
+    expect(await peers(b)).toBe("0");
   }, 30_000);
 });

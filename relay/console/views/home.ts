@@ -7,7 +7,8 @@ import { relayBanner, topBar } from "./common.js";
 
 // ---- sign-in -----------------------------------------------------------------------------------
 
-export const signInView: ViewFactory = (app) => {
+export const signInView: ViewFactory = (app, route) => {
+  if (app.accountsMode === "passkey") return passkeySignInView(app, route);
   const input = h("input", {
     id: "account",
     name: "account",
@@ -41,6 +42,65 @@ export const signInView: ViewFactory = (app) => {
     { class: "page" },
     topBar(app),
     h("main", { class: "center" }, h("p", { class: "tagline" }, app.t.tagline), banner, form),
+  );
+  return { el, update: () => fillIn(banner, relayBanner(app)) };
+};
+
+/** Sign-in on a relay of passkey accounts: a passkey for an existing account, or a new account. */
+const passkeySignInView: ViewFactory = (app) => {
+  const t = app.t;
+  const error = h("div", { class: "form-error", role: "alert" });
+  const failed = (e: unknown) => fillIn(error, failedText(t, e instanceof LinkError ? e.code : String(e)));
+  const input = h("input", {
+    id: "account",
+    name: "account",
+    autocomplete: "username webauthn",
+    required: true,
+    maxlength: 64,
+  });
+  const signIn = h(
+    "button",
+    {
+      class: "primary",
+      type: "button",
+      id: "passkey-sign-in",
+      onclick: () => {
+        fillIn(error);
+        app.signInWithPasskey().catch(failed);
+      },
+    },
+    t.passkeySignIn,
+  );
+  const signUp = h(
+    "form",
+    {
+      class: "stack",
+      onsubmit: (event: Event) => {
+        event.preventDefault();
+        fillIn(error);
+        app.signInWithPasskey(input.value.trim()).catch(failed);
+      },
+    },
+    h("label", { for: "account" }, t.accountName),
+    input,
+    h("button", { type: "submit", id: "passkey-sign-up" }, t.passkeySignUp),
+  );
+  const card = h(
+    "div",
+    { class: "card narrow" },
+    h("h1", {}, t.signInTitle),
+    h("p", { class: "muted" }, t.passkeyHint),
+    signIn,
+    h("h2", {}, t.passkeyNew),
+    signUp,
+    error,
+  );
+  const banner = h("div");
+  const el = h(
+    "div",
+    { class: "page" },
+    topBar(app),
+    h("main", { class: "center" }, h("p", { class: "tagline" }, t.tagline), banner, card),
   );
   return { el, update: () => fillIn(banner, relayBanner(app)) };
 };
@@ -100,6 +160,21 @@ export const homeView: ViewFactory = (app) => {
     },
     t.signOut,
   );
+  const addPasskey = h(
+    "button",
+    {
+      class: "subtle",
+      id: "add-passkey",
+      onclick: () => {
+        fillIn(error);
+        app.addPasskey().then(
+          () => fillIn(error, t.passkeyAdded),
+          (e: unknown) => fillIn(error, failedText(t, e instanceof LinkError ? e.code : String(e))),
+        );
+      },
+    },
+    t.passkeyAdd,
+  );
   const update = () => {
     fillIn(banner, relayBanner(app));
     fillIn(
@@ -130,7 +205,7 @@ export const homeView: ViewFactory = (app) => {
       h("h1", {}, t.computers),
       list,
       form,
-      h("div", { class: "footer-actions" }, signOut),
+      h("div", { class: "footer-actions" }, app.accountsMode === "passkey" ? addPasskey : null, signOut),
     ),
   );
   return { el, update };
