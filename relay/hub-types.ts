@@ -1,7 +1,13 @@
 // The shapes the relay's hub and its areas share: its limits and close codes, the peers it writes to,
 // its clock, its events, and the records it keeps of connections and channels.
+// It imports nothing of the relay's own, so no circle forms between the hub, its areas and the store.
 import type { EventEmitter } from "node:events";
-import type { ConnRef } from "./store.js";
+
+/** One connection anywhere in the relay: the replica that holds its socket and its id there. */
+export interface ConnRef {
+  replica: string;
+  conn: string;
+}
 
 /** A host that has not sent a valid `auth` by then is closed. */
 export const AUTH_TIMEOUT_MS = 10_000;

@@ -1,16 +1,12 @@
 // What the relay's hub shares with the other replicas of the same relay: registrations, lookup codes,
 // which replica holds which host's socket, the audit log, and a bus to reach another replica's hub.
 // One process alone uses `MemoryStore` (the registry and its data file); replicas use `RedisStore`.
-import type { AuditRecord } from "./hub.js";
+import type { AuditRecord, ConnRef } from "./hub-types.js";
 import { type HostRecord, type Lookup, Registry } from "./registry.js";
 import { type LimitCounter, MemoryCounter } from "./limits.js";
 import { type AccountStore, MemoryAccounts } from "./accounts.js";
 
-/** One connection anywhere in the relay: the replica that holds its socket and its id there. */
-export interface ConnRef {
-  replica: string;
-  conn: string;
-}
+export type { ConnRef };
 
 /** What one replica's hub tells another's (see the hub's `busMessage`). */
 export type BusMessage =
