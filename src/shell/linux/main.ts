@@ -19,9 +19,16 @@ async function main(): Promise<void> {
     version,
     launch: { file: process.execPath, args: [launcher] },
   });
-  await runDesktop(shell, process.env);
-  // Signals end the app through its one quit path.
+  // Signals end the app through its one quit path, from the first moment: an interrupt during start-up
+  // still gives the instance lock up.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
+  const desktop = await runDesktop(shell, process.env);
+  if (!desktop) {
+    // Another instance holds the lock: it was told of this start and shows its window.
+    console.log("KelpAI 已在运行，已把它的窗口调到前面。");
+    console.log("KelpAI is already running; its window was brought forward.");
+    return;
+  }
 }
 
 main().catch((error: unknown) => {
