@@ -297,6 +297,7 @@ export class CommandSurface {
           ...(await settings.readSettings()),
           systemDark: shell.prefersDark(),
           trayShown: this.deps.trayShown?.() ?? true,
+          platform: process.platform,
         }),
       },
       setTheme: {

@@ -14,7 +14,7 @@ describe.each([
   [
     "windows",
     WINDOW_TEXTS,
-    164,
+    171,
     [
       "agreement",
       "agents",

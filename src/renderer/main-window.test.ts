@@ -659,3 +659,52 @@ describe("nothing from the network", () => {
     await page.context().close();
   });
 });
+
+describe("the words of this computer", () => {
+  const windowsWords = /Windows|Program Files|右下角/;
+  it.each([
+    ["en", "Linux with a tray", { platform: "linux", trayShown: true }, /system tray/, false],
+    ["zh-CN", "Linux with a tray", { platform: "linux", trayShown: true }, /系统托盘/, false],
+    ["en", "Linux without a tray", { platform: "linux", trayShown: false }, /no tray/, true],
+    ["zh-CN", "Linux without a tray", { platform: "linux", trayShown: false }, /没有托盘区域/, true],
+  ] as const)(
+    "%s on %s: no Windows words, the tray said as it is, Quit in the window when there is none",
+    async (lang, _name, settings, welcome, quit) => {
+      const page = await h.open({
+        settings: { ...accepted, lang, ...settings },
+        status: onboardedStatus({
+          agents: [
+            { id: "demo", name: "演示 AI", version: "1.0", usable: true, loginHint: "ok", hint: null },
+          ],
+        }),
+      });
+      const shown = await page.evaluate(() =>
+        // The Git for Windows hint shows only for the host's Windows-only "git-bash" hint.
+        [...document.querySelectorAll<HTMLElement>("[data-text]")]
+          .filter((element) => element.dataset.text !== "agents.gitBash")
+          .map((element) => element.textContent)
+          .join("\n"),
+      );
+      expect(shown).not.toMatch(windowsWords);
+      expect(await text(page, "[data-text='welcome.body']")).toMatch(welcome);
+      expect(await visible(page, "#quit")).toBe(quit);
+      if (quit) {
+        await page.click("#quit");
+        expect((await calls(page)).map((c) => c.name)).toContain("quit");
+      }
+      // The built-in demo has its name in the window's language.
+      expect(await text(page, "#view-status .agent-row strong")).toBe(lang === "en" ? "Demo AI" : "演示 AI");
+      await page.context().close();
+    },
+  );
+
+  it("keeps the Windows build's words on Windows", async () => {
+    const page = await h.open({
+      settings: { ...accepted, platform: "win32", trayShown: true },
+      status: onboardedStatus(),
+    });
+    expect(await text(page, "[data-text='folder.body']")).toBe(TEXTS.en["folder.body"]);
+    expect(await visible(page, "#quit")).toBe(false);
+    await page.context().close();
+  });
+});

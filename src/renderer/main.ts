@@ -3,7 +3,7 @@
 // process only through the page interface and shows texts only from the windows' text table.
 import { all, byId, cut } from "./dom.js";
 import { addFolder, addProjectsRoot, closeMenus, loadFolders, renderRows } from "./folders.js";
-import { getLang, setLang, t } from "./i18n.js";
+import { getLang, setLang, setTextVariants, t, textVariants } from "./i18n.js";
 import { pageInterface } from "./kelp.js";
 import { resolveTheme } from "./theme.js";
 import {
@@ -252,6 +252,7 @@ function attach(): void {
   on("tasks-button", () => call("openWeb").catch(() => undefined));
   on("pause", () => call("setPaused", state.status.relay !== "paused").catch(() => undefined));
   on("pause-twin", () => byId("pause").click());
+  on("quit", () => call("quit").catch(() => undefined));
   on("status-add", () => show("pair"));
   on("relay-badge", () => show("status"));
   for (const button of all("[data-nav]"))
@@ -407,6 +408,8 @@ async function boot(): Promise<void> {
     state.settings = {};
   }
   applyTheme();
+  setTextVariants(textVariants(state.settings));
+  byId("quit").hidden = state.settings.trayShown !== false;
   setLang(state.settings.lang === "en" ? "en" : "zh-CN");
   byId<HTMLSelectElement>("lang").value = getLang();
   byId<HTMLInputElement>("autostart").checked = state.settings.autostart !== false;
