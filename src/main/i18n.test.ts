@@ -14,7 +14,7 @@ describe.each([
   [
     "windows",
     WINDOW_TEXTS,
-    171,
+    173,
     [
       "agreement",
       "agents",

@@ -220,6 +220,7 @@ export async function addFolder(): Promise<void> {
     takeList(await call("addFolder"));
   } catch (error) {
     page.renderAll();
+    if (failureText(error).includes("chooser-open")) return; // the chooser already open is the answer
     showError(failureText(error).includes("folder-too-broad") ? "folders.rejected" : "folders.error");
   }
 }

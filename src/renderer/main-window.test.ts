@@ -708,3 +708,23 @@ describe("the words of this computer", () => {
     await page.context().close();
   });
 });
+
+describe("opening the web console, the logs and the notices", () => {
+  it("says in words when the computer could not open one, and clears it at the next that works", async () => {
+    const page = await h.open({
+      settings: accepted,
+      status: onboardedStatus(),
+      failures: { openLogs: "open-failed: xdg-open ended with status 3", openWeb: "open-failed" },
+    });
+    await page.click("[data-nav=settings]");
+    await page.click("#settings-logs");
+    await page.waitForSelector("#open-error:not([hidden])");
+    expect(await text(page, "#open-error")).toBe(TEXTS.en["settings.openFileFailed"]);
+    await page.click("#notices");
+    await page.waitForSelector("#open-error", { state: "hidden" });
+    await page.evaluate(() => document.getElementById("pair-web")?.click()); // the pairing screen's button
+    await page.waitForSelector("#open-error:not([hidden])");
+    expect(await text(page, "#open-error")).toBe(TEXTS.en["settings.openWebFailed"]);
+    await page.context().close();
+  });
+});

@@ -195,6 +195,18 @@ function showLine(id: string, key: Parameters<typeof t>[0]): void {
   line.hidden = false;
 }
 
+/** Opens the web console, the log folder or the notices; a failure is said in words, not swallowed. */
+async function opened(command: "openWeb" | "openLogs" | "openNotices"): Promise<void> {
+  const line = byId("open-error");
+  line.hidden = true;
+  try {
+    await call(command);
+  } catch {
+    line.textContent = t(command === "openWeb" ? "settings.openWebFailed" : "settings.openFileFailed");
+    line.hidden = false;
+  }
+}
+
 function attach(): void {
   const on = (id: string, run: () => unknown) => byId(id).addEventListener("click", () => void run());
   byId<HTMLInputElement>("agree-check").addEventListener("change", (event) => {
@@ -225,7 +237,7 @@ function attach(): void {
 
   on("pair-copy", copyCode);
   on("pair-refresh", fetchCode);
-  on("pair-web", () => call("openWeb").catch(() => undefined));
+  on("pair-web", () => opened("openWeb"));
   on("pair-settings", () => show("settings"));
 
   for (const ok of all(".integrity-ok")) {
@@ -249,7 +261,7 @@ function attach(): void {
     field.focus();
     field.select();
   });
-  on("tasks-button", () => call("openWeb").catch(() => undefined));
+  on("tasks-button", () => opened("openWeb"));
   on("pause", () => call("setPaused", state.status.relay !== "paused").catch(() => undefined));
   on("pause-twin", () => byId("pause").click());
   on("quit", () => call("quit").catch(() => undefined));
@@ -324,9 +336,9 @@ function attach(): void {
     }
     button.disabled = false;
   });
-  on("settings-logs", () => call("openLogs").catch(() => undefined));
-  on("error-logs", () => call("openLogs").catch(() => undefined));
-  on("notices", () => call("openNotices").catch(() => undefined));
+  on("settings-logs", () => opened("openLogs"));
+  on("error-logs", () => opened("openLogs"));
+  on("notices", () => opened("openNotices"));
   on("update", async () => {
     let result: { ok?: unknown; reason?: unknown } | null;
     try {
