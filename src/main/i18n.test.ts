@@ -14,7 +14,7 @@ describe.each([
   [
     "windows",
     WINDOW_TEXTS,
-    173,
+    175,
     [
       "agreement",
       "agents",
@@ -69,6 +69,7 @@ describe("the windows' placeholders", () => {
         "level.askToFolder.title:name",
         "level.projectRoot.title:name",
         "level.full.title:name",
+        "folders.levelLabel:name",
         "level.full.step3:name",
         "level.projectRoot.body:level",
       ].sort(),

@@ -728,3 +728,22 @@ describe("opening the web console, the logs and the notices", () => {
     await page.context().close();
   });
 });
+
+describe("the agreement's Agree button", () => {
+  it("says why it is disabled, and the line goes once the box is ticked", async () => {
+    const page = await h.open({
+      settings: { lang: "en" },
+      status: notOnboarded(),
+      agreements: { versions: VERSIONS, accepted: null },
+    });
+    await page.waitForSelector("#view-agreement:not([hidden])");
+    expect(await page.isDisabled("#agree-ok")).toBe(true);
+    expect(await page.getAttribute("#agree-ok", "aria-describedby")).toBe("agree-why");
+    expect(await text(page, "#agree-why")).toBe("Tick the box above to continue.");
+    expect(await visible(page, "#agree-why")).toBe(true);
+    await page.check("#agree-check");
+    expect(await page.isDisabled("#agree-ok")).toBe(false);
+    expect(await visible(page, "#agree-why")).toBe(false);
+    await page.context().close();
+  });
+});

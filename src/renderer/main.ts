@@ -110,6 +110,7 @@ function enterApp(): void {
 function resetAgreement(): void {
   byId<HTMLInputElement>("agree-check").checked = false;
   byId<HTMLButtonElement>("agree-ok").disabled = true;
+  byId("agree-why").hidden = false;
   byId("agree-error").hidden = true;
 }
 
@@ -210,7 +211,10 @@ async function opened(command: "openWeb" | "openLogs" | "openNotices"): Promise<
 function attach(): void {
   const on = (id: string, run: () => unknown) => byId(id).addEventListener("click", () => void run());
   byId<HTMLInputElement>("agree-check").addEventListener("change", (event) => {
-    byId<HTMLButtonElement>("agree-ok").disabled = !(event.target as HTMLInputElement).checked;
+    const checked = (event.target as HTMLInputElement).checked;
+    byId<HTMLButtonElement>("agree-ok").disabled = !checked;
+    // The disabled button says why it waits; the line goes once it can be pressed.
+    byId("agree-why").hidden = checked;
   });
   on("agree-quit", () => call("quit").catch(() => undefined));
   on("agree-ok", agree);

@@ -57,6 +57,8 @@ const zhCN = {
   "level.full.bullet2Linux":
     "它可以运行任何命令、联网。命令可能影响这个文件夹以外的文件和设置；这台电脑无法把一条命令限制在一个文件夹里。",
   "agents.demoName": "演示 AI",
+  "folders.levelLabel": "“{name}”的访问档位",
+  "agreement.why": "勾选上面的同意项后才能继续。",
   "settings.openWebFailed": "没能打开浏览器。请检查这台电脑的默认浏览器，日志里有详细原因。",
   "settings.openFileFailed": "没能打开这个文件夹或文件。请检查这台电脑的文件管理器，日志里有详细原因。",
   "status.quit": "退出 KelpAI",
@@ -253,6 +255,8 @@ const en: Record<TextKey, string> = {
   "level.full.bullet2Linux":
     "It can run any command and use the internet. Commands can affect files and settings outside this folder. This computer cannot limit a command to one folder.",
   "agents.demoName": "Demo AI",
+  "folders.levelLabel": "Access level of {name}",
+  "agreement.why": "Tick the box above to continue.",
   "settings.openWebFailed":
     "The browser could not be opened. Check this computer's default browser; the log has the reason.",
   "settings.openFileFailed":
