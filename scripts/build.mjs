@@ -6,6 +6,7 @@ import process from "node:process";
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { NOTICES_NAME, writeNotices } from "./notices.mjs";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const ENTRY = path.join(ROOT, "host", "cli.ts");
@@ -93,9 +94,15 @@ function replace(file, contents) {
   renameSync(tmp, file);
 }
 
+/** The open-source notices of this build, beside the bundle. */
+export const NOTICES_FILE = path.join(OUT_DIR, NOTICES_NAME);
+
 if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
   build().then(
-    (count) => process.stdout.write(`built ${path.relative(ROOT, OUT_FILE)} from ${count} sources\n`),
+    (count) => {
+      writeNotices(ROOT, NOTICES_FILE);
+      process.stdout.write(`built ${path.relative(ROOT, OUT_FILE)} from ${count} sources\n`);
+    },
     (error) => {
       process.stderr.write(`build failed: ${error instanceof Error ? error.message : String(error)}\n`);
       process.exit(1);

@@ -427,10 +427,14 @@ export class CommandSurface {
       openLogs: { run: async () => this.logged(shell.openPath(this.deps.log.dir)) },
       openNotices: {
         run: async () => {
+          // Installed beside the program, else the app's own; a checkout's build writes it to dist/.
           const installed = join(this.deps.exeDir, NOTICES_FILE);
+          const built = join(this.deps.appDir, "dist", NOTICES_FILE);
           const path = (await this.deps.fileExists(installed))
             ? installed
-            : join(this.deps.appDir, NOTICES_FILE);
+            : (await this.deps.fileExists(built))
+              ? built
+              : join(this.deps.appDir, NOTICES_FILE);
           return this.logged(shell.openPath(path));
         },
       },

@@ -1,7 +1,8 @@
 // The Linux desktop app: builds the window pages, then runs the main process on the Linux binding.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { NOTICES_NAME, writeNotices } from "../../../scripts/notices.mjs";
 import { buildPages } from "../../../scripts/pages.js";
 import { runDesktop } from "../../main/app.js";
 import { createLinuxShell } from "./index.js";
@@ -13,6 +14,9 @@ async function main(): Promise<void> {
     version: string;
   };
   const pagesDir = await buildPages();
+  // The open-source notices the settings screen opens, made from the installed dependencies.
+  const notices = path.join(root, "dist", NOTICES_NAME);
+  if (!existsSync(notices)) writeNotices(root, notices);
   const launcher = path.join(root, "bin", "kelpai-desktop.js");
   const shell = createLinuxShell({
     pagesDir,
