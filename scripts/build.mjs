@@ -6,7 +6,6 @@ import process from "node:process";
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { NOTICES_NAME, writeNotices } from "./notices.mjs";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const ENTRY = path.join(ROOT, "host", "cli.ts");
@@ -94,12 +93,13 @@ function replace(file, contents) {
   renameSync(tmp, file);
 }
 
-/** The open-source notices of this build, beside the bundle. */
-export const NOTICES_FILE = path.join(OUT_DIR, NOTICES_NAME);
+/** The open-source notices of this build, beside the bundle (scripts/notices.mjs makes them). */
+export const NOTICES_FILE = path.join(OUT_DIR, "THIRD_PARTY_NOTICES.txt");
 
 if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
   build().then(
-    (count) => {
+    async (count) => {
+      const { writeNotices } = await import("./notices.mjs");
       writeNotices(ROOT, NOTICES_FILE);
       process.stdout.write(`built ${path.relative(ROOT, OUT_FILE)} from ${count} sources\n`);
     },

@@ -3,6 +3,7 @@
 // only), in name order, with its own licence text. Plain JavaScript: it runs before anything is built.
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import process from "node:process";
 
 export const NOTICES_NAME = "THIRD_PARTY_NOTICES.txt";
 const LICENCE_FILE = /^(licen[cs]e|copying|notice)([.-].*)?$/i;
