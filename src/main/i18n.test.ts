@@ -14,7 +14,7 @@ describe.each([
   [
     "windows",
     WINDOW_TEXTS,
-    175,
+    178,
     [
       "agreement",
       "agents",
@@ -70,6 +70,7 @@ describe("the windows' placeholders", () => {
         "level.projectRoot.title:name",
         "level.full.title:name",
         "folders.levelLabel:name",
+        "agreement.docVersion:version",
         "level.full.step3:name",
         "level.projectRoot.body:level",
       ].sort(),

@@ -747,3 +747,37 @@ describe("the agreement's Agree button", () => {
     await page.context().close();
   });
 });
+
+describe("the legal texts", () => {
+  it("shows each in the window from the app's own copy, with its online version a button away", async () => {
+    const page = await h.open({
+      settings: { lang: "en" },
+      status: notOnboarded(),
+      agreements: { versions: VERSIONS, accepted: null },
+    });
+    await page.waitForSelector("#view-agreement:not([hidden])");
+    for (const [link, title, url] of [
+      ["#link-terms", "Terms of service", "https://kelpai.app/legal/terms"],
+      ["#link-permissions", "Permissions and risk notice", "https://kelpai.app/legal/permissions"],
+      ["#link-privacy", "Privacy policy", "https://kelpai.app/legal/privacy"],
+    ] as const) {
+      await page.click(link);
+      await page.waitForSelector("#mask:not([hidden])");
+      expect(await text(page, "#dialog-title")).toBe(title);
+      expect(await page.locator("#dialog-body p").count()).toBeGreaterThan(3);
+      // The page stays where it was: nothing navigated away.
+      expect(new URL(page.url()).hash).not.toContain("legal");
+      // The new-window request is what the desktop's hardening sends to the default browser.
+      await page.evaluate(() => {
+        const opened: unknown[] = [];
+        (window as unknown as { opened: unknown[] }).opened = opened;
+        window.open = (address?: string | URL) => (opened.push(String(address)), null);
+      });
+      await page.click("#dialog-actions button:has-text('Open the online version in the browser')");
+      expect(await page.evaluate(() => (window as unknown as { opened: unknown[] }).opened)).toEqual([url]);
+      await page.click("#dialog-actions button:has-text('Close')");
+      await page.waitForSelector("#mask", { state: "hidden" });
+    }
+    await page.context().close();
+  });
+});

@@ -1,7 +1,9 @@
 // The main window's page: nine screens, one visible at a time, chosen by the agreement, the start
 // error, whether the computer belongs to an account and what was asked for. It talks to the main
 // process only through the page interface and shows texts only from the windows' text table.
-import { all, byId, cut } from "./dom.js";
+import { openMask } from "./dialog.js";
+import { all, byId, cut, make } from "./dom.js";
+import { LEGAL_URLS, legalText, type LegalDoc } from "./legal.js";
 import { addFolder, addProjectsRoot, closeMenus, loadFolders, renderRows } from "./folders.js";
 import { getLang, setLang, setTextVariants, t, textVariants } from "./i18n.js";
 import { pageInterface } from "./kelp.js";
@@ -17,11 +19,6 @@ import {
 } from "./screens.js";
 import { call, failureText, isFolderList, isView, page, state, type Versions, type View } from "./state.js";
 
-const LEGAL = {
-  terms: "https://kelpai.app/legal/terms",
-  permissions: "https://kelpai.app/legal/permissions",
-  privacy: "https://kelpai.app/legal/privacy",
-};
 const WIZARD_STEP: Partial<Record<View, number>> = { folder: 1, agents: 2, pair: 3 };
 
 function isVersions(value: unknown): value is Versions {
@@ -196,6 +193,24 @@ function showLine(id: string, key: Parameters<typeof t>[0]): void {
   line.hidden = false;
 }
 
+/**
+ * One legal text in the window, from the copy shipped with the app (no connection needed), with its
+ * online version a button away in the default browser.
+ */
+function showLegal(doc: LegalDoc): Promise<boolean> {
+  const text = legalText(doc, getLang());
+  return openMask(text.title, (parts) => {
+    const version = t("agreement.docVersion", { version: text.version });
+    parts.body.append(make("p", { className: "note", text: version }));
+    for (const paragraph of text.paragraphs) parts.body.append(make("p", { text: paragraph }));
+    // The page asks for a new window; the main process opens https addresses in the default browser.
+    parts.action(t("agreement.openOnline"), "plain", () =>
+      window.open(LEGAL_URLS[doc], "_blank", "noopener"),
+    );
+    parts.action(t("agreement.close"), "primary", () => parts.close(true));
+  });
+}
+
 /** Opens the web console, the log folder or the notices; a failure is said in words, not swallowed. */
 async function opened(command: "openWeb" | "openLogs" | "openNotices"): Promise<void> {
   const line = byId("open-error");
@@ -218,9 +233,14 @@ function attach(): void {
   });
   on("agree-quit", () => call("quit").catch(() => undefined));
   on("agree-ok", agree);
-  byId<HTMLAnchorElement>("link-terms").href = LEGAL.terms;
-  byId<HTMLAnchorElement>("link-permissions").href = LEGAL.permissions;
-  byId<HTMLAnchorElement>("link-privacy").href = LEGAL.privacy;
+  for (const doc of ["terms", "permissions", "privacy"] as const) {
+    const link = byId<HTMLAnchorElement>(`link-${doc}`);
+    link.href = LEGAL_URLS[doc];
+    link.addEventListener("click", (event) => {
+      event.preventDefault();
+      void showLegal(doc);
+    });
+  }
 
   on("folder-choose", async () => {
     const line = byId("folder-error");

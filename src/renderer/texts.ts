@@ -59,6 +59,9 @@ const zhCN = {
   "agents.demoName": "演示 AI",
   "folders.levelLabel": "“{name}”的访问档位",
   "agreement.why": "勾选上面的同意项后才能继续。",
+  "agreement.openOnline": "在浏览器中打开在线版",
+  "agreement.close": "关闭",
+  "agreement.docVersion": "版本 {version}",
   "settings.openWebFailed": "没能打开浏览器。请检查这台电脑的默认浏览器，日志里有详细原因。",
   "settings.openFileFailed": "没能打开这个文件夹或文件。请检查这台电脑的文件管理器，日志里有详细原因。",
   "status.quit": "退出 KelpAI",
@@ -257,6 +260,9 @@ const en: Record<TextKey, string> = {
   "agents.demoName": "Demo AI",
   "folders.levelLabel": "Access level of {name}",
   "agreement.why": "Tick the box above to continue.",
+  "agreement.openOnline": "Open the online version in the browser",
+  "agreement.close": "Close",
+  "agreement.docVersion": "Version {version}",
   "settings.openWebFailed":
     "The browser could not be opened. Check this computer's default browser; the log has the reason.",
   "settings.openFileFailed":
