@@ -31,7 +31,9 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ["eslint.config.js", "scripts/build.mjs"] },
+        projectService: {
+          allowDefaultProject: ["eslint.config.js", "scripts/build.mjs", "scripts/notices.mjs"],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },

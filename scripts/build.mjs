@@ -96,9 +96,16 @@ function replace(file, contents) {
   renameSync(tmp, file);
 }
 
+/** The open-source notices of this build, beside the bundle (scripts/notices.mjs makes them). */
+export const NOTICES_FILE = path.join(OUT_DIR, "THIRD_PARTY_NOTICES.txt");
+
 if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
   build().then(
-    (count) => process.stdout.write(`built ${path.relative(ROOT, OUT_FILE)} from ${count} sources\n`),
+    async (count) => {
+      const { writeNotices } = await import("./notices.mjs");
+      writeNotices(ROOT, NOTICES_FILE);
+      process.stdout.write(`built ${path.relative(ROOT, OUT_FILE)} from ${count} sources\n`);
+    },
     (error) => {
       process.stderr.write(`build failed: ${error instanceof Error ? error.message : String(error)}\n`);
       process.exit(1);

@@ -30,6 +30,19 @@ export function userPath(value: string, root: string, separator = path.delimiter
     .join(separator);
 }
 
+/** The relay port from KELP_RELAY_PORT: unset or empty gives `fallback`; anything else must be a port. */
+export function relayPort(value: string | undefined, fallback: number): number | null {
+  if (value === undefined || value.trim() === "") return fallback;
+  const port = Number(value);
+  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : null;
+}
+
+/** Where `npm run desktop` keeps the desktop's XDG config and data homes: KELP_DESKTOP_HOME, else .kelp/desktop. */
+export function desktopHome(env: Readonly<Record<string, string | undefined>>, root = ROOT): string {
+  const given = env.KELP_DESKTOP_HOME;
+  return given && path.isAbsolute(given) ? given : path.join(root, ".kelp", "desktop");
+}
+
 /** The state directory and the demo work folder of a checkout. */
 export function checkoutDefaults(root = ROOT): { home: string; folder: string } {
   return { home: path.join(root, ".kelp", "host"), folder: path.join(root, ".kelp", "workspace") };
@@ -59,12 +72,13 @@ export function desktopEnv(
   relayUrl: string,
   root = ROOT,
 ): Record<string, string | undefined> {
+  const home = desktopHome(env, root);
   const result: Record<string, string | undefined> = {
     ...env,
     KELP_RELAY: relayUrl,
     KELP_WEB: `${relayUrl}/`,
-    XDG_CONFIG_HOME: path.join(root, ".kelp", "desktop", "config"),
-    XDG_DATA_HOME: path.join(root, ".kelp", "desktop", "data"),
+    XDG_CONFIG_HOME: path.join(home, "config"),
+    XDG_DATA_HOME: path.join(home, "data"),
   };
   for (const key of Object.keys(result)) {
     const value = result[key];

@@ -9,15 +9,8 @@ import { DEFAULT_PORT, startRelay } from "../relay/server.js";
 import { runCli } from "../host/cli.js";
 import { drop } from "../host/errors.js";
 import type { HostState } from "../host/state/index.js";
-import { CHECKOUT_ENTRY, DEV_DIR, checkoutDefaults, useCheckoutEnv } from "./checkout.js";
+import { CHECKOUT_ENTRY, DEV_DIR, checkoutDefaults, relayPort, useCheckoutEnv } from "./checkout.js";
 import { welcomeLines } from "./start-hints.js";
-
-/** The relay port from KELP_RELAY_PORT: unset or empty gives the default; anything else must be a port. */
-function relayPort(value: string | undefined): number | null {
-  if (value === undefined || value.trim() === "") return DEFAULT_PORT;
-  const port = Number(value);
-  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : null;
-}
 
 /** The folder the host offers: the state's first one, or on a fresh state the one it is given. */
 function offeredFolder(state: HostState, given: string): string {
@@ -26,7 +19,7 @@ function offeredFolder(state: HostState, given: string): string {
 
 async function main(): Promise<void> {
   useCheckoutEnv(process.env);
-  const port = relayPort(process.env.KELP_RELAY_PORT);
+  const port = relayPort(process.env.KELP_RELAY_PORT, DEFAULT_PORT);
   if (port === null) {
     console.error(`KELP_RELAY_PORT 不是端口号：${process.env.KELP_RELAY_PORT}`);
     console.error(`KELP_RELAY_PORT is not a port number: ${process.env.KELP_RELAY_PORT}`);

@@ -517,6 +517,19 @@ describe("stopping", () => {
     expect(core.running()).toBe(0);
   });
 
+  it("counts as running only the tasks at work, not a finished turn's session kept for follow-ups", async () => {
+    core = makeCore();
+    const first = await start(core, { prompt: "a", agent: "claude" });
+    await start(core, { prompt: "b", agent: "claude" });
+    expect(core.running()).toBe(2);
+    core.adapter.starts[0]!.emit({ kind: "result", text: "ok" });
+    await core.settle();
+    expect(first.status).toBe("done");
+    expect(core.tasks.hasRun(first.id)).toBe(true);
+    // The count the desktop hears changes as the turn ends, not when the session closes later.
+    expect([core.tasks.running, core.running()]).toEqual([1, 1]);
+  });
+
   it("account work: every running task stopped, open sessions of finished tasks closed, no start survives", async () => {
     core = makeCore();
     const running = await start(core, { prompt: "a", agent: "claude" });

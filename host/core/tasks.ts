@@ -114,9 +114,17 @@ export class TaskLifecycle implements ApprovalTaskHost {
     });
   }
 
-  /** Number of live runs. */
+  /**
+   * Number of tasks at work: a live run whose turn goes on or waits for an answer. A session kept open
+   * for follow-ups after its turn ended is no running task.
+   */
   get running(): number {
-    return this.runs.size;
+    let count = 0;
+    for (const taskId of this.runs.keys()) {
+      const status = this.getTask(taskId)?.status;
+      if (status === "running" || status === "waiting") count++;
+    }
+    return count;
   }
 
   /** Whether the task has a live run (for tests and status). */
@@ -768,7 +776,7 @@ export class TaskLifecycle implements ApprovalTaskHost {
   }
 
   private noteTasks(): void {
-    this.deps.noteTasks(this.runs.size);
+    this.deps.noteTasks(this.running);
   }
 
   private newId(): string {

@@ -262,6 +262,25 @@ describe("the agreement gate", () => {
     expect(open.service.calls).toEqual([{ op: "decideTrust", payload: { id: "ABCD-2345", allow: true } }]);
   });
 
+  it("keeps one folder chooser open at a time, for every command that opens one", async () => {
+    const s = setup();
+    let close: () => void = () => {};
+    s.record.chooserGate = new Promise((resolve) => (close = resolve));
+    s.record.chooserAnswer = join(s.documents, "site");
+    const first = s.window.command("addFolder");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await codeOf(s.window.command("addFolder"))).toBe("chooser-open");
+    expect(await codeOf(s.window.command("chooseFolder"))).toBe("chooser-open");
+    expect(s.record.chooserParents).toHaveLength(1);
+    close();
+    await first;
+    s.record.chooserGate = null;
+    s.record.chooserAnswer = null;
+    // Closed (even cancelled), the next one opens.
+    expect(await s.window.command("chooseFolder")).toBeNull();
+    expect(s.record.chooserParents).toHaveLength(2);
+  });
+
   it("refuses an agreement of an older version", async () => {
     const s = setup({ accepted: false });
     s.settings.current.agreement = { ...ACCEPTED, permissions: "1" };

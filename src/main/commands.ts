@@ -29,6 +29,7 @@ export const COMMAND_ERROR = {
   folderTooBroad: "folder-too-broad",
   folderMissing: "folder-missing",
   unknownCommand: "unknown-command",
+  chooserOpen: "chooser-open",
 } as const;
 
 /** The projects root inside the user's Documents folder. */
@@ -140,6 +141,7 @@ export class CommandSurface {
   private readonly attached = new WeakMap<PageWindow, Attached>();
   private readonly commands: Record<string, CommandSpec>;
   private readonly unsubscribers: (() => void)[] = [];
+  private choosing = false;
 
   constructor(private readonly deps: CommandDeps) {
     this.pagesUrl = new URL(deps.shell.pagesUrl).href.replace(/\/+$/, "");
@@ -240,6 +242,16 @@ export class CommandSurface {
     return this.deps.service.call(op, payload);
   }
 
+  /** A failure to open something goes to the log as well as back to the page, which says it in words. */
+  private async logged<T>(work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } catch (error) {
+      drop(Promise.resolve(this.deps.log.warn("open", errorMessage(error))));
+      throw error;
+    }
+  }
+
   private dangerous(folder: string): boolean {
     const { broadRoots, protectedDirs } = this.deps.guard;
     // The host keeps a folder by its real path, so a link to a broad place is judged where it leads.
@@ -251,7 +263,15 @@ export class CommandSurface {
 
   /** The native chooser, then the guard: the chosen path, or null when cancelled. */
   private async chooseSafeFolder(parent?: PageWindow): Promise<string | null> {
-    const picked = await this.deps.shell.chooseFolder({ title: "KelpAI", ...(parent ? { parent } : {}) });
+    // One chooser at a time: a second click while one is open would stack another on top of it.
+    if (this.choosing) throw hostError(COMMAND_ERROR.chooserOpen);
+    this.choosing = true;
+    let picked: string | null;
+    try {
+      picked = await this.deps.shell.chooseFolder({ title: "KelpAI", ...(parent ? { parent } : {}) });
+    } finally {
+      this.choosing = false;
+    }
     if (typeof picked !== "string" || picked === "") return null;
     if (this.dangerous(picked)) throw hostError(COMMAND_ERROR.folderTooBroad);
     return picked;
@@ -330,6 +350,7 @@ export class CommandSurface {
           ...(await settings.readSettings()),
           systemDark: shell.prefersDark(),
           trayShown: this.deps.trayShown?.() ?? true,
+          platform: process.platform,
         }),
       },
       setTheme: {
@@ -435,15 +456,19 @@ export class CommandSurface {
         },
       },
       finishOnboarding: { run: async () => settings.writeSettings({ onboarded: true }) },
-      openWeb: { run: async () => shell.openExternal(this.deps.webApp) },
-      openLogs: { run: async () => shell.openPath(this.deps.log.dir) },
+      openWeb: { run: async () => this.logged(shell.openExternal(this.deps.webApp)) },
+      openLogs: { run: async () => this.logged(shell.openPath(this.deps.log.dir)) },
       openNotices: {
         run: async () => {
+          // Installed beside the program, else the app's own; a checkout's build writes it to dist/.
           const installed = join(this.deps.exeDir, NOTICES_FILE);
+          const built = join(this.deps.appDir, "dist", NOTICES_FILE);
           const path = (await this.deps.fileExists(installed))
             ? installed
-            : join(this.deps.appDir, NOTICES_FILE);
-          return shell.openPath(path);
+            : (await this.deps.fileExists(built))
+              ? built
+              : join(this.deps.appDir, NOTICES_FILE);
+          return this.logged(shell.openPath(path));
         },
       },
       copyText: {

@@ -18,6 +18,8 @@ import { HOST_EVENT_NAMES, WORKER_CALLS, WORKER_EVENTS, secretsSaveSchema } from
 import type { HostSecrets, WorkerStartArgs } from "../worker/protocol.js";
 
 export const WORKER_SERVICE_NAME = "KelpAI Host";
+/** The log keys of the worker's own output lines. */
+export const WORKER_LOG = { stdout: "worker.stdout", stderr: "worker.stderr" } as const;
 export const SECRETS_SCOPE = "secrets";
 
 /** The desktop log as the service writes to it. */
@@ -93,12 +95,23 @@ export class HostService extends Emitter<HostServiceEvents> {
     const script = options.workerScript ?? defaultWorkerScript(options.packaged ?? false);
     this.bridge = new WorkerBridge({
       ...options.bridge,
-      fork: () =>
-        options.fork(script, {
+      fork: () => {
+        const child = options.fork(script, {
           serviceName: WORKER_SERVICE_NAME,
           ...(options.workerArgs ? { args: options.workerArgs } : {}),
           ...(options.workerEnv ? { env: options.workerEnv } : {}),
-        }),
+        });
+        // What the worker prints (a crash's stack above all) goes to the desktop log, not nowhere.
+        child.onOutput((stream, text) => {
+          if (text.trim() === "") return;
+          this.writeLog({
+            level: stream === "stderr" ? "error" : "info",
+            key: stream === "stderr" ? WORKER_LOG.stderr : WORKER_LOG.stdout,
+            text,
+          });
+        });
+        return child;
+      },
       restartArgs: () => this.buildArgs(),
     });
     for (const name of HOST_EVENT_NAMES) {

@@ -10,11 +10,11 @@ import { TEXTS as MAIN_TEXTS } from "./texts.js";
 const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
 describe.each([
-  ["main process", MAIN_TEXTS, 29, ["history", "integrity", "tray", "trust", "unlinked", "update"]],
+  ["main process", MAIN_TEXTS, 30, ["history", "integrity", "tray", "trust", "unlinked", "update", "window"]],
   [
     "windows",
     WINDOW_TEXTS,
-    173,
+    187,
     [
       "agreement",
       "agents",
@@ -74,6 +74,8 @@ describe("the windows' placeholders", () => {
         "level.askToFolder.title:name",
         "level.projectRoot.title:name",
         "level.full.title:name",
+        "folders.levelLabel:name",
+        "agreement.docVersion:version",
         "level.full.step3:name",
         "level.projectRoot.body:level",
       ].sort(),

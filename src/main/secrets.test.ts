@@ -61,6 +61,27 @@ describe("saveSecrets and loadSecrets", () => {
     expect(await loadSecrets(ctx)).toEqual(SECRETS);
   });
 
+  it("a replacement whose rename fails leaves the old secrets.dat loadable and no temporary file", async () => {
+    const ctx = await context();
+    await saveSecrets(ctx, SECRETS);
+    const before = await readFile(secretsFile(ctx));
+    const renames: string[] = [];
+    // As Windows refuses to replace a file another program holds open.
+    ctx.rename = async (from, to) => {
+      renames.push(`${path.basename(from)} -> ${path.basename(to)}`);
+      throw Object.assign(new Error("EPERM: operation not permitted, rename"), { code: "EPERM" });
+    };
+    await expect(saveSecrets(ctx, { ...SECRETS, hostSecret: "b".repeat(64) })).rejects.toThrow("EPERM");
+    expect(renames).toEqual(["secrets.dat.tmp -> secrets.dat"]);
+    expect(await readFile(secretsFile(ctx))).toEqual(before);
+    expect(await readdir(ctx.dataDir)).toEqual(["secrets.dat"]);
+    expect(await loadSecrets(ctx)).toEqual(SECRETS);
+    // Once the file is free again the next save goes through.
+    delete ctx.rename;
+    await saveSecrets(ctx, { ...SECRETS, hostSecret: "b".repeat(64) });
+    expect(await loadSecrets(ctx)).toEqual({ ...SECRETS, hostSecret: "b".repeat(64) });
+  });
+
   it.each([
     ["an empty record", {}],
     ["only the integrity marker", { integrityEnabled: true }],

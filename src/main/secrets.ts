@@ -22,6 +22,8 @@ export const SECRETS_ERRORS = {
 export interface SecretsContext {
   dataDir: string;
   protection: DataProtection;
+  /** The step that puts a new file in place; a test makes it fail as a locked file does on Windows. */
+  rename?: (from: string, to: string) => Promise<void>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -63,7 +65,7 @@ export async function saveSecrets(context: SecretsContext, secrets: HostSecrets)
   if (!available(context.protection)) throw hostError(SECRETS_ERRORS.unavailable);
   const bytes = context.protection.encryptString(JSON.stringify(secrets));
   await fsp.mkdir(context.dataDir, { recursive: true, mode: DIR_MODE });
-  await writeAtomic(path.join(context.dataDir, SECRETS_FILE), bytes);
+  await writeAtomic(path.join(context.dataDir, SECRETS_FILE), bytes, context.rename);
 }
 
 /**
@@ -111,7 +113,7 @@ async function migrateIdentity(context: SecretsContext): Promise<HostSecrets | n
     }
     rest[field] = value;
   }
-  await writeAtomic(file, new TextEncoder().encode(`${JSON.stringify(rest, null, 2)}\n`));
+  await writeAtomic(file, new TextEncoder().encode(`${JSON.stringify(rest, null, 2)}\n`), context.rename);
   return JSON.parse(JSON.stringify(secrets)) as HostSecrets;
 }
 
@@ -126,7 +128,11 @@ function textOrUndefined(value: unknown): string | undefined {
  * appended, created with mode 0600 (a stale one is removed first, so its mode never carries over),
  * flushed to disk, then renamed over the target. A failure leaves the target as it was.
  */
-async function writeAtomic(file: string, bytes: Uint8Array): Promise<void> {
+async function writeAtomic(
+  file: string,
+  bytes: Uint8Array,
+  rename: (from: string, to: string) => Promise<void> = (from, to) => fsp.rename(from, to),
+): Promise<void> {
   const tmp = `${file}${TMP_SUFFIX}`;
   await fsp.rm(tmp, { force: true });
   const handle = await fsp.open(tmp, "wx", FILE_MODE);
@@ -141,7 +147,7 @@ async function writeAtomic(file: string, bytes: Uint8Array): Promise<void> {
     throw error;
   }
   try {
-    await fsp.rename(tmp, file);
+    await rename(tmp, file);
   } catch (error) {
     await fsp.rm(tmp, { force: true });
     throw error;

@@ -166,6 +166,8 @@ export function fakeShell(overrides: Partial<Shell> = {}) {
     quits: 0,
     exits: [] as number[],
     chooserAnswer: null as string | null,
+    /** While set, the chooser stays open until it resolves. */
+    chooserGate: null as Promise<void> | null,
     chooserParents: [] as (PageWindow | null)[],
     boxAnswer: 0,
     notifyFails: false,
@@ -252,6 +254,7 @@ export function fakeShell(overrides: Partial<Shell> = {}) {
     },
     chooseFolder: async (options) => {
       record.chooserParents.push(options.parent ?? null);
+      if (record.chooserGate) await record.chooserGate;
       return record.chooserAnswer;
     },
     messageBox: async (options) => {

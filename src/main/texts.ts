@@ -34,6 +34,7 @@ const zhCN = {
   "trust.allow": "允许",
   "update.readyTitle": "KelpAI 可以更新",
   "update.readyBody": "版本 {version} 已下载。没有任务在跑时可以重启完成更新。",
+  "window.openFailed": "没能在默认浏览器中打开这个网址。请检查这台电脑的默认浏览器，日志里有详细原因。",
 } as const;
 
 /** Every key of this table. */
@@ -72,6 +73,8 @@ const en: Record<TextKey, string> = {
   "trust.allow": "Allow",
   "update.readyTitle": "KelpAI can update",
   "update.readyBody": "Version {version} is downloaded. Restart when no task is running.",
+  "window.openFailed":
+    "This address could not be opened in the default browser. Check this computer's default browser; the log has the reason.",
 };
 
 /** The table by language. */

@@ -54,6 +54,13 @@ describe("tray state, tooltip and status lines", () => {
     ],
     ["tasks running", { relay: "online", folders: [] }, { running: 1 }, "busy", "KelpAI · tray.state.busy"],
     ["paused", { relay: "paused" }, {}, "paused", "KelpAI · tray.state.paused"],
+    [
+      "paused with a folder at full",
+      { relay: "paused", folders: [full] },
+      {},
+      "attention",
+      "KelpAI · tray.fullAccessOne · tray.state.paused",
+    ],
     ["connecting", { relay: "connecting" }, {}, "offline", "KelpAI · tray.state.offline"],
     [
       "an integrity alert",

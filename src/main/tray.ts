@@ -59,7 +59,10 @@ export function statusLines(model: TrayModel, t: MainTexts["t"]): string[] {
   const full = fullAccessCount(model.status);
   if (full === 1) lines.push(t("tray.fullAccessOne"));
   else if (full > 1) lines.push(t("tray.fullAccess", { count: full }));
-  if (model.pending > 0 || lines.length === 0) lines.push(t(`tray.state.${trayState(model)}`));
+  const state = trayState(model);
+  if (model.pending > 0 || lines.length === 0) lines.push(t(`tray.state.${state}`));
+  // A pause is said even when another state draws the icon: remote control is off.
+  if (model.status.relay === "paused" && state !== "paused") lines.push(t("tray.state.paused"));
   return lines;
 }
 

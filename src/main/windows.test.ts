@@ -108,6 +108,25 @@ describe("harden", () => {
     expect(shell.created).toHaveLength(1);
   });
 
+  it("says so in a message box and logs it when the default browser cannot be opened", async () => {
+    const shell = createFakeShell();
+    const boxes: { message: string; detail?: string; parent?: unknown }[] = [];
+    shell.openExternal = () => Promise.reject(new Error("open-failed: xdg-open ended with status 3"));
+    shell.messageBox = async (box) => (boxes.push(box), 0);
+    const lines: string[] = [];
+    const log = { warn: async (key: string, text: string) => void lines.push(`${key} ${text}`) };
+    const window = shell.createWindow({ title: "t", width: 1, height: 1 }) as FakeWindow;
+    harden(window, shell, log as never);
+    window.openWindow("https://kelpai.app/legal/terms");
+    await expect.poll(() => boxes.length).toBe(1);
+    expect(boxes[0]).toMatchObject({
+      message: "没能在默认浏览器中打开这个网址。请检查这台电脑的默认浏览器，日志里有详细原因。",
+      detail: "https://kelpai.app/legal/terms",
+      parent: window,
+    });
+    expect(lines).toEqual(["window open-failed: xdg-open ended with status 3"]);
+  });
+
   it.each(["media", "notifications", "geolocation", "clipboard-read"])(
     "refuses the permission %s",
     (permission) => {

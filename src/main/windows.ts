@@ -10,6 +10,7 @@ import type {
   Shell,
   WindowOptions,
 } from "../shell/types.js";
+import { t } from "./i18n.js";
 import type { DesktopLog } from "./log.js";
 
 /** The main window's page in the pages directory. */
@@ -41,7 +42,22 @@ export function harden(window: PageWindow, shell: Shell, log?: DesktopLog): void
     if (log) drop(log.warn("window", `navigation blocked: ${url.slice(0, 200)}`));
   });
   window.onOpenWindow((url) => {
-    if (url.startsWith("https://")) drop(shell.openExternal(url), (error) => report(log, error));
+    if (!url.startsWith("https://")) return;
+    drop(shell.openExternal(url), (error) => {
+      report(log, error);
+      // Said to the person too: a link that silently does nothing looks broken.
+      drop(
+        shell.messageBox({
+          type: "error",
+          title: "KelpAI",
+          message: t("window.openFailed"),
+          detail: url,
+          buttons: ["OK"],
+          parent: window,
+        }),
+        () => {},
+      );
+    });
   });
   window.onPermissionRequest(() => false);
 }

@@ -298,7 +298,7 @@ describe("folder rows", () => {
     const page = await openFolders([
       folder(ID, { name: "work", level: "full", expiredNotice: true, createdRemotely: true }),
     ]);
-    expect(await page.getAttribute(selector(), "aria-label")).toBe("work – Folders");
+    expect(await page.getAttribute(selector(), "aria-label")).toBe("Access level of work");
     const row = (await page.textContent(`li[data-id="${ID}"]`)) ?? "";
     expect(row).toContain("The notice was updated, so Full access was turned off for this folder.");
     expect(row).toContain("Created from the console. It can only access its own folder.");

@@ -95,7 +95,7 @@ export function folderRow(folder: Folder): HTMLLIElement {
   head.append(icon("folder"), title);
 
   const selector = make("select", { className: `level level-${level}` });
-  selector.setAttribute("aria-label", `${folderName(folder)} – ${t("folders.title")}`);
+  selector.setAttribute("aria-label", t("folders.levelLabel", { name: folderName(folder) }));
   for (const name of LEVELS) {
     const option = make("option", { text: levelLabel(name) });
     option.value = name;
@@ -220,6 +220,7 @@ export async function addFolder(): Promise<void> {
     takeList(await call("addFolder"));
   } catch (error) {
     page.renderAll();
+    if (failureText(error).includes("chooser-open")) return; // the chooser already open is the answer
     showError(failureText(error).includes("folder-too-broad") ? "folders.rejected" : "folders.error");
   }
 }

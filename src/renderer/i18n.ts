@@ -4,10 +4,17 @@ import { chooseLanguage, lookupText, type Lang, type TextValues } from "../../sh
 import { TEXTS, type TextKey } from "./texts.js";
 
 let current: Lang = "zh-CN";
+/** Keys whose text this computer says differently (the Linux build's own words for Windows facilities). */
+let variants: Partial<Record<TextKey, TextKey>> = {};
 
 /** The text of a window key in the current language, with the values put in. */
 export function t(key: TextKey, values?: TextValues): string {
-  return lookupText(TEXTS, current, key, values);
+  return lookupText(TEXTS, current, variants[key] ?? key, values);
+}
+
+/** Replaces the texts of some keys by others from now on (call `setLang` to rewrite the page). */
+export function setTextVariants(map: Partial<Record<TextKey, TextKey>>): void {
+  variants = { ...map };
 }
 
 /** The window's current language. */
@@ -26,4 +33,24 @@ export function setLang(lang: unknown, root: ParentNode = document): Lang {
     element.placeholder = t(element.dataset.textPlaceholder as TextKey);
   }
   return current;
+}
+
+/**
+ * The texts this computer words its own way: the Linux build names no Windows facility, and a desktop
+ * without a tray is told where the app lives instead.
+ */
+export function textVariants(settings: {
+  platform?: string;
+  trayShown?: boolean;
+}): Partial<Record<TextKey, TextKey>> {
+  const variants: Partial<Record<TextKey, TextKey>> = {};
+  if (settings.platform === "linux")
+    Object.assign(variants, {
+      "welcome.body": "welcome.bodyLinux",
+      "folder.body": "folder.bodyLinux",
+      "error.secrets": "error.secretsLinux",
+      "level.full.bullet2": "level.full.bullet2Linux",
+    });
+  if (settings.trayShown === false) variants["welcome.body"] = "welcome.bodyNoTray";
+  return variants;
 }

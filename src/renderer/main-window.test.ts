@@ -673,3 +673,125 @@ describe("nothing from the network", () => {
     await page.context().close();
   });
 });
+
+describe("the words of this computer", () => {
+  const windowsWords = /Windows|Program Files|右下角/;
+  it.each([
+    ["en", "Linux with a tray", { platform: "linux", trayShown: true }, /system tray/, false],
+    ["zh-CN", "Linux with a tray", { platform: "linux", trayShown: true }, /系统托盘/, false],
+    ["en", "Linux without a tray", { platform: "linux", trayShown: false }, /no tray/, true],
+    ["zh-CN", "Linux without a tray", { platform: "linux", trayShown: false }, /没有托盘区域/, true],
+  ] as const)(
+    "%s on %s: no Windows words, the tray said as it is, Quit in the window when there is none",
+    async (lang, _name, settings, welcome, quit) => {
+      const page = await h.open({
+        settings: { ...accepted, lang, ...settings },
+        status: onboardedStatus({
+          agents: [
+            { id: "demo", name: "演示 AI", version: "1.0", usable: true, loginHint: "ok", hint: null },
+          ],
+        }),
+      });
+      const shown = await page.evaluate(() =>
+        // The Git for Windows hint shows only for the host's Windows-only "git-bash" hint.
+        [...document.querySelectorAll<HTMLElement>("[data-text]")]
+          .filter((element) => element.dataset.text !== "agents.gitBash")
+          .map((element) => element.textContent)
+          .join("\n"),
+      );
+      expect(shown).not.toMatch(windowsWords);
+      expect(await text(page, "[data-text='welcome.body']")).toMatch(welcome);
+      expect(await visible(page, "#quit")).toBe(quit);
+      if (quit) {
+        await page.click("#quit");
+        expect((await calls(page)).map((c) => c.name)).toContain("quit");
+      }
+      // The built-in demo has its name in the window's language.
+      expect(await text(page, "#view-status .agent-row strong")).toBe(lang === "en" ? "Demo AI" : "演示 AI");
+      await page.context().close();
+    },
+  );
+
+  it("keeps the Windows build's words on Windows", async () => {
+    const page = await h.open({
+      settings: { ...accepted, platform: "win32", trayShown: true },
+      status: onboardedStatus(),
+    });
+    expect(await text(page, "[data-text='folder.body']")).toBe(TEXTS.en["folder.body"]);
+    expect(await visible(page, "#quit")).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe("opening the web console, the logs and the notices", () => {
+  it("says in words when the computer could not open one, and clears it at the next that works", async () => {
+    const page = await h.open({
+      settings: accepted,
+      status: onboardedStatus(),
+      failures: { openLogs: "open-failed: xdg-open ended with status 3", openWeb: "open-failed" },
+    });
+    await page.click("[data-nav=settings]");
+    await page.click("#settings-logs");
+    await page.waitForSelector("#open-error:not([hidden])");
+    expect(await text(page, "#open-error")).toBe(TEXTS.en["settings.openFileFailed"]);
+    await page.click("#notices");
+    await page.waitForSelector("#open-error", { state: "hidden" });
+    await page.evaluate(() => document.getElementById("pair-web")?.click()); // the pairing screen's button
+    await page.waitForSelector("#open-error:not([hidden])");
+    expect(await text(page, "#open-error")).toBe(TEXTS.en["settings.openWebFailed"]);
+    await page.context().close();
+  });
+});
+
+describe("the agreement's Agree button", () => {
+  it("says why it is disabled, and the line goes once the box is ticked", async () => {
+    const page = await h.open({
+      settings: { lang: "en" },
+      status: notOnboarded(),
+      agreements: { versions: VERSIONS, accepted: null },
+    });
+    await page.waitForSelector("#view-agreement:not([hidden])");
+    expect(await page.isDisabled("#agree-ok")).toBe(true);
+    expect(await page.getAttribute("#agree-ok", "aria-describedby")).toBe("agree-why");
+    expect(await text(page, "#agree-why")).toBe("Tick the box above to continue.");
+    expect(await visible(page, "#agree-why")).toBe(true);
+    await page.check("#agree-check");
+    expect(await page.isDisabled("#agree-ok")).toBe(false);
+    expect(await visible(page, "#agree-why")).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe("the legal texts", () => {
+  it("shows each in the window from the app's own copy, with its online version a button away", async () => {
+    const page = await h.open({
+      settings: { lang: "en" },
+      status: notOnboarded(),
+      agreements: { versions: VERSIONS, accepted: null },
+    });
+    await page.waitForSelector("#view-agreement:not([hidden])");
+    for (const [link, title, url] of [
+      ["#link-terms", "Terms of service", "https://kelpai.app/legal/terms"],
+      ["#link-permissions", "Permissions and risk notice", "https://kelpai.app/legal/permissions"],
+      ["#link-privacy", "Privacy policy", "https://kelpai.app/legal/privacy"],
+    ] as const) {
+      await page.click(link);
+      await page.waitForSelector("#mask:not([hidden])");
+      expect(await text(page, "#dialog-title")).toBe(title);
+      expect(await page.locator("#dialog-body p").count()).toBeGreaterThan(3);
+      // The page stays where it was: nothing navigated away.
+      expect(new URL(page.url()).hash).not.toContain("legal");
+      // The new-window request is what the desktop's hardening sends to the default browser.
+      await page.evaluate(() => {
+        const opened: unknown[] = [];
+        (window as unknown as { opened: unknown[] }).opened = opened;
+        window.open = (address?: string | URL) => (opened.push(String(address)), null);
+      });
+      await page.click("#dialog-actions button:has-text('Open the online version in the browser')");
+      expect(await page.evaluate(() => (window as unknown as { opened: unknown[] }).opened)).toEqual([url]);
+      await page.click("#dialog-actions button:has-text('Close')");
+      await page.waitForSelector("#mask", { state: "hidden" });
+    }
+    await page.context().close();
+  });
+});

@@ -1,9 +1,11 @@
 // The main window's page: nine screens, one visible at a time, chosen by the agreement, the start
 // error, whether the computer belongs to an account and what was asked for. It talks to the main
 // process only through the page interface and shows texts only from the windows' text table.
-import { all, byId, cut } from "./dom.js";
+import { openMask } from "./dialog.js";
+import { all, byId, cut, make } from "./dom.js";
+import { LEGAL_URLS, legalText, type LegalDoc } from "./legal.js";
 import { addFolder, addProjectsRoot, closeMenus, loadFolders, renderRows } from "./folders.js";
-import { getLang, setLang, t } from "./i18n.js";
+import { getLang, setLang, setTextVariants, t, textVariants } from "./i18n.js";
 import { pageInterface } from "./kelp.js";
 import { resolveTheme } from "./theme.js";
 import {
@@ -19,11 +21,6 @@ import {
 } from "./screens.js";
 import { call, failureText, isFolderList, isView, page, state, type Versions, type View } from "./state.js";
 
-const LEGAL = {
-  terms: "https://kelpai.app/legal/terms",
-  permissions: "https://kelpai.app/legal/permissions",
-  privacy: "https://kelpai.app/legal/privacy",
-};
 const WIZARD_STEP: Partial<Record<View, number>> = { folder: 1, agents: 2, pair: 3 };
 
 function isVersions(value: unknown): value is Versions {
@@ -140,6 +137,7 @@ function enterApp(): void {
 function resetAgreement(): void {
   byId<HTMLInputElement>("agree-check").checked = false;
   byId<HTMLButtonElement>("agree-ok").disabled = true;
+  byId("agree-why").hidden = false;
   byId("agree-error").hidden = true;
 }
 
@@ -225,16 +223,54 @@ function showLine(id: string, key: Parameters<typeof t>[0], values?: Parameters<
   line.hidden = false;
 }
 
+/**
+ * One legal text in the window, from the copy shipped with the app (no connection needed), with its
+ * online version a button away in the default browser.
+ */
+function showLegal(doc: LegalDoc): Promise<boolean> {
+  const text = legalText(doc, getLang());
+  return openMask(text.title, (parts) => {
+    const version = t("agreement.docVersion", { version: text.version });
+    parts.body.append(make("p", { className: "note", text: version }));
+    for (const paragraph of text.paragraphs) parts.body.append(make("p", { text: paragraph }));
+    // The page asks for a new window; the main process opens https addresses in the default browser.
+    parts.action(t("agreement.openOnline"), "plain", () =>
+      window.open(LEGAL_URLS[doc], "_blank", "noopener"),
+    );
+    parts.action(t("agreement.close"), "primary", () => parts.close(true));
+  });
+}
+
+/** Opens the web console, the log folder or the notices; a failure is said in words, not swallowed. */
+async function opened(command: "openWeb" | "openLogs" | "openNotices"): Promise<void> {
+  const line = byId("open-error");
+  line.hidden = true;
+  try {
+    await call(command);
+  } catch {
+    line.textContent = t(command === "openWeb" ? "settings.openWebFailed" : "settings.openFileFailed");
+    line.hidden = false;
+  }
+}
+
 function attach(): void {
   const on = (id: string, run: () => unknown) => byId(id).addEventListener("click", () => void run());
   byId<HTMLInputElement>("agree-check").addEventListener("change", (event) => {
-    byId<HTMLButtonElement>("agree-ok").disabled = !(event.target as HTMLInputElement).checked;
+    const checked = (event.target as HTMLInputElement).checked;
+    byId<HTMLButtonElement>("agree-ok").disabled = !checked;
+    // The disabled button says why it waits; the line goes once it can be pressed.
+    byId("agree-why").hidden = checked;
   });
   on("agree-quit", () => call("quit").catch(() => undefined));
   on("agree-ok", agree);
-  byId<HTMLAnchorElement>("link-terms").href = LEGAL.terms;
-  byId<HTMLAnchorElement>("link-permissions").href = LEGAL.permissions;
-  byId<HTMLAnchorElement>("link-privacy").href = LEGAL.privacy;
+  for (const doc of ["terms", "permissions", "privacy"] as const) {
+    const link = byId<HTMLAnchorElement>(`link-${doc}`);
+    link.href = LEGAL_URLS[doc];
+    link.addEventListener("click", (event) => {
+      event.preventDefault();
+      void showLegal(doc);
+    });
+  }
 
   on("folder-choose", async () => {
     const line = byId("folder-error");
@@ -255,7 +291,7 @@ function attach(): void {
 
   on("pair-copy", copyCode);
   on("pair-refresh", fetchCode);
-  on("pair-web", () => call("openWeb").catch(() => undefined));
+  on("pair-web", () => opened("openWeb"));
   on("pair-settings", () => show("settings"));
 
   for (const ok of all(".integrity-ok")) {
@@ -279,9 +315,10 @@ function attach(): void {
     field.focus();
     field.select();
   });
-  on("tasks-button", () => call("openWeb").catch(() => undefined));
+  on("tasks-button", () => opened("openWeb"));
   on("pause", () => call("setPaused", state.status.relay !== "paused").catch(() => undefined));
   on("pause-twin", () => byId("pause").click());
+  on("quit", () => call("quit").catch(() => undefined));
   on("status-add", () => show("pair"));
   on("relay-badge", () => show("status"));
   for (const button of all("[data-nav]"))
@@ -353,9 +390,9 @@ function attach(): void {
     }
     button.disabled = false;
   });
-  on("settings-logs", () => call("openLogs").catch(() => undefined));
-  on("error-logs", () => call("openLogs").catch(() => undefined));
-  on("notices", () => call("openNotices").catch(() => undefined));
+  on("settings-logs", () => opened("openLogs"));
+  on("error-logs", () => opened("openLogs"));
+  on("notices", () => opened("openNotices"));
   on("update", async () => {
     let result: { ok?: unknown; reason?: unknown; version?: unknown } | null;
     try {
@@ -447,6 +484,8 @@ async function boot(): Promise<void> {
     state.settings = {};
   }
   applyTheme();
+  setTextVariants(textVariants(state.settings));
+  byId("quit").hidden = state.settings.trayShown !== false;
   setLang(state.settings.lang === "en" ? "en" : "zh-CN");
   byId<HTMLSelectElement>("lang").value = getLang();
   byId<HTMLInputElement>("autostart").checked = state.settings.autostart !== false;

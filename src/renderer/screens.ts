@@ -93,7 +93,8 @@ export function renderAgents(): void {
 
 function agentRow(agent: Agent): HTMLElement {
   const row = make("div", { className: "row agent-row" });
-  const name = typeof agent.name === "string" ? agent.name : "";
+  // The host names its built-in demo in Chinese only; the window says it in its own language.
+  const name = agent.id === "demo" ? t("agents.demoName") : typeof agent.name === "string" ? agent.name : "";
   const mark = make("span", { className: "agent-mark", text: [...name][0] ?? "AI" });
   mark.setAttribute("aria-hidden", "true");
   const text = make("div", { className: "agent-text" });

@@ -53,6 +53,10 @@ export interface Settings {
   folder?: string;
   agreement?: Versions | null;
   version?: string;
+  /** The system the app runs on ("linux", "win32", …). */
+  platform?: string;
+  /** False where no notification area shows the tray: this window is then the way to the app. */
+  trayShown?: boolean;
 }
 
 /** The current pairing code record: a code with its expiry, or no code after pairing ended. */

@@ -48,6 +48,24 @@ const zhCN = {
   "nav.settings": "设置",
   "welcome.body":
     "KelpAI 待在右下角托盘里。它不打开入站端口，也不读取 AI 的登录凭证。AI 只能动你在电脑上添加的文件夹。",
+  "welcome.bodyLinux":
+    "KelpAI 待在系统托盘里。它不打开入站端口，也不读取 AI 的登录凭证。AI 只能动你在电脑上添加的文件夹。",
+  "welcome.bodyNoTray":
+    "这个桌面没有托盘区域，KelpAI 的窗口就是它的控制面板：关上窗口它仍在运行，再次启动 KelpAI 就会打开窗口，在状态页可以暂停或退出。它不打开入站端口，也不读取 AI 的登录凭证。AI 只能动你在电脑上添加的文件夹。",
+  "folder.bodyLinux": "AI 只能访问你添加的文件夹。整个硬盘、主目录、系统目录和 KelpAI 自己的文件夹都不能选。",
+  "error.secretsLinux":
+    "这个 Linux 用户下的身份解不开。KelpAI 不会悄悄新建一个身份。请用原来的用户登录，或在确认数据无法恢复之后重新加入账号。",
+  "level.full.bullet2Linux":
+    "它可以运行任何命令、联网。命令可能影响这个文件夹以外的文件和设置；这台电脑无法把一条命令限制在一个文件夹里。",
+  "agents.demoName": "演示 AI",
+  "folders.levelLabel": "“{name}”的访问档位",
+  "agreement.why": "勾选上面的同意项后才能继续。",
+  "agreement.openOnline": "在浏览器中打开在线版",
+  "agreement.close": "关闭",
+  "agreement.docVersion": "版本 {version}",
+  "settings.openWebFailed": "没能打开浏览器。请检查这台电脑的默认浏览器，日志里有详细原因。",
+  "settings.openFileFailed": "没能打开这个文件夹或文件。请检查这台电脑的文件管理器，日志里有详细原因。",
+  "status.quit": "退出 KelpAI",
   "folder.title": "选择一个工作文件夹",
   "folder.body": "AI 只能访问你添加的文件夹。整个硬盘、用户文件夹、Windows 和 Program Files 都不能选。",
   "folder.choose": "选择文件夹",
@@ -239,6 +257,27 @@ const en: Record<TextKey, string> = {
   "welcome.body":
     "KelpAI stays in the tray. It does not open an inbound port, and it does not read AI login files. The AI can only touch the folders you add on this computer.",
   "folder.title": "Choose a working folder",
+  "welcome.bodyLinux":
+    "KelpAI stays in the system tray. It does not open an inbound port, and it does not read AI login files. The AI can only touch the folders you add on this computer.",
+  "welcome.bodyNoTray":
+    "This desktop has no tray, so the KelpAI window is where you control it: closing it keeps KelpAI running, starting KelpAI again brings the window back, and the status page pauses or quits it. It does not open an inbound port, and it does not read AI login files. The AI can only touch the folders you add on this computer.",
+  "folder.bodyLinux":
+    "The AI can only access folders you add. A whole drive, your home folder, system folders, and KelpAI's own folders are rejected.",
+  "error.secretsLinux":
+    "The identity on this Linux user cannot be unlocked. KelpAI will not mint a new one quietly. Sign in as the original user, or add this computer again only after the old data is gone.",
+  "level.full.bullet2Linux":
+    "It can run any command and use the internet. Commands can affect files and settings outside this folder. This computer cannot limit a command to one folder.",
+  "agents.demoName": "Demo AI",
+  "folders.levelLabel": "Access level of {name}",
+  "agreement.why": "Tick the box above to continue.",
+  "agreement.openOnline": "Open the online version in the browser",
+  "agreement.close": "Close",
+  "agreement.docVersion": "Version {version}",
+  "settings.openWebFailed":
+    "The browser could not be opened. Check this computer's default browser; the log has the reason.",
+  "settings.openFileFailed":
+    "That folder or file could not be opened. Check this computer's file manager; the log has the reason.",
+  "status.quit": "Quit KelpAI",
   "folder.body":
     "The AI can only access folders you add. A whole drive, your user folder, Windows, and Program Files are rejected.",
   "folder.choose": "Choose folder",

@@ -223,6 +223,8 @@ describe("web console with Full access, projects and a changed host key", () => 
     await page.locator("a.button.primary").click();
     await page.locator("#prompt").fill("Tidy up the notes");
     expect(await page.locator("#agent").inputValue()).toBe("auto");
+    // The level starts at the folder's own level; Full still waits for its confirmation.
+    expect(await page.locator("#level").inputValue()).toBe("full");
     await page.locator("#level").selectOption("full");
     await page.locator("form.new-task button[type=submit]").click();
     await expect(page.locator(".form-error").textContent()).resolves.toBe("Confirm Full access first.");

@@ -185,7 +185,12 @@ export const homeView: ViewFactory = (app) => {
             h(
               "a",
               { class: "card computer", href: `#/computer/${encodeURIComponent(c.hostId)}` },
-              h("div", { class: "name" }, c.name || c.hostId.slice(0, 8)),
+              // The name the computer itself gave last (a rename) beats the one registered at the relay.
+              h(
+                "div",
+                { class: "name" },
+                app.sessions.get(c.hostId)?.hostInfo?.name || c.name || c.hostId.slice(0, 8),
+              ),
               h("span", { class: `dot ${c.online ? "on" : "off"}` }),
               h("span", { class: "muted" }, c.online ? t.online : t.offline),
             ),

@@ -38,9 +38,15 @@ export const newTaskView: ViewFactory = (app, route) => {
   const { box: consent, row: consentRow } = consentCheckbox("full-consent", "consent", t.fullConfirm);
   const error = h("div", { class: "form-error", role: "alert" });
   const body = h("div");
+  // The level starts at the chosen folder's own level; a choice made for that folder is kept.
+  let levelFolder: string | null = null;
   const syncLevels = () => {
     const f = computer.hostInfo?.folders.find((x) => x.id === folder.value);
     syncLevelOptions(app, level, f?.level);
+    if (f && levelFolder !== f.id) {
+      levelFolder = f.id;
+      if ([...level.options].some((option) => option.value === f.level)) level.value = f.level;
+    }
     consentRow.hidden = level.value !== "full";
   };
   folder.addEventListener("change", syncLevels);

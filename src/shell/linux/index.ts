@@ -21,7 +21,7 @@ import { createKeyFileProtection } from "./protection.js";
 import { LinuxNotifications } from "./notifications.js";
 import { SessionBus } from "./session-bus.js";
 import { holdPowerSave, proxyFromEnv, readDark, resumeWatcher, themeWatcher } from "./system.js";
-import { DEFAULT_TOOLS, plainArgument, runTool, startTool, type ToolPaths } from "./tools.js";
+import { DEFAULT_TOOLS, openWith, runTool, startTool, type ToolPaths } from "./tools.js";
 import { LinuxTray } from "./tray.js";
 import { forkUtility } from "./utility.js";
 import { ChromiumWindow } from "./window.js";
@@ -213,8 +213,8 @@ export function createLinuxShell(
     chooseFolder: (chooser) => chooseFolder(tools, chooser),
     messageBox: (box) => messageBox(tools, box),
     writeClipboard: (text) => startTool(tools.xclip, ["-selection", "clipboard", "-in"], { input: text }),
-    openExternal: (url) => startTool(tools.xdgOpen, [plainArgument(url)], { detached: true }),
-    openPath: (target) => startTool(tools.xdgOpen, [plainArgument(path.resolve(target))], { detached: true }),
+    openExternal: (url) => openWith(tools.xdgOpen, url),
+    openPath: (target) => openWith(tools.xdgOpen, path.resolve(target)),
     prefersDark: () => dark,
     onThemeChange: (listener) =>
       theme.add((value) => {

@@ -67,6 +67,11 @@ export class InstanceLock {
     this.server = server;
   }
 
+  /** True when a running process holds the lock (without taking it). */
+  heldElsewhere(): boolean {
+    return !this.held && holderAlive(this.lockFile);
+  }
+
   /** Hands this start's command line to the running instance. */
   tell(argv: readonly string[]): Promise<void> {
     return new Promise((resolve) => {

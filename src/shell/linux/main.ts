@@ -1,7 +1,8 @@
 // The Linux desktop app: builds the window pages, then runs the main process on the Linux binding.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { NOTICES_NAME, writeNotices } from "../../../scripts/notices.mjs";
 import { buildPages } from "../../../scripts/pages.js";
 import { runDesktop } from "../../main/app.js";
 import { createLinuxShell } from "./index.js";
@@ -13,15 +14,25 @@ async function main(): Promise<void> {
     version: string;
   };
   const pagesDir = await buildPages();
+  // The open-source notices the settings screen opens, made from the installed dependencies.
+  const notices = path.join(root, "dist", NOTICES_NAME);
+  if (!existsSync(notices)) writeNotices(root, notices);
   const launcher = path.join(root, "bin", "kelpai-desktop.js");
   const shell = createLinuxShell({
     pagesDir,
     version,
     launch: { file: process.execPath, args: [launcher] },
   });
-  await runDesktop(shell, process.env);
-  // Signals end the app through its one quit path.
+  // Signals end the app through its one quit path, from the first moment: an interrupt during start-up
+  // still gives the instance lock up.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
+  const desktop = await runDesktop(shell, process.env);
+  if (!desktop) {
+    // Another instance holds the lock: it was told of this start and shows its window.
+    console.log("KelpAI 已在运行，已把它的窗口调到前面。");
+    console.log("KelpAI is already running; its window was brought forward.");
+    return;
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,5 +1,6 @@
 // The desktop's own programs, each started by its full path with arguments, never through a shell.
 import { spawn, type SpawnOptions } from "node:child_process";
+import path from "node:path";
 
 /** Full paths of the Debian desktop tools the Linux binding uses; tests may point one elsewhere. */
 export interface ToolPaths {
@@ -95,6 +96,43 @@ export function startTool(
     child.once("spawn", () => {
       child.unref();
       resolve();
+    });
+  });
+}
+
+/**
+ * Opens an address or a path with the desktop's opener (xdg-open) and reports its failure: the opener
+ * ends with a status once it handed the target on (or could not); one still running after
+ * `settleMs` has started something that lives on and counts as opened.
+ */
+export function openWith(file: string, target: string, settleMs = 5_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, [plainArgument(target)], {
+      stdio: ["ignore", "ignore", "pipe"],
+      shell: false,
+      detached: true,
+    });
+    let stderr = "";
+    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr = (stderr + chunk).slice(-500)));
+    const timer = setTimeout(() => {
+      child.unref();
+      child.stderr?.destroy();
+      resolve();
+    }, settleMs);
+    timer.unref();
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(new Error(`open-failed: ${error.message}`));
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else
+        reject(
+          new Error(
+            `open-failed: ${path.basename(file)} ended with status ${code}${stderr.trim() ? `: ${stderr.trim()}` : ""}`,
+          ),
+        );
     });
   });
 }

@@ -340,7 +340,16 @@ export class LinuxTray implements Tray {
     if (bus && this.busName) {
       bus.bus.unexport(SNI.path, this.item);
       bus.bus.unexport(DBUSMENU.path, this.menuObject);
-      bus.bus.releaseName(this.busName).catch(() => {});
+      bus
+        .call({
+          destination: DBUS.name,
+          path: DBUS.path,
+          interface: DBUS.iface,
+          member: "ReleaseName",
+          signature: "s",
+          body: [this.busName],
+        })
+        .catch(() => {});
     }
   }
 
@@ -370,7 +379,14 @@ export class LinuxTray implements Tray {
     if (!bus || !this.busName) return false;
     bus.bus.export(SNI.path, this.item);
     bus.bus.export(DBUSMENU.path, this.menuObject);
-    await bus.bus.requestName(this.busName, 0);
+    await bus.call({
+      destination: DBUS.name,
+      path: DBUS.path,
+      interface: DBUS.iface,
+      member: "RequestName",
+      signature: "su",
+      body: [this.busName, 0],
+    });
     // A watcher that starts later (a panel restarted, a tray extension switched on) gets the item too.
     this.stopWatching = await bus.onSignal(
       { sender: DBUS.name, path: DBUS.path, interface: DBUS.iface, member: "NameOwnerChanged" },

@@ -5,13 +5,23 @@ import readline from "node:readline";
 import type { UtilityForkOptions, UtilityProcess } from "../types.js";
 import { Listeners } from "../emitter.js";
 
+/** A title Node takes as it is: printable, without the characters an option parser could trip on. */
+export function processTitle(name: string): string {
+  const clean = name.replace(/[^\p{L}\p{N} ._-]/gu, "").trim();
+  return clean || "KelpAI";
+}
+
 /** Starts `script` in Node with the current loader flags (so a TypeScript worker runs as it is). */
 export function forkUtility(script: string, options: UtilityForkOptions): UtilityProcess {
   const child = fork(script, [...(options.args ?? [])], {
     env: options.env ? { ...options.env } : process.env,
     stdio: ["ignore", "pipe", "pipe", "ipc"],
     serialization: "advanced",
-    execArgv: process.execArgv,
+    // The process list names the worker as the service it is ("KelpAI Host"), not as another node.
+    execArgv: [
+      ...process.execArgv.filter((arg) => !arg.startsWith("--title")),
+      `--title=${processTitle(options.serviceName)}`,
+    ],
   });
   const messages = new Listeners<[unknown]>();
   const exits = new Listeners<[number | null]>();

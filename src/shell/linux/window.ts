@@ -86,6 +86,11 @@ export class ChromiumWindow extends WindowListeners implements PageWindow {
       // The renderer sandbox needs an unprivileged user; Chromium refuses it to root.
       chromiumSandbox: process.getuid?.() !== 0,
       ignoreDefaultArgs: ["--enable-automation"],
+      // The app's own quit path answers signals: the driver's handlers would end the process at once,
+      // before the app has stopped its host and given up its instance lock.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [...CHROMIUM_FLAGS, `--app=${blankPage(backgroundColor)}`, `--window-size=${width},${height}`],
     });
     const page = context.pages()[0] ?? (await context.newPage());
