@@ -98,7 +98,10 @@ export const runAuthenticode: RunVerifier = (file) =>
         timeout: 60_000,
         encoding: "utf8",
       },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+      (error: Error | null, stdout: string) => {
+        if (error) reject(error);
+        else resolve(stdout);
+      },
     );
   });
 
