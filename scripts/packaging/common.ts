@@ -141,6 +141,7 @@ export async function renderPng(target: string, size: number, background?: strin
   let svg = readFileSync(ICON_SVG, "utf8").replace(/fill="/g, 'stroke="none" fill="');
   if (background) svg = svg.replace(/(<rect[^>]*fill=")[^"]*"/, `$1${background}"`);
   const source = `${target}.svg`;
+  mkdirSync(path.dirname(target), { recursive: true });
   writeFileSync(source, svg);
   try {
     await run("convert", [
