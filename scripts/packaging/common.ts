@@ -208,15 +208,9 @@ export async function nodeRuntime(target: "linux-x64" | "win-x64", version = pro
   const partial = `${dir}.partial`;
   rmSync(partial, { recursive: true, force: true });
   mkdirSync(partial, { recursive: true });
-  await run("tar", [
-    "-xzf",
-    tarball,
-    "-C",
-    partial,
-    "--strip-components=1",
-    "package/bin",
-    "package/LICENSE",
-  ]);
+  // The Windows package carries only node.exe; the Linux one its licence too.
+  const members = target === "win-x64" ? ["package/bin"] : ["package/bin", "package/LICENSE"];
+  await run("tar", ["-xzf", tarball, "-C", partial, "--strip-components=1", ...members]);
   rmSync(dir, { recursive: true, force: true });
   renameSync(partial, dir);
   return dir;
