@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ["**/*.test.ts"],
     // The Windows tests run under Wine through their own config (npm run test:windows).
-    exclude: ["node_modules/**", "dist/**", "test/windows/**"],
+    exclude: ["node_modules/**", "dist/**", ".kelp/**", "test/windows/**"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",

@@ -1,17 +1,21 @@
-// The official Windows build of Node under Wine, for the Windows tests: its own prefix in .kelp/wine,
-// Linux paths as Wine's Z: drive, and standard streams through files (Windows Node cannot write to a
+// The official Windows build of Node under Wine, for the Windows tests: a prefix of their own, Linux
+// paths as Wine's Z: drive, and standard streams through files (Windows Node cannot write to a
 // Linux pipe).
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { nodeRuntime } from "../../scripts/packaging/common.js";
-import { ROOT } from "../../scripts/checkout.js";
 
 const run = promisify(execFile);
 export const WINE = "/usr/bin/wine";
 export const MISSING_WINE = "Wine not found: install Debian's wine64 (apt-get install -y wine wine64)";
-export const PREFIX = path.join(ROOT, ".kelp", "wine", "prefix");
+/**
+ * The tests' own Wine prefix, outside the checkout: a prefix links its Z: drive to the whole file
+ * system, which tools that walk the checkout (the test runner, the linter) would follow.
+ */
+export const PREFIX = path.join(os.tmpdir(), `kelpai-wine-prefix-${process.getuid?.() ?? "user"}`);
 
 /** A Linux path as Windows programs under Wine see it. */
 export function winPath(linux: string): string {

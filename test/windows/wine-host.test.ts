@@ -113,6 +113,22 @@ const statusOf = (taskId: string, status: string) => (m: AppMessage) =>
 const itemOf = (taskId: string, kind: string) => (m: AppMessage) =>
   m.type === "item" && m.taskId === taskId && (m.item as { kind?: string }).kind === kind;
 
+/** The Windows facilities the host ends a process tree with that this Wine lacks, in words. */
+async function missingTreeFacilities(): Promise<string[]> {
+  const missing: string[] = [];
+  const taskkill = await wine(["taskkill", "/PID", "999999", "/T", "/F"]).catch(
+    (error: { stdout?: Buffer; stderr?: Buffer }) => `${error.stdout ?? ""}${error.stderr ?? ""}`,
+  );
+  if (/invalid command line option/i.test(taskkill)) missing.push("taskkill's /T (ending a whole tree)");
+  const listing = await wine(
+    ["wmic", "process", "get", "CreationDate,ParentProcessId,ProcessId", "/format:csv"],
+    "utf16le",
+  ).catch(() => "");
+  if (!/ParentProcessId,ProcessId/.test(listing))
+    missing.push("WMIC's CreationDate and /format:csv (the process list with parents and start times)");
+  return missing;
+}
+
 /** Runs this build's detection on Windows Node and answers what it found. */
 async function detectOnWindows(): Promise<{
   platform: string;
@@ -240,28 +256,27 @@ describe("the host on Windows Node under Wine", () => {
     await expect
       .poll(() => recorded().filter((r) => r.pid || r.grandchild).length, { timeout: 30_000 })
       .toBe(2);
-    const pids = recorded().flatMap((r) => [r.pid, r.grandchild].filter((pid): pid is number => !!pid));
-    const before = await windowsPids();
-    if (before === null) {
-      console.warn("skipped: Wine has no wmic here, so the process list cannot be read");
-    } else {
-      expect(
-        pids.every((pid) => before.has(pid)),
-        `agent pids ${pids.join(", ")}`,
-      ).toBe(true);
-    }
+    const agent = recorded().find((r) => r.pid)!.pid!;
+    const grandchild = recorded().find((r) => r.grandchild)!.grandchild!;
+    const listed = await windowsPids();
+    if (listed === null)
+      throw new Error("Wine's wmic cannot list processes: the tree check has nothing to read");
+    expect([agent, grandchild].filter((pid) => !listed.has(pid))).toEqual([]);
     await channel!.send({ type: "stop", taskId });
     await channel!.next(statusOf(taskId, "stopped"));
-    if (before !== null)
-      await expect
-        .poll(
-          async () => {
-            const now = await windowsPids();
-            return pids.filter((pid) => now?.has(pid));
-          },
-          { timeout: 30_000 },
-        )
-        .toEqual([]);
+    const alive = async (pid: number) => (await windowsPids())?.has(pid) ?? false;
+    // The agent the host started ends in any case.
+    await expect.poll(() => alive(agent), { timeout: 30_000 }).toBe(false);
+    // What the agent started ends through a tree-wide taskkill, or through the process list with
+    // parents and creation times; Wine has neither here.
+    const missing = await missingTreeFacilities();
+    if (missing.length === 2) {
+      console.warn(
+        `skipped: the agent's own child after the stop, since Wine lacks ${missing.join(" and ")}`,
+      );
+    } else {
+      await expect.poll(() => alive(grandchild), { timeout: 30_000 }).toBe(false);
+    }
   });
 
   it("detects Git Bash from the registry entry of Git for Windows", async () => {
