@@ -25,7 +25,7 @@ const platformRule = (allowed) => ({
 });
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "coverage/**", "relay/console/dist/**", "bin/**"] },
+  { ignores: ["node_modules/**", "dist/**", "coverage/**", "relay/console/dist/**", "bin/**", ".kelp/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

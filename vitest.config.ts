@@ -3,7 +3,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["**/*.test.ts"],
-    exclude: ["node_modules/**", "dist/**"],
+    // The Windows tests run under Wine through their own config (npm run test:windows).
+    exclude: ["node_modules/**", "dist/**", ".kelp/**", "test/windows/**"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",

@@ -22,6 +22,7 @@ import {
   extraCommandDirs,
   freshPath,
   hasGitBash,
+  hasRegisteredGitBash,
   isWindowsShim,
   resolveCmdShim,
   resolvePlatform,
@@ -530,7 +531,8 @@ export async function detectAgents(options: DetectOptions = {}): Promise<AgentIn
     .filter((agent): agent is AgentInfo => agent !== null)
     .sort((a, b) => tierRank(a.tier) - tierRank(b.tier) || order.get(a.id)! - order.get(b.id)!);
   const claude = agents.find((agent) => agent.id === "claude");
-  if (claude && p.windows && !hasGitBash(options)) claude.hint = AGENT_HINTS.gitBash;
+  if (claude && p.windows && !hasGitBash(options) && !(await hasRegisteredGitBash(options)))
+    claude.hint = AGENT_HINTS.gitBash;
   return [{ ...DEMO_AGENT }, ...agents];
 }
 

@@ -346,14 +346,18 @@ describe("killTree rules", () => {
     expect([...processTree(table, 10).keys()].sort()).toEqual([10, 11, 12, 13]);
   });
 
-  it("on Windows runs taskkill by its full path on the child's id only, and falls back when it cannot start", () => {
+  it("on Windows runs taskkill by its full path on the child's id only, and falls back when it cannot start or fails", () => {
     const calls: { file: string; args: readonly string[]; options: object }[] = [];
     const fakeTaskkill =
-      (fail: boolean): SpawnFn =>
+      (outcome: "ends" | "cannot-start" | "refuses"): SpawnFn =>
       (file, args, options) => {
         calls.push({ file, args, options });
         const proc = Object.assign(new EventEmitter(), { unref: () => {} });
-        if (fail) queueMicrotask(() => proc.emit("error", new Error("ENOENT")));
+        queueMicrotask(() => {
+          if (outcome === "cannot-start") proc.emit("error", new Error("ENOENT"));
+          // A taskkill without /T (Wine's) answers with a usage error and exit code 1.
+          else proc.emit("exit", outcome === "refuses" ? 1 : 0, null);
+        });
         return proc as unknown as ChildProcess;
       };
     let kills = 0;
@@ -362,22 +366,22 @@ describe("killTree rules", () => {
       kill: () => ++kills,
     }) as unknown as ChildProcess;
     const env = { SystemRoot: "C:\\Windows" };
-    trackChild(child, { platform: "win32", env, spawn: fakeTaskkill(false) }).killTree();
+    trackChild(child, { platform: "win32", env, spawn: fakeTaskkill("ends") }).killTree();
     // Never the bare name: `taskkill` would be looked up in the current folder first.
     expect(calls[0]).toEqual({
       file: "C:\\Windows\\System32\\taskkill.exe",
       args: ["/PID", "4242", "/T", "/F"],
       options: { windowsHide: true, stdio: "ignore" },
     });
-    expect(kills).toBe(0);
-    trackChild(child, { platform: "win32", env, spawn: fakeTaskkill(true) }).killTree();
+    trackChild(child, { platform: "win32", env, spawn: fakeTaskkill("cannot-start") }).killTree();
+    trackChild(child, { platform: "win32", env, spawn: fakeTaskkill("refuses") }).killTree();
     const throwing: SpawnFn = () => {
       throw new Error("EACCES");
     };
     trackChild(child, { platform: "win32", env, spawn: throwing }).killTree();
     return new Promise<void>((resolve) =>
       queueMicrotask(() => {
-        expect(kills).toBe(2);
+        expect(kills).toBe(3);
         resolve();
       }),
     );

@@ -311,6 +311,11 @@ function runTaskkill(options: TrackOptions, args: string[], onError: () => void)
       stdio: "ignore",
     });
     taskkill.on("error", onError);
+    // A taskkill that could not do it (one without /T, a tree it could not end) leaves the rest to
+    // the caller's fallback as well.
+    taskkill.on("exit", (code) => {
+      if (code !== 0) onError();
+    });
     taskkill.unref();
   } catch {
     onError();

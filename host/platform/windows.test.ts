@@ -7,6 +7,7 @@ import {
   extraCommandDirs,
   freshPath,
   hasGitBash,
+  hasRegisteredGitBash,
   launchSpec,
   MACHINE_ENV_KEY,
   nativeClaudeExecutable,
@@ -203,6 +204,31 @@ describe("command directories, Git Bash and the official Claude program", () => 
     ],
   ])("Git Bash under %s: %s", (_name, vars, file, expected) => {
     expect(hasGitBash(fakeWindows({ [file]: "" }, vars))).toBe(expected);
+  });
+
+  const installPath = (folder: string) =>
+    new TextEncoder().encode(
+      `\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\GitForWindows\r\n    InstallPath    REG_SZ    ${folder}\r\n\r\n`,
+    );
+  it.each([
+    ["the machine-wide entry", { "HKLM\\SOFTWARE\\GitForWindows": installPath("D:\\Tools\\Git") }, true],
+    ["the user's entry", { "HKCU\\SOFTWARE\\GitForWindows": installPath("D:\\Tools\\Git") }, true],
+    [
+      "an entry whose folder has no bash.exe",
+      { "HKLM\\SOFTWARE\\GitForWindows": installPath("E:\\Git") },
+      false,
+    ],
+    ["a relative folder", { "HKLM\\SOFTWARE\\GitForWindows": installPath("Tools\\Git") }, false],
+    ["no entry", {}, false],
+  ])("Git Bash from %s of its installer", async (_name, answers, expected) => {
+    const reg = fakeReg(answers);
+    const win = fakeWindows(
+      { "D:\\Tools\\Git\\bin\\bash.exe": "", "Tools\\Git\\bin\\bash.exe": "" },
+      {},
+      { runHelper: reg.run },
+    );
+    expect(await hasRegisteredGitBash(win)).toBe(expected);
+    expect(reg.calls.every((call) => call[0] === "C:\\Windows\\System32\\reg.exe")).toBe(true);
   });
 
   it("finds claude.exe of the official installer under the home directory only on Windows", () => {

@@ -291,6 +291,29 @@ export function hasGitBash(overrides: PlatformOverrides = {}): boolean {
   );
 }
 
+/** Where Git for Windows' installer records its folder (machine-wide, then for the user alone). */
+export const GIT_FOR_WINDOWS_KEYS = ["HKLM\\SOFTWARE\\GitForWindows", "HKCU\\SOFTWARE\\GitForWindows"];
+const INSTALL_PATH_LINE = /^\s*InstallPath\s+REG_(?:EXPAND_)?SZ\s+(.+?)\s*$/im;
+
+/**
+ * Whether Git for Windows' bash.exe is installed where its installer's registry entry says (an
+ * installation outside the usual folders); false elsewhere and when no entry leads to the file.
+ */
+export async function hasRegisteredGitBash(overrides: PlatformOverrides = {}): Promise<boolean> {
+  const p = resolvePlatform(overrides);
+  if (!p.windows) return false;
+  const codePage = await readOemCodePage(overrides);
+  for (const key of GIT_FOR_WINDOWS_KEYS) {
+    const out = await p
+      .runHelper(systemProgram("reg", p.env), ["query", key, "/v", "InstallPath"], REG_PATH_TIMEOUT_MS)
+      .catch(() => null);
+    const folder = out ? INSTALL_PATH_LINE.exec(decodeRegExeOutput(out, codePage))?.[1] : undefined;
+    if (folder && p.rules.isAbsolute(folder) && p.isFile(p.rules.join(folder, "bin", "bash.exe")))
+      return true;
+  }
+  return false;
+}
+
 /** The claude.exe of the official installer (~\.local\bin), when it is a regular file; none elsewhere. */
 export function nativeClaudeExecutable(overrides: PlatformOverrides = {}): string | null {
   const p = resolvePlatform(overrides);

@@ -149,6 +149,7 @@ export async function renderPng(target: string, size: number, background?: strin
   let svg = readFileSync(ICON_SVG, "utf8").replace(/fill="/g, 'stroke="none" fill="');
   if (background) svg = svg.replace(/(<rect[^>]*fill=")[^"]*"/, `$1${background}"`);
   const source = `${target}.svg`;
+  mkdirSync(path.dirname(target), { recursive: true });
   writeFileSync(source, svg);
   try {
     await run("convert", [
@@ -215,15 +216,9 @@ export async function nodeRuntime(target: "linux-x64" | "win-x64", version = pro
   const partial = `${dir}.partial`;
   rmSync(partial, { recursive: true, force: true });
   mkdirSync(partial, { recursive: true });
-  await run("tar", [
-    "-xzf",
-    tarball,
-    "-C",
-    partial,
-    "--strip-components=1",
-    "package/bin",
-    "package/LICENSE",
-  ]);
+  // The Windows package carries only node.exe; the Linux one its licence too.
+  const members = target === "win-x64" ? ["package/bin"] : ["package/bin", "package/LICENSE"];
+  await run("tar", ["-xzf", tarball, "-C", partial, "--strip-components=1", ...members]);
   rmSync(dir, { recursive: true, force: true });
   renameSync(partial, dir);
   return dir;

@@ -22,6 +22,7 @@ import {
 } from "electron";
 import { Listeners } from "../emitter.js";
 import type { PageWindow, Shell, ShellApp, Tray, TrayState, UtilityProcess } from "../types.js";
+import { createUpdateService } from "./updates.js";
 import { ElectronWindow } from "./window.js";
 
 export interface ElectronShellOptions {
@@ -215,9 +216,9 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
       return () => powerMonitor.off("resume", listener);
     },
     resolveProxy: (url) => session.defaultSession.resolveProxy(url),
-    // The shell's own updater installs packages without checking their publisher; there is no
-    // update service until one that verifies the package signature is in place.
-    updates: null,
+    // An installed Windows build updates through the service that checks each installer's
+    // Authenticode publisher against the pinned one; a development run has none.
+    updates: electronApp.isPackaged && process.platform === "win32" ? createUpdateService() : null,
     async registerScheme(scheme) {
       if (devRun) {
         const script = process.argv[1];
