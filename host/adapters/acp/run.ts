@@ -25,7 +25,7 @@ import {
   type AgentRequest,
   type Incoming,
 } from "./protocol.js";
-import { fill, textsFor, type AcpTexts } from "./texts.js";
+import { fill, signInHow, textsFor, type AcpTexts } from "./texts.js";
 import { firstNonBlank, pickOption, toApprovalRequest } from "./tools.js";
 import { AcpTranslator, resultText } from "./translate.js";
 import { AcpRequestError, AcpTransport, failedWith, REQUEST_FAILURES, type ProcessEnd } from "./transport.js";
@@ -57,6 +57,8 @@ export interface AcpRunDeps {
   args: readonly string[];
   /** The registry name (else id) that fills `{name}`. */
   name: string;
+  /** The registry id, for the agent's own sign-in words. */
+  agentId?: string;
   clock?: Clock;
   /** The agent's environment; the host's own when not given. Also where the time-outs are read. */
   env?: Record<string, string | undefined>;
@@ -231,7 +233,7 @@ export class AcpRun implements AdapterRun {
         } catch (error) {
           if (failedWith(error, REQUEST_FAILURES.closed)) return false;
           if (error instanceof AcpRequestError && error.rpcCode === RPC_ERRORS.authRequired) {
-            this.failWith(this.say("authRequired"));
+            this.failWith(this.signInText());
             return false;
           }
         } finally {
@@ -274,7 +276,7 @@ export class AcpRun implements AdapterRun {
     if (failedWith(error, REQUEST_FAILURES.closed)) return false;
     if (failedWith(error, REQUEST_FAILURES.timeout)) this.failWith(this.say("timeout"));
     else if (authMatters && error instanceof AcpRequestError && error.rpcCode === RPC_ERRORS.authRequired)
-      this.failWith(this.say("authRequired"));
+      this.failWith(this.signInText());
     else this.failWith(this.say("failed", { reason: errorMessage(error) }));
     return false;
   }
@@ -485,6 +487,14 @@ export class AcpRun implements AdapterRun {
 
   private emitItem(item: Parameters<StartTaskOptions["emit"]>[0]): void {
     this.options.emit(item);
+  }
+
+  /** The sign-in text, with the agent's own way of signing in when it is known. */
+  private signInText(): string {
+    const how = signInHow(this.deps.agentId, this.options.locale);
+    if (!how) return this.say("authRequired");
+    // Chinese sentences follow each other without a space.
+    return `${this.say("authRequired")}${this.options.locale === "en" ? " " : ""}${how}`;
   }
 
   private say(key: keyof AcpTexts, values: Record<string, string> = {}): string {

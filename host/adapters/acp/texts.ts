@@ -53,6 +53,30 @@ export const TEXT = {
   },
 } as const;
 
+/**
+ * How each enabled agent is signed in, added to `authRequired`: the words a person follows on the
+ * computer. An agent not listed gets `authRequired` alone.
+ */
+export const SIGN_IN: Readonly<Record<string, { readonly "zh-CN": string; readonly en: string }>> = {
+  gemini: {
+    "zh-CN":
+      "登录方法：在这台电脑的终端里运行 gemini，选择“Sign in with Google”；或者设置环境变量 GEMINI_API_KEY。",
+    en: "To sign in, run gemini in a terminal on this computer and choose “Sign in with Google”, or set the GEMINI_API_KEY environment variable.",
+  },
+  qwen: {
+    "zh-CN":
+      "登录方法：在这台电脑的终端里运行 qwen auth；或者设置环境变量 OPENAI_API_KEY（其他服务商再加上 OPENAI_BASE_URL）。",
+    en: "To sign in, run qwen auth in a terminal on this computer, or set the OPENAI_API_KEY environment variable (and OPENAI_BASE_URL for another provider).",
+  },
+};
+
+/** The sign-in words of an agent in a locale, or null when there are none. */
+export function signInHow(agentId: string | undefined, locale: unknown): string | null {
+  const words = agentId !== undefined && Object.hasOwn(SIGN_IN, agentId) ? SIGN_IN[agentId] : undefined;
+  if (!words) return null;
+  return locale === "en" ? words.en : words["zh-CN"];
+}
+
 export type AcpTexts = { readonly [K in keyof (typeof TEXT)["en"]]: string };
 export type TextKey = keyof AcpTexts;
 
