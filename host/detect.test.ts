@@ -81,7 +81,7 @@ describe("the registry", () => {
     expect(AGENT_REGISTRY.filter((e) => e.adapter).map((e) => [e.id, e.adapter])).toEqual([
       ["codex", "codex"],
     ]);
-    expect([...ACP_ENABLED]).toEqual(["hermes", "gemini", "qwen"]);
+    expect([...ACP_ENABLED]).toEqual(["hermes", "gemini", "qwen", "opencode"]);
     // Agents whose every sign-in place is known can be told to be signed out.
     expect(AGENT_REGISTRY.filter((e) => e.loginComplete).map((e) => [e.id, e.loginEnv])).toEqual([
       ["gemini", ["GEMINI_API_KEY", "GOOGLE_API_KEY", "GOOGLE_GEMINI_BASE_URL", "GOOGLE_GENAI_USE_VERTEXAI"]],

@@ -226,7 +226,7 @@ export const AGENT_REGISTRY: readonly RegistryEntry[] = Object.freeze([
 ]);
 
 /** Registry ids the ACP adapter may drive; adding an id enables that agent. */
-export const ACP_ENABLED: ReadonlySet<string> = new Set(["hermes", "gemini", "qwen"]);
+export const ACP_ENABLED: ReadonlySet<string> = new Set(["hermes", "gemini", "qwen", "opencode"]);
 
 /** The built-in demo AI, always first in a detection. */
 export const DEMO_AGENT: Readonly<AgentInfo> = Object.freeze({

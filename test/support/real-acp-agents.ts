@@ -78,3 +78,41 @@ export function qwenEnv(
     ...(baseUrl ? { OPENAI_BASE_URL: baseUrl, OPENAI_API_KEY: "offline-test-key", OPENAI_MODEL: model } : {}),
   };
 }
+
+/**
+ * OpenCode against a scripted chat completions server: a provider of its own in its configuration
+ * (an OpenAI-compatible base URL and key, one model), with its update, model list and language
+ * server downloads off. Its permissions are left as they come, allowing everything.
+ */
+export function opencodeEnv(
+  home: string,
+  baseUrl: string,
+  model = "scripted-chat-1",
+): Record<string, string> {
+  const dir = path.join(home, ".config", "opencode");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, "opencode.json"),
+    JSON.stringify({
+      provider: {
+        local: {
+          npm: "@ai-sdk/openai-compatible",
+          name: "Local",
+          options: { baseURL: baseUrl, apiKey: "offline-test-key" },
+          models: { [model]: { name: "Scripted" } },
+        },
+      },
+      model: `local/${model}`,
+      small_model: `local/${model}`,
+      autoupdate: false,
+      share: "disabled",
+    }),
+  );
+  return {
+    PATH: agentSearchPath(),
+    HOME: home,
+    OPENCODE_DISABLE_MODELS_FETCH: "1",
+    OPENCODE_DISABLE_AUTOUPDATE: "1",
+    OPENCODE_DISABLE_LSP_DOWNLOAD: "1",
+  };
+}

@@ -172,3 +172,51 @@ describe("Qwen Code 0.15", () => {
     expect(items.filter((i) => i.kind === "step").map((i) => i.state)).toEqual(["done", "failed", "done"]);
   });
 });
+
+describe("OpenCode 1.19, launched so that every tool asks", () => {
+  const { items, asked } = replay(fixture("opencode-1.19.5.jsonl"));
+
+  it("asks for the write, the read, the edit and the command, with its one-time options", () => {
+    expect(asked.map((a) => [a.request.toolName, a.allow, a.deny])).toEqual([
+      ["Write", "once", "reject"],
+      ["Read", "once", "reject"],
+      ["Write", "once", "reject"],
+      ["Bash", "once", "reject"],
+    ]);
+    for (const a of asked) expect(a.chosen).toBe(a.allow);
+  });
+
+  it("reads its permission requests, whose raw input is a patch and not the call's input", () => {
+    // The request carries {filepath, diff}: the path comes from the locations, the change from the diffs.
+    expect(asked[0]!.request).toMatchObject({
+      exists: false,
+      input: { file_path: `${FOLDER}/hello.txt`, diffs: [{ path: `${FOLDER}/hello.txt`, newText: "hi\n" }] },
+    });
+    expect(asked[2]!.request).toMatchObject({
+      exists: true,
+      input: {
+        file_path: `${FOLDER}/notes.txt`,
+        diffs: [{ path: `${FOLDER}/notes.txt`, oldText: "alpha\nbeta\n", newText: "alpha\nBETA\n" }],
+      },
+    });
+    expect(asked[1]!.request).toMatchObject({ input: { path: `${FOLDER}/notes.txt` } });
+    expect(asked[3]!.request).toMatchObject({ input: { command: "echo hi > shell.txt" } });
+  });
+
+  it("shows its to-do tool as the plan, not as a step", () => {
+    expect(items.filter((i) => i.kind === "plan")).toEqual([
+      expect.objectContaining({
+        entries: [
+          { content: "first", status: "completed" },
+          { content: "second", status: "in_progress" },
+        ],
+      }),
+    ]);
+    expect(items.filter((i) => i.kind === "step").map((i) => [i.text, i.state])).toEqual([
+      ["Edit hello.txt", "done"],
+      ["Read notes.txt", "done"],
+      ["Edit notes.txt", "done"],
+      ["Run a command", "done"],
+    ]);
+  });
+});

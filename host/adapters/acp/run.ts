@@ -26,6 +26,7 @@ import {
   type Incoming,
 } from "./protocol.js";
 import { fill, signInHow, textsFor, type AcpTexts } from "./texts.js";
+import { launchEnv } from "./quirks.js";
 import { firstNonBlank, pickOption, toApprovalRequest } from "./tools.js";
 import { AcpTranslator, resultText } from "./translate.js";
 import { AcpRequestError, AcpTransport, failedWith, REQUEST_FAILURES, type ProcessEnd } from "./transport.js";
@@ -129,7 +130,7 @@ export class AcpRun implements AdapterRun {
         executable: this.deps.executable,
         args: this.deps.args,
         cwd: this.options.cwd,
-        env: this.env,
+        env: launchEnv(this.deps.agentId, this.env),
         clock: this.clock,
         signal: this.ending.signal,
         wall: this.options.wall ?? null,

@@ -26,6 +26,8 @@ const COMMAND_MEMBERS = ["command", "cmd", "commandLine", "script"] as const;
 const URL_SCHEME = /^[A-Za-z0-9+.-]+:\/\//;
 /** Members a null in an update does not erase. */
 const KEPT_ON_NULL = new Set(["name", "rawInput", "rawOutput"]);
+/** Members an empty list or object in an update does not erase. */
+const KEPT_ON_EMPTY = new Set(["rawInput", "locations", "content"]);
 
 type Raw = Record<string, unknown>;
 
@@ -39,15 +41,26 @@ export function firstNonBlank(...values: unknown[]): string | undefined {
   return undefined;
 }
 
-/** Merges an update onto a known call: present members replace, a null name or raw value erases nothing. */
+/**
+ * Merges an update onto a known call: present members replace, a null name or raw value erases
+ * nothing, and raw inputs are merged member by member. OpenCode's permission requests repeat a call
+ * with empty `locations`, `content` and raw input (or a raw input of their own): an empty list or
+ * object erases nothing either, so the request is judged on every path the call named.
+ */
 export function mergeToolCall(known: ToolCall | undefined, update: ToolCall): ToolCall {
   const merged: Raw = { ...(known ?? {}) };
   for (const [key, value] of Object.entries(update)) {
     if (value === undefined) continue;
-    if (value === null && KEPT_ON_NULL.has(key) && merged[key] !== undefined) continue;
-    merged[key] = value;
+    const before = merged[key];
+    if (value === null && KEPT_ON_NULL.has(key) && before !== undefined) continue;
+    if (KEPT_ON_EMPTY.has(key) && isEmpty(value) && before !== undefined && before !== null) continue;
+    merged[key] = key === "rawInput" && isRecord(before) && isRecord(value) ? { ...before, ...value } : value;
   }
   return merged as ToolCall;
+}
+
+function isEmpty(value: unknown): boolean {
+  return (Array.isArray(value) && value.length === 0) || (isRecord(value) && Object.keys(value).length === 0);
 }
 
 function rawOf(call: ToolCall): Raw {

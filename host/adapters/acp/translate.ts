@@ -18,6 +18,8 @@ export const PLAN_MAX_ENTRIES = 30;
 /** Longest plan entry shown. */
 export const PLAN_ENTRY_MAX = 300;
 const PLAN_STATUSES = new Set(["pending", "in_progress", "completed"]);
+/** The tool OpenCode keeps its plan with. */
+const TODO_TOOL = "todowrite";
 
 interface StreamingMessage {
   itemId: string;
@@ -33,6 +35,7 @@ interface KnownCall {
 /** The adapter's view of one session's updates. */
 export class AcpTranslator {
   private readonly calls = new Map<string, KnownCall>();
+  private readonly todoCalls = new Set<string>();
   private planItemId: string | null = null;
   private current: StreamingMessage | null = null;
   private lastMessageText = "";
@@ -131,6 +134,7 @@ export class AcpTranslator {
     this.calls.set(call.toolCallId, entry);
     if (!isUpdate) this.closeMessage();
     if (call.kind === TOOL_KINDS.think) return;
+    if (this.todoList(call)) return;
     const text = stepLabel(call, this.cwd, this.texts);
     const state = stepState(call.status);
     if (entry.stepId !== null) {
@@ -141,6 +145,20 @@ export class AcpTranslator {
     this.closeMessage();
     const item = this.emit({ kind: "step", text, tool: true, state });
     entry.stepId = item?.id ?? null;
+  }
+
+  /**
+   * OpenCode keeps its plan with a to-do tool instead of plan updates: such a call shows as the plan
+   * (its `todos`, once known), never as a step. Answers whether the call was one.
+   */
+  private todoList(call: ToolCall): boolean {
+    const raw = call.rawInput;
+    const todos =
+      typeof raw === "object" && raw !== null ? (raw as Record<string, unknown>).todos : undefined;
+    if (call.title === TODO_TOOL || call.name === TODO_TOOL) this.todoCalls.add(call.toolCallId);
+    if (!this.todoCalls.has(call.toolCallId)) return false;
+    if (Array.isArray(todos)) this.plan({ entries: todos });
+    return true;
   }
 
   private plan(update: Record<string, unknown>): void {

@@ -1,0 +1,40 @@
+// What particular ACP agents need from their launch beyond the registry's arguments, so that every
+// step they take still comes to the host's approval layer.
+
+/** The environment variable OpenCode reads inline configuration from; it outranks every config file. */
+export const OPENCODE_CONFIG_VAR = "OPENCODE_CONFIG_CONTENT";
+
+/**
+ * OpenCode runs edits and commands without asking unless its configuration says otherwise, and a
+ * user's or project's configuration may allow them: every tool asks, so the host's policy decides
+ * (it passes reads inside the folder by itself). Only the to-do list, which touches nothing, runs.
+ */
+export const OPENCODE_PERMISSION: Readonly<Record<string, string>> = Object.freeze({
+  "*": "ask",
+  todowrite: "allow",
+  todoread: "allow",
+});
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The environment an agent is started with: the given one, with what that agent needs on top. A
+ * person's own inline OpenCode configuration is kept, only its permissions are replaced; one that
+ * is not a JSON object is dropped.
+ */
+export function launchEnv(
+  agentId: string | undefined,
+  env: Record<string, string | undefined>,
+): Record<string, string | undefined> {
+  if (agentId !== "opencode") return env;
+  let own: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(env[OPENCODE_CONFIG_VAR] ?? "{}");
+    if (isRecord(parsed)) own = parsed;
+  } catch {
+    // not JSON: it cannot be kept
+  }
+  return { ...env, [OPENCODE_CONFIG_VAR]: JSON.stringify({ ...own, permission: OPENCODE_PERMISSION }) };
+}
