@@ -58,7 +58,7 @@ describe("the registry", () => {
       'goose|goose|basic|Block|goose|no|["acp"]|~/.config/goose',
       'openhands|OpenHands|basic|All Hands AI|openhands|no|["acp"]|~/.openhands',
       'gemini|Gemini CLI|basic|Google|gemini|no|["--acp"]|~/.gemini/oauth_creds.json,~/.gemini/gemini-credentials.json,~/.gemini/settings.json,~/.gemini/.env,~/.env',
-      'copilot|GitHub Copilot CLI|basic|GitHub|copilot|no|["--acp","--stdio"]|~/.copilot',
+      'copilot|GitHub Copilot CLI|basic|GitHub|copilot|no|["--acp"]|~/.copilot',
       'cursor|Cursor CLI|basic|Cursor|cursor-agent|no|["acp"]|~/.cursor',
       'qwen|Qwen Code|basic|Alibaba|qwen|no|["--acp"]|~/.qwen/settings.json,~/.qwen/oauth_creds.json,~/.qwen/.env,~/.env',
       'kiro|Kiro CLI|basic|Amazon|kiro-cli|no|["acp"]|~/.kiro',
@@ -81,7 +81,7 @@ describe("the registry", () => {
     expect(AGENT_REGISTRY.filter((e) => e.adapter).map((e) => [e.id, e.adapter])).toEqual([
       ["codex", "codex"],
     ]);
-    expect([...ACP_ENABLED]).toEqual(["hermes", "gemini", "qwen", "opencode"]);
+    expect([...ACP_ENABLED]).toEqual(["hermes", "gemini", "qwen", "opencode", "copilot"]);
     // Agents whose every sign-in place is known can be told to be signed out.
     expect(AGENT_REGISTRY.filter((e) => e.loginComplete).map((e) => [e.id, e.loginEnv])).toEqual([
       ["gemini", ["GEMINI_API_KEY", "GOOGLE_API_KEY", "GOOGLE_GEMINI_BASE_URL", "GOOGLE_GENAI_USE_VERTEXAI"]],

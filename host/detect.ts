@@ -164,8 +164,11 @@ export const AGENT_REGISTRY: readonly RegistryEntry[] = Object.freeze([
     "basic",
     "GitHub",
     ["copilot"],
-    ["--acp", "--stdio"],
+    // Its own help lists `--acp` alone; the protocol runs on standard input and output.
+    ["--acp"],
     ["~/.copilot"],
+    // Its sign-in may sit in the system keychain, out of detection's sight: never known missing.
+    { loginEnv: ["COPILOT_GITHUB_TOKEN", "GH_TOKEN", "GITHUB_TOKEN", "COPILOT_PROVIDER_BASE_URL"] },
   ),
   entry("cursor", "Cursor CLI", "basic", "Cursor", ["cursor-agent"], ["acp"], ["~/.cursor"]),
   // `qwen auth` writes its settings (or its OAuth file); an OpenAI-compatible key may come from the
@@ -226,7 +229,7 @@ export const AGENT_REGISTRY: readonly RegistryEntry[] = Object.freeze([
 ]);
 
 /** Registry ids the ACP adapter may drive; adding an id enables that agent. */
-export const ACP_ENABLED: ReadonlySet<string> = new Set(["hermes", "gemini", "qwen", "opencode"]);
+export const ACP_ENABLED: ReadonlySet<string> = new Set(["hermes", "gemini", "qwen", "opencode", "copilot"]);
 
 /** The built-in demo AI, always first in a detection. */
 export const DEMO_AGENT: Readonly<AgentInfo> = Object.freeze({
@@ -420,7 +423,8 @@ export async function pathExists(
 
 async function loginHint(entry: RegistryEntry, home: string, options: DetectOptions): Promise<LoginHint> {
   const env = resolvePlatform(options).env;
-  if ((entry.loginEnv ?? []).some((name) => (envValue(env, name) ?? "").trim() !== "")) return LOGIN_HINTS.likely;
+  if ((entry.loginEnv ?? []).some((name) => (envValue(env, name) ?? "").trim() !== ""))
+    return LOGIN_HINTS.likely;
   for (const raw of entry.loginPaths) {
     if (await pathExists(home, raw, options)) return LOGIN_HINTS.likely;
   }

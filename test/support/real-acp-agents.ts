@@ -116,3 +116,19 @@ export function opencodeEnv(
     OPENCODE_DISABLE_LSP_DOWNLOAD: "1",
   };
 }
+
+/**
+ * GitHub Copilot CLI against a scripted chat completions server: its own-model mode (a provider's
+ * base URL, key and model from the environment, no GitHub sign-in) and its offline mode, which turns
+ * its sign-in, telemetry and update checks off.
+ */
+export function copilotEnv(home: string, baseUrl: string, model = "scripted-chat-1"): Record<string, string> {
+  return {
+    PATH: agentSearchPath(),
+    HOME: home,
+    COPILOT_PROVIDER_BASE_URL: baseUrl,
+    COPILOT_PROVIDER_API_KEY: "offline-test-key",
+    COPILOT_MODEL: model,
+    COPILOT_OFFLINE: "true",
+  };
+}

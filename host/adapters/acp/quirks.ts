@@ -38,3 +38,12 @@ export function launchEnv(
   }
   return { ...env, [OPENCODE_CONFIG_VAR]: JSON.stringify({ ...own, permission: OPENCODE_PERMISSION }) };
 }
+
+/**
+ * How an agent's own notices start in its message chunks, or null. GitHub Copilot CLI reports what a
+ * tool did ("Info: <file>", "Info: Operation cancelled by user") as a message chunk between the
+ * model's texts, without message ids.
+ */
+export function noticePrefix(agentId: string | undefined): string | null {
+  return agentId === "copilot" ? "Info: " : null;
+}

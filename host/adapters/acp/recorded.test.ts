@@ -8,6 +8,7 @@ import type { EmitPayload } from "../contract.js";
 import { isItemUpdate, isStatusSentinel } from "../contract.js";
 import { permissionParamsSchema } from "./protocol.js";
 import { textsFor } from "./texts.js";
+import { noticePrefix } from "./quirks.js";
 import { pickOption, toApprovalRequest } from "./tools.js";
 import { AcpTranslator } from "./translate.js";
 
@@ -37,7 +38,7 @@ interface Item {
 }
 
 /** Feeds the agent's updates to a translator and its permission requests to the card mapping. */
-function replay(lines: Line[]) {
+function replay(lines: Line[], agentId?: string) {
   const items: Item[] = [];
   const emit = (payload: EmitPayload) => {
     if (isStatusSentinel(payload)) return undefined;
@@ -50,7 +51,14 @@ function replay(lines: Line[]) {
     items.push(item);
     return item;
   };
-  const translator = new AcpTranslator(emit, textsFor("en"), FOLDER, new AbortController().signal);
+  const translator = new AcpTranslator(
+    emit,
+    textsFor("en"),
+    FOLDER,
+    new AbortController().signal,
+    () => {},
+    noticePrefix(agentId),
+  );
   const asked: Array<{
     request: ReturnType<typeof toApprovalRequest>;
     allow: string | null;
@@ -211,6 +219,52 @@ describe("OpenCode 1.19, launched so that every tool asks", () => {
           { content: "second", status: "in_progress" },
         ],
       }),
+    ]);
+    expect(items.filter((i) => i.kind === "step").map((i) => [i.text, i.state])).toEqual([
+      ["Edit hello.txt", "done"],
+      ["Read notes.txt", "done"],
+      ["Edit notes.txt", "done"],
+      ["Run a command", "done"],
+    ]);
+  });
+});
+
+describe("GitHub Copilot CLI 1.0", () => {
+  const { items, asked } = replay(fixture("copilot-1.0.102.jsonl"), "copilot");
+
+  it("asks for the new file, the edit and the command (not the read), with its one-time options", () => {
+    expect(asked.map((a) => [a.request.toolName, a.allow, a.deny])).toEqual([
+      ["Write", "allow_once", "reject_once"],
+      ["Write", "allow_once", "reject_once"],
+      ["Bash", "allow_once", "reject_once"],
+    ]);
+    for (const a of asked) expect(a.chosen).toBe(a.allow);
+  });
+
+  it("reads permission requests whose raw input is a git diff, keeping the call's own input", () => {
+    expect(asked[0]!.request).toMatchObject({
+      exists: false,
+      input: {
+        file_path: `${FOLDER}/hello.txt`,
+        file_text: "hi\n",
+        diffs: [{ path: `${FOLDER}/hello.txt`, newText: "hi\n" }],
+      },
+    });
+    expect(asked[1]!.request).toMatchObject({
+      exists: true,
+      input: { old_str: "beta", new_str: "BETA", diffs: [{ oldText: "beta", newText: "BETA" }] },
+    });
+    expect(asked[2]!.request).toMatchObject({ input: { command: "echo hi > shell.txt" } });
+  });
+
+  it("shows streamed replies and one step per tool call", () => {
+    // Its notice of the written file stands apart from the model's texts.
+    expect(items.filter((i) => i.kind === "ai").map((i) => i.text)).toEqual([
+      "Writing.",
+      "Info: /work/project/hello.txt",
+      "Done one.",
+      "Done two.",
+      "Done three.",
     ]);
     expect(items.filter((i) => i.kind === "step").map((i) => [i.text, i.state])).toEqual([
       ["Edit hello.txt", "done"],

@@ -26,7 +26,7 @@ import {
   type Incoming,
 } from "./protocol.js";
 import { fill, signInHow, textsFor, type AcpTexts } from "./texts.js";
-import { launchEnv } from "./quirks.js";
+import { launchEnv, noticePrefix } from "./quirks.js";
 import { firstNonBlank, pickOption, toApprovalRequest } from "./tools.js";
 import { AcpTranslator, resultText } from "./translate.js";
 import { AcpRequestError, AcpTransport, failedWith, REQUEST_FAILURES, type ProcessEnd } from "./transport.js";
@@ -111,7 +111,14 @@ export class AcpRun implements AdapterRun {
     this.env = deps.env ?? process.env;
     this.initTimeoutMs = readInitTimeoutMs(this.env[INIT_TIMEOUT_ENV]);
     this.idleCloseMs = readIdleCloseMs(this.env[IDLE_ENV]);
-    this.translator = new AcpTranslator(options.emit, this.texts, options.cwd, this.ending.signal, this.log);
+    this.translator = new AcpTranslator(
+      options.emit,
+      this.texts,
+      options.cwd,
+      this.ending.signal,
+      this.log,
+      noticePrefix(deps.agentId),
+    );
     this.firstPrompt = options.prompt;
     this.agentTitle = deps.name;
     this.done = Promise.resolve();

@@ -63,6 +63,14 @@ export const SIGN_IN: Readonly<Record<string, { readonly "zh-CN": string; readon
       "登录方法：在这台电脑的终端里运行 gemini，选择“Sign in with Google”；或者设置环境变量 GEMINI_API_KEY。",
     en: "To sign in, run gemini in a terminal on this computer and choose “Sign in with Google”, or set the GEMINI_API_KEY environment variable.",
   },
+  copilot: {
+    "zh-CN": "登录方法：在这台电脑的终端里运行 copilot login；或者设置环境变量 COPILOT_GITHUB_TOKEN。",
+    en: "To sign in, run copilot login in a terminal on this computer, or set the COPILOT_GITHUB_TOKEN environment variable.",
+  },
+  opencode: {
+    "zh-CN": "登录方法：在这台电脑的终端里运行 opencode auth login。",
+    en: "To sign in, run opencode auth login in a terminal on this computer.",
+  },
   qwen: {
     "zh-CN":
       "登录方法：在这台电脑的终端里运行 qwen auth；或者设置环境变量 OPENAI_API_KEY（其他服务商再加上 OPENAI_BASE_URL）。",

@@ -48,6 +48,8 @@ export class AcpTranslator {
     private readonly signal: AbortSignal,
     /** Reports a malformed update by its kind only, never its content. */
     private readonly log: (text: string) => void = () => {},
+    /** How the agent's own notices start: such a chunk is a message of its own (see `notices`). */
+    private readonly noticePrefix: string | null = null,
   ) {}
 
   /** Forgets the previous turn's text and cost. */
@@ -114,6 +116,9 @@ export class AcpTranslator {
     if (this.current && this.current.messageId !== null && messageId !== null) {
       if (this.current.messageId !== messageId) this.closeMessage();
     }
+    const notice = this.noticePrefix !== null && content.text.startsWith(this.noticePrefix);
+    // A notice is never glued to the model's text before or after it (they carry no message ids).
+    if (notice) this.closeMessage();
     if (!this.current) {
       const item = this.emit({ kind: "ai", text: "", streaming: true });
       if (!item) return;
@@ -122,6 +127,7 @@ export class AcpTranslator {
     this.current.text += content.text;
     this.lastMessageText = this.current.text;
     this.emit({ updateItemId: this.current.itemId, patch: { text: this.current.text } });
+    if (notice) this.closeMessage();
   }
 
   private toolCall(update: Record<string, unknown>, isUpdate: boolean): void {
