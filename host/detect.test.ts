@@ -70,7 +70,7 @@ describe("the registry", () => {
       'bob|IBM Bob|basic|IBM|bob|no|["acp"]|',
       'opencode|OpenCode|basic|Anomaly|opencode|no|["acp"]|~/.local/share/opencode,~/.config/opencode',
       'kilo|Kilo Code|basic|Kilo Code|kilo,kilocode|no|["acp"]|',
-      'cline|Cline|basic|Cline Bot|cline|no|["--acp"]|~/.cline',
+      'cline|Cline|basic|Cline Bot|cline|no|["--acp"]|~/.cline/data/settings/providers.json',
       'auggie|Auggie|basic|Augment Code|auggie|no|["--acp"]|~/.augment',
       'droid|Factory Droid|basic|Factory AI|droid|no|["exec","--output-format","acp-daemon"]|~/.factory',
       "amp|Amp|basic|Sourcegraph|amp|no|null|",
@@ -81,11 +81,12 @@ describe("the registry", () => {
     expect(AGENT_REGISTRY.filter((e) => e.adapter).map((e) => [e.id, e.adapter])).toEqual([
       ["codex", "codex"],
     ]);
-    expect([...ACP_ENABLED]).toEqual(["hermes", "gemini", "qwen", "opencode", "copilot"]);
+    expect([...ACP_ENABLED]).toEqual(["hermes", "gemini", "qwen", "opencode", "copilot", "cline"]);
     // Agents whose every sign-in place is known can be told to be signed out.
     expect(AGENT_REGISTRY.filter((e) => e.loginComplete).map((e) => [e.id, e.loginEnv])).toEqual([
       ["gemini", ["GEMINI_API_KEY", "GOOGLE_API_KEY", "GOOGLE_GEMINI_BASE_URL", "GOOGLE_GENAI_USE_VERTEXAI"]],
       ["qwen", ["OPENAI_API_KEY", "DASHSCOPE_API_KEY", "ANTHROPIC_API_KEY", "GEMINI_API_KEY"]],
+      ["cline", ["CLINE_API_KEY"]],
     ]);
   });
 
@@ -409,6 +410,10 @@ describe("sign-in state", () => {
     ["Qwen Code started but never signed in", "qwen", [".qwen/debug"], {}, "missing"],
     ["Qwen Code after qwen auth", "qwen", [".qwen/settings.json"], {}, "likely"],
     ["Qwen Code with an OpenAI-compatible key", "qwen", [], { OPENAI_API_KEY: "k" }, "likely"],
+    ["Cline started but never signed in", "cline", [".cline/data"], {}, "missing"],
+    ["Cline with its key in the environment", "cline", [], { CLINE_API_KEY: "k" }, "likely"],
+    ["GitHub Copilot CLI, whose sign-in may be in the keychain", "copilot", [".copilot/logs"], {}, "likely"],
+    ["GitHub Copilot CLI never started", "copilot", [], {}, "unknown"],
     ["an agent whose sign-in places are not all known", "goose", [], { GEMINI_API_KEY: "k" }, "unknown"],
   ];
   it.each(cases)("%s", async (_name, id, made, env, hint) => {

@@ -211,7 +211,18 @@ export const AGENT_REGISTRY: readonly RegistryEntry[] = Object.freeze([
     ["~/.local/share/opencode", "~/.config/opencode"],
   ),
   entry("kilo", "Kilo Code", "basic", "Kilo Code", ["kilo", "kilocode"], ["acp"], []),
-  entry("cline", "Cline", "basic", "Cline Bot", ["cline"], ["--acp"], ["~/.cline"]),
+  // Its ACP mode starts only with a provider sign-in it keeps in its settings, or a key in the
+  // environment (it makes ~/.cline on any start).
+  entry(
+    "cline",
+    "Cline",
+    "basic",
+    "Cline Bot",
+    ["cline"],
+    ["--acp"],
+    ["~/.cline/data/settings/providers.json"],
+    { loginEnv: ["CLINE_API_KEY"], loginComplete: true },
+  ),
   entry("auggie", "Auggie", "basic", "Augment Code", ["auggie"], ["--acp"], ["~/.augment"]),
   entry(
     "droid",
@@ -229,7 +240,14 @@ export const AGENT_REGISTRY: readonly RegistryEntry[] = Object.freeze([
 ]);
 
 /** Registry ids the ACP adapter may drive; adding an id enables that agent. */
-export const ACP_ENABLED: ReadonlySet<string> = new Set(["hermes", "gemini", "qwen", "opencode", "copilot"]);
+export const ACP_ENABLED: ReadonlySet<string> = new Set([
+  "hermes",
+  "gemini",
+  "qwen",
+  "opencode",
+  "copilot",
+  "cline",
+]);
 
 /** The built-in demo AI, always first in a detection. */
 export const DEMO_AGENT: Readonly<AgentInfo> = Object.freeze({

@@ -1,6 +1,7 @@
 // The real ACP agent programs from node_modules, run offline: where each one's program is, a private
 // home for it (its sign-in, settings and sessions live there, never in this machine's home), and the
 // environment that points it at our scripted model server on 127.0.0.1.
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
@@ -130,5 +131,25 @@ export function copilotEnv(home: string, baseUrl: string, model = "scripted-chat
     COPILOT_PROVIDER_API_KEY: "offline-test-key",
     COPILOT_MODEL: model,
     COPILOT_OFFLINE: "true",
+  };
+}
+
+/**
+ * Cline against a scripted chat completions server: its OpenAI-compatible provider set up by its own
+ * `cline auth` (into the private home), chosen for the ACP mode by the environment with a key, which
+ * its ACP mode asks for besides its own account sign-in.
+ */
+export function clineEnv(home: string, baseUrl: string, model = "scripted-chat-1"): Record<string, string> {
+  const env = { PATH: agentSearchPath(), HOME: home };
+  execFileSync(
+    agentCommand("cline", "cline"),
+    ["auth", "-p", "openai", "-k", "offline-test-key", "-m", model, "-b", baseUrl],
+    { env, cwd: home, stdio: "ignore", timeout: 60_000 },
+  );
+  return {
+    ...env,
+    CLINE_API_KEY: "offline-test-key",
+    CLINE_PROVIDER: "openai-compatible",
+    CLINE_MODEL: model,
   };
 }

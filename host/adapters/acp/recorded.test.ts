@@ -274,3 +274,30 @@ describe("GitHub Copilot CLI 1.0", () => {
     ]);
   });
 });
+
+describe("Cline 3.0", () => {
+  const { items, asked } = replay(fixture("cline-3.0.76.jsonl"));
+
+  it("asks for each patch and the commands, with its one-time options", () => {
+    expect(asked.map((a) => [a.request.toolName, a.allow, a.deny])).toEqual([
+      ["apply_patch", "allow_once", "reject_once"],
+      ["apply_patch", "allow_once", "reject_once"],
+      ["Bash", "allow_once", "reject_once"],
+    ]);
+    for (const a of asked) expect(a.chosen).toBe(a.allow);
+  });
+
+  it("names its tools from their titles, and reads its list of commands", () => {
+    // Kind "other" and no name: the title "apply_patch: {…}" names the tool, its input is the patch.
+    expect(String(asked[1]!.request.input.input)).toContain("*** Update File: /work/project/notes.txt");
+    expect(asked[2]!.request.input).toMatchObject({ command: "echo hi > shell.txt" });
+  });
+
+  it("labels a patch's step by its first file", () => {
+    expect(items.filter((i) => i.kind === "step").map((i) => [i.text, i.state])).toEqual([
+      ["Edit hello.txt", "done"],
+      ["Edit notes.txt", "done"],
+      ["Run a command", "done"],
+    ]);
+  });
+});

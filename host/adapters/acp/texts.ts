@@ -63,6 +63,10 @@ export const SIGN_IN: Readonly<Record<string, { readonly "zh-CN": string; readon
       "登录方法：在这台电脑的终端里运行 gemini，选择“Sign in with Google”；或者设置环境变量 GEMINI_API_KEY。",
     en: "To sign in, run gemini in a terminal on this computer and choose “Sign in with Google”, or set the GEMINI_API_KEY environment variable.",
   },
+  cline: {
+    "zh-CN": "登录方法：在这台电脑的终端里运行 cline auth 登录 Cline 账号；或者设置环境变量 CLINE_API_KEY。",
+    en: "To sign in, run cline auth in a terminal on this computer and sign in with your Cline account, or set the CLINE_API_KEY environment variable.",
+  },
   copilot: {
     "zh-CN": "登录方法：在这台电脑的终端里运行 copilot login；或者设置环境变量 COPILOT_GITHUB_TOKEN。",
     en: "To sign in, run copilot login in a terminal on this computer, or set the COPILOT_GITHUB_TOKEN environment variable.",

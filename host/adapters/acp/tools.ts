@@ -118,8 +118,15 @@ export function cardDiffs(call: ToolCall): CardDiff[] {
   return out;
 }
 
-/** The command of a raw input: a list joined with blanks, a text as it is. */
+/** The command of a raw input: a list joined with blanks, a text as it is; Cline's list of commands in order. */
 export function commandOf(raw: Raw): string | undefined {
+  if (
+    Array.isArray(raw.commands) &&
+    raw.commands.length > 0 &&
+    raw.commands.every((c) => typeof c === "string")
+  ) {
+    return raw.commands.join(" && ");
+  }
   for (const member of COMMAND_MEMBERS) {
     if (!(member in raw) || raw[member] === undefined) continue;
     const value = raw[member];
@@ -203,7 +210,7 @@ export function toApprovalRequest(call: ToolCall): ApprovalRequest {
     }
     default:
       return {
-        toolName: firstNonBlank(call.name, call.title, call.kind) ?? "tool",
+        toolName: firstNonBlank(call.name, titledTool(call), call.title, call.kind) ?? "tool",
         input: withDiffs(raw),
         ...title,
       };
@@ -228,6 +235,23 @@ function workdirNote(call: ToolCall): string | undefined {
     if (match) return match[1];
   }
   return undefined;
+}
+
+/** Cline titles a call "<tool>: <its input>", and names its tool nowhere else. */
+const TITLED_TOOL = /^([a-z][a-z0-9_]*): /;
+
+function titledTool(call: ToolCall): string | undefined {
+  const match = typeof call.title === "string" ? TITLED_TOOL.exec(call.title) : null;
+  return match?.[1];
+}
+
+const PATCH_FILE = /^\*\*\* (?:Add|Update|Delete) File: (.+)$/m;
+
+/** The first file a patch in the "*** Begin Patch" form names (Cline's `apply_patch` input). */
+function patchTarget(call: ToolCall): string | undefined {
+  const patch = rawOf(call).input;
+  if (typeof patch !== "string" || !patch.trimStart().startsWith("*** Begin Patch")) return undefined;
+  return PATCH_FILE.exec(patch)?.[1]?.trim() || undefined;
 }
 
 function defined(input: Raw): Raw {
@@ -281,6 +305,12 @@ export function stepLabel(call: ToolCall, cwd: string, texts: AcpTexts): string 
   const target = displayTarget(call, cwd);
   if (target !== undefined && LABELLED_KINDS.has(kind)) {
     return fill(texts[kind as "read" | "edit" | "delete" | "move" | "search" | "fetch"], { t: target });
+  }
+  const patched = patchTarget(call);
+  if (patched !== undefined) {
+    return fill(texts.edit, {
+      t: displayTarget({ toolCallId: call.toolCallId, locations: [{ path: patched }] }, cwd),
+    });
   }
   // Qwen Code reports a call it never announced (one that failed at once) with only `_meta.toolName`.
   const meta = isRecord(call._meta) ? call._meta : {};
