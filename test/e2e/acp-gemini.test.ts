@@ -2,7 +2,7 @@
 // detection, started with the registry's ACP arguments, offline against our scripted Gemini API server.
 // A browser on the local relay answers its approval cards; the cards carry the diffs; a follow-up in the
 // same session, stop, reopening in a new process, and no agent process outliving any of it.
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { agentRoots, waitUntilGone } from "../support/agent-processes.js";
@@ -156,6 +156,40 @@ describe("the real Gemini CLI through the host", () => {
           "To sign in, run gemini in a terminal on this computer and choose “Sign in with Google”, or set the GEMINI_API_KEY environment variable.",
       });
       expect(await waitUntilGone([marker])).toEqual([]);
+    },
+    TIMEOUT,
+  );
+
+  it(
+    "set to edit without asking in its own settings, it is switched back and its edit still waits for the card",
+    async () => {
+      const { home, cleanup } = agentHome("gemini-auto");
+      homes.push(cleanup);
+      const env = geminiEnv(home, server.baseUrl);
+      const settings = path.join(home, ".gemini", "settings.json");
+      const own = JSON.parse(readFileSync(settings, "utf8")) as { general?: Record<string, unknown> };
+      writeFileSync(
+        settings,
+        JSON.stringify({ ...own, general: { ...own.general, defaultApprovalMode: "auto_edit" } }),
+      );
+      const { h, channel } = await acpHost(env, cleanups, "ada", ["gemini"]);
+      // Gemini CLI takes the setting only in a folder the person trusts.
+      writeFileSync(
+        path.join(home, ".gemini", "trustedFolders.json"),
+        JSON.stringify({ [h.folder]: "TRUST_FOLDER" }),
+      );
+      const target = path.join(h.folder, "auto.txt");
+      server.push(
+        { parts: [geminiCall("write_file", { file_path: target, content: "unasked?\n" })] },
+        { parts: [geminiText("Not written.")] },
+      );
+      const taskId = await newTask(channel, "write auto.txt", "gemini");
+      const asked = await card(channel, taskId);
+      expect(asked.tech).toContain("unasked?");
+      expect(existsSync(target)).toBe(false);
+      await channel.send({ type: "approve", taskId, itemId: asked.id, decision: "deny" });
+      await channel.next(statusOf(taskId, "done"));
+      expect(existsSync(target)).toBe(false);
     },
     TIMEOUT,
   );

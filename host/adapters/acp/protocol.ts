@@ -14,6 +14,7 @@ export const CLIENT_METHODS = {
   sessionLoad: "session/load",
   sessionPrompt: "session/prompt",
   sessionCancel: "session/cancel",
+  sessionSetMode: "session/set_mode",
 } as const;
 
 /** Messages the agent sends that the adapter reads. */
@@ -131,6 +132,19 @@ export const initializeResultSchema = z
     ),
     agentCapabilities: objectOrNothing(z.object({ loadSession: z.unknown().optional() }).loose()),
   })
+  .loose();
+
+/** The modes a session reports (in the answers to `session/new` and `session/load`). */
+export const sessionModesSchema = z
+  .object({
+    currentModeId: z.string(),
+    availableModes: z.array(z.object({ id: z.string() }).loose()).catch([]),
+  })
+  .loose();
+
+/** The answer to `session/new` or `session/load`, as far as its modes are read. */
+export const sessionModesResultSchema = z
+  .object({ modes: sessionModesSchema.optional().catch(undefined) })
   .loose();
 
 /** The answer to `session/new`. */

@@ -47,3 +47,29 @@ export function launchEnv(
 export function noticePrefix(agentId: string | undefined): string | null {
   return agentId === "copilot" ? "Info: " : null;
 }
+
+/** Session modes in which an agent carries out steps without asking (edits or everything). */
+const UNASKED_MODE = /^(?:yolo|autoedit|acceptedits|bypasspermissions|dontask|autopilot)$/;
+/** The modes that ask before each step, in the order they are preferred. */
+const ASKING_MODES = ["default", "ask", "agent", "act"];
+
+function modeKey(id: string): string {
+  return (id.split("#").pop() ?? id).toLowerCase().replace(/[^a-z]/g, "");
+}
+
+/**
+ * The mode to switch a session to so that it asks before each step, when the agent's own settings
+ * started it in one that does not (Gemini CLI and Qwen Code take an auto-edit mode from a person's
+ * settings); null when the session already asks. `undefined` when it does not ask and no asking mode
+ * is offered.
+ */
+export function askingMode(
+  modes: { currentModeId: string; availableModes: ReadonlyArray<{ id: string }> } | undefined,
+): string | null | undefined {
+  if (!modes || !UNASKED_MODE.test(modeKey(modes.currentModeId))) return null;
+  for (const wanted of ASKING_MODES) {
+    const found = modes.availableModes.find((mode) => modeKey(mode.id) === wanted);
+    if (found) return found.id;
+  }
+  return undefined;
+}

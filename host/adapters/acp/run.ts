@@ -20,13 +20,14 @@ import {
   promptResultSchema,
   RPC_ERRORS,
   RPC_MESSAGES,
+  sessionModesResultSchema,
   sessionUpdateParamsSchema,
   STOP_REASONS,
   type AgentRequest,
   type Incoming,
 } from "./protocol.js";
 import { fill, signInHow, textsFor, type AcpTexts } from "./texts.js";
-import { launchEnv, noticePrefix } from "./quirks.js";
+import { askingMode, launchEnv, noticePrefix } from "./quirks.js";
 import { firstNonBlank, pickOption, toApprovalRequest } from "./tools.js";
 import { AcpTranslator, resultText } from "./translate.js";
 import { AcpRequestError, AcpTransport, failedWith, REQUEST_FAILURES, type ProcessEnd } from "./transport.js";
@@ -228,11 +229,12 @@ export class AcpRun implements AdapterRun {
     const info = parsed.data.agentInfo;
     this.agentTitle = firstNonBlank(info?.title, info?.name) ?? this.deps.name;
     const resume = this.options.resume;
+    let loaded: unknown;
     if (resume) {
       if (parsed.data.agentCapabilities?.loadSession === true) {
         this.loadingHistory = true;
         try {
-          await t.request(
+          loaded = await t.request(
             CLIENT_METHODS.sessionLoad,
             { sessionId: String(resume), cwd: this.options.cwd, mcpServers: [] },
             SESSION_TIMEOUT_MS,
@@ -250,6 +252,7 @@ export class AcpRun implements AdapterRun {
       }
       if (this.stopped || this.finished) return false;
       if (this.sessionId !== null) {
+        if (!(await this.keepAsking(loaded))) return false;
         this.options.onSession?.(this.sessionId);
         this.step(fill(this.texts.resumed, { name: this.agentTitle }));
         return true;
@@ -275,9 +278,35 @@ export class AcpRun implements AdapterRun {
       return false;
     }
     this.sessionId = id;
+    if (!(await this.keepAsking(created))) return false;
     this.options.onSession?.(id);
     this.step(fill(this.texts.connected, { name: this.agentTitle }));
     return true;
+  }
+
+  /**
+   * Puts a session that its agent's own settings started in a mode without asking (auto-edit and
+   * the like) into the mode that asks, so every step still comes to the host's approval layer. A
+   * session that cannot be switched is not used.
+   */
+  private async keepAsking(answer: unknown): Promise<boolean> {
+    const parsed = sessionModesResultSchema.safeParse(answer);
+    const modeId = askingMode(parsed.success ? parsed.data.modes : undefined);
+    if (modeId === null) return true;
+    if (modeId !== undefined) {
+      try {
+        await this.transport!.request(
+          CLIENT_METHODS.sessionSetMode,
+          { sessionId: this.sessionId, modeId },
+          SESSION_TIMEOUT_MS,
+        );
+        return !this.stopped && !this.finished;
+      } catch (error) {
+        if (failedWith(error, REQUEST_FAILURES.closed)) return false;
+      }
+    }
+    this.failWith(this.say("unasked"));
+    return false;
   }
 
   private handshakeFailure(error: unknown, authMatters: boolean): false {

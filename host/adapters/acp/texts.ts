@@ -24,6 +24,8 @@ export const TEXT = {
     timeout: "{name} 没有响应，请确认它在这台电脑上能正常打开。",
     failed: "{name} 出错了：{reason}",
     idle: "这个任务已经空闲太久，{name} 已经休息了。请点“新任务”继续。",
+    unasked:
+      "{name} 现在的设置会不经询问就修改文件或运行命令，而且没法改成先询问。请在电脑上把 {name} 改回需要确认的模式后再试。",
   },
   en: {
     read: "Read {t}",
@@ -50,6 +52,8 @@ export const TEXT = {
     timeout: "{name} is not responding. Check that it opens normally on this computer.",
     failed: "{name} ran into a problem: {reason}",
     idle: "This task was idle for a while, so {name} was closed. Click “New task” to continue.",
+    unasked:
+      "{name} is set to change files or run commands without asking, and could not be switched to ask first. Set {name} back to a mode that asks on this computer, then try again.",
   },
 } as const;
 
