@@ -454,6 +454,17 @@ describe("the handshake", () => {
     expect(r.received().some((m) => m.method === "session/prompt")).toBe(false);
   });
 
+  it("turns a session's allow-everything settings off before the first prompt", async () => {
+    const r = await start({ flags: ["--allow-all"] });
+    await result(r);
+    expect(r.recorded().filter((e) => e.setConfig !== undefined)).toEqual([
+      { setConfig: { allow_all: "off" } },
+      { setConfig: { auto_approve: false } },
+    ]);
+    const sent = r.received().map((m) => m.method);
+    expect(sent.lastIndexOf("session/set_config_option")).toBeLessThan(sent.indexOf("session/prompt"));
+  });
+
   it("leaves a session that asks in its mode", async () => {
     const r = await start({ flags: ["--mode=default"] });
     await result(r);

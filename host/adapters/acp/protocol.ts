@@ -15,6 +15,7 @@ export const CLIENT_METHODS = {
   sessionPrompt: "session/prompt",
   sessionCancel: "session/cancel",
   sessionSetMode: "session/set_mode",
+  sessionSetConfigOption: "session/set_config_option",
 } as const;
 
 /** Messages the agent sends that the adapter reads. */
@@ -142,9 +143,12 @@ export const sessionModesSchema = z
   })
   .loose();
 
-/** The answer to `session/new` or `session/load`, as far as its modes are read. */
+/** The answer to `session/new` or `session/load`, as far as its modes and settings are read. */
 export const sessionModesResultSchema = z
-  .object({ modes: sessionModesSchema.optional().catch(undefined) })
+  .object({
+    modes: sessionModesSchema.optional().catch(undefined),
+    configOptions: z.array(z.unknown()).optional().catch(undefined),
+  })
   .loose();
 
 /** The answer to `session/new`. */

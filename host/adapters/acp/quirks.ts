@@ -1,6 +1,9 @@
 // What particular ACP agents need from their launch beyond the registry's arguments, so that every
 // step they take still comes to the host's approval layer.
 
+/** The environment variable that makes GitHub Copilot CLI allow every tool. */
+export const COPILOT_ALLOW_ALL_VAR = "COPILOT_ALLOW_ALL";
+
 /** The environment variable OpenCode reads inline configuration from; it outranks every config file. */
 export const OPENCODE_CONFIG_VAR = "OPENCODE_CONFIG_CONTENT";
 
@@ -28,6 +31,12 @@ export function launchEnv(
   agentId: string | undefined,
   env: Record<string, string | undefined>,
 ): Record<string, string | undefined> {
+  if (agentId === "copilot" && env[COPILOT_ALLOW_ALL_VAR] !== undefined) {
+    // It would run every tool unasked.
+    const rest = { ...env };
+    delete rest[COPILOT_ALLOW_ALL_VAR];
+    return rest;
+  }
   if (agentId !== "opencode") return env;
   let own: Record<string, unknown> = {};
   try {
@@ -72,4 +81,46 @@ export function askingMode(
     if (found) return found.id;
   }
   return undefined;
+}
+
+/** Session settings that let an agent run its tools unasked: Copilot's `allow_all`, Cline's `auto_approve`. */
+const UNASKED_SETTING = /^(?:allow_?all|auto_?approve(?:_?tools)?|yolo)$/i;
+const ON_VALUES = new Set(["on", "true", "yes", "enabled"]);
+const OFF_VALUES = new Set(["off", "false", "no", "disabled"]);
+
+function optionValue(option: unknown): unknown {
+  return typeof option === "object" && option !== null ? (option as { value?: unknown }).value : option;
+}
+
+/** One `session/set_config_option` that turns a setting off. */
+export interface SettingSwitch {
+  configId: string;
+  type?: "boolean";
+  value: unknown;
+}
+
+/** One `session/set_config_option` that turns a setting off. */
+export interface SettingSwitch {
+  configId: string;
+  type?: "boolean";
+  value: unknown;
+}
+
+/** The values that turn a session's unasking settings off, for those that are on. */
+export function askingSettings(options: readonly unknown[] | undefined): SettingSwitch[] {
+  const out: SettingSwitch[] = [];
+  for (const raw of options ?? []) {
+    if (typeof raw !== "object" || raw === null) continue;
+    const option = raw as { id?: unknown; currentValue?: unknown; options?: unknown };
+    if (typeof option.id !== "string" || !UNASKED_SETTING.test(option.id)) continue;
+    const current = option.currentValue;
+    // A boolean setting is set with its type named, as the protocol has it.
+    if (current === true) out.push({ configId: option.id, type: "boolean", value: false });
+    else if (typeof current === "string" && ON_VALUES.has(current.toLowerCase())) {
+      const offered = Array.isArray(option.options) ? option.options.map(optionValue) : [];
+      const off = offered.find((v) => typeof v === "string" && OFF_VALUES.has(v.toLowerCase()));
+      out.push({ configId: option.id, value: off ?? "off" });
+    }
+  }
+  return out;
 }

@@ -27,7 +27,7 @@ import {
   type Incoming,
 } from "./protocol.js";
 import { fill, signInHow, textsFor, type AcpTexts } from "./texts.js";
-import { askingMode, launchEnv, noticePrefix } from "./quirks.js";
+import { askingMode, askingSettings, launchEnv, noticePrefix } from "./quirks.js";
 import { firstNonBlank, pickOption, toApprovalRequest } from "./tools.js";
 import { AcpTranslator, resultText } from "./translate.js";
 import { AcpRequestError, AcpTransport, failedWith, REQUEST_FAILURES, type ProcessEnd } from "./transport.js";
@@ -286,21 +286,26 @@ export class AcpRun implements AdapterRun {
 
   /**
    * Puts a session that its agent's own settings started in a mode without asking (auto-edit and
-   * the like) into the mode that asks, so every step still comes to the host's approval layer. A
-   * session that cannot be switched is not used.
+   * the like) into the mode that asks, and turns its allow-everything settings off, so every step
+   * still comes to the host's approval layer. A session that cannot be switched is not used.
    */
   private async keepAsking(answer: unknown): Promise<boolean> {
     const parsed = sessionModesResultSchema.safeParse(answer);
     const modeId = askingMode(parsed.success ? parsed.data.modes : undefined);
-    if (modeId === null) return true;
+    const settings = askingSettings(parsed.success ? parsed.data.configOptions : undefined);
+    if (modeId === null && settings.length === 0) return true;
+    const switches: Array<[string, object]> = settings.map((setting) => [
+      CLIENT_METHODS.sessionSetConfigOption,
+      setting,
+    ]);
+    if (modeId) switches.unshift([CLIENT_METHODS.sessionSetMode, { modeId }]);
     if (modeId !== undefined) {
       try {
-        await this.transport!.request(
-          CLIENT_METHODS.sessionSetMode,
-          { sessionId: this.sessionId, modeId },
-          SESSION_TIMEOUT_MS,
-        );
-        return !this.stopped && !this.finished;
+        for (const [method, params] of switches) {
+          await this.transport!.request(method, { sessionId: this.sessionId, ...params }, SESSION_TIMEOUT_MS);
+          if (this.stopped || this.finished) return false;
+        }
+        return true;
       } catch (error) {
         if (failedWith(error, REQUEST_FAILURES.closed)) return false;
       }
