@@ -76,7 +76,10 @@ describe("the real GitHub Copilot CLI through the host", () => {
       expect(followUp).toContain("now add fresh.txt");
       // It ends its turn at a refusal with a note of its own instead of telling the model.
       expect(server.requests).toHaveLength(before + 1);
-      expect(items(h, taskId).at(-1)).toMatchObject({ kind: "result", text: "Info: Operation cancelled by user" });
+      expect(items(h, taskId).at(-1)).toMatchObject({
+        kind: "result",
+        text: "Info: Operation cancelled by user",
+      });
 
       // Stop: nothing of the agent is left.
       await channel.send({ type: "stop", taskId });
