@@ -9,7 +9,14 @@ import {
   type RunUnderTest,
 } from "../../../test/support/acp-run-harness.js";
 import { script } from "../../../test/support/scripted-acp-agent.js";
-import { createAcpAdapter, KILL_GRACE_MS, readIdleCloseMs, readInitTimeoutMs } from "./index.js";
+import {
+  createAcpAdapter,
+  KILL_GRACE_MS,
+  readIdleCloseMs,
+  readInitTimeoutMs,
+  SIGN_IN,
+  TEXT,
+} from "./index.js";
 
 const running: RunUnderTest[] = [];
 afterEach(async () => {
@@ -470,6 +477,18 @@ describe("the handshake", () => {
     await result(r);
     expect(r.received().some((m) => m.method === "session/set_mode")).toBe(false);
   });
+
+  it.each(Object.keys(SIGN_IN).flatMap((id) => [[id, "en"] as const, [id, "zh-CN"] as const]))(
+    "tells how to sign in to %s (%s) when it needs a sign-in",
+    async (id, locale) => {
+      const r = await start({ flags: ["--new-error=-32000"], id, locale, name: "Agent" });
+      await r.until(() => r.statuses.includes("error"), "the failure");
+      const words = TEXT[locale];
+      const how = SIGN_IN[id]![locale];
+      const joint = locale === "en" ? " " : "";
+      expect(r.texts("error")).toEqual([`${words.authRequired.replaceAll("{name}", "Agent")}${joint}${how}`]);
+    },
+  );
 
   it("times out an agent that never answers initialize, with the configured time", async () => {
     const r = await start({ flags: ["--no-init"], env: { KELP_ACP_INIT_TIMEOUT_MS: "5000" } });
