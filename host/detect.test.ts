@@ -68,10 +68,10 @@ describe("the registry", () => {
       'openclaw|OpenClaw|basic|OpenClaw|openclaw|no|["acp"]|~/.openclaw',
       'goose|goose|basic|Block|goose|no|["acp"]|~/.config/goose',
       'openhands|OpenHands|basic|All Hands AI|openhands|no|["acp"]|~/.openhands',
-      'gemini|Gemini CLI|basic|Google|gemini|no|["--acp"]|~/.gemini',
-      'copilot|GitHub Copilot CLI|basic|GitHub|copilot|no|["--acp","--stdio"]|~/.copilot',
+      'gemini|Gemini CLI|basic|Google|gemini|no|["--acp"]|~/.gemini/oauth_creds.json,~/.gemini/gemini-credentials.json,~/.gemini/settings.json,~/.gemini/.env,~/.env',
+      'copilot|GitHub Copilot CLI|basic|GitHub|copilot|no|["--acp"]|~/.copilot',
       'cursor|Cursor CLI|basic|Cursor|cursor-agent|no|["acp"]|~/.cursor',
-      'qwen|Qwen Code|basic|Alibaba|qwen|no|["--acp"]|~/.qwen',
+      'qwen|Qwen Code|basic|Alibaba|qwen|no|["--acp"]|~/.qwen/settings.json,~/.qwen/oauth_creds.json,~/.qwen/.env,~/.env',
       'kiro|Kiro CLI|basic|Amazon|kiro-cli|no|["acp"]|~/.kiro',
       'junie|Junie|basic|JetBrains|junie|no|["--acp=true"]|',
       "vibe|Mistral Vibe|basic|Mistral AI|vibe-acp|no|[]|~/.vibe",
@@ -81,7 +81,7 @@ describe("the registry", () => {
       'bob|IBM Bob|basic|IBM|bob|no|["acp"]|',
       'opencode|OpenCode|basic|Anomaly|opencode|no|["acp"]|~/.local/share/opencode,~/.config/opencode',
       'kilo|Kilo Code|basic|Kilo Code|kilo,kilocode|no|["acp"]|',
-      'cline|Cline|basic|Cline Bot|cline|no|["--acp"]|~/.cline',
+      'cline|Cline|basic|Cline Bot|cline|no|["--acp"]|~/.cline/data/settings/providers.json',
       'auggie|Auggie|basic|Augment Code|auggie|no|["--acp"]|~/.augment',
       'droid|Factory Droid|basic|Factory AI|droid|no|["exec","--output-format","acp-daemon"]|~/.factory',
       "amp|Amp|basic|Sourcegraph|amp|no|null|",
@@ -92,7 +92,13 @@ describe("the registry", () => {
     expect(AGENT_REGISTRY.filter((e) => e.adapter).map((e) => [e.id, e.adapter])).toEqual([
       ["codex", "codex"],
     ]);
-    expect([...ACP_ENABLED]).toEqual(["hermes", "gemini", "qwen"]);
+    expect([...ACP_ENABLED]).toEqual(["hermes", "gemini", "qwen", "opencode", "copilot", "cline"]);
+    // Agents whose every sign-in place is known can be told to be signed out.
+    expect(AGENT_REGISTRY.filter((e) => e.loginComplete).map((e) => [e.id, e.loginEnv])).toEqual([
+      ["gemini", ["GEMINI_API_KEY", "GOOGLE_API_KEY", "GOOGLE_GEMINI_BASE_URL", "GOOGLE_GENAI_USE_VERTEXAI"]],
+      ["qwen", ["OPENAI_API_KEY", "DASHSCOPE_API_KEY", "ANTHROPIC_API_KEY", "GEMINI_API_KEY"]],
+      ["cline", ["CLINE_API_KEY"]],
+    ]);
   });
 
   it.each([
@@ -460,6 +466,45 @@ describe("sign-in hints", () => {
     };
     expect(await pathExists("C:\\Users\\dev", raw, options)).toBe(expected !== null);
     expect(asked).toEqual(expected === null ? [] : [expected]);
+  });
+});
+
+describe("sign-in state", () => {
+  // One fake command per agent and a home made up by each case: what the agent made there, and the
+  // host's environment.
+  const cases: Array<[string, string, string[], Record<string, string>, string]> = [
+    ["Gemini CLI never started", "gemini", [], {}, "missing"],
+    [
+      "Gemini CLI started but never signed in (it makes ~/.gemini itself)",
+      "gemini",
+      [".gemini/tmp"],
+      {},
+      "missing",
+    ],
+    ["Gemini CLI signed in with Google", "gemini", [".gemini/oauth_creds.json"], {}, "likely"],
+    ["Gemini CLI with a sign-in choice in its settings", "gemini", [".gemini/settings.json"], {}, "likely"],
+    ["Gemini CLI with a key in the environment", "gemini", [], { GEMINI_API_KEY: "k" }, "likely"],
+    ["Gemini CLI with a blank key in the environment", "gemini", [], { GEMINI_API_KEY: "  " }, "missing"],
+    ["Qwen Code started but never signed in", "qwen", [".qwen/debug"], {}, "missing"],
+    ["Qwen Code after qwen auth", "qwen", [".qwen/settings.json"], {}, "likely"],
+    ["Qwen Code with an OpenAI-compatible key", "qwen", [], { OPENAI_API_KEY: "k" }, "likely"],
+    ["Cline started but never signed in", "cline", [".cline/data"], {}, "missing"],
+    ["Cline with its key in the environment", "cline", [], { CLINE_API_KEY: "k" }, "likely"],
+    ["GitHub Copilot CLI, whose sign-in may be in the keychain", "copilot", [".copilot/logs"], {}, "likely"],
+    ["GitHub Copilot CLI never started", "copilot", [], {}, "unknown"],
+    ["an agent whose sign-in places are not all known", "goose", [], { GEMINI_API_KEY: "k" }, "unknown"],
+  ];
+  it.each(cases)("%s", async (_name, id, made, env, hint) => {
+    const bin = freshDir();
+    const home = freshDir();
+    command(bin, id, `echo "${id} 1.0"`);
+    for (const file of made) {
+      mkdirSync(path.join(home, path.dirname(file)), { recursive: true });
+      if (path.extname(file)) writeFileSync(path.join(home, file), "{}");
+      else mkdirSync(path.join(home, file), { recursive: true });
+    }
+    const agents = await detectAgents({ platform: "linux", env: { PATH: bin, ...env }, homedir: home });
+    expect(agents.find((a) => a.id === id)?.loginHint).toBe(hint);
   });
 });
 

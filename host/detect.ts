@@ -43,9 +43,15 @@ export const SKIP_PATH_REFRESH_VAR = "KELP_SKIP_PATH_REFRESH";
 
 export type AgentTier = "primary" | "basic";
 export type AgentAdapterKind = "claude" | "codex" | "acp";
-export type LoginHint = "likely" | "unknown" | "ready";
+export type LoginHint = "likely" | "unknown" | "ready" | "missing";
 
-export const LOGIN_HINTS = { likely: "likely", unknown: "unknown", ready: "ready" } as const;
+/** `missing`: the agent keeps its sign-in where detection looks, and none of it is there. */
+export const LOGIN_HINTS = {
+  likely: "likely",
+  unknown: "unknown",
+  ready: "ready",
+  missing: "missing",
+} as const;
 export const AGENT_HINTS = { gitBash: "git-bash" } as const;
 
 /** One known agent. */
@@ -63,6 +69,10 @@ export interface RegistryEntry {
   readonly acp: readonly string[] | null;
   /** Paths whose existence suggests a sign-in; `~` is home, `%LOCALAPPDATA%` the local app data folder. */
   readonly loginPaths: readonly string[];
+  /** Environment variables that sign the agent in when set (an API key, a gateway's address). */
+  readonly loginEnv?: readonly string[];
+  /** True when the sign-in paths and variables are every place the agent keeps a sign-in. */
+  readonly loginComplete?: boolean;
 }
 
 /** One detected agent; the demo AI is always the first entry of a detection. */
@@ -91,7 +101,7 @@ function entry(
   bins: string[],
   acp: string[] | null,
   loginPaths: string[],
-  extra: { supported?: boolean; adapter?: "codex" } = {},
+  extra: { supported?: boolean; adapter?: "codex"; loginEnv?: string[]; loginComplete?: boolean } = {},
 ): RegistryEntry {
   return Object.freeze({
     id,
@@ -103,6 +113,8 @@ function entry(
     ...(extra.adapter ? { adapter: extra.adapter } : {}),
     acp: acp ? Object.freeze(acp) : null,
     loginPaths: Object.freeze(loginPaths),
+    loginEnv: Object.freeze(extra.loginEnv ?? []),
+    loginComplete: extra.loginComplete ?? false,
   });
 }
 
@@ -136,18 +148,55 @@ export const AGENT_REGISTRY: readonly RegistryEntry[] = Object.freeze([
   entry("openclaw", "OpenClaw", "basic", "OpenClaw", ["openclaw"], ["acp"], ["~/.openclaw"]),
   entry("goose", "goose", "basic", "Block", ["goose"], ["acp"], ["~/.config/goose"]),
   entry("openhands", "OpenHands", "basic", "All Hands AI", ["openhands"], ["acp"], ["~/.openhands"]),
-  entry("gemini", "Gemini CLI", "basic", "Google", ["gemini"], ["--acp"], ["~/.gemini"]),
+  // Its Google sign-in, its stored key, or the sign-in choice in its settings; or a key or gateway in
+  // the environment (it makes ~/.gemini on any start, signed in or not).
+  entry(
+    "gemini",
+    "Gemini CLI",
+    "basic",
+    "Google",
+    ["gemini"],
+    ["--acp"],
+    [
+      "~/.gemini/oauth_creds.json",
+      "~/.gemini/gemini-credentials.json",
+      "~/.gemini/settings.json",
+      "~/.gemini/.env",
+      "~/.env",
+    ],
+    {
+      loginEnv: ["GEMINI_API_KEY", "GOOGLE_API_KEY", "GOOGLE_GEMINI_BASE_URL", "GOOGLE_GENAI_USE_VERTEXAI"],
+      loginComplete: true,
+    },
+  ),
   entry(
     "copilot",
     "GitHub Copilot CLI",
     "basic",
     "GitHub",
     ["copilot"],
-    ["--acp", "--stdio"],
+    // Its own help lists `--acp` alone; the protocol runs on standard input and output.
+    ["--acp"],
     ["~/.copilot"],
+    // Its sign-in may sit in the system keychain, out of detection's sight: never known missing.
+    { loginEnv: ["COPILOT_GITHUB_TOKEN", "GH_TOKEN", "GITHUB_TOKEN", "COPILOT_PROVIDER_BASE_URL"] },
   ),
   entry("cursor", "Cursor CLI", "basic", "Cursor", ["cursor-agent"], ["acp"], ["~/.cursor"]),
-  entry("qwen", "Qwen Code", "basic", "Alibaba", ["qwen"], ["--acp"], ["~/.qwen"]),
+  // `qwen auth` writes its settings (or its OAuth file); an OpenAI-compatible key may come from the
+  // environment instead (it makes ~/.qwen on any start, signed in or not).
+  entry(
+    "qwen",
+    "Qwen Code",
+    "basic",
+    "Alibaba",
+    ["qwen"],
+    ["--acp"],
+    ["~/.qwen/settings.json", "~/.qwen/oauth_creds.json", "~/.qwen/.env", "~/.env"],
+    {
+      loginEnv: ["OPENAI_API_KEY", "DASHSCOPE_API_KEY", "ANTHROPIC_API_KEY", "GEMINI_API_KEY"],
+      loginComplete: true,
+    },
+  ),
   entry("kiro", "Kiro CLI", "basic", "Amazon", ["kiro-cli"], ["acp"], ["~/.kiro"]),
   entry("junie", "Junie", "basic", "JetBrains", ["junie"], ["--acp=true"], []),
   entry("vibe", "Mistral Vibe", "basic", "Mistral AI", ["vibe-acp"], [], ["~/.vibe"]),
@@ -173,7 +222,18 @@ export const AGENT_REGISTRY: readonly RegistryEntry[] = Object.freeze([
     ["~/.local/share/opencode", "~/.config/opencode"],
   ),
   entry("kilo", "Kilo Code", "basic", "Kilo Code", ["kilo", "kilocode"], ["acp"], []),
-  entry("cline", "Cline", "basic", "Cline Bot", ["cline"], ["--acp"], ["~/.cline"]),
+  // Its ACP mode starts only with a provider sign-in it keeps in its settings, or a key in the
+  // environment (it makes ~/.cline on any start).
+  entry(
+    "cline",
+    "Cline",
+    "basic",
+    "Cline Bot",
+    ["cline"],
+    ["--acp"],
+    ["~/.cline/data/settings/providers.json"],
+    { loginEnv: ["CLINE_API_KEY"], loginComplete: true },
+  ),
   entry("auggie", "Auggie", "basic", "Augment Code", ["auggie"], ["--acp"], ["~/.augment"]),
   entry(
     "droid",
@@ -191,7 +251,14 @@ export const AGENT_REGISTRY: readonly RegistryEntry[] = Object.freeze([
 ]);
 
 /** Registry ids the ACP adapter may drive; adding an id enables that agent. */
-export const ACP_ENABLED: ReadonlySet<string> = new Set(["hermes", "gemini", "qwen"]);
+export const ACP_ENABLED: ReadonlySet<string> = new Set([
+  "hermes",
+  "gemini",
+  "qwen",
+  "opencode",
+  "copilot",
+  "cline",
+]);
 
 /** The built-in demo AI, always first in a detection. */
 export const DEMO_AGENT: Readonly<AgentInfo> = Object.freeze({
@@ -394,10 +461,13 @@ export async function pathExists(
 }
 
 async function loginHint(entry: RegistryEntry, home: string, options: DetectOptions): Promise<LoginHint> {
+  const env = resolvePlatform(options).env;
+  if ((entry.loginEnv ?? []).some((name) => (envValue(env, name) ?? "").trim() !== ""))
+    return LOGIN_HINTS.likely;
   for (const raw of entry.loginPaths) {
     if (await pathExists(home, raw, options)) return LOGIN_HINTS.likely;
   }
-  return LOGIN_HINTS.unknown;
+  return entry.loginComplete === true ? LOGIN_HINTS.missing : LOGIN_HINTS.unknown;
 }
 
 function adapterOf(entry: RegistryEntry): AgentAdapterKind | null {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { assessTask, describeRoute, remainingPct, routeTask, type RouteUsageEntry } from "./router.js";
+import { ACP_ENABLED, AGENT_REGISTRY } from "./detect.js";
+import {
+  agentPower,
+  assessTask,
+  describeRoute,
+  remainingPct,
+  routeTask,
+  type RouteUsageEntry,
+} from "./router.js";
 
 describe("assessTask", () => {
   it.each([
@@ -274,4 +282,37 @@ describe("describeRoute", () => {
       " is the only AI available on this computer right now",
     );
   });
+});
+
+describe("the agents the host drives", () => {
+  const enabled = [...ACP_ENABLED];
+  const tierOf = (id: string) => AGENT_REGISTRY.find((entry) => entry.id === id)?.tier;
+
+  it("has a power for every enabled ACP agent by its tier: basic ones below the primary, above the demo AI", () => {
+    for (const id of enabled) {
+      expect(tierOf(id)).toBe("basic");
+      expect(agentPower(id)).toBe(2);
+    }
+    for (const entry of AGENT_REGISTRY.filter((e) => e.tier === "primary")) {
+      expect(agentPower(entry.id)).toBeGreaterThanOrEqual(2);
+    }
+  });
+
+  it.each(enabled)(
+    "routes to %s: complex work when no primary agent is there, light work beside one",
+    (id) => {
+      const heavy = "refactor the database code and then deploy it";
+      expect(routeTask({ prompt: heavy, candidates: [{ id }, { id: "demo" }] })).toMatchObject({
+        agentId: id,
+        reason: "heavyBestAvailable",
+      });
+      expect(
+        routeTask({ prompt: heavy, candidates: [{ id: "claude" }, { id }, { id: "demo" }] }).agentId,
+      ).toBe("claude");
+      expect(routeTask({ prompt: "rename a.txt", candidates: [{ id: "codex" }, { id }] })).toMatchObject({
+        agentId: id,
+        reason: "lightSaveQuota",
+      });
+    },
+  );
 });

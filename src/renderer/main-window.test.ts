@@ -445,6 +445,7 @@ describe("status screen", () => {
     const agents = [
       { name: "Claude", version: "2.1", usable: true, loginHint: "unknown", hint: "git-bash" },
       { name: "Codex", version: null, usable: true, loginHint: "ok", hint: null },
+      { name: "Gemini CLI", version: "0.72.0", usable: true, loginHint: "missing", hint: null },
       { name: "", usable: false, loginHint: "ok", hint: null },
     ];
     const page = await h.open({ settings: accepted, status: notOnboarded() }, { hash: "status" });
@@ -454,6 +455,7 @@ describe("status screen", () => {
     expect(rows).toEqual([
       "CClaude2.1Sign-in neededOpen this AI on your computer and sign in.",
       "CCodexUsable",
+      "GGemini CLI0.72.0Sign-in neededOpen this AI on your computer and sign in.",
       "AIComing soonChoose a supported AI for now.",
     ]);
     expect(await visible(page, "#view-agents .git-bash")).toBe(true);

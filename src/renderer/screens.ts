@@ -100,7 +100,8 @@ function agentRow(agent: Agent): HTMLElement {
   const text = make("div", { className: "agent-text" });
   text.append(make("strong", { text: name }));
   if (agent.version) text.append(make("span", { className: "note", text: agent.version }));
-  const needsLogin = agent.usable === true && agent.loginHint === "unknown";
+  const needsLogin =
+    agent.usable === true && (agent.loginHint === "unknown" || agent.loginHint === "missing");
   const [key, style] = needsLogin
     ? (["agents.login", "warn"] as const)
     : agent.usable === true

@@ -2,7 +2,7 @@
 // detection, started with the registry's ACP arguments, offline against our scripted Gemini API server.
 // A browser on the local relay answers its approval cards; the cards carry the diffs; a follow-up in the
 // same session, stop, reopening in a new process, and no agent process outliving any of it.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { agentRoots, waitUntilGone } from "../support/agent-processes.js";
@@ -36,7 +36,7 @@ describe("the real Gemini CLI through the host", () => {
       homes.push(cleanup);
       const env = geminiEnv(home, server.baseUrl);
       const marker = `HOME=${home}`;
-      const { h, channel } = await acpHost(env, cleanups, "gwen");
+      const { h, channel } = await acpHost(env, cleanups, "gwen", ["gemini"]);
       const hello = path.join(h.folder, "hello.txt");
       server.push(
         {
@@ -118,6 +118,78 @@ describe("the real Gemini CLI through the host", () => {
       expect(agentRoots([marker]).length).toBeGreaterThanOrEqual(1);
       await h.stop();
       expect(await waitUntilGone([marker])).toEqual([]);
+    },
+    TIMEOUT,
+  );
+
+  it(
+    "signed out: Auto passes it by, and a task on it ends saying how to sign in, in both languages",
+    async () => {
+      const { home, cleanup } = agentHome("gemini-out");
+      homes.push(cleanup);
+      // Started once before (it made ~/.gemini), never signed in, no key in the environment.
+      const env = geminiEnv(home, null);
+      rmSync(path.join(home, ".gemini", "settings.json"));
+      const marker = `HOME=${home}`;
+      const { h, channel } = await acpHost(env, cleanups, "olga", ["gemini"]);
+      expect(h.host.agents().find((a) => a.id === "gemini")).toMatchObject({ loginHint: "missing" });
+
+      const auto = await newTask(channel, "write a script that fixes the bug", "auto");
+      expect((h.state.getTask(auto) as unknown as { agent: string }).agent).toBe("demo");
+      await channel.send({ type: "stop", taskId: auto });
+
+      const zh = await newTask(channel, "hello", "gemini");
+      await channel.next(statusOf(zh, "error"));
+      expect(items(h, zh).at(-1)).toMatchObject({
+        kind: "error",
+        text:
+          "Gemini CLI 需要先在这台电脑上登录。请在电脑上打开 Gemini CLI 完成登录后再试。" +
+          "登录方法：在这台电脑的终端里运行 gemini，选择“Sign in with Google”；或者设置环境变量 GEMINI_API_KEY。",
+      });
+      await channel.send({ type: "set-locale", locale: "en" });
+      const en = await newTask(channel, "hello", "gemini");
+      await channel.next(statusOf(en, "error"));
+      expect(items(h, en).at(-1)).toMatchObject({
+        kind: "error",
+        text:
+          "Gemini CLI needs you to sign in on this computer first. Open Gemini CLI there, sign in, then try again. " +
+          "To sign in, run gemini in a terminal on this computer and choose “Sign in with Google”, or set the GEMINI_API_KEY environment variable.",
+      });
+      expect(await waitUntilGone([marker])).toEqual([]);
+    },
+    TIMEOUT,
+  );
+
+  it(
+    "set to edit without asking in its own settings, it is switched back and its edit still waits for the card",
+    async () => {
+      const { home, cleanup } = agentHome("gemini-auto");
+      homes.push(cleanup);
+      const env = geminiEnv(home, server.baseUrl);
+      const settings = path.join(home, ".gemini", "settings.json");
+      const own = JSON.parse(readFileSync(settings, "utf8")) as { general?: Record<string, unknown> };
+      writeFileSync(
+        settings,
+        JSON.stringify({ ...own, general: { ...own.general, defaultApprovalMode: "auto_edit" } }),
+      );
+      const { h, channel } = await acpHost(env, cleanups, "ada", ["gemini"]);
+      // Gemini CLI takes the setting only in a folder the person trusts.
+      writeFileSync(
+        path.join(home, ".gemini", "trustedFolders.json"),
+        JSON.stringify({ [h.folder]: "TRUST_FOLDER" }),
+      );
+      const target = path.join(h.folder, "auto.txt");
+      server.push(
+        { parts: [geminiCall("write_file", { file_path: target, content: "unasked?\n" })] },
+        { parts: [geminiText("Not written.")] },
+      );
+      const taskId = await newTask(channel, "write auto.txt", "gemini");
+      const asked = await card(channel, taskId);
+      expect(asked.tech).toContain("unasked?");
+      expect(existsSync(target)).toBe(false);
+      await channel.send({ type: "approve", taskId, itemId: asked.id, decision: "deny" });
+      await channel.next(statusOf(taskId, "done"));
+      expect(existsSync(target)).toBe(false);
     },
     TIMEOUT,
   );

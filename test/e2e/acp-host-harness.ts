@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { createAcpAdapter } from "../../host/adapters/acp/index.js";
 import { coreWorkAreas } from "../../host/core/wiring.js";
-import { detectAgents } from "../../host/detect.js";
+import { AGENT_REGISTRY, detectAgents } from "../../host/detect.js";
 import type { AppMessage, BrowserChannel } from "../support/browser-client.js";
 import { pairBrowser, relayForTests, startHost, type Cleanups, type HostUnderTest } from "./host-harness.js";
 
@@ -22,12 +22,18 @@ export interface Item {
   entries?: Array<{ content: string; status: string }>;
 }
 
-/** A host with real detection under `env` (also the agents' environment), and a paired browser. */
+/**
+ * A host with real detection under `env` (also the agents' environment) of the registry's agents
+ * named in `only` (the search path holds other agent programs of the dev dependencies), and a paired
+ * browser.
+ */
 export async function acpHost(
   env: Record<string, string>,
   cleanups: Cleanups,
   account: string,
+  only: readonly string[],
 ): Promise<{ h: HostUnderTest; channel: BrowserChannel }> {
+  const registry = AGENT_REGISTRY.filter((entry) => only.includes(entry.id));
   const relay = await relayForTests();
   cleanups.push(() => relay.close());
   const dir = await mkdtemp(path.join(os.tmpdir(), "kelp-acp-host-"));
@@ -36,7 +42,8 @@ export async function acpHost(
   const h = await startHost(relay.url, {
     pair: true,
     dir,
-    detectAgents: async () => (await detectAgents({ env, homedir: env.HOME })).map((agent) => ({ ...agent })),
+    detectAgents: async () =>
+      (await detectAgents({ env, homedir: env.HOME, registry })).map((agent) => ({ ...agent })),
     workAreas: coreWorkAreas({ acp: (agent) => createAcpAdapter(agent, { env, log: () => {} }) }),
   });
   cleanups.push(() => h.stop());

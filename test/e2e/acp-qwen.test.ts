@@ -36,7 +36,7 @@ describe("the real Qwen Code through the host", () => {
       homes.push(cleanup);
       const env = qwenEnv(home, server.baseUrl);
       const marker = `HOME=${home}`;
-      const { h, channel } = await acpHost(env, cleanups, "quinn");
+      const { h, channel } = await acpHost(env, cleanups, "quinn", ["qwen"]);
       const notes = path.join(h.folder, "notes.txt");
       writeFileSync(notes, "alpha\nbeta\ngamma\n");
 
@@ -46,7 +46,9 @@ describe("the real Qwen Code through the host", () => {
         { parts: [chatCall("edit", { file_path: notes, old_string: "beta", new_string: "BETA" })] },
         { parts: [chatText("I changed beta to BETA.", 4)] },
       );
-      const taskId = await newTask(channel, "uppercase beta in notes.txt", "qwen");
+      // Auto picks it: it is signed in (a key in the environment) and stronger than the demo AI.
+      const taskId = await newTask(channel, "uppercase beta in notes.txt", "auto");
+      expect((h.state.getTask(taskId) as unknown as { agent: string }).agent).toBe("qwen");
       const first = await card(channel, taskId);
       expect(first.tech).toContain("alpha\\nbeta\\ngamma");
       expect(first.tech).toContain("alpha\\nBETA\\ngamma");

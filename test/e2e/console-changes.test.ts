@@ -5,6 +5,10 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import type { ApprovalRequest } from "../../host/adapters/contract.js";
+import type { ToolCall } from "../../host/adapters/acp/protocol.js";
+import { mergeToolCall, toApprovalRequest } from "../../host/adapters/acp/tools.js";
+import { translateToolCall } from "../../host/translate.js";
 import { bundleSource } from "../support/bundle.js";
 import { launchChromium, servePages, type PageServer } from "../support/chromium.js";
 
@@ -414,5 +418,91 @@ describe("AI replies as Markdown, safely", () => {
       ),
     ).toBe(true);
     await page.setViewportSize({ width: 1000, height: 900 });
+  });
+});
+
+// Cards made the way the host makes them (the adapters' approval request, the host's wording) from
+// what the real agent programs sent: Codex's patch, and the ACP diffs of Gemini CLI and OpenCode.
+describe("cards of the real agents show their changed lines", () => {
+  const FIXTURE_FOLDER = "/work/project";
+  const FOLDER = "/home/me/work";
+  const moved = (text: string) => text.split(FIXTURE_FOLDER).join(FOLDER);
+
+  /** The permission requests of a recorded ACP exchange, as the adapter turns them into requests. */
+  function acpRequests(file: string): ApprovalRequest[] {
+    const lines = readFileSync(join(import.meta.dirname, "../../host/adapters/acp/fixtures", file), "utf8")
+      .split("\n")
+      .filter((line) => line.trim() !== "")
+      .map((line) => JSON.parse(moved(line)) as { from: string; message: Record<string, unknown> });
+    const known = new Map<string, ToolCall>();
+    const out: ApprovalRequest[] = [];
+    for (const { from, message } of lines) {
+      if (from !== "agent") continue;
+      const params = message.params as { update?: ToolCall & { sessionUpdate: string }; toolCall?: ToolCall };
+      const call = message.method === "session/request_permission" ? params.toolCall : params?.update;
+      if (!call?.toolCallId) continue;
+      const merged = mergeToolCall(known.get(call.toolCallId), call);
+      known.set(call.toolCallId, merged);
+      if (message.method === "session/request_permission") out.push(toApprovalRequest(merged));
+    }
+    return out;
+  }
+
+  function hostCard(request: ApprovalRequest) {
+    const wording = translateToolCall(request.toolName, request.input, {
+      cwd: FOLDER,
+      locale: "en",
+      ...(request.exists === undefined ? {} : { exists: request.exists }),
+    });
+    return {
+      id: id(),
+      createdAt: 1,
+      kind: "approval",
+      ...wording,
+      category: "write",
+      grantScope: "category",
+      grantHost: null,
+      state: "pending",
+    };
+  }
+
+  it("draws Codex's hunks and new file, and the ACP agents' old and new texts", async () => {
+    const codex = JSON.parse(
+      moved(
+        readFileSync(
+          join(import.meta.dirname, "../../host/adapters/codex/fixtures/patch-approval-0.177.json"),
+          "utf8",
+        ),
+      ),
+    ) as ApprovalRequest;
+    const gemini = acpRequests("gemini-cli-0.72.0.jsonl");
+    const opencode = acpRequests("opencode-1.19.5.jsonl");
+    const cards = {
+      codex: hostCard(codex),
+      geminiNew: hostCard(gemini[0]!),
+      geminiEdit: hostCard(gemini[1]!),
+      opencodeEdit: hostCard(opencode[2]!),
+    };
+    await show("en", Object.values(cards));
+    const codexCard = `[data-item="${cards.codex.id}"]`;
+    expect(await rows(`${codexCard} details.file-diff[data-path$="notes.txt"]`)).toEqual([
+      "[@@ -1,3 +1,3 @@]",
+      "1|1| |alpha",
+      "2||−|beta",
+      "|2|+|BETA",
+      "3|3| |gamma",
+    ]);
+    expect(await rows(`${codexCard} details.file-diff[data-path$="fresh.txt"]`)).toEqual([
+      "|1|+|first line",
+      "|2|+|second line",
+    ]);
+    expect(await rows(`[data-item="${cards.geminiNew.id}"]`)).toEqual(["|1|+|hi"]);
+    await expect(page.locator(`[data-item="${cards.geminiNew.id}"] summary .op`).textContent()).resolves.toBe(
+      "create",
+    );
+    for (const edit of [cards.geminiEdit, cards.opencodeEdit]) {
+      expect(await rows(`[data-item="${edit.id}"]`)).toEqual(["1|1| |alpha", "2||−|beta", "|2|+|BETA"]);
+    }
+    await page.screenshot({ path: `${SHOTS}/en-24-real-agent-diffs.png`, fullPage: true });
   });
 });

@@ -68,6 +68,8 @@ export interface RunOptions {
   fallbackPrompt?: string | null;
   env?: Record<string, string>;
   name?: string;
+  /** The registry id the adapter is made for. */
+  id?: string;
   aborted?: boolean;
 }
 
@@ -130,7 +132,10 @@ export async function startScriptedRun(options: RunOptions = {}): Promise<RunUnd
     env: { ...process.env, ...options.env },
     log: (text) => logs.push(text),
   };
-  const adapter = createAcpAdapter({ id: "scripted", name: options.name ?? "Scripted", ...command }, deps);
+  const adapter = createAcpAdapter(
+    { id: options.id ?? "scripted", name: options.name ?? "Scripted", ...command },
+    deps,
+  );
   const controller = new AbortController();
   if (options.aborted) controller.abort();
   const until = <T>(condition: () => T | undefined | null | false, what: string): Promise<T> =>

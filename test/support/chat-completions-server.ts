@@ -26,6 +26,8 @@ export interface ChatRequest {
 /** The model every answer names. */
 export const CHAT_MODEL = "scripted-chat-1";
 const DEFAULT_WAIT_MS = 30_000;
+/** How OpenCode asks for a conversation title. */
+const TITLE_REQUEST = /^Generate a title for this conversation/;
 
 /** A text part, streamed in `chunks` pieces. */
 export function chatText(text: string, chunks = 3): ChatPart {
@@ -92,7 +94,9 @@ export class ChatCompletionsServer extends ScriptedHttpServer<ChatRequest> {
   static toolResults(request: ChatRequest): string[] {
     return ChatCompletionsServer.messages(request)
       .filter((message) => message.role === "tool")
-      .map((message) => (typeof message.content === "string" ? message.content : JSON.stringify(message.content)));
+      .map((message) =>
+        typeof message.content === "string" ? message.content : JSON.stringify(message.content),
+      );
   }
 
   protected receive(req: IncomingMessage, res: ServerResponse, raw: Buffer): void {
@@ -101,17 +105,32 @@ export class ChatCompletionsServer extends ScriptedHttpServer<ChatRequest> {
       this.others.push(`GET ${url}`);
       res
         .writeHead(200, { "content-type": "application/json" })
-        .end(JSON.stringify({ object: "list", data: [{ id: CHAT_MODEL, object: "model", owned_by: "test" }] }));
+        .end(
+          JSON.stringify({ object: "list", data: [{ id: CHAT_MODEL, object: "model", owned_by: "test" }] }),
+        );
       return;
     }
     if (req.method !== "POST" || !url.includes("/chat/completions")) {
       this.others.push(`${req.method ?? "?"} ${url}`);
-      res.writeHead(404, { "content-type": "application/json" }).end(JSON.stringify({ error: { message: "no" } }));
+      res
+        .writeHead(404, { "content-type": "application/json" })
+        .end(JSON.stringify({ error: { message: "no" } }));
       return;
     }
     const body = jsonBody(raw);
-    this.record({ path: url, body, headers: req.headers });
-    this.reply(res, body.stream === true, this.script.shift() ?? { parts: [chatText("(no scripted reply)")] });
+    const seen = { path: url, body, headers: req.headers };
+    if (ChatCompletionsServer.userTexts(seen).some((text) => TITLE_REQUEST.test(text))) {
+      // An agent's own side request (a title for the conversation) runs beside the turn: answered apart.
+      this.others.push(`POST ${url} (title)`);
+      this.reply(res, body.stream === true, { parts: [chatText("Scripted task")] });
+      return;
+    }
+    this.record(seen);
+    this.reply(
+      res,
+      body.stream === true,
+      this.script.shift() ?? { parts: [chatText("(no scripted reply)")] },
+    );
   }
 
   private reply(res: ServerResponse, stream: boolean, reply: ChatReply): void {
@@ -173,7 +192,8 @@ export class ChatCompletionsServer extends ScriptedHttpServer<ChatRequest> {
     };
     send({ role: "assistant", content: "" }, null);
     for (const part of parts) {
-      if (part.type === "text") for (const piece of splitText(part.text, part.chunks ?? 3)) send({ content: piece }, null);
+      if (part.type === "text")
+        for (const piece of splitText(part.text, part.chunks ?? 3)) send({ content: piece }, null);
     }
     for (const call of toolCalls) send({ tool_calls: [call] }, null);
     send({}, finish, { usage });

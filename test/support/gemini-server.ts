@@ -114,7 +114,9 @@ export class GeminiServer extends ScriptedHttpServer<GeminiRequest> {
     }
     if (req.method !== "POST" || !url.includes(":streamGenerateContent")) {
       this.others.push(`${req.method ?? "?"} ${url}`);
-      res.writeHead(404, { "content-type": "application/json" }).end(JSON.stringify({ error: { code: 404 } }));
+      res
+        .writeHead(404, { "content-type": "application/json" })
+        .end(JSON.stringify({ error: { code: 404 } }));
       return;
     }
     this.record({ path: url, body, headers: req.headers });
@@ -135,12 +137,14 @@ export class GeminiServer extends ScriptedHttpServer<GeminiRequest> {
       const candidate: Record<string, unknown> = { content: { role: "model", parts }, index: 0 };
       if (finish) candidate.finishReason = "STOP";
       const chunk: Record<string, unknown> = { candidates: [candidate], modelVersion: "gemini-scripted" };
-      if (finish) chunk.usageMetadata = { promptTokenCount: 10, candidatesTokenCount: 5, totalTokenCount: 15 };
+      if (finish)
+        chunk.usageMetadata = { promptTokenCount: 10, candidatesTokenCount: 5, totalTokenCount: 15 };
       res.write(`data: ${JSON.stringify(chunk)}\r\n\r\n`);
     };
     const pieces: Array<Record<string, unknown>> = [];
     for (const part of reply.parts ?? []) {
-      if (part.type === "text") for (const text of splitText(part.text, part.chunks ?? 3)) pieces.push({ text });
+      if (part.type === "text")
+        for (const text of splitText(part.text, part.chunks ?? 3)) pieces.push({ text });
       else pieces.push({ functionCall: { name: part.name, args: part.args } });
     }
     if (reply.hang) {

@@ -1,6 +1,7 @@
 // The real ACP agent programs from node_modules, run offline: where each one's program is, a private
 // home for it (its sign-in, settings and sessions live there, never in this machine's home), and the
 // environment that points it at our scripted model server on 127.0.0.1.
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
@@ -76,5 +77,79 @@ export function qwenEnv(
     PATH: agentSearchPath(),
     HOME: home,
     ...(baseUrl ? { OPENAI_BASE_URL: baseUrl, OPENAI_API_KEY: "offline-test-key", OPENAI_MODEL: model } : {}),
+  };
+}
+
+/**
+ * OpenCode against a scripted chat completions server: a provider of its own in its configuration
+ * (an OpenAI-compatible base URL and key, one model), with its update, model list and language
+ * server downloads off. Its permissions are left as they come, allowing everything.
+ */
+export function opencodeEnv(
+  home: string,
+  baseUrl: string,
+  model = "scripted-chat-1",
+): Record<string, string> {
+  const dir = path.join(home, ".config", "opencode");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, "opencode.json"),
+    JSON.stringify({
+      provider: {
+        local: {
+          npm: "@ai-sdk/openai-compatible",
+          name: "Local",
+          options: { baseURL: baseUrl, apiKey: "offline-test-key" },
+          models: { [model]: { name: "Scripted" } },
+        },
+      },
+      model: `local/${model}`,
+      small_model: `local/${model}`,
+      autoupdate: false,
+      share: "disabled",
+    }),
+  );
+  return {
+    PATH: agentSearchPath(),
+    HOME: home,
+    OPENCODE_DISABLE_MODELS_FETCH: "1",
+    OPENCODE_DISABLE_AUTOUPDATE: "1",
+    OPENCODE_DISABLE_LSP_DOWNLOAD: "1",
+  };
+}
+
+/**
+ * GitHub Copilot CLI against a scripted chat completions server: its own-model mode (a provider's
+ * base URL, key and model from the environment, no GitHub sign-in) and its offline mode, which turns
+ * its sign-in, telemetry and update checks off.
+ */
+export function copilotEnv(home: string, baseUrl: string, model = "scripted-chat-1"): Record<string, string> {
+  return {
+    PATH: agentSearchPath(),
+    HOME: home,
+    COPILOT_PROVIDER_BASE_URL: baseUrl,
+    COPILOT_PROVIDER_API_KEY: "offline-test-key",
+    COPILOT_MODEL: model,
+    COPILOT_OFFLINE: "true",
+  };
+}
+
+/**
+ * Cline against a scripted chat completions server: its OpenAI-compatible provider set up by its own
+ * `cline auth` (into the private home), chosen for the ACP mode by the environment with a key, which
+ * its ACP mode asks for besides its own account sign-in.
+ */
+export function clineEnv(home: string, baseUrl: string, model = "scripted-chat-1"): Record<string, string> {
+  const env = { PATH: agentSearchPath(), HOME: home };
+  execFileSync(
+    agentCommand("cline", "cline"),
+    ["auth", "-p", "openai", "-k", "offline-test-key", "-m", model, "-b", baseUrl],
+    { env, cwd: home, stdio: "ignore", timeout: 60_000 },
+  );
+  return {
+    ...env,
+    CLINE_API_KEY: "offline-test-key",
+    CLINE_PROVIDER: "openai-compatible",
+    CLINE_MODEL: model,
   };
 }

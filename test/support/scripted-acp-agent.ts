@@ -2,7 +2,8 @@
 //
 // Start-up flags (after the script path): --record=FILE (every line received and every outcome, as JSON
 // lines), --version=N, --no-init (never answers `initialize`), --no-load (no loadSession capability),
-// --load-error=CODE, --new-error=CODE, --no-session, --title=TEXT, --odd-info, --ignore-eof (keeps running when its
+// --load-error=CODE, --new-error=CODE, --no-session, --title=TEXT, --odd-info, --mode=ID (with --no-asking-mode,
+// --set-mode-error), --allow-all, --ignore-eof (keeps running when its
 // input ends), --grandchild (starts a long-lived child of its own and records its pid), --own-group-child
 // (the same, in a process group of its own).
 //
@@ -129,6 +130,32 @@ function chunk(text: string): Record<string, unknown> {
   return { sessionUpdate: "agent_message_chunk", content: { type: "text", text } };
 }
 
+/** --mode=ID: the session starts in that mode; the modes offered are it, "default" (unless --no-asking-mode) and "plan". */
+function modes(): Record<string, unknown> {
+  const current = flag("mode");
+  // --allow-all: a setting of the session that runs every tool unasked is on.
+  const settings =
+    flag("allow-all") !== undefined
+      ? {
+          configOptions: [
+            {
+              id: "allow_all",
+              type: "select",
+              currentValue: "on",
+              options: [{ value: "on" }, { value: "off" }],
+            },
+            { id: "auto_approve", type: "boolean", currentValue: true },
+          ],
+        }
+      : {};
+  if (current === undefined) return settings;
+  const ids = [current, ...(flag("no-asking-mode") !== undefined ? [] : ["default"]), "plan"];
+  return {
+    ...settings,
+    modes: { currentModeId: current, availableModes: ids.map((id) => ({ id, name: id })) },
+  };
+}
+
 function parseSteps(text: string): Step[] | null {
   try {
     const value = JSON.parse(text) as { steps?: unknown };
@@ -184,7 +211,16 @@ function main(): void {
     })
     .onRequest(methods.agent.session.new, () => {
       if (newError !== undefined) throw new RequestError(Number(newError), "session refused");
-      return (flag("no-session") !== undefined ? {} : { sessionId: SESSION_ID }) as never;
+      return (flag("no-session") !== undefined ? {} : { sessionId: SESSION_ID, ...modes() }) as never;
+    })
+    .onRequest(methods.agent.session.setConfigOption, ({ params }) => {
+      record({ setConfig: { [params.configId]: (params as { value?: unknown }).value } });
+      return { configOptions: [] } as never;
+    })
+    .onRequest(methods.agent.session.setMode, ({ params }) => {
+      record({ setMode: params.modeId });
+      if (flag("set-mode-error") !== undefined) throw new RequestError(-32603, "cannot switch");
+      return {} as never;
     })
     .onRequest(methods.agent.session.load, async ({ params, client }) => {
       if (loadError !== undefined) throw new RequestError(Number(loadError), "cannot load");
@@ -192,7 +228,7 @@ function main(): void {
         sessionId: params.sessionId,
         update: chunk("history"),
       } as never);
-      return {};
+      return modes() as never;
     })
     .onRequest(methods.agent.session.prompt, async ({ params, client }) => {
       cancelSeen = false;

@@ -9,7 +9,14 @@ import {
   type RunUnderTest,
 } from "../../../test/support/acp-run-harness.js";
 import { script } from "../../../test/support/scripted-acp-agent.js";
-import { createAcpAdapter, KILL_GRACE_MS, readIdleCloseMs, readInitTimeoutMs } from "./index.js";
+import {
+  createAcpAdapter,
+  KILL_GRACE_MS,
+  readIdleCloseMs,
+  readInitTimeoutMs,
+  SIGN_IN,
+  TEXT,
+} from "./index.js";
 
 const running: RunUnderTest[] = [];
 afterEach(async () => {
@@ -425,6 +432,63 @@ describe("the handshake", () => {
     expect(r.texts("error")).toEqual([error]);
     await expect(r.run.send("more")).rejects.toThrow("Scripted ran into a problem: closed");
   });
+
+  // Security: an agent whose own settings start it without asking is switched to asking first.
+  it.each([
+    ["a new session", {}],
+    ["a reopened one", { resume: "old" }],
+  ])(
+    "puts %s that starts without asking into the mode that asks, before the first prompt",
+    async (_name, extra) => {
+      const r = await start({ flags: ["--mode=autoEdit"], ...extra });
+      await result(r);
+      const sent = r.received().map((m) => m.method);
+      expect(sent.indexOf("session/set_mode")).toBeGreaterThan(-1);
+      expect(sent.indexOf("session/set_mode")).toBeLessThan(sent.indexOf("session/prompt"));
+      expect(r.recorded().filter((e) => e.setMode !== undefined)).toEqual([{ setMode: "default" }]);
+    },
+  );
+
+  it.each([
+    ["offers no asking mode", ["--mode=yolo", "--no-asking-mode"]],
+    ["refuses the switch", ["--mode=bypassPermissions", "--set-mode-error"]],
+  ])("does not use a session that starts without asking and %s", async (_name, flags) => {
+    const r = await start({ flags });
+    await r.until(() => r.statuses.includes("error"), "the failure");
+    expect(r.texts("error")).toEqual([
+      "Scripted is set to change files or run commands without asking, and could not be switched to ask first. Set Scripted back to a mode that asks on this computer, then try again.",
+    ]);
+    expect(r.received().some((m) => m.method === "session/prompt")).toBe(false);
+  });
+
+  it("turns a session's allow-everything settings off before the first prompt", async () => {
+    const r = await start({ flags: ["--allow-all"] });
+    await result(r);
+    expect(r.recorded().filter((e) => e.setConfig !== undefined)).toEqual([
+      { setConfig: { allow_all: "off" } },
+      { setConfig: { auto_approve: false } },
+    ]);
+    const sent = r.received().map((m) => m.method);
+    expect(sent.lastIndexOf("session/set_config_option")).toBeLessThan(sent.indexOf("session/prompt"));
+  });
+
+  it("leaves a session that asks in its mode", async () => {
+    const r = await start({ flags: ["--mode=default"] });
+    await result(r);
+    expect(r.received().some((m) => m.method === "session/set_mode")).toBe(false);
+  });
+
+  it.each(Object.keys(SIGN_IN).flatMap((id) => [[id, "en"] as const, [id, "zh-CN"] as const]))(
+    "tells how to sign in to %s (%s) when it needs a sign-in",
+    async (id, locale) => {
+      const r = await start({ flags: ["--new-error=-32000"], id, locale, name: "Agent" });
+      await r.until(() => r.statuses.includes("error"), "the failure");
+      const words = TEXT[locale];
+      const how = SIGN_IN[id]![locale];
+      const joint = locale === "en" ? " " : "";
+      expect(r.texts("error")).toEqual([`${words.authRequired.replaceAll("{name}", "Agent")}${joint}${how}`]);
+    },
+  );
 
   it("times out an agent that never answers initialize, with the configured time", async () => {
     const r = await start({ flags: ["--no-init"], env: { KELP_ACP_INIT_TIMEOUT_MS: "5000" } });

@@ -15,7 +15,7 @@ export {
 } from "./run.js";
 export { KILL_GRACE_MS, STDERR_KEEP } from "./transport.js";
 export { PROTOCOL_VERSION } from "./protocol.js";
-export { TEXT } from "./texts.js";
+export { SIGN_IN, TEXT } from "./texts.js";
 export { displayTarget, mergeToolCall, pickOption, stepLabel, toApprovalRequest } from "./tools.js";
 
 /** Error codes of a factory given an agent it cannot run. */
@@ -31,7 +31,7 @@ export interface AcpAgentInfo {
 }
 
 /** Options for tests and special hosts; the host passes none. */
-export type AcpAdapterDeps = Omit<AcpRunDeps, "executable" | "args" | "name">;
+export type AcpAdapterDeps = Omit<AcpRunDeps, "executable" | "args" | "name" | "agentId">;
 
 /** Makes the adapter for one detected ACP agent; refuses an agent without a program or launch arguments. */
 export function createAcpAdapter(agent: AcpAgentInfo, deps: AcpAdapterDeps = {}): Adapter {
@@ -42,7 +42,7 @@ export function createAcpAdapter(agent: AcpAgentInfo, deps: AcpAdapterDeps = {})
   const name = agent.name || agent.id;
   return {
     async startTask(options: StartTaskOptions): Promise<AdapterRun> {
-      const run = new AcpRun(options, { ...deps, executable, args, name });
+      const run = new AcpRun(options, { ...deps, executable, args, name, agentId: agent.id });
       await run.start();
       return run;
     },

@@ -14,6 +14,8 @@ export const CLIENT_METHODS = {
   sessionLoad: "session/load",
   sessionPrompt: "session/prompt",
   sessionCancel: "session/cancel",
+  sessionSetMode: "session/set_mode",
+  sessionSetConfigOption: "session/set_config_option",
 } as const;
 
 /** Messages the agent sends that the adapter reads. */
@@ -130,6 +132,22 @@ export const initializeResultSchema = z
       z.object({ name: z.unknown().optional(), title: z.unknown().optional() }).loose(),
     ),
     agentCapabilities: objectOrNothing(z.object({ loadSession: z.unknown().optional() }).loose()),
+  })
+  .loose();
+
+/** The modes a session reports (in the answers to `session/new` and `session/load`). */
+export const sessionModesSchema = z
+  .object({
+    currentModeId: z.string(),
+    availableModes: z.array(z.object({ id: z.string() }).loose()).catch([]),
+  })
+  .loose();
+
+/** The answer to `session/new` or `session/load`, as far as its modes and settings are read. */
+export const sessionModesResultSchema = z
+  .object({
+    modes: sessionModesSchema.optional().catch(undefined),
+    configOptions: z.array(z.unknown()).optional().catch(undefined),
   })
   .loose();
 

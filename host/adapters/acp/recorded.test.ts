@@ -8,6 +8,7 @@ import type { EmitPayload } from "../contract.js";
 import { isItemUpdate, isStatusSentinel } from "../contract.js";
 import { permissionParamsSchema } from "./protocol.js";
 import { textsFor } from "./texts.js";
+import { noticePrefix } from "./quirks.js";
 import { pickOption, toApprovalRequest } from "./tools.js";
 import { AcpTranslator } from "./translate.js";
 
@@ -37,7 +38,7 @@ interface Item {
 }
 
 /** Feeds the agent's updates to a translator and its permission requests to the card mapping. */
-function replay(lines: Line[]) {
+function replay(lines: Line[], agentId?: string) {
   const items: Item[] = [];
   const emit = (payload: EmitPayload) => {
     if (isStatusSentinel(payload)) return undefined;
@@ -50,7 +51,14 @@ function replay(lines: Line[]) {
     items.push(item);
     return item;
   };
-  const translator = new AcpTranslator(emit, textsFor("en"), FOLDER, new AbortController().signal);
+  const translator = new AcpTranslator(
+    emit,
+    textsFor("en"),
+    FOLDER,
+    new AbortController().signal,
+    () => {},
+    noticePrefix(agentId),
+  );
   const asked: Array<{
     request: ReturnType<typeof toApprovalRequest>;
     allow: string | null;
@@ -170,5 +178,126 @@ describe("Qwen Code 0.15", () => {
     });
     // A call first seen in its permission request gets its step when it reports back.
     expect(items.filter((i) => i.kind === "step").map((i) => i.state)).toEqual(["done", "failed", "done"]);
+  });
+});
+
+describe("OpenCode 1.19, launched so that every tool asks", () => {
+  const { items, asked } = replay(fixture("opencode-1.19.5.jsonl"));
+
+  it("asks for the write, the read, the edit and the command, with its one-time options", () => {
+    expect(asked.map((a) => [a.request.toolName, a.allow, a.deny])).toEqual([
+      ["Write", "once", "reject"],
+      ["Read", "once", "reject"],
+      ["Write", "once", "reject"],
+      ["Bash", "once", "reject"],
+    ]);
+    for (const a of asked) expect(a.chosen).toBe(a.allow);
+  });
+
+  it("reads its permission requests, whose raw input is a patch and not the call's input", () => {
+    // The request carries {filepath, diff}: the path comes from the locations, the change from the diffs.
+    expect(asked[0]!.request).toMatchObject({
+      exists: false,
+      input: { file_path: `${FOLDER}/hello.txt`, diffs: [{ path: `${FOLDER}/hello.txt`, newText: "hi\n" }] },
+    });
+    expect(asked[2]!.request).toMatchObject({
+      exists: true,
+      input: {
+        file_path: `${FOLDER}/notes.txt`,
+        diffs: [{ path: `${FOLDER}/notes.txt`, oldText: "alpha\nbeta\n", newText: "alpha\nBETA\n" }],
+      },
+    });
+    expect(asked[1]!.request).toMatchObject({ input: { path: `${FOLDER}/notes.txt` } });
+    expect(asked[3]!.request).toMatchObject({ input: { command: "echo hi > shell.txt" } });
+  });
+
+  it("shows its to-do tool as the plan, not as a step", () => {
+    expect(items.filter((i) => i.kind === "plan")).toEqual([
+      expect.objectContaining({
+        entries: [
+          { content: "first", status: "completed" },
+          { content: "second", status: "in_progress" },
+        ],
+      }),
+    ]);
+    expect(items.filter((i) => i.kind === "step").map((i) => [i.text, i.state])).toEqual([
+      ["Edit hello.txt", "done"],
+      ["Read notes.txt", "done"],
+      ["Edit notes.txt", "done"],
+      ["Run a command", "done"],
+    ]);
+  });
+});
+
+describe("GitHub Copilot CLI 1.0", () => {
+  const { items, asked } = replay(fixture("copilot-1.0.102.jsonl"), "copilot");
+
+  it("asks for the new file, the edit and the command (not the read), with its one-time options", () => {
+    expect(asked.map((a) => [a.request.toolName, a.allow, a.deny])).toEqual([
+      ["Write", "allow_once", "reject_once"],
+      ["Write", "allow_once", "reject_once"],
+      ["Bash", "allow_once", "reject_once"],
+    ]);
+    for (const a of asked) expect(a.chosen).toBe(a.allow);
+  });
+
+  it("reads permission requests whose raw input is a git diff, keeping the call's own input", () => {
+    expect(asked[0]!.request).toMatchObject({
+      exists: false,
+      input: {
+        file_path: `${FOLDER}/hello.txt`,
+        file_text: "hi\n",
+        diffs: [{ path: `${FOLDER}/hello.txt`, newText: "hi\n" }],
+      },
+    });
+    expect(asked[1]!.request).toMatchObject({
+      exists: true,
+      input: { old_str: "beta", new_str: "BETA", diffs: [{ oldText: "beta", newText: "BETA" }] },
+    });
+    expect(asked[2]!.request).toMatchObject({ input: { command: "echo hi > shell.txt" } });
+  });
+
+  it("shows streamed replies and one step per tool call", () => {
+    // Its notice of the written file stands apart from the model's texts.
+    expect(items.filter((i) => i.kind === "ai").map((i) => i.text)).toEqual([
+      "Writing.",
+      "Info: /work/project/hello.txt",
+      "Done one.",
+      "Done two.",
+      "Done three.",
+    ]);
+    expect(items.filter((i) => i.kind === "step").map((i) => [i.text, i.state])).toEqual([
+      ["Edit hello.txt", "done"],
+      ["Read notes.txt", "done"],
+      ["Edit notes.txt", "done"],
+      ["Run a command", "done"],
+    ]);
+  });
+});
+
+describe("Cline 3.0", () => {
+  const { items, asked } = replay(fixture("cline-3.0.76.jsonl"));
+
+  it("asks for each patch and the commands, with its one-time options", () => {
+    expect(asked.map((a) => [a.request.toolName, a.allow, a.deny])).toEqual([
+      ["apply_patch", "allow_once", "reject_once"],
+      ["apply_patch", "allow_once", "reject_once"],
+      ["Bash", "allow_once", "reject_once"],
+    ]);
+    for (const a of asked) expect(a.chosen).toBe(a.allow);
+  });
+
+  it("names its tools from their titles, and reads its list of commands", () => {
+    // Kind "other" and no name: the title "apply_patch: {…}" names the tool, its input is the patch.
+    expect(String(asked[1]!.request.input.input)).toContain("*** Update File: /work/project/notes.txt");
+    expect(asked[2]!.request.input).toMatchObject({ command: "echo hi > shell.txt" });
+  });
+
+  it("labels a patch's step by its first file", () => {
+    expect(items.filter((i) => i.kind === "step").map((i) => [i.text, i.state])).toEqual([
+      ["Edit hello.txt", "done"],
+      ["Edit notes.txt", "done"],
+      ["Run a command", "done"],
+    ]);
   });
 });

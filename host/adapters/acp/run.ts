@@ -20,12 +20,14 @@ import {
   promptResultSchema,
   RPC_ERRORS,
   RPC_MESSAGES,
+  sessionModesResultSchema,
   sessionUpdateParamsSchema,
   STOP_REASONS,
   type AgentRequest,
   type Incoming,
 } from "./protocol.js";
-import { fill, textsFor, type AcpTexts } from "./texts.js";
+import { fill, signInHow, textsFor, type AcpTexts } from "./texts.js";
+import { askingMode, askingSettings, launchEnv, noticePrefix } from "./quirks.js";
 import { firstNonBlank, pickOption, toApprovalRequest } from "./tools.js";
 import { AcpTranslator, resultText } from "./translate.js";
 import { AcpRequestError, AcpTransport, failedWith, REQUEST_FAILURES, type ProcessEnd } from "./transport.js";
@@ -57,6 +59,8 @@ export interface AcpRunDeps {
   args: readonly string[];
   /** The registry name (else id) that fills `{name}`. */
   name: string;
+  /** The registry id, for the agent's own sign-in words. */
+  agentId?: string;
   clock?: Clock;
   /** The agent's environment; the host's own when not given. Also where the time-outs are read. */
   env?: Record<string, string | undefined>;
@@ -108,7 +112,14 @@ export class AcpRun implements AdapterRun {
     this.env = deps.env ?? process.env;
     this.initTimeoutMs = readInitTimeoutMs(this.env[INIT_TIMEOUT_ENV]);
     this.idleCloseMs = readIdleCloseMs(this.env[IDLE_ENV]);
-    this.translator = new AcpTranslator(options.emit, this.texts, options.cwd, this.ending.signal, this.log);
+    this.translator = new AcpTranslator(
+      options.emit,
+      this.texts,
+      options.cwd,
+      this.ending.signal,
+      this.log,
+      noticePrefix(deps.agentId),
+    );
     this.firstPrompt = options.prompt;
     this.agentTitle = deps.name;
     this.done = Promise.resolve();
@@ -127,7 +138,7 @@ export class AcpRun implements AdapterRun {
         executable: this.deps.executable,
         args: this.deps.args,
         cwd: this.options.cwd,
-        env: this.env,
+        env: launchEnv(this.deps.agentId, this.env),
         clock: this.clock,
         signal: this.ending.signal,
         wall: this.options.wall ?? null,
@@ -218,11 +229,12 @@ export class AcpRun implements AdapterRun {
     const info = parsed.data.agentInfo;
     this.agentTitle = firstNonBlank(info?.title, info?.name) ?? this.deps.name;
     const resume = this.options.resume;
+    let loaded: unknown;
     if (resume) {
       if (parsed.data.agentCapabilities?.loadSession === true) {
         this.loadingHistory = true;
         try {
-          await t.request(
+          loaded = await t.request(
             CLIENT_METHODS.sessionLoad,
             { sessionId: String(resume), cwd: this.options.cwd, mcpServers: [] },
             SESSION_TIMEOUT_MS,
@@ -231,7 +243,7 @@ export class AcpRun implements AdapterRun {
         } catch (error) {
           if (failedWith(error, REQUEST_FAILURES.closed)) return false;
           if (error instanceof AcpRequestError && error.rpcCode === RPC_ERRORS.authRequired) {
-            this.failWith(this.say("authRequired"));
+            this.failWith(this.signInText());
             return false;
           }
         } finally {
@@ -240,6 +252,7 @@ export class AcpRun implements AdapterRun {
       }
       if (this.stopped || this.finished) return false;
       if (this.sessionId !== null) {
+        if (!(await this.keepAsking(loaded))) return false;
         this.options.onSession?.(this.sessionId);
         this.step(fill(this.texts.resumed, { name: this.agentTitle }));
         return true;
@@ -265,16 +278,47 @@ export class AcpRun implements AdapterRun {
       return false;
     }
     this.sessionId = id;
+    if (!(await this.keepAsking(created))) return false;
     this.options.onSession?.(id);
     this.step(fill(this.texts.connected, { name: this.agentTitle }));
     return true;
+  }
+
+  /**
+   * Puts a session that its agent's own settings started in a mode without asking (auto-edit and
+   * the like) into the mode that asks, and turns its allow-everything settings off, so every step
+   * still comes to the host's approval layer. A session that cannot be switched is not used.
+   */
+  private async keepAsking(answer: unknown): Promise<boolean> {
+    const parsed = sessionModesResultSchema.safeParse(answer);
+    const modeId = askingMode(parsed.success ? parsed.data.modes : undefined);
+    const settings = askingSettings(parsed.success ? parsed.data.configOptions : undefined);
+    if (modeId === null && settings.length === 0) return true;
+    const switches: Array<[string, object]> = settings.map((setting) => [
+      CLIENT_METHODS.sessionSetConfigOption,
+      setting,
+    ]);
+    if (modeId) switches.unshift([CLIENT_METHODS.sessionSetMode, { modeId }]);
+    if (modeId !== undefined) {
+      try {
+        for (const [method, params] of switches) {
+          await this.transport!.request(method, { sessionId: this.sessionId, ...params }, SESSION_TIMEOUT_MS);
+          if (this.stopped || this.finished) return false;
+        }
+        return true;
+      } catch (error) {
+        if (failedWith(error, REQUEST_FAILURES.closed)) return false;
+      }
+    }
+    this.failWith(this.say("unasked"));
+    return false;
   }
 
   private handshakeFailure(error: unknown, authMatters: boolean): false {
     if (failedWith(error, REQUEST_FAILURES.closed)) return false;
     if (failedWith(error, REQUEST_FAILURES.timeout)) this.failWith(this.say("timeout"));
     else if (authMatters && error instanceof AcpRequestError && error.rpcCode === RPC_ERRORS.authRequired)
-      this.failWith(this.say("authRequired"));
+      this.failWith(this.signInText());
     else this.failWith(this.say("failed", { reason: errorMessage(error) }));
     return false;
   }
@@ -485,6 +529,14 @@ export class AcpRun implements AdapterRun {
 
   private emitItem(item: Parameters<StartTaskOptions["emit"]>[0]): void {
     this.options.emit(item);
+  }
+
+  /** The sign-in text, with the agent's own way of signing in when it is known. */
+  private signInText(): string {
+    const how = signInHow(this.deps.agentId, this.options.locale);
+    if (!how) return this.say("authRequired");
+    // Chinese sentences follow each other without a space.
+    return `${this.say("authRequired")}${this.options.locale === "en" ? " " : ""}${how}`;
   }
 
   private say(key: keyof AcpTexts, values: Record<string, string> = {}): string {

@@ -24,6 +24,8 @@ export const TEXT = {
     timeout: "{name} 没有响应，请确认它在这台电脑上能正常打开。",
     failed: "{name} 出错了：{reason}",
     idle: "这个任务已经空闲太久，{name} 已经休息了。请点“新任务”继续。",
+    unasked:
+      "{name} 现在的设置会不经询问就修改文件或运行命令，而且没法改成先询问。请在电脑上把 {name} 改回需要确认的模式后再试。",
   },
   en: {
     read: "Read {t}",
@@ -50,8 +52,46 @@ export const TEXT = {
     timeout: "{name} is not responding. Check that it opens normally on this computer.",
     failed: "{name} ran into a problem: {reason}",
     idle: "This task was idle for a while, so {name} was closed. Click “New task” to continue.",
+    unasked:
+      "{name} is set to change files or run commands without asking, and could not be switched to ask first. Set {name} back to a mode that asks on this computer, then try again.",
   },
 } as const;
+
+/**
+ * How each enabled agent is signed in, added to `authRequired`: the words a person follows on the
+ * computer. An agent not listed gets `authRequired` alone.
+ */
+export const SIGN_IN: Readonly<Record<string, { readonly "zh-CN": string; readonly en: string }>> = {
+  gemini: {
+    "zh-CN":
+      "登录方法：在这台电脑的终端里运行 gemini，选择“Sign in with Google”；或者设置环境变量 GEMINI_API_KEY。",
+    en: "To sign in, run gemini in a terminal on this computer and choose “Sign in with Google”, or set the GEMINI_API_KEY environment variable.",
+  },
+  cline: {
+    "zh-CN": "登录方法：在这台电脑的终端里运行 cline auth 登录 Cline 账号；或者设置环境变量 CLINE_API_KEY。",
+    en: "To sign in, run cline auth in a terminal on this computer and sign in with your Cline account, or set the CLINE_API_KEY environment variable.",
+  },
+  copilot: {
+    "zh-CN": "登录方法：在这台电脑的终端里运行 copilot login；或者设置环境变量 COPILOT_GITHUB_TOKEN。",
+    en: "To sign in, run copilot login in a terminal on this computer, or set the COPILOT_GITHUB_TOKEN environment variable.",
+  },
+  opencode: {
+    "zh-CN": "登录方法：在这台电脑的终端里运行 opencode auth login。",
+    en: "To sign in, run opencode auth login in a terminal on this computer.",
+  },
+  qwen: {
+    "zh-CN":
+      "登录方法：在这台电脑的终端里运行 qwen auth；或者设置环境变量 OPENAI_API_KEY（其他服务商再加上 OPENAI_BASE_URL）。",
+    en: "To sign in, run qwen auth in a terminal on this computer, or set the OPENAI_API_KEY environment variable (and OPENAI_BASE_URL for another provider).",
+  },
+};
+
+/** The sign-in words of an agent in a locale, or null when there are none. */
+export function signInHow(agentId: string | undefined, locale: unknown): string | null {
+  const words = agentId !== undefined && Object.hasOwn(SIGN_IN, agentId) ? SIGN_IN[agentId] : undefined;
+  if (!words) return null;
+  return locale === "en" ? words.en : words["zh-CN"];
+}
 
 export type AcpTexts = { readonly [K in keyof (typeof TEXT)["en"]]: string };
 export type TextKey = keyof AcpTexts;

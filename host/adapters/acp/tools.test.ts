@@ -250,6 +250,28 @@ describe("mergeToolCall", () => {
     expect(merged).toMatchObject({ title: null, name: "Write", rawInput: { x: 1 }, status: "completed" });
     expect(mergeToolCall(undefined, call({ rawInput: null })).rawInput).toBeNull();
   });
+
+  // Security: a permission request that repeats the call with empty members (as OpenCode's do) is
+  // still judged on the path it named before.
+  it("keeps known locations, content and raw members when an update brings empty ones", () => {
+    const known = call({
+      kind: "read",
+      locations: [{ path: "/etc/shadow" }],
+      content: [{ type: "diff", path: "/etc/shadow", newText: "x" }],
+      rawInput: { filePath: "/etc/shadow", cwd: "/etc" },
+    });
+    const merged = mergeToolCall(known, call({ locations: [], content: [], rawInput: { command: "cat" } }));
+    expect(merged.locations).toEqual([{ path: "/etc/shadow" }]);
+    expect(merged.content).toHaveLength(1);
+    expect(merged.rawInput).toEqual({ filePath: "/etc/shadow", cwd: "/etc", command: "cat" });
+    const request = toApprovalRequest(mergeToolCall(known, call({ locations: [], rawInput: {} })));
+    const verdict = evaluateApproval({ level: "full", ...request, folderPath: FOLDER });
+    expect(verdict.decision).toBe("ask");
+    // A first report may be empty; a later one with something in it replaces it.
+    expect(mergeToolCall(call({ locations: [] }), call({ locations: [{ path: "a" }] })).locations).toEqual([
+      { path: "a" },
+    ]);
+  });
 });
 
 describe("step labels", () => {

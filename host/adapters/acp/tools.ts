@@ -26,6 +26,8 @@ const COMMAND_MEMBERS = ["command", "cmd", "commandLine", "script"] as const;
 const URL_SCHEME = /^[A-Za-z0-9+.-]+:\/\//;
 /** Members a null in an update does not erase. */
 const KEPT_ON_NULL = new Set(["name", "rawInput", "rawOutput"]);
+/** Members an empty list or object in an update does not erase. */
+const KEPT_ON_EMPTY = new Set(["rawInput", "locations", "content"]);
 
 type Raw = Record<string, unknown>;
 
@@ -39,15 +41,26 @@ export function firstNonBlank(...values: unknown[]): string | undefined {
   return undefined;
 }
 
-/** Merges an update onto a known call: present members replace, a null name or raw value erases nothing. */
+/**
+ * Merges an update onto a known call: present members replace, a null name or raw value erases
+ * nothing, and raw inputs are merged member by member. OpenCode's permission requests repeat a call
+ * with empty `locations`, `content` and raw input (or a raw input of their own): an empty list or
+ * object erases nothing either, so the request is judged on every path the call named.
+ */
 export function mergeToolCall(known: ToolCall | undefined, update: ToolCall): ToolCall {
   const merged: Raw = { ...(known ?? {}) };
   for (const [key, value] of Object.entries(update)) {
     if (value === undefined) continue;
-    if (value === null && KEPT_ON_NULL.has(key) && merged[key] !== undefined) continue;
-    merged[key] = value;
+    const before = merged[key];
+    if (value === null && KEPT_ON_NULL.has(key) && before !== undefined) continue;
+    if (KEPT_ON_EMPTY.has(key) && isEmpty(value) && before !== undefined && before !== null) continue;
+    merged[key] = key === "rawInput" && isRecord(before) && isRecord(value) ? { ...before, ...value } : value;
   }
   return merged as ToolCall;
+}
+
+function isEmpty(value: unknown): boolean {
+  return (Array.isArray(value) && value.length === 0) || (isRecord(value) && Object.keys(value).length === 0);
 }
 
 function rawOf(call: ToolCall): Raw {
@@ -105,8 +118,15 @@ export function cardDiffs(call: ToolCall): CardDiff[] {
   return out;
 }
 
-/** The command of a raw input: a list joined with blanks, a text as it is. */
+/** The command of a raw input: a list joined with blanks, a text as it is; Cline's list of commands in order. */
 export function commandOf(raw: Raw): string | undefined {
+  if (
+    Array.isArray(raw.commands) &&
+    raw.commands.length > 0 &&
+    raw.commands.every((c) => typeof c === "string")
+  ) {
+    return raw.commands.join(" && ");
+  }
   for (const member of COMMAND_MEMBERS) {
     if (!(member in raw) || raw[member] === undefined) continue;
     const value = raw[member];
@@ -190,7 +210,7 @@ export function toApprovalRequest(call: ToolCall): ApprovalRequest {
     }
     default:
       return {
-        toolName: firstNonBlank(call.name, call.title, call.kind) ?? "tool",
+        toolName: firstNonBlank(call.name, titledTool(call), call.title, call.kind) ?? "tool",
         input: withDiffs(raw),
         ...title,
       };
@@ -215,6 +235,23 @@ function workdirNote(call: ToolCall): string | undefined {
     if (match) return match[1];
   }
   return undefined;
+}
+
+/** Cline titles a call "<tool>: <its input>", and names its tool nowhere else. */
+const TITLED_TOOL = /^([a-z][a-z0-9_]*): /;
+
+function titledTool(call: ToolCall): string | undefined {
+  const match = typeof call.title === "string" ? TITLED_TOOL.exec(call.title) : null;
+  return match?.[1];
+}
+
+const PATCH_FILE = /^\*\*\* (?:Add|Update|Delete) File: (.+)$/m;
+
+/** The first file a patch in the "*** Begin Patch" form names (Cline's `apply_patch` input). */
+function patchTarget(call: ToolCall): string | undefined {
+  const patch = rawOf(call).input;
+  if (typeof patch !== "string" || !patch.trimStart().startsWith("*** Begin Patch")) return undefined;
+  return PATCH_FILE.exec(patch)?.[1]?.trim() || undefined;
 }
 
 function defined(input: Raw): Raw {
@@ -268,6 +305,12 @@ export function stepLabel(call: ToolCall, cwd: string, texts: AcpTexts): string 
   const target = displayTarget(call, cwd);
   if (target !== undefined && LABELLED_KINDS.has(kind)) {
     return fill(texts[kind as "read" | "edit" | "delete" | "move" | "search" | "fetch"], { t: target });
+  }
+  const patched = patchTarget(call);
+  if (patched !== undefined) {
+    return fill(texts.edit, {
+      t: displayTarget({ toolCallId: call.toolCallId, locations: [{ path: patched }] }, cwd),
+    });
   }
   // Qwen Code reports a call it never announced (one that failed at once) with only `_meta.toolName`.
   const meta = isRecord(call._meta) ? call._meta : {};

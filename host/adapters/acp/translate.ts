@@ -18,6 +18,8 @@ export const PLAN_MAX_ENTRIES = 30;
 /** Longest plan entry shown. */
 export const PLAN_ENTRY_MAX = 300;
 const PLAN_STATUSES = new Set(["pending", "in_progress", "completed"]);
+/** The tool OpenCode keeps its plan with. */
+const TODO_TOOL = "todowrite";
 
 interface StreamingMessage {
   itemId: string;
@@ -33,6 +35,7 @@ interface KnownCall {
 /** The adapter's view of one session's updates. */
 export class AcpTranslator {
   private readonly calls = new Map<string, KnownCall>();
+  private readonly todoCalls = new Set<string>();
   private planItemId: string | null = null;
   private current: StreamingMessage | null = null;
   private lastMessageText = "";
@@ -45,6 +48,8 @@ export class AcpTranslator {
     private readonly signal: AbortSignal,
     /** Reports a malformed update by its kind only, never its content. */
     private readonly log: (text: string) => void = () => {},
+    /** How the agent's own notices start: such a chunk is a message of its own (see `notices`). */
+    private readonly noticePrefix: string | null = null,
   ) {}
 
   /** Forgets the previous turn's text and cost. */
@@ -111,6 +116,9 @@ export class AcpTranslator {
     if (this.current && this.current.messageId !== null && messageId !== null) {
       if (this.current.messageId !== messageId) this.closeMessage();
     }
+    const notice = this.noticePrefix !== null && content.text.startsWith(this.noticePrefix);
+    // A notice is never glued to the model's text before or after it (they carry no message ids).
+    if (notice) this.closeMessage();
     if (!this.current) {
       const item = this.emit({ kind: "ai", text: "", streaming: true });
       if (!item) return;
@@ -119,6 +127,7 @@ export class AcpTranslator {
     this.current.text += content.text;
     this.lastMessageText = this.current.text;
     this.emit({ updateItemId: this.current.itemId, patch: { text: this.current.text } });
+    if (notice) this.closeMessage();
   }
 
   private toolCall(update: Record<string, unknown>, isUpdate: boolean): void {
@@ -131,6 +140,7 @@ export class AcpTranslator {
     this.calls.set(call.toolCallId, entry);
     if (!isUpdate) this.closeMessage();
     if (call.kind === TOOL_KINDS.think) return;
+    if (this.todoList(call)) return;
     const text = stepLabel(call, this.cwd, this.texts);
     const state = stepState(call.status);
     if (entry.stepId !== null) {
@@ -141,6 +151,20 @@ export class AcpTranslator {
     this.closeMessage();
     const item = this.emit({ kind: "step", text, tool: true, state });
     entry.stepId = item?.id ?? null;
+  }
+
+  /**
+   * OpenCode keeps its plan with a to-do tool instead of plan updates: such a call shows as the plan
+   * (its `todos`, once known), never as a step. Answers whether the call was one.
+   */
+  private todoList(call: ToolCall): boolean {
+    const raw = call.rawInput;
+    const todos =
+      typeof raw === "object" && raw !== null ? (raw as Record<string, unknown>).todos : undefined;
+    if (call.title === TODO_TOOL || call.name === TODO_TOOL) this.todoCalls.add(call.toolCallId);
+    if (!this.todoCalls.has(call.toolCallId)) return false;
+    if (Array.isArray(todos)) this.plan({ entries: todos });
+    return true;
   }
 
   private plan(update: Record<string, unknown>): void {

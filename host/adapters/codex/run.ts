@@ -554,7 +554,8 @@ export class CodexRun implements AdapterRun {
     if (paths.length > 1) input.paths = paths;
     // What each file becomes, so the card shows the change and not only its file names.
     const changes = this.translator.changes(p.data.itemId);
-    if (changes.length > 0) input.changes = changes;
+    if (changes.some((change) => change.kind !== undefined || change.diff !== undefined))
+      input.changes = changes;
     return { toolName: "Write", input };
   }
 

@@ -138,7 +138,7 @@ describe("tool steps", () => {
         diff: big.slice(0, CHANGE_TEXT_MAX),
       },
       { path: "/work/task/gone.txt", kind: "delete" },
-      { path: "/work/task/odd.txt", kind: "update" },
+      { path: "/work/task/odd.txt" },
     ]);
     expect(t.changePaths("f2")).toEqual([
       "/work/task/new.txt",

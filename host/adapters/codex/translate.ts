@@ -74,8 +74,8 @@ export const CHANGE_TEXT_MAX = 64 * 1024;
 /** One file of a Codex change as an approval card's input carries it. */
 export interface FileChangeEntry {
   path: string;
-  /** `add`, `delete` or `update`. */
-  kind: string;
+  /** `add`, `delete` or `update`, when Codex said. */
+  kind?: string;
   /** Where a renamed file goes. */
   move_path?: string;
   /** A new file's content, or an update's unified hunks. */
@@ -218,8 +218,8 @@ export class CodexTranslator {
     for (const change of item?.changes ?? []) {
       if (!change.path) continue;
       const kind = isRecord(change.kind) ? change.kind : {};
-      const type = typeof kind.type === "string" ? kind.type : "update";
-      const entry: FileChangeEntry = { path: this.absolute(change.path), kind: type };
+      const entry: FileChangeEntry = { path: this.absolute(change.path) };
+      if (typeof kind.type === "string") entry.kind = kind.type;
       if (typeof kind.move_path === "string" && kind.move_path)
         entry.move_path = this.absolute(kind.move_path);
       if (typeof change.diff === "string") entry.diff = cutText(change.diff, CHANGE_TEXT_MAX);

@@ -75,6 +75,42 @@ describe("agent choice", () => {
     ).toEqual(["hermes", "demo"]);
   });
 
+  it("never routes to an ACP agent known to be signed out, which can still be picked by hand", () => {
+    const list: TaskAgentInfo[] = [
+      ...AGENTS,
+      {
+        id: "gemini",
+        name: "Gemini CLI",
+        adapter: "acp",
+        installed: true,
+        supported: true,
+        executable: "/g",
+        loginHint: "missing",
+      },
+      {
+        id: "qwen",
+        name: "Qwen Code",
+        adapter: "acp",
+        installed: true,
+        supported: true,
+        executable: "/q",
+        loginHint: "likely",
+      },
+      {
+        id: "opencode",
+        name: "OpenCode",
+        adapter: "acp",
+        installed: true,
+        supported: true,
+        executable: "/o",
+        loginHint: "unknown",
+      },
+    ];
+    const all = agents({ list: () => list, claudeReady: () => false, codexReady: () => false });
+    expect(all.routableAgents().map((a) => a.id)).toEqual(["hermes", "qwen", "opencode", "demo"]);
+    expect(all.chooseAgent("gemini")).toBe("gemini");
+  });
+
   it("has no adapter for an agent a factory refuses", () => {
     const refusing = agents({
       createAcpAdapter: () => {

@@ -8,6 +8,8 @@ export const DEMO_ID = "demo";
 export const CLAUDE_ID = "claude";
 export const CODEX_ID = "codex";
 export const AUTO_AGENT = "auto";
+/** Detection's sign-in hint of an agent known not to be signed in. */
+const SIGNED_OUT = "missing";
 
 /** A detected agent as far as the task lifecycle needs it (the detection's `AgentInfo` fits). */
 export interface TaskAgentInfo {
@@ -18,6 +20,8 @@ export interface TaskAgentInfo {
   installed?: boolean;
   supported?: boolean;
   executable?: string | null;
+  /** Detection's sign-in guess; `missing` when the agent is known not to be signed in. */
+  loginHint?: string | null;
 }
 
 /** Where the Claude program can come from, in the order the host tries them. */
@@ -87,12 +91,19 @@ export class TaskAgents {
     return this.acpAgents().some((a) => a.id === requested) ? requested : null;
   }
 
-  /** Candidates for automatic routing: Claude, Codex, the ACP agents, the demo AI last. */
+  /**
+   * Candidates for automatic routing: Claude, Codex, the ACP agents, the demo AI last. An ACP agent
+   * known not to be signed in is left out: a task routed there could only fail. Picked by hand, it
+   * still runs and says how to sign in.
+   */
   routableAgents(): { id: string; name: string }[] {
     const list: { id: string; name: string }[] = [];
     if (this.deps.claudeReady()) list.push({ id: CLAUDE_ID, name: "Claude" });
     if (this.deps.codexReady()) list.push({ id: CODEX_ID, name: "Codex" });
-    for (const agent of this.acpAgents()) list.push({ id: agent.id, name: agent.name || agent.id });
+    for (const agent of this.acpAgents()) {
+      if (agent.loginHint === SIGNED_OUT) continue;
+      list.push({ id: agent.id, name: agent.name || agent.id });
+    }
     list.push({ id: DEMO_ID, name: "演示 AI" });
     return list;
   }
