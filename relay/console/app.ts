@@ -417,7 +417,8 @@ export class App {
     } catch (error) {
       const code = error instanceof LinkError ? error.code : "failed";
       computer.status = STATUS_FOR_CODE[code] ?? "failed";
-      computer.reason = code;
+      // A computer paused by its person is offline to the relay too: the pause stays the reason shown.
+      computer.reason = code === "computer-offline" && computer.reason === "paused" ? "paused" : code;
       this.changed();
     }
     const again = computer.status === "needs-trust" || computer.status === "offline";

@@ -1,0 +1,70 @@
+// What the console says of itself in real Chromium against the local relay and a real host: an
+// answered card reads as answered, a stop's card as cancelled, a language switch redraws both, and an
+// offline computer says whether it was paused there or is not running at all.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { consoleWorld, pairByCode, signIn } from "./console-harness.js";
+
+const WAIT = { timeout: 15_000 };
+const world = consoleWorld();
+let page: Page;
+
+async function newCard(prompt: string) {
+  await page.locator("a.button.primary", { hasText: /New task|新任务/ }).click();
+  await page.locator("#prompt").fill(prompt);
+  await page.locator("#agent").selectOption("demo");
+  await page.locator("form.new-task button[type=submit]").click();
+  const card = page.locator(".item.approval").last();
+  await card.locator(".actions").waitFor(WAIT);
+  return card;
+}
+
+describe("what the console says", () => {
+  it("reads an answered card as answered and a stopped one as cancelled, in the language picked", async () => {
+    const context = await world.browser.newContext({
+      locale: "en-US",
+      viewport: { width: 1000, height: 820 },
+    });
+    world.contexts.push(context);
+    page = await context.newPage();
+    await signIn(page, world.relay.url, "stella");
+    await pairByCode(page, world.h);
+    await page.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor(WAIT);
+    const hostId = new URL(page.url()).hash.split("/")[2]!;
+
+    const allowed = await newCard("First");
+    expect(await allowed.locator(".approval-head .label").textContent()).toBe("Approval needed");
+    await allowed.locator(".actions button.primary").click();
+    await expect.poll(() => allowed.locator(".answered").textContent(), WAIT).toBe("Allowed once");
+    expect(await allowed.locator(".approval-head .label").textContent()).toBe("Answered");
+
+    await page.goto(`${world.relay.url}/#/computer/${hostId}`);
+    const stopped = await newCard("Second");
+    await page.locator("button", { hasText: "Stop" }).first().click();
+    await expect
+      .poll(() => stopped.locator(".answered").textContent(), WAIT)
+      .toBe("Cancelled: the task was stopped");
+    expect(await stopped.locator(".approval-head .label").textContent()).toBe("Answered");
+
+    await page.locator("select.locale").selectOption("zh-CN");
+    const card = page.locator(".item.approval").last();
+    await expect.poll(() => card.locator(".answered").textContent(), WAIT).toBe("已取消：任务被停止了");
+    expect(await card.locator(".approval-head .label").textContent()).toBe("已回复");
+    await page.locator("select.locale").selectOption("en");
+  });
+
+  it("says remote control is paused on the computer, then that KelpAI is not running there", async () => {
+    world.h.host.pause();
+    const why = page.locator(".gate.offline .offline-why");
+    await expect
+      .poll(() => why.textContent(), WAIT)
+      .toBe("Remote control is paused on the computer. Resume it there to continue.");
+    world.h.host.resume();
+    await expect.poll(() => page.locator(".gate").count(), WAIT).toBe(0);
+
+    await world.h.stop();
+    await expect
+      .poll(() => why.textContent(), WAIT)
+      .toBe("The computer is offline: start KelpAI on your computer.");
+  });
+});
