@@ -111,6 +111,8 @@ export class KelpHost {
   /** Releases the front end's hold on the process; set from start to stop. */
   private releaseHold: (() => void) | null = null;
   private pairOptionPending: boolean;
+  /** The owner the takeover warning was last shown for. */
+  private takeoverWarned: string | null = null;
   private started = false;
   /** Start has reached its connection step: from here on the link may connect. */
   private linkLive = false;
@@ -166,7 +168,7 @@ export class KelpHost {
       clock: this.clock,
       sendRelay: (message) => this.link.send(message),
       isReady: () => this.link.isReady(),
-      emitPairCode: (event) => this.emit("pair-code", event),
+      emitPairCode: (event) => this.showPairCode(event),
       log,
       ...(options.drawSecret ? { drawSecret: options.drawSecret } : {}),
     });
@@ -606,6 +608,19 @@ export class KelpHost {
         );
         return;
     }
+  }
+
+  /** Shows a pairing code; while another account owns the computer, first says what pairing would remove. */
+  private showPairCode(event: { code: string | null; expiresAt: number }): void {
+    const owner = this.account.owner();
+    if (event.code && owner !== null && this.takeoverWarned !== owner) {
+      this.takeoverWarned = owner;
+      this.log(
+        "注意：这台电脑已经属于一个账号。用另一个账号配对，会把现在的主人和他所有的浏览器从这台电脑上移除。",
+        "warn",
+      );
+    }
+    this.emit("pair-code", { ...event, owned: owner !== null });
   }
 
   /** Opens a fresh pairing window and answers the next code. */

@@ -29,8 +29,7 @@ const EN = {
   cancelledByStop: "Cancelled: the task was stopped",
   answeredTitle: "Answered",
   takeoverWarning:
-    "This computer belongs to another account now. Pairing it with your account removes that owner and all their browsers from it.",
-  takeoverConfirm: "Pair and remove the current owner",
+    "If this computer belongs to another account now, pairing it with yours removes that owner and all their browsers from it. The computer says so beside its code.",
 };
 
 export type PushTexts = typeof EN;
@@ -60,8 +59,8 @@ const ZH: PushTexts = {
   themes: { system: "跟随系统", light: "浅色", dark: "深色" },
   cancelledByStop: "已取消：任务被停止了",
   answeredTitle: "已回复",
-  takeoverWarning: "这台电脑现在属于另一个账号。与你的账号配对会把那个主人和他所有的浏览器从这台电脑上移除。",
-  takeoverConfirm: "配对并移除现在的主人",
+  takeoverWarning:
+    "如果这台电脑现在属于另一个账号，与你的账号配对会把那个主人和他所有的浏览器从这台电脑上移除。电脑会在配对码旁边提示。",
 };
 
 /** The installable console's texts in a language. */

@@ -32,6 +32,21 @@ describe("what the console says", () => {
     await page.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor(WAIT);
     const hostId = new URL(page.url()).hash.split("/")[2]!;
 
+    // A new code while this account owns the computer: the computer first says what pairing would remove.
+    const { code } = await world.h.host.createPairCode();
+    expect(world.h.events["pair-code"].find((e) => e.code === code)).toMatchObject({ owned: true });
+    const warned = world.h.events.log.filter((line) => line.text.includes("所有的浏览器从这台电脑上移除"));
+    expect(warned).toHaveLength(1);
+    await world.h.host.createPairCode();
+    expect(
+      world.h.events.log.filter((line) => line.text.includes("所有的浏览器从这台电脑上移除")),
+    ).toHaveLength(1);
+    await page.goto(`${world.relay.url}/#/`);
+    await expect(page.locator(".takeover-note").textContent()).resolves.toMatch(
+      /removes that owner and all their browsers/,
+    );
+    await page.goto(`${world.relay.url}/#/computer/${hostId}`);
+
     const allowed = await newCard("First");
     expect(await allowed.locator(".approval-head .label").textContent()).toBe("Approval needed");
     await allowed.locator(".actions button.primary").click();

@@ -3,6 +3,7 @@ import type { ViewFactory } from "../app.js";
 import { failedText } from "../i18n.js";
 import { drop, fillIn, h } from "../dom.js";
 import { LinkError } from "../link.js";
+import { pushTextsFor } from "../push-texts.js";
 import { relayBanner, topBar } from "./common.js";
 
 // ---- sign-in -----------------------------------------------------------------------------------
@@ -88,6 +89,7 @@ export const homeView: ViewFactory = (app) => {
     h("label", { for: "pair-code" }, t.pairCode),
     h("div", { class: "row" }, code, button),
     h("div", { class: "muted small" }, t.pairCodeHint),
+    h("p", { class: "small takeover-note", role: "note" }, pushTextsFor(app.locale).takeoverWarning),
     error,
   );
   const signOut = h(
