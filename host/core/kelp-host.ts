@@ -620,7 +620,7 @@ export class KelpHost {
         "warn",
       );
     }
-    this.emit("pair-code", { ...event, owned: owner !== null });
+    this.emit("pair-code", event.code && owner !== null ? { ...event, owned: true } : event);
   }
 
   /** Opens a fresh pairing window and answers the next code. */
