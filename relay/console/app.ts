@@ -197,11 +197,14 @@ export class App {
     const on = !this.alerts.enabled;
     if (on) await this.alerts.turnOn();
     else await this.alerts.turnOff();
+    const answers: Promise<boolean>[] = [];
     for (const computer of this.sessions.values()) {
       if (!computer.channel) continue;
-      if (this.alerts.enabled) drop(subscribeComputer(computer).then(this.changed));
-      else if (!on) drop(unsubscribeComputer(computer));
+      if (this.alerts.enabled) answers.push(subscribeComputer(computer));
+      else if (!on) answers.push(unsubscribeComputer(computer));
     }
+    // The switch redraws once the computers answered, so a refusal shows beside it.
+    await Promise.allSettled(answers);
   }
 
   /** A channel to a computer is up: it learns whether the page is seen, and gets the push subscription. */

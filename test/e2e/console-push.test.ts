@@ -42,7 +42,12 @@ function stubPushManager(subscription: { endpoint: string; keys: Record<string, 
     current = {
       endpoint: subscription.endpoint,
       options: { applicationServerKey: key },
-      toJSON: () => ({ endpoint: subscription.endpoint, expirationTime: null, keys: subscription.keys }),
+      // A test may make the browser hand over an address the computer must refuse.
+      toJSON: () => ({
+        endpoint: (window as unknown as { __pushEndpoint?: string }).__pushEndpoint ?? subscription.endpoint,
+        expirationTime: null,
+        keys: subscription.keys,
+      }),
       unsubscribe: () => {
         current = null;
         return Promise.resolve(true);
@@ -127,6 +132,16 @@ describe("pushes in the browser", () => {
     await page.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor(WAIT);
     hostId = new URL(page.url()).hash.split("/")[2]!;
     worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+    await page.evaluate(
+      () => ((window as unknown as { __pushEndpoint?: string }).__pushEndpoint = "http://127.0.0.1/x"),
+    );
+    await page.locator("button.alerts-switch").click();
+    await expect
+      .poll(() => page.locator(".alerts-note").textContent(), WAIT)
+      .toBe("This browser's push address was refused by the computer (not a valid https address).");
+    expect(h.state.devices[0]?.push).toBeUndefined();
+    await page.locator("button.alerts-switch").click(); // off
+    await page.evaluate(() => delete (window as unknown as { __pushEndpoint?: string }).__pushEndpoint);
     await page.locator("button.alerts-switch").click();
     await expect
       .poll(() => h.state.devices[0]?.push, WAIT)
@@ -176,6 +191,15 @@ describe("pushes in the browser", () => {
     await expect
       .poll(async () => (await shown()).find((n) => n.tag === `card:${itemId}`)?.body, WAIT)
       .toBe(`Allowed once: ${title}`);
+  });
+
+  it("opens the console at the task on a click on the notification", async () => {
+    const taskId = h.state.tasks[0]!.id!;
+    const note = { kind: "task-done", hostId, host: "测试电脑", taskId, title: "Tidy the notes" };
+    await deliver(JSON.stringify(note));
+    await expect.poll(async () => (await shown()).some((n) => n.tag === `end:${taskId}`), WAIT).toBe(true);
+    await press(`end:${taskId}`, "");
+    await expect.poll(() => new URL(page.url()).hash, WAIT).toBe(`#/computer/${hostId}/task/${taskId}`);
   });
 
   it("says so in a notification when an answer cannot be confirmed", async () => {
