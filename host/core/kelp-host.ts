@@ -617,7 +617,6 @@ export class KelpHost {
       this.takeoverWarned = owner;
       this.log(
         "注意：这台电脑已经属于一个账号。用另一个账号配对，会把现在的主人和他所有的浏览器从这台电脑上移除。",
-        "warn",
       );
     }
     this.emit("pair-code", event.code && owner !== null ? { ...event, owned: true } : event);
