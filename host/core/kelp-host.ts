@@ -111,6 +111,8 @@ export class KelpHost {
   /** Releases the front end's hold on the process; set from start to stop. */
   private releaseHold: (() => void) | null = null;
   private pairOptionPending: boolean;
+  /** The push key could not be stored at start: no pushes this run. */
+  private pushKeyUnsaved = false;
   /** The owner the takeover warning was last shown for. */
   private takeoverWarned: string | null = null;
   private started = false;
@@ -222,6 +224,7 @@ export class KelpHost {
       log,
       transport: options.pushTransport ?? httpsTransport(() => netAgent(this.link.currentNet())),
       keys: () => {
+        if (this.pushKeyUnsaved) return null;
         const push = this.state.identity?.push;
         return push?.publicKey && push.privateKey
           ? { publicKey: push.publicKey, privateKey: push.privateKey }
@@ -447,7 +450,14 @@ export class KelpHost {
     for (const notice of state.notices ?? []) this.log(notice);
     if (!state.identity?.push?.publicKey || !state.identity.push.privateKey) {
       // The key browsers subscribe with: made once, kept with the identity (the desktop: its secrets).
-      await state.saveIdentity({ ...state.identity, push: makePushKey() });
+      // A computer that cannot store it still starts; it sends no pushes until it can.
+      try {
+        await state.saveIdentity({ ...state.identity, push: makePushKey() });
+      } catch (error) {
+        // A key only in memory would be replaced at the next start and its subscriptions lost.
+        this.pushKeyUnsaved = true;
+        this.log(`推送密钥没有保存（${logSafe(errorMessage(error))}），这次不发推送。`, "warn");
+      }
     }
     const identity = state.identity!;
     const privateKey = await importPrivateKeyPkcs8(identity.key?.privateKeyPkcs8B64 ?? "");
