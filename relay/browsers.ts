@@ -169,7 +169,8 @@ export class BrowserRequests {
     const at = localHost ? { replica: store.replica, conn: localHost.id } : await store.hostAt(hostId);
     if (!at || conn.closed) return fail(RELAY_ERROR.computerOffline);
     if (conn.channels.size >= MAX_CHANNELS_PER_BROWSER) return fail(RELAY_ERROR.tooManyChannels);
-    const name = (await store.get(hostId))?.name ?? "";
+    const record = await store.get(hostId);
+    const name = record?.name ?? "";
     if (conn.closed) return;
     const ch = `c${randomHex(8)}`;
     const account = conn.account?.id ?? null;
@@ -190,7 +191,9 @@ export class BrowserRequests {
     this.deps.channels.set(ch, channel);
     conn.channels.add(ch);
     // The browser learns its channel first, so that the host's first record finds it ready.
-    reply({ t: BROWSER_T.opened, ch, hostId, name, kind });
+    // A pairing browser warns its person first when another account owns the computer.
+    const takeover = kind === "pair" && !!record?.account && record.account !== account;
+    reply({ t: BROWSER_T.opened, ch, hostId, name, kind, ...(takeover ? { takeover: true } : {}) });
     if (at.replica === store.replica) this.deps.openAtHost(channel);
     else
       store.publish(at.replica, {

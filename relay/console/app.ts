@@ -9,6 +9,7 @@ import { type ConsoleLocale, type Texts, fill, localeForLanguage, textsFor } fro
 import { KeyStore } from "./keystore.js";
 import { LinkError, RelayConnection, type SocketLike, splitPairCode } from "./link.js";
 import { sendPresence, subscribeComputer, unsubscribeComputer } from "./push-link.js";
+import { pushTextsFor } from "./push-texts.js";
 
 /** Pause before the relay socket is opened again after a loss. */
 const RELAY_RETRY_MS = 2_000;
@@ -381,6 +382,7 @@ export class App {
       secret: parts.secret,
       keyPair: await this.store.browserKey(),
       deviceName: browserName(),
+      confirmTakeover: () => Promise.resolve(window.confirm(pushTextsFor(this.locale).takeoverConfirm)),
     });
     await this.store.setHostKey(channel.hostId, channel.hostPublicKeyB64);
     const computer = this.session(channel.hostId);

@@ -1,6 +1,7 @@
 // What the console says of itself in real Chromium against the local relay and a real host: an
 // answered card reads as answered, a stop's card as cancelled, a language switch redraws both, and an
-// offline computer says whether it was paused there or is not running at all.
+// offline computer says whether it was paused there or is not running at all; and pairing a computer
+// another account owns asks first.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { consoleWorld, pairByCode, signIn } from "./console-harness.js";
@@ -32,21 +33,6 @@ describe("what the console says", () => {
     await page.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor(WAIT);
     const hostId = new URL(page.url()).hash.split("/")[2]!;
 
-    // A new code while this account owns the computer: the computer first says what pairing would remove.
-    const { code } = await world.h.host.createPairCode();
-    expect(world.h.events["pair-code"].find((e) => e.code === code)).toMatchObject({ owned: true });
-    const warned = world.h.events.log.filter((line) => line.text.includes("所有的浏览器从这台电脑上移除"));
-    expect(warned).toHaveLength(1);
-    await world.h.host.createPairCode();
-    expect(
-      world.h.events.log.filter((line) => line.text.includes("所有的浏览器从这台电脑上移除")),
-    ).toHaveLength(1);
-    await page.goto(`${world.relay.url}/#/`);
-    await expect(page.locator(".takeover-note").textContent()).resolves.toMatch(
-      /removes that owner and all their browsers/,
-    );
-    await page.goto(`${world.relay.url}/#/computer/${hostId}`);
-
     const allowed = await newCard("First");
     expect(await allowed.locator(".approval-head .label").textContent()).toBe("Approval needed");
     await allowed.locator(".actions button.primary").click();
@@ -68,7 +54,7 @@ describe("what the console says", () => {
     await page.locator("select.locale").selectOption("en");
   });
 
-  it("says remote control is paused on the computer, then that KelpAI is not running there", async () => {
+  it("says remote control is paused on the computer", async () => {
     world.h.host.pause();
     const why = page.locator(".gate.offline .offline-why");
     await expect
@@ -76,7 +62,51 @@ describe("what the console says", () => {
       .toBe("Remote control is paused on the computer. Resume it there to continue.");
     world.h.host.resume();
     await expect.poll(() => page.locator(".gate").count(), WAIT).toBe(0);
+  });
 
+  it("warns on the computer and on the page before another account takes the computer over", async () => {
+    const owner = world.h.state.identity?.owner;
+    // The computer says it beside the code, once per owner.
+    const { code } = await world.h.host.createPairCode();
+    expect(world.h.events["pair-code"].find((e) => e.code === code)).toMatchObject({ owned: true });
+    const warnings = () =>
+      world.h.events.log.filter((line) => line.text.includes("所有的浏览器从这台电脑上移除")).length;
+    expect(warnings()).toBe(1);
+
+    const context = await world.browser.newContext({ locale: "en-US" });
+    world.contexts.push(context);
+    const other = await context.newPage();
+    const asked: string[] = [];
+    let answer = false;
+    other.on("dialog", (dialog) => {
+      asked.push(dialog.message());
+      void (answer ? dialog.accept() : dialog.dismiss());
+    });
+    await signIn(other, world.relay.url, "orion");
+    await other.locator("#pair-code").fill(code);
+    await other.locator("form.card button[type=submit]").click();
+    await expect
+      .poll(() => other.locator(".form-error").textContent(), WAIT)
+      .toMatch(/^Not paired: the computer stays with its current account/);
+    expect(asked).toEqual([
+      "This computer belongs to another account. Pairing it with yours removes that owner and all their browsers from it. Pair anyway?",
+    ]);
+    expect(world.h.state.identity?.owner).toBe(owner);
+    expect(await page.locator(".gate").count()).toBe(0); // the owner's page is still connected
+
+    answer = true;
+    const { code: next } = await world.h.host.createPairCode();
+    expect(warnings()).toBe(1);
+    await other.locator("#pair-code").fill(next);
+    await other.locator("form.card button[type=submit]").click();
+    await other.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor(WAIT);
+    expect(asked).toHaveLength(2);
+    expect(world.h.state.identity?.owner).not.toBe(owner);
+    page = other;
+  });
+
+  it("says KelpAI is not running on the computer once it stopped", async () => {
+    const why = page.locator(".gate.offline .offline-why");
     await world.h.stop();
     await expect
       .poll(() => why.textContent(), WAIT)

@@ -77,7 +77,14 @@ export const homeView: ViewFactory = (app) => {
           .then((hostId) => app.navigate({ page: "computer", hostId }))
           .catch((e: unknown) => {
             const reason = e instanceof LinkError ? e.code : String(e);
-            fillIn(error, reason === "bad-code" ? t.badCode : failedText(t, reason));
+            fillIn(
+              error,
+              reason === "bad-code"
+                ? t.badCode
+                : reason === "takeover-declined"
+                  ? pushTextsFor(app.locale).takeoverDeclined
+                  : failedText(t, reason),
+            );
           })
           .finally(() => {
             button.disabled = false;
@@ -89,7 +96,6 @@ export const homeView: ViewFactory = (app) => {
     h("label", { for: "pair-code" }, t.pairCode),
     h("div", { class: "row" }, code, button),
     h("div", { class: "muted small" }, t.pairCodeHint),
-    h("p", { class: "small takeover-note", role: "note" }, pushTextsFor(app.locale).takeoverWarning),
     error,
   );
   const signOut = h(
