@@ -101,7 +101,8 @@ async function press(tag: string, action: string): Promise<void> {
       scope.dispatchEvent(new NotificationEvent("notificationclick", { notification: note, action }));
       for (let i = 0; i < 150; i++) {
         const [now] = await scope.registration.getNotifications({ tag });
-        if (!now || now.body !== before) return;
+        // The click closes the notification; the worker's answer puts a new one under the same tag.
+        if (now && now.body !== before) return;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     },
