@@ -231,7 +231,8 @@ export class BrowserRequests {
       const refused = await this.deps.limits.attempt("open", this.subject(conn));
       if (refused) return limited(reply, refused);
     }
-    const name = (await store.get(hostId))?.name ?? "";
+    const record = await store.get(hostId);
+    const name = record?.name ?? "";
     if (conn.closed) return;
     const ch = `c${randomHex(8)}`;
     const account = conn.account?.id ?? null;
@@ -252,7 +253,9 @@ export class BrowserRequests {
     this.deps.channels.set(ch, channel);
     conn.channels.add(ch);
     // The browser learns its channel first, so that the host's first record finds it ready.
-    reply({ t: BROWSER_T.opened, ch, hostId, name, kind });
+    // A pairing browser warns its person first when another account owns the computer.
+    const takeover = kind === "pair" && !!record?.account && record.account !== account;
+    reply({ t: BROWSER_T.opened, ch, hostId, name, kind, ...(takeover ? { takeover: true } : {}) });
     if (at.replica === store.replica) this.deps.openAtHost(channel);
     else
       store.publish(at.replica, {

@@ -261,10 +261,16 @@ export class ApprovalPoint {
       this.pending.delete(itemId);
       denied++;
       const item = task ? findItem(task, itemId) : undefined;
-      if (item) item.state = "denied";
+      // The card says it was the stop that ended it, not a "no" from the person.
+      if (item) Object.assign(item, { state: "denied", endedBy: "stop" });
       if (task) this.deps.tasks.saveTask(task);
       entry.resolve(DECISIONS.deny);
-      await this.broadcastQuietly({ type: "item-update", taskId, itemId, patch: { state: "denied" } });
+      await this.broadcastQuietly({
+        type: "item-update",
+        taskId,
+        itemId,
+        patch: { state: "denied", endedBy: "stop" },
+      });
     }
     return denied;
   }

@@ -428,3 +428,35 @@ describe("renaming, pairing windows and stopping", () => {
     await relay.next((m) => m.t === "pair-code-req", "request after resume");
   });
 });
+
+describe("the push key", () => {
+  it("is made once at the first start, kept in identity.json by the command line, and announced", async () => {
+    const dir = await tempDir();
+    const first = await build({ dir });
+    await first.host.start();
+    const key = first.host.push.vapidKey();
+    expect(Buffer.from(key ?? "", "base64url")).toHaveLength(65);
+    await first.host.stop();
+    const second = await build({ dir, relay: first.relay });
+    await second.host.start();
+    expect(second.host.push.vapidKey()).toBe(key);
+  });
+
+  it("leaves a computer that cannot store it running, without pushes", async () => {
+    const dir = await tempDir();
+    const relay = await ScriptedRelay.start();
+    cleanups.push(() => relay.close());
+    const state = await new HostState(path.join(dir, "state"), {
+      secrets: {
+        load: () => null,
+        save: (secrets) => {
+          if (secrets.pushPrivateKey) throw new Error("store locked");
+        },
+      },
+    }).init();
+    const { host, logs } = await build({ dir, relay, state });
+    await host.start();
+    expect(host.push.vapidKey()).toBeNull();
+    expect(logs.some((line) => line.includes("store locked"))).toBe(true);
+  });
+});

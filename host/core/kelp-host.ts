@@ -112,6 +112,10 @@ export class KelpHost {
   /** Releases the front end's hold on the process; set from start to stop. */
   private releaseHold: (() => void) | null = null;
   private pairOptionPending: boolean;
+  /** The push key could not be stored at start: no pushes this run. */
+  private pushKeyUnsaved = false;
+  /** The owner the takeover warning was last shown for. */
+  private takeoverWarned: string | null = null;
   private started = false;
   /** Start has reached its connection step: from here on the link may connect. */
   private linkLive = false;
@@ -167,7 +171,7 @@ export class KelpHost {
       clock: this.clock,
       sendRelay: (message) => this.link.send(message),
       isReady: () => this.link.isReady(),
-      emitPairCode: (event) => this.emit("pair-code", event),
+      emitPairCode: (event) => this.showPairCode(event),
       log,
       ...(options.drawSecret ? { drawSecret: options.drawSecret } : {}),
     });
@@ -221,6 +225,7 @@ export class KelpHost {
       log,
       transport: options.pushTransport ?? httpsTransport(() => netAgent(this.link.currentNet())),
       keys: () => {
+        if (this.pushKeyUnsaved) return null;
         const push = this.state.identity?.push;
         return push?.publicKey && push.privateKey
           ? { publicKey: push.publicKey, privateKey: push.privateKey }
@@ -446,7 +451,14 @@ export class KelpHost {
     for (const notice of state.notices ?? []) this.log(notice);
     if (!state.identity?.push?.publicKey || !state.identity.push.privateKey) {
       // The key browsers subscribe with: made once, kept with the identity (the desktop: its secrets).
-      await state.saveIdentity({ ...state.identity, push: makePushKey() });
+      // A computer that cannot store it still starts; it sends no pushes until it can.
+      try {
+        await state.saveIdentity({ ...state.identity, push: makePushKey() });
+      } catch (error) {
+        // A key only in memory would be replaced at the next start and its subscriptions lost.
+        this.pushKeyUnsaved = true;
+        this.log(`推送密钥没有保存（${logSafe(errorMessage(error))}），这次不发推送。`, "warn");
+      }
     }
     const identity = state.identity!;
     const privateKey = await importPrivateKeyPkcs8(identity.key?.privateKeyPkcs8B64 ?? "");
@@ -616,6 +628,18 @@ export class KelpHost {
         );
         return;
     }
+  }
+
+  /** Shows a pairing code; while another account owns the computer, first says what pairing would remove. */
+  private showPairCode(event: { code: string | null; expiresAt: number }): void {
+    const owner = this.account.owner();
+    if (event.code && owner !== null && this.takeoverWarned !== owner) {
+      this.takeoverWarned = owner;
+      this.log(
+        "注意：这台电脑已经属于一个账号。用另一个账号配对，会把现在的主人和他所有的浏览器从这台电脑上移除。",
+      );
+    }
+    this.emit("pair-code", event.code && owner !== null ? { ...event, owned: true } : event);
   }
 
   /** Opens a fresh pairing window and answers the next code. */

@@ -70,7 +70,8 @@ export interface HostStatus {
 /** Payloads of the host's named events. */
 export interface HostEventMap {
   status: HostStatus;
-  "pair-code": { code: string | null; expiresAt: number };
+  /** `owned`: another account owns the computer now, and pairing would remove it and its browsers. */
+  "pair-code": { code: string | null; expiresAt: number; owned?: boolean };
   paired: { account: string };
   unlinked: Record<string, never>;
   /** `repeat`: the same browser asked again while its request was pending (no new request). */

@@ -142,3 +142,29 @@ describe("a failed device write", () => {
     ]);
   });
 });
+
+describe("a device's push subscription", () => {
+  const push = { endpoint: "https://push.example/s/1", keys: { p256dh: "p", auth: "a" } };
+
+  it("is kept with the device's record, dropped with it, and refused for a key not trusted", async () => {
+    await state.addDevice({ name: "Phone", publicKey: "k" });
+    expect(await state.setDevicePush("k", push)).toBe(true);
+    expect((readParsed(tmp.dir, "devices.json") as { push?: unknown }[])[0]!.push).toEqual(push);
+    expect(await state.setDevicePush("stranger", push)).toBe(false);
+    await state.removeDevice("k");
+    await state.addDevice({ name: "Phone", publicKey: "k" });
+    expect((readParsed(tmp.dir, "devices.json") as { push?: unknown }[])[0]!.push).toBeUndefined();
+  });
+
+  it("costs no write when handed over unchanged, and is dropped on request", async () => {
+    await state.addDevice({ name: "Phone", publicKey: "k" });
+    await state.setDevicePush("k", push);
+    // The same records in other bytes: a write would put the store's own formatting back.
+    const compact = JSON.stringify(readParsed(tmp.dir, "devices.json"));
+    writeFileSync(path.join(tmp.dir, "devices.json"), compact);
+    expect(await state.setDevicePush("k", { ...push })).toBe(true);
+    expect(readText(tmp.dir, "devices.json")).toBe(compact);
+    expect(await state.setDevicePush("k", null)).toBe(true);
+    expect((readParsed(tmp.dir, "devices.json") as { push?: unknown }[])[0]!.push).toBeUndefined();
+  });
+});

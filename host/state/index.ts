@@ -395,7 +395,10 @@ export class HostState {
       await this.reloadNow();
       const index = this.devices.findIndex((device) => device.publicKey === publicKey);
       if (index < 0) return false;
-      if (push === null && this.devices[index]!.push === undefined) return true;
+      // A page hands its subscription over at every visit: an unchanged one costs no signed write.
+      const current = this.devices[index]!.push;
+      if (push === null ? current === undefined : JSON.stringify(current) === JSON.stringify(push))
+        return true;
       const list = this.devices.map((device) => ({ ...device }));
       if (push === null) delete list[index]!.push;
       else list[index]!.push = copyJson(push);

@@ -17,6 +17,7 @@ import {
   passkeySignOut,
   passkeySignUp,
 } from "./passkey.js";
+import { pushTextsFor } from "./push-texts.js";
 
 /** Pause before the relay socket is opened again after a loss. */
 const RELAY_RETRY_MS = 2_000;
@@ -210,11 +211,14 @@ export class App {
     const on = !this.alerts.enabled;
     if (on) await this.alerts.turnOn();
     else await this.alerts.turnOff();
+    const answers: Promise<boolean>[] = [];
     for (const computer of this.sessions.values()) {
       if (!computer.channel) continue;
-      if (this.alerts.enabled) drop(subscribeComputer(computer).then(this.changed));
-      else if (!on) drop(unsubscribeComputer(computer));
+      if (this.alerts.enabled) answers.push(subscribeComputer(computer));
+      else if (!on) answers.push(unsubscribeComputer(computer));
     }
+    // The switch redraws once the computers answered, so a refusal shows beside it.
+    await Promise.allSettled(answers);
   }
 
   /** A channel to a computer is up: it learns whether the page is seen, and gets the push subscription. */
@@ -423,6 +427,7 @@ export class App {
       secret: parts.secret,
       keyPair: await this.store.browserKey(),
       deviceName: browserName(),
+      confirmTakeover: () => Promise.resolve(window.confirm(pushTextsFor(this.locale).takeoverConfirm)),
     });
     await this.store.setHostKey(channel.hostId, channel.hostPublicKeyB64);
     const computer = this.session(channel.hostId);
@@ -462,7 +467,8 @@ export class App {
     } catch (error) {
       const code = error instanceof LinkError ? error.code : "failed";
       computer.status = STATUS_FOR_CODE[code] ?? "failed";
-      computer.reason = code;
+      // A computer paused by its person is offline to the relay too: the pause stays the reason shown.
+      computer.reason = code === "computer-offline" && computer.reason === "paused" ? "paused" : code;
       this.changed();
     }
     const again = computer.status === "needs-trust" || computer.status === "offline";

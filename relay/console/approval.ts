@@ -6,6 +6,7 @@ import type { Computer, TaskItem } from "./computer.js";
 import { fileDiff } from "./diff-view.js";
 import { drop, h, str } from "./dom.js";
 import { fill, textIn } from "./i18n.js";
+import { pushTextsFor } from "./push-texts.js";
 
 /** What a card needs to know besides its item. */
 export interface ItemContext {
@@ -119,15 +120,21 @@ export function renderApproval(
   };
   const parsed = parseTech(item.tech);
   const offline = !ctx.online;
+  const p = pushTextsFor(app.locale);
   const answered =
-    state === "denied" && ctx.restarted ? t.deniedByRestart : (textIn(t.approvalState, state) ?? state);
+    state === "denied" && item.endedBy === "stop"
+      ? p.cancelledByStop
+      : state === "denied" && ctx.restarted
+        ? t.deniedByRestart
+        : (textIn(t.approvalState, state) ?? state);
   return h(
     "div",
     { class: `item approval risk-${risk} state-${state}`, "data-item": item.id },
     h(
       "div",
       { class: "approval-head" },
-      h("span", { class: "label" }, t.approvalTitle),
+      // Once answered, the card no longer calls for an answer above the answer it got.
+      h("span", { class: "label" }, state === "pending" ? t.approvalTitle : p.answeredTitle),
       h("span", { class: `badge risk-${risk}` }, textIn(t.risk, risk) ?? risk),
     ),
     h("div", { class: "title" }, str(item.title)),

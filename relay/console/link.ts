@@ -145,6 +145,14 @@ export class RelayConnection {
     );
     this.sinks.set(channel.ch, channel.sink);
     try {
+      // Pairing would remove another account from the computer: the person says yes first.
+      if (
+        options.mode === "pair" &&
+        opened.takeover === true &&
+        !(await (options.confirmTakeover?.() ?? true))
+      ) {
+        throw new LinkError("takeover-declined");
+      }
       await channel.handshake(options);
     } catch (error) {
       channel.close();
@@ -247,7 +255,13 @@ export type ChannelOptions = {
   deviceName?: string;
   handshakeTimeoutMs?: number;
 } & (
-  | { mode: "pair"; lookup: string; secret: string }
+  | {
+      mode: "pair";
+      lookup: string;
+      secret: string;
+      /** Asked when another account owns the computer; false leaves it to that account. */
+      confirmTakeover?: () => Promise<boolean>;
+    }
   | { mode: "resume"; hostId: string; expectedHostPub: string | null }
 );
 

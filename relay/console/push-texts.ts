@@ -28,9 +28,10 @@ const EN = {
   themes: { system: "Follow system", light: "Light", dark: "Dark" } as Record<string, string>,
   cancelledByStop: "Cancelled: the task was stopped",
   answeredTitle: "Answered",
-  takeoverWarning:
-    "This computer belongs to another account now. Pairing it with your account removes that owner and all their browsers from it.",
-  takeoverConfirm: "Pair and remove the current owner",
+  takeoverConfirm:
+    "This computer belongs to another account. Pairing it with yours removes that owner and all their browsers from it. Pair anyway?",
+  takeoverDeclined:
+    "Not paired: the computer stays with its current account. Ask the computer for a new code to try again.",
 };
 
 export type PushTexts = typeof EN;
@@ -60,8 +61,9 @@ const ZH: PushTexts = {
   themes: { system: "跟随系统", light: "浅色", dark: "深色" },
   cancelledByStop: "已取消：任务被停止了",
   answeredTitle: "已回复",
-  takeoverWarning: "这台电脑现在属于另一个账号。与你的账号配对会把那个主人和他所有的浏览器从这台电脑上移除。",
-  takeoverConfirm: "配对并移除现在的主人",
+  takeoverConfirm:
+    "这台电脑属于另一个账号。与你的账号配对会把那个主人和他所有的浏览器从这台电脑上移除。仍要配对吗？",
+  takeoverDeclined: "没有配对：这台电脑仍属于现在的账号。要再试，请在电脑上取一个新的配对码。",
 };
 
 /** The installable console's texts in a language. */

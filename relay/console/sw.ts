@@ -3,7 +3,7 @@
 // `SHELL_VERSION` is the hash of the files it keeps, so any change to them installs a new worker.
 import { onNotificationClick, onPush } from "./sw-push.js";
 import { SHELL_FILES } from "./shell-files.js";
-import type { SwScope } from "./sw-types.js";
+import type { FetchEventLike, SwScope } from "./sw-types.js";
 
 declare const SHELL_VERSION: string;
 declare const self: SwScope;
@@ -40,24 +40,32 @@ self.addEventListener("fetch", (event) => {
   if (url.origin !== self.location.origin) return;
   const navigation = request.mode === "navigate";
   if (!navigation && !SHELL_FILES.includes(url.pathname)) return;
-  // The network first, so a console that is up is always the current one; the kept copy when not.
-  event.respondWith(
-    (async () => {
-      try {
-        const preloaded = navigation ? ((await event.preloadResponse) as Response | undefined) : undefined;
-        const fresh = preloaded ?? (await fetch(request));
-        if (fresh.ok && !navigation) {
-          const copy = fresh.clone();
-          event.waitUntil(caches.open(CACHE).then((cache) => cache.put(request, copy)));
-        }
-        return fresh;
-      } catch {
-        const kept = await caches.match(navigation ? "/" : url.pathname, { cacheName: CACHE });
-        return kept ?? Response.error();
-      }
-    })(),
-  );
+  event.respondWith(navigation ? fromNetwork(event) : fromShell(url.pathname, request));
 });
+
+/** A page load: the network first (started while the worker booted), so a console that is up is current. */
+async function fromNetwork(event: FetchEventLike): Promise<Response> {
+  try {
+    const preloaded = (await event.preloadResponse) as Response | undefined;
+    return preloaded ?? (await fetch(event.request));
+  } catch {
+    return (await caches.match("/", { cacheName: CACHE })) ?? Response.error();
+  }
+}
+
+/**
+ * The page's own files from this worker's copy: each worker keeps the files of one version, the hash
+ * in its name, so a load never mixes versions; a changed console installs a new worker with new copies.
+ */
+async function fromShell(path: string, request: Request): Promise<Response> {
+  const kept = await caches.match(path, { cacheName: CACHE });
+  if (kept) return kept;
+  try {
+    return await fetch(request);
+  } catch {
+    return Response.error();
+  }
+}
 
 self.addEventListener("push", (event) => {
   event.waitUntil(onPush(self, event.data?.text()));

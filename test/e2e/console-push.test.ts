@@ -27,7 +27,6 @@ let profile: string;
 let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
-let worker: Worker;
 let registrationId = "";
 let hostId = "";
 
@@ -42,7 +41,12 @@ function stubPushManager(subscription: { endpoint: string; keys: Record<string, 
     current = {
       endpoint: subscription.endpoint,
       options: { applicationServerKey: key },
-      toJSON: () => ({ endpoint: subscription.endpoint, expirationTime: null, keys: subscription.keys }),
+      // A test may make the browser hand over an address the computer must refuse.
+      toJSON: () => ({
+        endpoint: (window as unknown as { __pushEndpoint?: string }).__pushEndpoint ?? subscription.endpoint,
+        expirationTime: null,
+        keys: subscription.keys,
+      }),
       unsubscribe: () => {
         current = null;
         return Promise.resolve(true);
@@ -53,10 +57,12 @@ function stubPushManager(subscription: { endpoint: string; keys: Record<string, 
 }
 
 type Shown = { title: string; body: string; tag: string; actions: string[] };
+
+/** What the worker has shown, read through the page (the worker itself may be stopped meanwhile). */
 const shown = (): Promise<Shown[]> =>
-  worker.evaluate(async () => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration };
-    const notes = await scope.registration.getNotifications();
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const notes = await registration.getNotifications();
     return notes.map((n) => ({
       title: n.title,
       body: n.body,
@@ -65,9 +71,22 @@ const shown = (): Promise<Shown[]> =>
     }));
   });
 
-/** Presses a button of the worker's notification with that tag, as the person would. */
-const press = (tag: string, action: string): Promise<void> =>
-  worker.evaluate(
+/** The running worker; Chromium stops an idle one, and a fetch through it starts it again. */
+async function liveWorker(): Promise<Worker> {
+  const running = context.serviceWorkers().at(-1);
+  if (running) return running;
+  const started = context.waitForEvent("serviceworker");
+  await page.evaluate(() => fetch("/icon.svg").then(() => undefined));
+  return started;
+}
+
+/**
+ * Presses a button of the worker's notification with that tag, as the person would, and waits in the
+ * worker until that notification changed (a pending evaluation keeps the worker from being stopped).
+ */
+async function press(tag: string, action: string): Promise<void> {
+  const worker = await liveWorker();
+  await worker.evaluate(
     async ([tag, action]) => {
       const scope = self as unknown as {
         registration: ServiceWorkerRegistration;
@@ -78,13 +97,28 @@ const press = (tag: string, action: string): Promise<void> =>
       const NotificationEvent = (
         globalThis as unknown as { NotificationEvent: new (t: string, i: object) => Event }
       ).NotificationEvent;
+      const before = note.body;
       scope.dispatchEvent(new NotificationEvent("notificationclick", { notification: note, action }));
+      for (let i = 0; i < 150; i++) {
+        const [now] = await scope.registration.getNotifications({ tag });
+        // The click closes the notification; the worker's answer puts a new one under the same tag.
+        if (now && now.body !== before) return;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     },
     [tag, action] as const,
   );
+}
 
-const deliver = (data: string) =>
-  cdp.send("ServiceWorker.deliverPushMessage", { origin: new URL(relay.url).origin, registrationId, data });
+/** Hands a push to the worker as the browser's push service would; the worker is started first. */
+async function deliver(data: string): Promise<void> {
+  await liveWorker();
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin: new URL(relay.url).origin,
+    registrationId,
+    data,
+  });
+}
 
 beforeAll(async () => {
   relay = await startRelay({ port: 0 });
@@ -126,7 +160,17 @@ describe("pushes in the browser", () => {
     await pairByCode(page, h);
     await page.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor(WAIT);
     hostId = new URL(page.url()).hash.split("/")[2]!;
-    worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+    await liveWorker();
+    await page.evaluate(
+      () => ((window as unknown as { __pushEndpoint?: string }).__pushEndpoint = "http://127.0.0.1/x"),
+    );
+    await page.locator("button.alerts-switch").click();
+    await expect
+      .poll(() => page.locator(".alerts-note").textContent(), WAIT)
+      .toBe("This browser's push address was refused by the computer (not a valid https address).");
+    expect(h.state.devices[0]?.push).toBeUndefined();
+    await page.locator("button.alerts-switch").click(); // off
+    await page.evaluate(() => delete (window as unknown as { __pushEndpoint?: string }).__pushEndpoint);
     await page.locator("button.alerts-switch").click();
     await expect
       .poll(() => h.state.devices[0]?.push, WAIT)
@@ -176,6 +220,15 @@ describe("pushes in the browser", () => {
     await expect
       .poll(async () => (await shown()).find((n) => n.tag === `card:${itemId}`)?.body, WAIT)
       .toBe(`Allowed once: ${title}`);
+  });
+
+  it("opens the console at the task on a click on the notification", async () => {
+    const taskId = h.state.tasks[0]!.id!;
+    const note = { kind: "task-done", hostId, host: "测试电脑", taskId, title: "Tidy the notes" };
+    await deliver(JSON.stringify(note));
+    await expect.poll(async () => (await shown()).some((n) => n.tag === `end:${taskId}`), WAIT).toBe(true);
+    await press(`end:${taskId}`, "");
+    await expect.poll(() => new URL(page.url()).hash, WAIT).toBe(`#/computer/${hostId}/task/${taskId}`);
   });
 
   it("says so in a notification when an answer cannot be confirmed", async () => {

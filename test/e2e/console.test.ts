@@ -117,7 +117,9 @@ describe("web console", () => {
     await page.locator(".task-head button.danger").click();
     await page.getByTestId("task-status").filter({ hasText: "Stopped" }).waitFor(WAIT);
     await page.locator(".item.step", { hasText: "■" }).waitFor(WAIT);
-    await expect(page.locator(".item.approval .answered").textContent()).resolves.toBe("Denied");
+    await expect(page.locator(".item.approval .answered").textContent()).resolves.toBe(
+      "Cancelled: the task was stopped",
+    );
   });
 
   it("resumes after a reload without a code, keeping its key in IndexedDB", async () => {

@@ -238,14 +238,23 @@ export function gate(app: App, computer: Computer): HTMLElement | null {
         h("p", {}, t.unknownDeviceBody),
         h("a", { class: "button", href: "#/" }, t.addComputer),
       );
-    case "offline":
+    case "offline": {
+      // Which side is down, and what the person can do about it.
+      const p = pushTextsFor(app.locale);
+      const why = !app.relayUp
+        ? p.relayUnreachable
+        : computer.reason === "paused"
+          ? p.computerPaused
+          : p.computerOffline;
       return h(
         "div",
-        { class: "card gate" },
+        { class: "card gate offline" },
         h("h2", {}, t.offline),
+        h("p", { class: "offline-why" }, why),
         h("p", { class: "muted" }, t.connecting),
         retryButton(app, computer),
       );
+    }
     case "failed":
       return h(
         "div",

@@ -3,6 +3,7 @@ import type { ViewFactory } from "../app.js";
 import { failedText } from "../i18n.js";
 import { drop, fillIn, h } from "../dom.js";
 import { LinkError } from "../link.js";
+import { pushTextsFor } from "../push-texts.js";
 import { relayBanner, topBar } from "./common.js";
 
 // ---- sign-in -----------------------------------------------------------------------------------
@@ -136,7 +137,14 @@ export const homeView: ViewFactory = (app) => {
           .then((hostId) => app.navigate({ page: "computer", hostId }))
           .catch((e: unknown) => {
             const reason = e instanceof LinkError ? e.code : String(e);
-            fillIn(error, reason === "bad-code" ? t.badCode : failedText(t, reason));
+            fillIn(
+              error,
+              reason === "bad-code"
+                ? t.badCode
+                : reason === "takeover-declined"
+                  ? pushTextsFor(app.locale).takeoverDeclined
+                  : failedText(t, reason),
+            );
           })
           .finally(() => {
             button.disabled = false;
