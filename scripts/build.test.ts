@@ -30,7 +30,10 @@ function checkout(depth = 0): { root: string; setSource: (text: string) => void 
   mkdirSync(root, { recursive: true });
   for (const dir of ["bin", "scripts", "host"]) mkdirSync(path.join(root, dir));
   copyFileSync(path.join(ROOT, "bin", "kelpai-host.js"), path.join(root, "bin", "kelpai-host.js"));
-  copyFileSync(path.join(ROOT, "scripts", "build.mjs"), path.join(root, "scripts", "build.mjs"));
+  for (const file of ["build.mjs", "notices.mjs"])
+    copyFileSync(path.join(ROOT, "scripts", file), path.join(root, "scripts", file));
+  for (const file of ["package.json", "package-lock.json"])
+    copyFileSync(path.join(ROOT, file), path.join(root, file));
   symlinkSync(path.join(ROOT, "node_modules"), path.join(root, "node_modules"), "dir");
   return {
     root,

@@ -23,7 +23,9 @@ describe("the notices file", () => {
     expect(text).toContain(wsLicence);
     expect(text).toMatch(/^zod@\S+ \(MIT\)$/m);
     expect(text).toMatch(/^dbus-next@\S+ \(MIT\)$/m);
-    expect(text).not.toMatch(/^(vitest|typescript|eslint|playwright-core)@/m);
+    // The Linux desktop drives its Chromium windows with playwright-core: it runs with the app.
+    expect(text).toMatch(/^playwright-core@\S+ \(Apache-2\.0\)$/m);
+    expect(text).not.toMatch(/^(vitest|typescript|eslint|esbuild)@/m);
   });
 
   it("names a package without a licence file by its declared licence, and is written in one step", () => {

@@ -4,16 +4,19 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_PENDING_TRUST } from "../../host/state/index.js";
 import { TOO_MANY_WAITING_TEXT } from "../../host/core/channels.js";
-import type { Relay } from "../../relay/server.js";
 import { BrowserClient, LinkError } from "../support/browser-client.js";
-import { pairBrowser, relayForTests, startHost, type Cleanups, type HostUnderTest } from "./host-harness.js";
+import { startRelay, type Relay } from "../../relay/server.js";
+import { pairBrowser, startHost, type Cleanups, type HostUnderTest } from "./host-harness.js";
 
 let relay: Relay;
 let h: HostUnderTest;
 const cleanups: Cleanups = [];
 
 beforeAll(async () => {
-  relay = await relayForTests();
+  // The relay's own limits on sign-ins, refused resumes and channel opens would stop the flood first; this test
+  // is about the limit the host keeps for itself, so the relay lets every browser through.
+  const many = { max: 10_000, windowMs: 60_000 };
+  relay = await startRelay({ port: 0, console: false, limits: { trust: many, open: many, signIn: many } });
   h = await startHost(relay.url);
   (await pairBrowser(h, relay.url, cleanups, { account: "alice" })).channel.close();
 });
