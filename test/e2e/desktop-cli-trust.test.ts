@@ -60,7 +60,8 @@ describe("the command line on the running desktop's state directory", () => {
     expect(listed.code).toBe(0);
     expect(listed.stdout).toContain(code);
     expect(listed.stdout).toContain("Firefox · Linux");
-    expect((await cli("devices")).stdout).toContain(aliceDevice!.id);
+    // `devices` shows the shortest id prefix that tells the browsers apart, six characters at least.
+    expect((await cli("devices")).stdout).toContain(aliceDevice!.id.slice(0, 6));
 
     for (const args of [
       ["trust", code!],

@@ -26,7 +26,8 @@ describe("the error screen", () => {
     // The host came up meanwhile (a restart), without the page hearing of it.
     desktop.service.startError = null;
     await page.click("#error-retry");
-    await expect.poll(() => visibleView(page), WAIT).toBe("agreement");
+    // The agreement is accepted: the first run goes on at its next step, the work folder.
+    await expect.poll(() => visibleView(page), WAIT).toBe("folder");
   }, 60_000);
 
   it("leaves as soon as a status arrives that says the host runs", async () => {
@@ -40,7 +41,8 @@ describe("the error screen", () => {
     await page.waitForFunction(() => document.getElementById("pc-name")?.textContent === "Stand-in");
     expect(await visibleView(page)).toBe("error");
     worker.emit("status", RUNNING);
-    await expect.poll(() => visibleView(page), WAIT).toBe("agreement");
+    // The agreement is accepted: the first run goes on at its next step, the work folder.
+    await expect.poll(() => visibleView(page), WAIT).toBe("folder");
     expect(desktop.service.startError).toBeNull();
   }, 60_000);
 });

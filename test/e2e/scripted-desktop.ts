@@ -2,12 +2,13 @@
 // at the far end of its message channel that answers from a script: for the desktop's own behaviour
 // around host starts that a real host cannot be made to show on demand (failed starts, pending
 // requests from an earlier run).
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { buildPages } from "../../scripts/pages.js";
+import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
 import { runDesktop, type DesktopApp } from "../../src/main/main.js";
 import { createLinuxShell } from "../../src/shell/linux/index.js";
 import type { ChromiumWindow } from "../../src/shell/linux/window.js";
@@ -66,6 +67,13 @@ export function scriptedDesktop(prefix: string, worker: UtilityProcess): Scripte
     x = await startXvfb();
     restoreDisplay = useDisplay(x);
     root = mkdtempSync(path.join(os.tmpdir(), prefix));
+    // The agreement was accepted on an earlier run: nothing starts the host before it is.
+    const settings = path.join(root, "config", "KelpAI");
+    mkdirSync(settings, { recursive: true });
+    writeFileSync(
+      path.join(settings, "settings.json"),
+      JSON.stringify({ agreement: { ...AGREEMENT_VERSIONS, acceptedAt: 1 } }),
+    );
     const env = {
       ...process.env,
       XDG_CONFIG_HOME: path.join(root, "config"),
