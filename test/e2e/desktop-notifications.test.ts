@@ -5,13 +5,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { systemClock } from "../../host/clock.js";
+import { TRUST_BURST_QUIET_MS } from "../../src/main/trust-burst.js";
 import { initTrustPrompts } from "../../src/main/trust-prompt.js";
 import { FakeService, keyTexts } from "../../src/main/test-fakes.js";
 import { createLinuxShell } from "../../src/shell/linux/index.js";
 import { FakeWindow } from "../../src/main/test-support/fake-shell.js";
 import type { NotificationOptions, Shell, WindowOptions } from "../../src/shell/types.js";
 import { startDunst, startSessionBus, type Dunst, type PrivateBus } from "../support/session-bus.js";
+import { ManualClock } from "../support/manual-clock.js";
 import { startXvfb, useDisplay, type XDisplay } from "../support/xvfb.js";
 
 const WAIT = { timeout: 20_000, interval: 50 };
@@ -118,6 +119,8 @@ describe("a trust request's notification", () => {
   it("offers Deny and Allow; each answers the request through the gate, and a click opens the prompt", async () => {
     const service = new FakeService({});
     const decided: [string, boolean][] = [];
+    // Each request below is a burst of its own: a burst gets one notification.
+    const clock = new ManualClock();
     // The prompt windows are recorded, not drawn: this test is about the notification.
     const windows: FakeWindow[] = [];
     const windowShell = {
@@ -134,7 +137,7 @@ describe("a trust request's notification", () => {
       service,
       texts: keyTexts(),
       log: { warn: () => {}, error: () => {}, write: () => {}, debug: () => {}, dir: root } as never,
-      clock: systemClock,
+      clock,
       harden: () => {},
       page: {
         sandbox: true,
@@ -153,6 +156,7 @@ describe("a trust request's notification", () => {
     const ask = async (id: string) => {
       await dunst.ctl("close-all");
       await expect.poll(displayed, WAIT).toBe(0);
+      clock.advance(TRUST_BURST_QUIET_MS);
       service.emit("trust-request", { id, code: id, name: "Firefox", account: "a", at: 1 });
       await expect.poll(displayed, WAIT).toBe(1);
     };
