@@ -5,7 +5,8 @@ import { readdir, readFile, realpath } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { HostState } from "../../host/state/index.js";
-import { WAIT, desktopWorld } from "./desktop-harness.js";
+import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
+import { WAIT, command, desktopWorld, pageOf } from "./desktop-harness.js";
 
 const world = desktopWorld("kelp-desktop-wall-");
 
@@ -18,6 +19,8 @@ async function logText(dir: string): Promise<string> {
 describe("the desktop's host worker", () => {
   it("hides the data directory and the key's folder from agents, and holds the host lock", async () => {
     const paths = world.desktop!.paths;
+    // The host worker starts once the agreement is accepted.
+    await command(await pageOf(world.windows[0]!), "acceptAgreement", { ...AGREEMENT_VERSIONS });
     const hidden = "AI 看不到的目录：";
     await expect.poll(() => logText(paths.logsDir), WAIT).toContain(hidden);
     const line = (await logText(paths.logsDir)).split("\n").find((text) => text.includes(hidden))!;
