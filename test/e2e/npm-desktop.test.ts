@@ -30,6 +30,7 @@ async function desktopEnv(extra: Record<string, string> = {}): Promise<NodeJS.Pr
   return {
     ...process.env,
     DISPLAY: x.display,
+    XAUTHORITY: x.authority,
     KELP_DESKTOP_HOME: path.join(dir, "desktop"),
     KELP_RELAY_DATA: path.join(dir, "relay.json"),
     KELP_RELAY_PORT: "0",
@@ -42,7 +43,10 @@ const npmDesktop = (env: NodeJS.ProcessEnv) =>
   spawnInGroup("npm", ["run", "desktop", "--silent"], { cwd: ROOT, env }, cleanups);
 
 const windowTitles = () =>
-  execFileSync("/usr/bin/xwininfo", ["-display", x.display, "-root", "-tree"], { encoding: "utf8" });
+  execFileSync("/usr/bin/xwininfo", ["-display", x.display, "-root", "-tree"], {
+    encoding: "utf8",
+    env: { ...process.env, XAUTHORITY: x.authority },
+  });
 
 describe("npm run desktop", () => {
   it("a second run says KelpAI is already running and leaves the first one's relay and window alone", async () => {
