@@ -3,7 +3,17 @@
 // the local relay (first run paired from the web console), and removed again, leaving no file of it.
 // Needs root (dpkg, useradd), as CI runs it. Whatever happens, the package and the user are removed.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chownSync,
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -194,6 +204,10 @@ describe("the Linux package", () => {
     const uid = Number((await sh("id", ["-u", name])).trim());
     const gid = Number((await sh("id", ["-g", name])).trim());
     user = { name, home, uid, gid };
+    // The display refuses clients without its cookie, as a session's does: the user gets a copy of it.
+    const authority = path.join(home, ".Xauthority");
+    copyFileSync(x.authority, authority);
+    chownSync(authority, uid, gid);
     app = spawn("/usr/bin/kelpai", [], {
       uid,
       gid,
@@ -206,6 +220,7 @@ describe("the Linux package", () => {
         LOGNAME: name,
         PATH: "/usr/local/bin:/usr/bin:/bin",
         DISPLAY: x.display,
+        XAUTHORITY: authority,
         LANG: "C.UTF-8",
         // An installed build ignores the development variables.
         KELP_RELAY: "http://127.0.0.1:1",
