@@ -404,6 +404,14 @@ const LOG_ENGLISH: ReadonlyArray<readonly [string, EnglishLine]> = [
   ],
   ["AI 看不到的目录：{list}", (v) => `Folders the AIs cannot see: ${v.list!.replace(/；/g, "; ")}`],
   ["一个浏览器打开了推送提醒。", "A browser turned on push alerts."],
+  [
+    "推送密钥没有保存（{message}），这次不发推送。",
+    "The push key could not be stored ({message}); no pushes this run.",
+  ],
+  [
+    "注意：这台电脑已经属于一个账号。用另一个账号配对，会把现在的主人和他所有的浏览器从这台电脑上移除。",
+    "Note: this computer already belongs to an account. Pairing with another account removes the current owner and all their browsers from this computer.",
+  ],
   ["推送没有发出：{message}", "A push was not sent: {message}"],
   ["一个浏览器的推送订阅已失效，已删除。", "A browser's push subscription has expired and was removed."],
   ["推送服务拒绝了推送（{status}）。", "The push service refused a push ({status})."],
