@@ -111,13 +111,25 @@ async function press(tag: string, action: string): Promise<void> {
 }
 
 /** Hands a push to the worker as the browser's push service would; the worker is started first. */
-async function deliver(data: string): Promise<void> {
-  await liveWorker();
-  await cdp.send("ServiceWorker.deliverPushMessage", {
-    origin: new URL(relay.url).origin,
-    registrationId,
-    data,
-  });
+async function deliver(data: string, tag: string): Promise<void> {
+  // A push handed to a worker Chromium is stopping at that moment is lost (a push service would
+  // deliver it again): on a loaded machine it is handed over again until the worker has shown it.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await liveWorker();
+    await cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: new URL(relay.url).origin,
+      registrationId,
+      data,
+    });
+    const seen = await expect
+      .poll(async () => (await shown()).some((n) => n.tag === tag), { timeout: 3_000 })
+      .toBe(true)
+      .then(
+        () => true,
+        () => false,
+      );
+    if (seen) return;
+  }
 }
 
 beforeAll(async () => {
@@ -200,7 +212,7 @@ describe("pushes in the browser", () => {
     expect(received!.vapidProblem).toBeNull();
     const itemId = (JSON.parse(received!.text!) as { itemId: string }).itemId;
 
-    await deliver(received!.text!);
+    await deliver(received!.text!, `card:${itemId}`);
     await expect
       .poll(async () => (await shown()).find((n) => n.tag === `card:${itemId}`), WAIT)
       .toEqual({
@@ -225,7 +237,7 @@ describe("pushes in the browser", () => {
   it("opens the console at the task on a click on the notification", async () => {
     const taskId = h.state.tasks[0]!.id!;
     const note = { kind: "task-done", hostId, host: "测试电脑", taskId, title: "Tidy the notes" };
-    await deliver(JSON.stringify(note));
+    await deliver(JSON.stringify(note), `end:${taskId}`);
     await expect.poll(async () => (await shown()).some((n) => n.tag === `end:${taskId}`), WAIT).toBe(true);
     await press(`end:${taskId}`, "");
     await expect.poll(() => new URL(page.url()).hash, WAIT).toBe(`#/computer/${hostId}/task/${taskId}`);
@@ -240,7 +252,7 @@ describe("pushes in the browser", () => {
       itemId: "gone",
       title: "Old card",
     };
-    await deliver(JSON.stringify(note));
+    await deliver(JSON.stringify(note), "card:gone");
     await expect.poll(async () => (await shown()).some((n) => n.tag === "card:gone"), WAIT).toBe(true);
     await press("card:gone", "deny");
     await expect
