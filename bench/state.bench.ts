@@ -53,7 +53,7 @@ interface RunFigures {
 
 /** The store's task writer, to wait for the write that carries a patch (the bench's only peek inside). */
 function taskWriter(state: HostState): { request(): Promise<void> } {
-  return (state as unknown as { taskWriter: { request(): Promise<void> } }).taskWriter;
+  return (state as unknown as { taskSection: { writer: { request(): Promise<void> } } }).taskSection.writer;
 }
 
 async function streamRun(historySize: number): Promise<RunFigures> {
