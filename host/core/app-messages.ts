@@ -1,5 +1,4 @@
-// The dispatcher's targets: the app messages the hub answers itself (its own info, the task list,
-// usage, forget-me, push subscriptions), task ownership, and the hand-off of the rest to the work areas.
+// The dispatcher's targets: task ownership, the replies the hub makes itself, the rest to the work areas.
 import { CLOSE_REASONS, HOST_MESSAGES } from "../../shared/messages.js";
 import type { BrowserMessage, HostMessage, Locale, TaskSummary } from "../../shared/messages.js";
 import type { Channel, Channels } from "./channels.js";
