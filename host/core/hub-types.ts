@@ -3,13 +3,12 @@
 import type { AgentWall, WallProbe } from "../platform/agent-wall.js";
 import type WebSocket from "ws";
 import type { Clock } from "../clock.js";
-import type { BrowserMessage, FolderEntry, HostMessage } from "../../shared/messages.js";
+import type { BrowserMessage, FolderEntry, HostMessage, TaskSummary } from "../../shared/messages.js";
 import type { AccountStore } from "./account.js";
 import type { Channel, ChannelStore } from "./channels.js";
-import type { KelpHost } from "./kelp-host.js";
 import type { PushNote, PushTransport } from "./push.js";
 import type { RelayLink } from "./relay-link.js";
-import type { HostNet, LogLevel } from "./types.js";
+import type { HostNet, HostStatus, LogLevel } from "./types.js";
 
 /** A folder record as the hub reads it from the store. */
 export interface FolderRecordLike {
@@ -145,9 +144,8 @@ export interface WorkAreas {
   codexReady(): boolean;
 }
 
-/** What a work-area factory gets from the hub. */
+/** What a work-area factory gets from the hub: the few functions it uses, never the hub itself. */
 export interface WorkContext {
-  host: KelpHost;
   store: HostStore;
   clock: Clock;
   protectedDirs: string[];
@@ -161,6 +159,19 @@ export interface WorkContext {
   owner(): string | null;
   agents(): AgentInfoLike[];
   channels(): Channel[];
+  /** The status snapshot (the desktop's folder operations answer it). */
+  status(): HostStatus;
+  /** Sends `host-info` again on every established channel. */
+  resendHostInfo(): Promise<void>;
+  /** The owned tasks as the `tasks` message lists them. */
+  taskSummaries(): TaskSummary[];
+  /** The first folder's path, and its replacement. */
+  firstFolder(): string;
+  setFirstFolder(path: string): void;
+  /** True while account work is being reset. */
+  resetting(): boolean;
+  /** The wall agent processes start behind, or null where none stands. */
+  agentWall(): AgentWall | null;
 }
 
 export interface KelpHostOptions {

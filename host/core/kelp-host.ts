@@ -1,31 +1,36 @@
 // The hub of the host core: options, the object's state, the wiring of the areas, start and stop,
-// the status snapshot and the named events. Each area owns its own state and gets a narrow
-// dependency object; the hub holds them together and never prints or ends the process.
-import { mkdir } from "node:fs/promises";
-import os from "node:os";
+// and the named events. Each area owns its own state and gets a narrow dependency object; the hub
+// holds them together and never prints or ends the process. What the hub answers is built in its
+// areas: the relay's messages (relay-messages), the browsers' app messages (app-messages), the
+// status and `host-info` (host-info), the store's notices (store-notices), the start-up steps (startup).
 import type { Clock, TimerHandle } from "../clock.js";
 import { systemClock } from "../clock.js";
-import { agentStatusEntry } from "../detect.js";
-import { drop, errorMessage, hostError } from "../errors.js";
+import { drop, hostError } from "../errors.js";
 import { nodeHandshakePrimitives, nodeSessionCrypto } from "../node-crypto.js";
-import { agentWallFor, probeAgentWall, wallState } from "../platform/agent-wall.js";
+import { agentWallFor } from "../platform/agent-wall.js";
 import type { AgentWall, WallProbe } from "../platform/agent-wall.js";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
-import { generateKeyPair, importPrivateKeyPkcs8 } from "../../shared/crypto.js";
 import type { StaticKeyPair } from "../../shared/crypto.js";
 import { ResponderHandshake } from "../../shared/handshake.js";
-import { CLOSE_REASONS, HOST_MESSAGES, RELAY_TO_HOST } from "../../shared/messages.js";
-import type { FolderEntry, HostMessage, RelayInbound, TaskSummary } from "../../shared/messages.js";
+import { CLOSE_REASONS } from "../../shared/messages.js";
+import type { FolderEntry, HostMessage, TaskSummary } from "../../shared/messages.js";
 import { Account } from "./account.js";
 import type { AgreementRecord } from "./account.js";
+import { AppMessages } from "./app-messages.js";
 import { Channels } from "./channels.js";
 import type { Channel } from "./channels.js";
 import { DuplicateFilter, createDispatcher } from "./dispatch.js";
+import { cleanHostName, hostInfoMessage, statusSnapshot } from "./host-info.js";
+import type { HostView } from "./host-info.js";
 import { coreWorkAreas } from "./wiring.js";
 import { Pairing } from "./pairing.js";
 import type { PairCode } from "./pairing.js";
-import { PushArea, httpsTransport, makePushKey } from "./push.js";
-import { RelayLink, logSafe, netAgent, normalizeRelayBase, registerHost } from "./relay-link.js";
+import { PushArea, httpsTransport } from "./push.js";
+import { RelayLink, netAgent, normalizeRelayBase } from "./relay-link.js";
+import { RelayMessages } from "./relay-messages.js";
+import { DEMO_AGENT, loadAgents, prepareStore, raiseAgentWall } from "./startup.js";
+import type { StartDeps } from "./startup.js";
+import { StoreNotices } from "./store-notices.js";
 import type {
   AgentInfoLike,
   HostStore,
@@ -45,27 +50,13 @@ export type {
   WorkAreas,
   WorkContext,
 } from "./hub-types.js";
+export { NAME_MAX } from "./host-info.js";
+export { TASK_LIST_MAX } from "./app-messages.js";
 import type { HostEventMap, HostEventName, HostNet, HostStatus, LogLevel } from "./types.js";
 
 export const DEVICE_SYNC_MS = 5_000;
-export const NAME_MAX = 40;
-export const TASK_LIST_MAX = 100;
-const DEFAULT_HOST_NAME = "我的电脑";
-const NO_FOLDER = "没有可用的文件夹。请先在电脑上添加一个文件夹。";
 
 type Listener<K extends HostEventName> = (payload: HostEventMap[K]) => void;
-
-const DEMO_AGENT: AgentInfoLike = {
-  id: "demo",
-  name: "演示 AI",
-  installed: true,
-  supported: true,
-  version: null,
-  loginHint: "unknown",
-  hint: null,
-  tier: "basic",
-  adapter: "demo",
-};
 
 function isHttpAddress(value: unknown): value is string {
   if (typeof value !== "string") return false;
@@ -81,14 +72,6 @@ function isHttpAddress(value: unknown): value is string {
 function oneLine(text: string): string {
   // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, " ");
-}
-
-function osName(): string {
-  const platform = os.platform();
-  if (platform === "win32") return "Windows";
-  if (platform === "darwin") return "macOS";
-  if (platform === "linux") return "Linux";
-  return os.type();
 }
 
 /** The host core: one per process. */
@@ -107,15 +90,10 @@ export class KelpHost {
   private wallProbe: WallProbe | null = null;
   private syncTimer: TimerHandle | null = null;
   private stopDeviceWatch: (() => void) | null = null;
-  /** State files whose background writes fail now; each run of failures is logged once. */
-  private readonly failingWrites = new Set<string>();
   /** Releases the front end's hold on the process; set from start to stop. */
   private releaseHold: (() => void) | null = null;
-  private pairOptionPending: boolean;
   /** The push key could not be stored at start: no pushes this run. */
   private pushKeyUnsaved = false;
-  /** The owner the takeover warning was last shown for. */
-  private takeoverWarned: string | null = null;
   private started = false;
   /** Start has reached its connection step: from here on the link may connect. */
   private linkLive = false;
@@ -128,6 +106,10 @@ export class KelpHost {
   readonly duplicates: DuplicateFilter;
   readonly work: WorkAreas;
   readonly push: PushArea;
+  private readonly relayMessages: RelayMessages;
+  private readonly messages: AppMessages;
+  private readonly view: HostView;
+  private readonly startDeps: StartDeps;
   private readonly dispatch: (channel: Channel, raw: unknown) => Promise<void>;
 
   constructor(options: KelpHostOptions) {
@@ -141,7 +123,6 @@ export class KelpHost {
     this.noticeVersion = options.noticeVersion ?? AGREEMENT_VERSIONS.permissions;
     this.protectedDirs = [this.state.dir, ...(options.protectedDirs ?? []).filter((dir) => !!dir)];
     this.name = options.name;
-    this.pairOptionPending = options.pair ?? false;
     const log = (text: string, level?: LogLevel): void => this.log(text, level);
 
     this.link = new RelayLink(
@@ -157,8 +138,8 @@ export class KelpHost {
         hostName: () => this.displayName(),
         emitStatus: () => this.emitStatus(),
         emitFatal: (event) => this.emit("fatal", event),
-        onReady: () => this.onReady(),
-        onMessage: (message) => this.handleRelayMessage(message),
+        onReady: () => this.relayMessages.onReady(),
+        onMessage: (message) => this.relayMessages.handle(message),
         dropChannels: (reason) => {
           this.pairing.linkLost();
           this.channels.dropAllChannels(reason);
@@ -171,7 +152,7 @@ export class KelpHost {
       clock: this.clock,
       sendRelay: (message) => this.link.send(message),
       isReady: () => this.link.isReady(),
-      emitPairCode: (event) => this.showPairCode(event),
+      emitPairCode: (event) => this.relayMessages.showPairCode(event),
       log,
       ...(options.drawSecret ? { drawSecret: options.drawSecret } : {}),
     });
@@ -215,10 +196,20 @@ export class KelpHost {
       accountOperation: (operation) => this.account.accountOperation(operation),
       rememberAccount: (channel) => this.account.rememberAccount(channel),
       sendAgreementEvent: () => this.account.sendAgreementEvent(),
-      onEstablished: (channel) => this.onEstablished(channel),
+      onEstablished: (channel) => this.messages.onEstablished(channel),
       dispatch: (channel, message) => this.dispatch(channel, message),
       ownsTask: (taskId, channel) => this.ownsTask(taskId, channel),
       emitTrustRequest: (event) => this.emit("trust-request", event),
+    });
+    this.relayMessages = new RelayMessages({
+      log,
+      pairing: this.pairing,
+      channels: this.channels,
+      account: this.account,
+      deviceCount: () => this.state.devices.length,
+      emitStatus: () => this.emitStatus(),
+      emitPairCode: (event) => this.emit("pair-code", event),
+      pair: options.pair ?? false,
     });
     this.push = new PushArea({
       clock: this.clock,
@@ -243,9 +234,31 @@ export class KelpHost {
       },
       ...(options.onPushSent ? { onSent: options.onPushSent } : {}),
     });
+    this.view = {
+      store: this.state,
+      noticeVersion: this.noticeVersion,
+      os: () => this.options.os,
+      relayState: () => this.link.state(),
+      displayName: () => this.displayName(),
+      firstFolder: () => this.folder,
+      folders: () => this.work.folders(),
+      running: () => this.work.running(),
+      agents: () => this.agentList,
+      wallProbe: () => this.wallProbe,
+      vapidKey: () => this.push.vapidKey(),
+    };
+    this.messages = new AppMessages({
+      store: this.state,
+      log,
+      channels: this.channels,
+      push: this.push,
+      work: () => this.work,
+      owner: () => this.account.owner(),
+      hostInfo: () => hostInfoMessage(this.view),
+      emitStatus: () => this.emitStatus(),
+    });
     this.duplicates = new DuplicateFilter(this.clock);
     const context: WorkContext = {
-      host: this,
       store: this.state,
       clock: this.clock,
       protectedDirs: this.protectedDirs,
@@ -259,54 +272,55 @@ export class KelpHost {
       owner: () => this.account.owner(),
       agents: () => this.agentList,
       channels: () => this.channels.established(),
+      status: () => this.status(),
+      resendHostInfo: () => this.resendHostInfo(),
+      taskSummaries: () => this.taskSummaries(),
+      firstFolder: () => this.firstFolder(),
+      setFirstFolder: (path) => this.setFirstFolder(path),
+      resetting: () => this.account.resetting(),
+      agentWall: () => this.agentWall(),
     };
     this.work = (options.workAreas ?? coreWorkAreas())(context);
     this.dispatch = createDispatcher<Channel, TaskRecordLike>({
       log,
       isCurrent: (channel) => this.channels.isCurrent(channel),
       resetting: () => this.account.resetting(),
-      taskForChannel: (taskId, channel) => this.taskForChannel(taskId, channel),
+      taskForChannel: (taskId, channel) => this.messages.taskForChannel(taskId, channel),
       duplicates: this.duplicates,
-      targets: {
-        forgetMe: (channel) => this.forgetMe(channel),
-        sendTasks: (channel) => this.sendTasks(channel),
-        sendHostInfo: (channel) => this.sendHostInfo(channel),
-        sendUsage: (channel) => this.sendUsage(channel),
-        openTask: async (channel, task) => {
-          await channel.send({ type: HOST_MESSAGES.task, task: this.work.publicTask(task) });
-        },
-        startNewTask: async (message, channel) => {
-          // The device that starts a task is the one told of its end.
-          const before = new Set(this.state.tasks.map((task) => task.id));
-          await this.work.startNewTask(message, channel);
-          for (const task of this.state.tasks) {
-            if (task.id && !before.has(task.id)) this.push.noteStarter(task.id, channel.devicePublicKey);
-          }
-        },
-        handleFollowUp: (message, channel) => this.work.handleFollowUp(message, channel),
-        resolveApproval: (message, channel) => this.work.resolveApproval(message, channel),
-        stopTask: (taskId) => this.work.stopTask(taskId),
-        setTaskLocale: async (task, locale) => {
-          task.locale = locale;
-          await this.state.saveTasks();
-        },
-        lowerTaskLevel: (message, channel) => this.work.lowerTaskLevel(message, channel),
-        lowerFolderLevel: (folderId, level, channel) => this.work.lowerFolderLevel(folderId, level, channel),
-        createProject: (message, channel) => this.work.createProject(message, channel),
-        pushSubscribe: async (message, channel) => {
-          await channel.send(await this.push.subscribe(channel, message.subscription));
-        },
-        pushUnsubscribe: async (channel) => {
-          await channel.send(await this.push.unsubscribe(channel));
-        },
-        presence: (channel, visible) => this.push.setPresence(channel, visible),
-        folderLevel: (folderId) =>
-          this.state.listFolders().find((folder) => folder.id === folderId)?.level ?? null,
-      },
+      targets: this.messages,
     });
-    this.state.onIntegrityChange = (change) => this.onIntegrityChange(change);
-    this.state.onWriteError = (file, error) => this.onWriteError(file, error);
-    this.state.onWriteRecovered = (file) => this.onWriteRecovered(file);
+    this.startDeps = {
+      store: this.state,
+      clock: this.clock,
+      log,
+      options,
+      relayBase: this.relayBase,
+      noticeVersion: this.noticeVersion,
+      work: this.work,
+      displayName: () => this.displayName(),
+      setFirstFolder: (path) => this.setFirstFolder(path),
+      pushKeyUnsaved: () => {
+        this.pushKeyUnsaved = true;
+      },
+      setWallProbe: (probe) => {
+        this.wallProbe = probe;
+      },
+      agentWall: () => this.agentWall(),
+      setAgents: (agents) => {
+        this.agentList = agents;
+      },
+    };
+    const notices = new StoreNotices({
+      store: this.state,
+      log,
+      channels: this.channels,
+      applyFolderLevelToTasks: (folderId, level) => this.work.applyFolderLevelToTasks(folderId, level),
+      emitStatus: () => this.emitStatus(),
+      resendHostInfo: () => this.resendHostInfo(),
+    });
+    this.state.onIntegrityChange = (change) => notices.integrityChanged(change);
+    this.state.onWriteError = (file, error) => notices.writeFailed(file, error);
+    this.state.onWriteRecovered = (file) => notices.writeRecovered(file);
   }
 
   // ----------------------------------------------------------------------------- events
@@ -357,22 +371,7 @@ export class KelpHost {
 
   /** The status snapshot. */
   status(): HostStatus {
-    const identity = this.state.identity;
-    return {
-      relay: this.link.state(),
-      hostId: identity?.hostId ?? null,
-      name: this.displayName(),
-      owner: identity?.owner ?? null,
-      running: this.work.running(),
-      ownerEmail: identity?.ownerEmail ?? null,
-      folder: this.folder,
-      folders: this.work.folders(),
-      integrityAlert: this.state.integrityAlert ?? null,
-      integrityId: this.state.integrityId ?? null,
-      agreements: { ...AGREEMENT_VERSIONS },
-      noticeVersion: this.noticeVersion,
-      agents: this.agentList.map(agentStatusEntry),
-    };
+    return statusSnapshot(this.view);
   }
 
   /** The detected agents (the demo AI first). */
@@ -388,6 +387,11 @@ export class KelpHost {
   /** Sets the first folder's path (the folders area calls this). */
   setFirstFolder(path: string): void {
     this.folder = path;
+  }
+
+  /** The wall every agent process starts behind (the host's directories hidden), or null where none stands. */
+  agentWall(): AgentWall | null {
+    return agentWallFor(this.wallProbe, this.protectedDirs);
   }
 
   // ----------------------------------------------------------------------------- start and stop
@@ -407,74 +411,9 @@ export class KelpHost {
   }
 
   private async startSteps(): Promise<HostStatus> {
-    const state = this.state;
-    const now = this.clock.now();
-    if (state.listFolders().length === 0 && this.options.folders?.length) {
-      for (const entry of this.options.folders) {
-        const path = typeof entry === "string" ? entry : entry?.path;
-        if (!path) continue;
-        const name = typeof entry === "string" ? undefined : entry.name;
-        await state.addFolder(path, { level: "ask", now, ...(name ? { name } : {}) });
-      }
-    }
-    await state.migrateLegacyFolder(this.options.folder, now);
-    const expired = await state.expireFullAccess(this.noticeVersion, now);
-    for (const folder of expired ?? []) {
-      this.log(`须知版本已更新：文件夹“${folder.name}”已从完全放开降为每一步都问，请在电脑上重新确认。`);
-    }
-    const folders = state.listFolders();
-    if (folders.length === 0) throw new Error(NO_FOLDER);
-    this.folder = folders[0]!.path;
-    for (const folder of folders) await mkdir(folder.path, { recursive: true });
-
-    if (!state.identityReady) {
-      const name = this.options.name?.trim() || os.hostname() || DEFAULT_HOST_NAME;
-      this.log(`第一次运行，正在向中继注册（${this.relayBase}）…`);
-      const { hostId, hostSecret } = await registerHost(this.relayBase, name, this.options.net);
-      const key = await generateKeyPair();
-      await state.saveIdentity({
-        ...(state.identity ?? {}),
-        hostId,
-        hostSecret,
-        name,
-        key: { publicKeyB64: key.publicKeyB64, privateKeyPkcs8B64: key.privateKeyPkcs8B64 },
-        createdAt: this.clock.now(),
-      });
-      this.log("注册完成。");
-    }
-    await state.checkIntegrity();
-    if (state.integrityAlert?.length) {
-      this.log(
-        `检测到 KelpAI 自己的设置被外部修改（${state.integrityAlert.join("、")}）；已恢复或在电脑上重新确认。`,
-      );
-    }
-    for (const notice of state.notices ?? []) this.log(notice);
-    if (!state.identity?.push?.publicKey || !state.identity.push.privateKey) {
-      // The key browsers subscribe with: made once, kept with the identity (the desktop: its secrets).
-      // A computer that cannot store it still starts; it sends no pushes until it can.
-      try {
-        await state.saveIdentity({ ...state.identity, push: makePushKey() });
-      } catch (error) {
-        // A key only in memory would be replaced at the next start and its subscriptions lost.
-        this.pushKeyUnsaved = true;
-        this.log(`推送密钥没有保存（${logSafe(errorMessage(error))}），这次不发推送。`, "warn");
-      }
-    }
-    const identity = state.identity!;
-    const privateKey = await importPrivateKeyPkcs8(identity.key?.privateKeyPkcs8B64 ?? "");
-    this.staticKeyPair = { privateKey, publicKeyB64: identity.key?.publicKeyB64 ?? "" };
-
-    this.log(`状态目录：${state.dir}`);
-    this.log(
-      `文件夹：${state
-        .listFolders()
-        .map((folder) => `${folder.path}（${folder.level}）`)
-        .join("；")}`,
-    );
-    this.log(`这台电脑的名字：${this.displayName()}`);
-    this.log(`设备 ID：${(identity.hostId ?? "").slice(0, 8)}…`);
-    await this.raiseAgentWall();
-    await this.loadAgents();
+    this.staticKeyPair = await prepareStore(this.startDeps);
+    await raiseAgentWall(this.startDeps);
+    await loadAgents(this.startDeps);
     // A stop that came while start was waiting has the last word: no timer, no socket.
     if (this.stopped) return this.status();
     this.releaseHold = this.options.hold?.() ?? null;
@@ -487,59 +426,6 @@ export class KelpHost {
     if (!this.link.isPaused()) this.link.connect();
     this.emitStatus();
     return this.status();
-  }
-
-  /** The wall every agent process starts behind (the host's directories hidden), or null where none stands. */
-  agentWall(): AgentWall | null {
-    return agentWallFor(this.wallProbe, this.protectedDirs);
-  }
-
-  /** Tries the wall once; where it cannot stand the host says so and carries on with the policy alone. */
-  private async raiseAgentWall(): Promise<void> {
-    let probe: WallProbe;
-    try {
-      probe = await (this.options.probeAgentWall ?? probeAgentWall)();
-    } catch (error) {
-      probe = { raised: false, reason: errorMessage(error) };
-    }
-    this.wallProbe = probe;
-    const wall = this.agentWall();
-    if (wall && wall.hide.length > 0) this.log(`AI 看不到的目录：${wall.hide.join("；")}`);
-    if (!probe.raised)
-      this.log(
-        `无法让 AI 看不到 KelpAI 自己的目录（${logSafe(probe.reason)}）：AI 运行的命令仍可能读到它们，只有审批规则在把关。`,
-        "warn",
-      );
-  }
-
-  private async loadAgents(): Promise<void> {
-    let agents: AgentInfoLike[] = [DEMO_AGENT];
-    if (this.options.detectAgents) {
-      try {
-        agents = await this.options.detectAgents({ wall: this.agentWall() });
-      } catch (error) {
-        this.log(`识别 AI 失败：${errorMessage(error)}`);
-      }
-    }
-    if (!agents.some((agent) => agent.id === "demo")) agents = [DEMO_AGENT, ...agents];
-    this.agentList = agents;
-    try {
-      await this.work.loadAdapters(agents);
-    } catch (error) {
-      this.log(`加载适配器失败：${errorMessage(error)}`);
-    }
-    const claudeReady = this.work.claudeReady();
-    for (const agent of agents) if (agent.id === "claude" && !claudeReady) agent.supported = false;
-    const installed = agents.filter((agent) => agent.installed && agent.id !== "demo");
-    const list = installed
-      .map(
-        (agent) =>
-          `${agent.name}${agent.version ? ` (${agent.version})` : ""}${agent.supported ? "" : "（即将支持）"}`,
-      )
-      .join("、");
-    this.log(`识别到的 AI：${list || "无"}`);
-    if (!claudeReady) this.log("Claude 适配器当前不可用（未安装 SDK 或本机没有 claude），演示 AI 仍可使用。");
-    if (this.work.codexReady()) this.log("Codex 已识别，可以远程使用。");
   }
 
   /** Stops the host: channels, approvals, runs, socket, then waits for state writes. */
@@ -574,11 +460,7 @@ export class KelpHost {
 
   /** Renames the computer. */
   async setName(name: string): Promise<HostStatus> {
-    // Cut by code points, so a name never ends in half an emoji.
-    const next = Array.from(String(name ?? "").trim())
-      .slice(0, NAME_MAX)
-      .join("");
-    if (!next) throw hostError("bad-name");
+    const next = cleanHostName(name);
     this.name = next;
     const identity = this.state.identity;
     if (identity) await this.state.saveIdentity({ ...identity, name: next });
@@ -588,59 +470,6 @@ export class KelpHost {
   }
 
   // ----------------------------------------------------------------------------- relay link
-
-  private onReady(): void {
-    this.account.sendAgreementEvent();
-    this.emitStatus();
-    if (this.pairOptionPending || this.state.devices.length === 0) {
-      this.pairing.openWindowUnlessOpen();
-      this.pairOptionPending = false;
-    }
-    this.pairing.requestIfActive();
-  }
-
-  private async handleRelayMessage(message: RelayInbound): Promise<void> {
-    switch (message.t) {
-      case RELAY_TO_HOST.ready:
-        this.onReady();
-        return;
-      case RELAY_TO_HOST.pairCode:
-        this.pairing.onPairCode(message);
-        return;
-      case RELAY_TO_HOST.unlinked:
-        await this.account.unlinkFromAccount();
-        return;
-      case RELAY_TO_HOST.open:
-        this.channels.openChannel(message);
-        return;
-      case RELAY_TO_HOST.data:
-        this.channels.receiveChannelData(message);
-        return;
-      case RELAY_TO_HOST.close:
-        this.channels.closeChannel(message.ch, CLOSE_REASONS.closedByRelay);
-        return;
-      case RELAY_TO_HOST.paired:
-        this.channels.pairConfirmed(message.ch);
-        return;
-      case RELAY_TO_HOST.error:
-        this.log(
-          `中继错误：${typeof message.code === "string" && message.code ? logSafe(message.code) : "unknown"}`,
-        );
-        return;
-    }
-  }
-
-  /** Shows a pairing code; while another account owns the computer, first says what pairing would remove. */
-  private showPairCode(event: { code: string | null; expiresAt: number }): void {
-    const owner = this.account.owner();
-    if (event.code && owner !== null && this.takeoverWarned !== owner) {
-      this.takeoverWarned = owner;
-      this.log(
-        "注意：这台电脑已经属于一个账号。用另一个账号配对，会把现在的主人和他所有的浏览器从这台电脑上移除。",
-      );
-    }
-    this.emit("pair-code", event.code && owner !== null ? { ...event, owned: true } : event);
-  }
 
   /** Opens a fresh pairing window and answers the next code. */
   createPairCode(): Promise<PairCode> {
@@ -670,18 +499,7 @@ export class KelpHost {
 
   /** Whether a task is owned (through a channel, when given). */
   ownsTask(taskId: string, channel?: Channel): boolean {
-    const task = this.state.getTask(taskId);
-    return !!task && this.isOwned(task) && (channel ? this.channels.isCurrent(channel) : true);
-  }
-
-  /** The task belongs to the computer's owner; unassigned tasks belong to nobody. */
-  private isOwned(task: TaskRecordLike, owner: string | null = this.account.owner()): boolean {
-    return !task.unassigned && (task.owner ?? null) === owner;
-  }
-
-  private taskForChannel(taskId: unknown, channel: Channel): TaskRecordLike | null {
-    if (typeof taskId !== "string" || !taskId) return null;
-    return this.ownsTask(taskId, channel) ? this.state.getTask(taskId) : null;
+    return this.messages.ownsTask(taskId, channel);
   }
 
   /** Sends to every current channel allowed to see the message. */
@@ -694,97 +512,24 @@ export class KelpHost {
 
   /** The owned tasks, newest first, at most 100. */
   taskSummaries(channel?: Channel): TaskSummary[] {
-    if (channel && !this.channels.isCurrent(channel)) return [];
-    const owner = this.account.owner();
-    const time = (task: TaskRecordLike): number => task.updatedAt ?? 0;
-    const owned = this.state.tasks.filter((task) => typeof task.id === "string" && this.isOwned(task, owner));
-    // The store keeps the list newest first nearly always; sorting is for the exceptions.
-    if (owned.some((task, i) => i > 0 && time(task) > time(owned[i - 1]!))) {
-      owned.sort((a, b) => time(b) - time(a));
-    }
-    return owned.slice(0, TASK_LIST_MAX).map((task) => ({
-      id: String(task.id),
-      title: typeof task.title === "string" ? task.title : "",
-      agent: typeof task.agent === "string" ? task.agent : "",
-      status: String(task.status ?? ""),
-      updatedAt: task.updatedAt ?? 0,
-    }));
+    return this.messages.taskSummaries(channel);
   }
 
-  private hostInfo(): HostMessage {
-    return {
-      type: HOST_MESSAGES.hostInfo,
-      name: this.displayName(),
-      os: this.options.os ?? osName(),
-      folder: this.folder,
-      folders: this.work.folders(),
-      integrityAlert: this.state.integrityAlert ?? null,
-      agentWall: wallState(this.wallProbe),
-      agents: this.agentList.map((agent) => ({
-        id: agent.id,
-        name: agent.name,
-        version: agent.version ?? null,
-        installed: !!agent.installed,
-        supported: !!agent.supported,
-        loginHint: agent.loginHint ?? "unknown",
-        tier: agent.tier ?? "basic",
-        adapter: agent.adapter ?? null,
-      })),
-      ...(this.push.vapidKey() ? { push: { vapidKey: this.push.vapidKey()! } } : {}),
-    };
+  sendHostInfo(channel: Channel): Promise<void> {
+    return this.messages.sendHostInfo(channel);
   }
 
-  async sendHostInfo(channel: Channel): Promise<void> {
-    await channel.send(this.hostInfo());
+  sendTasks(channel: Channel): Promise<void> {
+    return this.messages.sendTasks(channel);
   }
 
-  async sendTasks(channel: Channel): Promise<void> {
-    await channel.send({ type: HOST_MESSAGES.tasks, tasks: this.taskSummaries(channel) });
-  }
-
-  async sendUsage(channel: Channel): Promise<void> {
-    await channel.send(this.work.usageSnapshot(channel.account ?? this.account.owner()));
+  sendUsage(channel: Channel): Promise<void> {
+    return this.messages.sendUsage(channel);
   }
 
   /** Sends `host-info` again on every established channel. */
-  async resendHostInfo(): Promise<void> {
-    for (const channel of this.channels.established()) await this.sendHostInfo(channel);
-  }
-
-  private async onEstablished(channel: Channel): Promise<void> {
-    this.emitStatus();
-    await this.sendHostInfo(channel);
-    await this.sendTasks(channel);
-    await this.sendUsage(channel);
-  }
-
-  private async forgetMe(channel: Channel): Promise<void> {
-    if (channel.devicePublicKey) await this.state.removeDevice(channel.devicePublicKey);
-    this.log("一个浏览器退出了登录，已从这台电脑的信任列表移除。");
-    this.channels.closeChannel(channel.ch, CLOSE_REASONS.signedOut);
-  }
-
-  private onIntegrityChange(change?: { reset?: boolean }): void {
-    if (change?.reset) {
-      this.channels.dropAllChannels(CLOSE_REASONS.deviceRevoked);
-      for (const folder of this.state.listFolders())
-        drop(this.work.applyFolderLevelToTasks(folder.id, "ask"));
-    }
-    this.emitStatus();
-    drop(this.resendHostInfo());
-  }
-
-  private onWriteError(file: string, error: unknown): void {
-    if (this.failingWrites.has(file)) return;
-    this.failingWrites.add(file);
-    this.log(
-      `保存 ${file} 失败：${logSafe(errorMessage(error))}。之后会再试，恢复之前不再重复提示。`,
-      "error",
-    );
-  }
-
-  private onWriteRecovered(file: string): void {
-    if (this.failingWrites.delete(file)) this.log(`${file} 又能保存了。`);
+  resendHostInfo(): Promise<void> {
+    return this.messages.resendHostInfo();
   }
 
   // ----------------------------------------------------------------------------- account

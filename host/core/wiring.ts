@@ -10,7 +10,7 @@ import { approvalCategory, approvalGrant, translateToolCall } from "../translate
 import { HOST_MESSAGES } from "../../shared/messages.js";
 import type { ApprovalPolicy } from "./approvals.js";
 import type { Channel } from "./channels.js";
-import type { WorkAreas, WorkContext } from "./kelp-host.js";
+import type { WorkAreas, WorkContext } from "./hub-types.js";
 import { FoldersArea } from "./folders.js";
 import type { FolderStore, FolderTask } from "./folders.js";
 import { TaskLifecycle } from "./tasks.js";
@@ -80,11 +80,11 @@ export function coreWorkAreas(adapters: AdapterSources = {}): (context: WorkCont
       },
       broadcast: (message) => context.broadcast(message),
       emitStatus: () => context.emitStatus(),
-      status: () => context.host.status(),
-      sendHostInfo: () => context.host.resendHostInfo(),
+      status: () => context.status(),
+      sendHostInfo: () => context.resendHostInfo(),
       noticeVersion: () => context.noticeVersion,
-      firstFolder: () => context.host.firstFolder(),
-      setFirstFolder: (path) => context.host.setFirstFolder(path),
+      firstFolder: () => context.firstFolder(),
+      setFirstFolder: (path) => context.setFirstFolder(path),
     });
     const usage = new UsageAccounting<Channel>({
       store: store as unknown as UsageStore,
@@ -109,17 +109,16 @@ export function coreWorkAreas(adapters: AdapterSources = {}): (context: WorkCont
       clock,
       log: (text) => context.log(text),
       broadcast: (message) => context.broadcast(message),
-      broadcastTasks: () =>
-        context.broadcast({ type: HOST_MESSAGES.tasks, tasks: context.host.taskSummaries() }),
+      broadcastTasks: () => context.broadcast({ type: HOST_MESSAGES.tasks, tasks: context.taskSummaries() }),
       noteTasks: () => context.emitTasks(),
       audit: (event, ch) => {
         context.sendHostEvent(event, ch);
       },
       owner: () => context.owner(),
       noticeVersion: () => context.noticeVersion,
-      isResetting: () => context.host.account.resetting(),
+      isResetting: () => context.resetting(),
       protectedDirs: () => context.protectedDirs,
-      agentWall: () => context.host.agentWall(),
+      agentWall: () => context.agentWall(),
       folders: {
         folderRecord: (folderId) => folderArea.folderRecord(folderId),
         taskFolder: (task) => folderArea.taskFolder(task),
