@@ -24,6 +24,28 @@ const platformRule = (allowed) => ({
   message: "only src/shell/electron imports electron and only src/shell/linux imports playwright-core",
 });
 
+// src/main is written against the shell interface and is handed a binding by a composition root.
+const mainOnlyAgainstTypes = {
+  group: [
+    "**/shell/electron/*",
+    "**/shell/linux/*",
+    "**/entry/*",
+    "**/relay/*",
+    "**/renderer/*",
+    "**/bridge/*",
+    // Which commands and events each window's bridge offers is plain data the main process sets.
+    "!**/bridge/windows.js",
+  ],
+  message: "src/main is written against src/shell/types.ts alone and is handed a binding",
+};
+
+// A binding is handed the main process by a composition root in src/entry; it never reaches up to it.
+const shellNotMain = {
+  group: ["**/main/*", "**/entry/*"],
+  message:
+    "src/shell never imports src/main or src/entry: a composition root in src/entry hands it the main process",
+};
+
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "coverage/**", "relay/console/dist/**", "bin/**", ".kelp/**"] },
   js.configs.recommended,
@@ -122,26 +144,37 @@ export default tseslint.config(
   },
   {
     // The desktop main process is handed a shell binding; it never imports one or a platform.
-    files: ["src/main/**/*.ts", "src/shell/types.ts", "src/shell/emitter.ts"],
+    files: ["src/main/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [mainOnlyAgainstTypes, platformRule([])] }] },
+  },
+  {
+    // The shell interface is what the main process and the bindings share: it leans on neither.
+    files: ["src/shell/types.ts", "src/shell/emitter.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [mainOnlyAgainstTypes, shellNotMain, platformRule([])] },
+      ],
+    },
+  },
+  {
+    // The composition roots: each creates a binding and hands it the main process; neither reaches the other.
+    files: ["src/entry/**/*.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
             {
-              group: [
-                "**/shell/electron/*",
-                "**/shell/linux/*",
-                "**/relay/*",
-                "**/renderer/*",
-                "**/bridge/*",
-                // Which commands and events each window's bridge offers is plain data the main process sets.
-                "!**/bridge/windows.js",
-              ],
-              message: "src/main is written against src/shell/types.ts alone and is handed a binding",
+              group: ["**/relay/*", "**/renderer/*", "**/bridge/*"],
+              message: "a composition root joins a binding and the main process, nothing else",
             },
-            platformRule([]),
           ],
+          // By name: the platform patterns would also match the bindings' own folders.
+          paths: ["electron", "playwright-core"].map((name) => ({
+            name,
+            message: "a composition root reaches its platform through a binding",
+          })),
         },
       ],
     },
@@ -155,6 +188,7 @@ export default tseslint.config(
           patterns: [
             platformRule(["electron"]),
             { group: ["**/linux/*"], message: "bindings do not share code" },
+            shellNotMain,
           ],
         },
       ],
@@ -169,6 +203,7 @@ export default tseslint.config(
           patterns: [
             platformRule(["playwright-core"]),
             { group: ["**/electron/*"], message: "bindings do not share code" },
+            shellNotMain,
           ],
         },
       ],

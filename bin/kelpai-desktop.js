@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const loader = import.meta.resolve("tsx");
-const app = path.join(here, "..", "src", "shell", "linux", "main.ts");
+const app = path.join(here, "..", "src", "entry", "linux.ts");
 const child = spawn(process.execPath, ["--import", loader, app, ...process.argv.slice(2)], {
   stdio: "inherit",
 });

@@ -16,7 +16,7 @@ import {
   type VerdictReason,
 } from "./permissions.js";
 import { nodePathSystem } from "./paths/index.js";
-import { windowsFs } from "./test-support/windows-fs.js";
+import { windowsFs } from "../test/support/host/windows-fs.js";
 
 // Decisions at ask / folder / full, e.g. "ask ask auto".
 type Row = [

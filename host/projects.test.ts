@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freeProjectName, isDirectChild, validateProjectName } from "./projects.js";
-import { windowsFs } from "./test-support/windows-fs.js";
+import { windowsFs } from "../test/support/host/windows-fs.js";
 
 describe("validateProjectName", () => {
   it.each([

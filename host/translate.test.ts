@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { windowsFs } from "./test-support/windows-fs.js";
+import { windowsFs } from "../test/support/host/windows-fs.js";
 import {
   approvalCategory,
   approvalGrant,

@@ -14,7 +14,7 @@ import {
   shortPath,
   type PathSystem,
 } from "./index.js";
-import { windowsFs } from "../test-support/windows-fs.js";
+import { windowsFs } from "../../test/support/host/windows-fs.js";
 
 const win = windowsFs({
   existing: [

@@ -112,7 +112,7 @@ export async function stage(root: string, version: string): Promise<void> {
     [
       // The files keep the source tree's places: the main process finds the worker, and the worker
       // the host core, relative to themselves.
-      { source: "src/shell/linux/installed.ts", out: "src/main/kelpai.mjs", format: "esm" },
+      { source: "src/entry/linux-installed.ts", out: "src/main/kelpai.mjs", format: "esm" },
       ...HOST_WORKER_BUNDLES,
       { source: "host/installed-cli.ts", out: "host/kelpai-host.mjs", format: "esm" },
     ],

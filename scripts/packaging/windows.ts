@@ -89,7 +89,7 @@ export async function packageWindows(outDir = path.join(ROOT, "dist", "windows")
   const main = path.join(app, "src", "main");
   const inputs = await bundle(
     [
-      { source: "src/shell/electron/main.ts", out: "src/main/main.js", format: "esm" },
+      { source: "src/entry/windows.ts", out: "src/main/main.js", format: "esm" },
       // A sandboxed window's preload must be CommonJS.
       { source: "src/shell/electron/preload.ts", out: "src/main/preload.cjs", format: "cjs" },
       ...HOST_WORKER_BUNDLES,

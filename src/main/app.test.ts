@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
 import { fromPages, runDesktop } from "./app.js";
-import { createFakeShell, type FakeShell } from "./test-support/fake-shell.js";
+import { createFakeShell, type FakeShell } from "../../test/support/desktop/fake-shell.js";
 
 let root: string;
 let shell: FakeShell;

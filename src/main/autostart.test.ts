@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AUTOSTART_ARGS, initAutostart, isAutostartOn, setAutostart } from "./autostart.js";
 import { DesktopLog } from "./log.js";
 import { SettingsStore } from "./settings.js";
-import { createFakeShell, type FakeShell } from "./test-support/fake-shell.js";
+import { createFakeShell, type FakeShell } from "../../test/support/desktop/fake-shell.js";
 
 let root: string;
 let shell: FakeShell;

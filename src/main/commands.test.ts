@@ -14,7 +14,7 @@ import {
   fakeShell,
   keyTexts,
   memoryLog,
-} from "./test-fakes.js";
+} from "../../test/support/desktop/fakes.js";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
 import { MAIN_BRIDGE, MAIN_COMMANDS, TRUST_BRIDGE } from "../bridge/windows.js";
 

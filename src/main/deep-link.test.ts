@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { findDeepLink, handleDeepLink, registerProtocol } from "./deep-link.js";
-import { fakeShell, memoryLog } from "./test-fakes.js";
+import { fakeShell, memoryLog } from "../../test/support/desktop/fakes.js";
 
 describe("deep links", () => {
   const cases: [string, unknown, (string | undefined)[]][] = [

@@ -9,7 +9,7 @@ import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { setLanguage } from "./i18n.js";
 import { runDesktop } from "./main.js";
-import { createFakeShell, type FakeShell } from "./test-support/fake-shell.js";
+import { createFakeShell, type FakeShell } from "../../test/support/desktop/fake-shell.js";
 
 const STATUS = {
   relay: "online",

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { MAX_HOLD_MS, initPower } from "./power.js";
-import { FakeService, fakeShell } from "./test-fakes.js";
+import { FakeService, fakeShell } from "../../test/support/desktop/fakes.js";
 import { parseProxyAnswer } from "./proxy.js";
 
 function setup() {

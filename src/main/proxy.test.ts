@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseProxyAnswer, resolveProxy } from "./proxy.js";
-import { fakeShell } from "./test-fakes.js";
+import { fakeShell } from "../../test/support/desktop/fakes.js";
 
 describe("parseProxyAnswer", () => {
   const cases: [string, unknown, string | null][] = [

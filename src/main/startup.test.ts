@@ -4,7 +4,7 @@ import { hostError } from "../../host/errors.js";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
 import { START_TIMEOUT_MS, startDesktop, type DesktopDeps } from "./startup.js";
 import { MAIN_BRIDGE } from "../bridge/windows.js";
-import type { FakeTray } from "./test-fakes.js";
+import type { FakeTray } from "../../test/support/desktop/fakes.js";
 import {
   FakeService,
   FakeUpdates,
@@ -13,7 +13,7 @@ import {
   fakeShell,
   keyTexts,
   memoryLog,
-} from "./test-fakes.js";
+} from "../../test/support/desktop/fakes.js";
 
 const CURRENT = { ...AGREEMENT_VERSIONS, acceptedAt: 1 };
 const flush = async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TrayService } from "./tray.js";
-import { FakeService, fakeShell, keyTexts, memoryLog } from "./test-fakes.js";
+import { FakeService, fakeShell, keyTexts, memoryLog } from "../../test/support/desktop/fakes.js";
 
 function setup(texts = keyTexts()) {
   const fake = fakeShell();

@@ -7,7 +7,7 @@ import type { PageWindow } from "../shell/types.js";
 import { initNotifications, RECEIPT_FILE } from "./notifications.js";
 import { PROMPT_LIFETIME_MS, initTrustPrompts } from "./trust-prompt.js";
 import { TRUST_BURST_QUIET_MS } from "./trust-burst.js";
-import { FakeService, PAGES_URL, fakeShell, keyTexts, memoryLog } from "./test-fakes.js";
+import { FakeService, PAGES_URL, fakeShell, keyTexts, memoryLog } from "../../test/support/desktop/fakes.js";
 
 const PAGE = {
   sandbox: true,

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { CHECK_EVERY_MS, FIRST_CHECK_MS, INSTALL_EXIT_MS, initUpdater } from "./updater.js";
-import { FakeService, FakeUpdates, fakeShell, keyTexts, memoryLog } from "./test-fakes.js";
+import {
+  FakeService,
+  FakeUpdates,
+  fakeShell,
+  keyTexts,
+  memoryLog,
+} from "../../test/support/desktop/fakes.js";
 import type { Shell } from "../shell/types.js";
 
 function setup(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DesktopWindows, harden, securePageSettings } from "./windows.js";
-import { createFakeShell, type FakeWindow } from "./test-support/fake-shell.js";
+import { createFakeShell, type FakeWindow } from "../../test/support/desktop/fake-shell.js";
 
 const setup = () => {
   const shell = createFakeShell();

@@ -278,3 +278,16 @@ export interface Shell {
    */
   registerScheme(scheme: string): Promise<void>;
 }
+
+/**
+ * The main process as a composition root hands it to a binding's entry: run on the binding's shell and
+ * the environment; resolves once start-up is done, undefined when another instance runs and was told.
+ */
+export type RunMain = (
+  shell: Shell,
+  env: Readonly<Record<string, string | undefined>>,
+  options?: {
+    /** An installed build's relay and console, from its installation's configuration file. */
+    installed?: { readonly relayBase: string; readonly webApp: string };
+  },
+) => Promise<object | undefined>;

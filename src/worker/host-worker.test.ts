@@ -15,7 +15,7 @@ import { nodeUtility } from "../../test/support/node-utility.js";
 import type { WorkerStartArgs } from "./protocol.js";
 
 const WORKER = fileURLToPath(new URL("./host-worker.ts", import.meta.url));
-const CRASHING = fileURLToPath(new URL("./test-support/crashing-worker.ts", import.meta.url));
+const CRASHING = fileURLToPath(new URL("../../test/support/desktop/crashing-worker.ts", import.meta.url));
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

@@ -12,9 +12,9 @@ import type {
   TrayState,
   UpdateService,
   WindowOptions,
-} from "../shell/types.js";
-import type { DesktopSettings, HostServiceLike, MainTexts, SettingsStore } from "./deps.js";
-import { defaultSettings } from "./settings.js";
+} from "../../../src/shell/types.js";
+import type { DesktopSettings, HostServiceLike, MainTexts, SettingsStore } from "../../../src/main/deps.js";
+import { defaultSettings } from "../../../src/main/settings.js";
 
 export const PAGES_URL = "file:///opt/KelpAI/resources/pages";
 

@@ -1,5 +1,5 @@
 // A Windows-like file system for path tests: case-insensitive names, junctions and 8.3 short names.
-import type { PathSystem } from "../paths/index.js";
+import type { PathSystem } from "../../../host/paths/index.js";
 
 export interface WindowsFsLayout {
   /** Paths that exist, in their true letter case (parents are implied). */

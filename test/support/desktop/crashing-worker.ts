@@ -2,7 +2,7 @@
 // second one right after (which must be ignored), to exercise the worker's own crash handling in a
 // real process. The failure follows the call, not a delay: a start that finished first would
 // leave the test nothing to observe.
-import "../host-worker.js";
+import "../../../src/worker/host-worker.js";
 
 process.once("message", () => {
   setImmediate(() => {

@@ -15,8 +15,8 @@ import type {
   Unsubscribe,
   UtilityProcess,
   WindowOptions,
-} from "../../shell/types.js";
-import { Listeners, WindowListeners } from "../../shell/emitter.js";
+} from "../../../src/shell/types.js";
+import { Listeners, WindowListeners } from "../../../src/shell/emitter.js";
 
 /** A window that records its calls; `requestClose` and friends play the page's or the user's part. */
 export class FakeWindow extends WindowListeners implements PageWindow {
