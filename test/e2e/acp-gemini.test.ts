@@ -6,9 +6,9 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { agentRoots, waitUntilGone } from "../support/agent-processes.js";
-import { GeminiServer, geminiCall, geminiText } from "../support/gemini-server.js";
+import { GeminiServer, geminiCall, geminiText, type GeminiRequest } from "../support/gemini-server.js";
 import { agentCommand, agentHome, geminiEnv } from "../support/real-acp-agents.js";
-import { acpHost, card, items, newTask, sessions, statusOf } from "./acp-host-harness.js";
+import { acpHost, card, items, newTask, statusOf, stopAndReopen } from "./acp-host-harness.js";
 
 const TIMEOUT = 180_000;
 
@@ -88,36 +88,19 @@ describe("the real Gemini CLI through the host", () => {
       expect(GeminiServer.userTexts(followUp).join("\n")).toContain("please write hello.txt");
       expect(GeminiServer.userTexts(followUp).join("\n")).toContain("now change the greeting");
 
-      // Stop: nothing of the agent is left.
-      await channel.send({ type: "stop", taskId });
-      await channel.next(statusOf(taskId, "stopped"));
-      expect(await waitUntilGone([marker])).toEqual([]);
-
-      // The next message starts a new process that reopens the session.
-      const sessionId = sessions(h, taskId).gemini;
-      expect(sessionId).toMatch(/\S/);
-      server.push({ parts: [geminiText("Still here.")] });
-      const reopenAt = server.requests.length;
-      await channel.send({ type: "send", taskId, text: "are you still there?" });
-      await channel.next(statusOf(taskId, "done"));
-      const task = items(h, taskId);
-      expect(task.some((i) => i.kind === "step" && i.text === "✓ 已接回 Gemini CLI 之前的对话")).toBe(true);
-      expect(task.at(-1)).toMatchObject({ kind: "result", text: "Still here." });
-      // The reopened session is the same conversation, and its replayed history made no new items.
-      const reopened = GeminiServer.userTexts(server.requests[reopenAt]!).join("\n");
-      expect(reopened).toContain("please write hello.txt");
-      expect(reopened).toContain("are you still there?");
-      expect(task.filter((i) => i.kind === "result").map((i) => i.text)).toEqual([
-        "I wrote hello.txt for you.",
-        "Fine, I left it as it was.",
-        "Still here.",
-      ]);
-      expect(sessions(h, taskId).gemini).toBe(sessionId);
-
-      // The host's own stop ends the reopened agent too.
-      expect(agentRoots([marker]).length).toBeGreaterThanOrEqual(1);
-      await h.stop();
-      expect(await waitUntilGone([marker])).toEqual([]);
+      await stopAndReopen<GeminiRequest>(
+        { h, channel, taskId, marker },
+        { id: "gemini", shown: "Gemini CLI" },
+        {
+          requests: server.requests,
+          reply: (text) => server.push({ parts: [geminiText(text)] }),
+          userTexts: (request) => GeminiServer.userTexts(request),
+        },
+        {
+          prompt: "please write hello.txt",
+          results: ["I wrote hello.txt for you.", "Fine, I left it as it was."],
+        },
+      );
     },
     TIMEOUT,
   );
