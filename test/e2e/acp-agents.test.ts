@@ -14,7 +14,9 @@ import {
   type ChatRequest,
 } from "../support/chat-completions-server.js";
 import {
+  ON_DEMAND,
   agentCommand,
+  installOnDemand,
   agentHome,
   clineEnv,
   copilotEnv,
@@ -140,9 +142,11 @@ describe.each(BY_TITLE)("the real %s through the host", (_, agent) => {
   const cleanups: Array<() => Promise<void> | void> = [];
 
   beforeAll(async () => {
+    // The first run installs an on-demand package from the registry: a minute or two.
+    if (ON_DEMAND[agent.pkg]) installOnDemand(agent.pkg);
     agentCommand(agent.command, agent.pkg);
     server = await ChatCompletionsServer.start();
-  });
+  }, 300_000);
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });

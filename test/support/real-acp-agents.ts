@@ -14,13 +14,61 @@ export function binDir(): string {
   return path.join(path.dirname(require.resolve("vitest/package.json")), "..", ".bin");
 }
 
+/**
+ * Agent packages installed for their tests only, each in a folder of its own under `.kelp/agents/` of
+ * the checkout: their own libraries declare a newer Node than the project's, so as development
+ * dependencies they would make every `npm install` warn about engines. Name and exact version.
+ */
+export const ON_DEMAND: Readonly<Record<string, string>> = { cline: "3.0.76" };
+const ON_DEMAND_ROOT = path.resolve(import.meta.dirname, "..", "..", ".kelp", "agents");
+
+function onDemandBin(pkg: string): string {
+  return path.join(ON_DEMAND_ROOT, `${pkg}@${ON_DEMAND[pkg]}`, "node_modules", ".bin");
+}
+
+/**
+ * Installs an on-demand agent package once (the npm registry, its install scripts declined as in the
+ * project's own install); later calls find it in place.
+ */
+export function installOnDemand(pkg: string): void {
+  const version = ON_DEMAND[pkg];
+  if (!version) throw new Error(`${pkg} is not an on-demand agent package`);
+  const bin = onDemandBin(pkg);
+  if (existsSync(path.join(bin, pkg))) return;
+  const prefix = path.dirname(path.dirname(bin));
+  mkdirSync(prefix, { recursive: true });
+  execFileSync(
+    "npm",
+    [
+      "install",
+      "--prefix",
+      prefix,
+      "--no-save",
+      "--no-audit",
+      "--no-fund",
+      "--ignore-scripts",
+      "--loglevel=error",
+    ].concat([`${pkg}@${version}`]),
+    { stdio: ["ignore", "ignore", "pipe"], timeout: 240_000 },
+  );
+}
+
 /** A search path with the packages' commands and this node, as a person who installed them has it. */
 export function agentSearchPath(): string {
-  return [binDir(), path.dirname(process.execPath), "/usr/bin", "/bin"].join(path.delimiter);
+  const onDemand = Object.keys(ON_DEMAND)
+    .map(onDemandBin)
+    .filter((dir) => existsSync(dir));
+  return [binDir(), ...onDemand, path.dirname(process.execPath), "/usr/bin", "/bin"].join(path.delimiter);
 }
 
 /** The command of an installed agent package; a missing one fails with what to install. */
 export function agentCommand(command: string, pkg: string): string {
+  if (ON_DEMAND[pkg]) {
+    const file = path.join(onDemandBin(pkg), command);
+    if (!existsSync(file))
+      throw new Error(`the real ${command} is needed: installOnDemand("${pkg}") installs it`);
+    return file;
+  }
   const file = path.join(binDir(), command);
   if (!existsSync(file)) throw new Error(`the real ${command} is needed: npm install -D ${pkg}`);
   return file;
