@@ -43,6 +43,47 @@ describe("relay with a real host", () => {
     await expect(first.client.resume(hostId)).rejects.toMatchObject({ code: "unknown-computer" });
   });
 
+  it("lists a computer under the name it gave itself last: renamed online, while paused, and after a restart", async () => {
+    const relay = await relayForTests();
+    cleanups.push(() => relay.close());
+    const dir = await tempDir();
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const h = await startHost(relay.url, { pair: true, dir, name: "A" });
+    const { client } = await pairBrowser(h, relay.url, cleanups, { account: "erin" });
+    const hostId = h.host.status().hostId!;
+    const stored = (name: string) =>
+      new Promise<void>((resolve) => {
+        const heard = (event: { hostId: string; name: string }) => {
+          if (event.hostId !== hostId || event.name !== name) return;
+          relay.hub.off("host-named", heard);
+          resolve();
+        };
+        relay.hub.on("host-named", heard);
+      });
+    expect(await client.computers()).toEqual([{ hostId, name: "A", online: true }]);
+
+    let named = stored("B");
+    await h.host.setName("B");
+    await named;
+    expect(await client.computers()).toEqual([{ hostId, name: "B", online: true }]);
+
+    // Renamed with no link to the relay: the next ready carries it.
+    h.host.pause();
+    await h.host.setName("C");
+    named = stored("C");
+    h.host.resume();
+    await named;
+    expect(await client.computers()).toEqual([{ hostId, name: "C", online: true }]);
+
+    // Started again with its first name as the option: the stored name is the one it gives.
+    await h.stop();
+    named = stored("C");
+    const again = await startHost(relay.url, { dir, name: "A" });
+    cleanups.push(() => again.stop());
+    await named;
+    expect(await client.computers()).toEqual([{ hostId, name: "C", online: true }]);
+  });
+
   it("stores the host's audit events by type", async () => {
     const relay = await relayForTests();
     cleanups.push(() => relay.close());
