@@ -476,7 +476,7 @@ export class KelpHost {
 
   // ----------------------------------------------------------------------------- relay link
 
-  /** Tells the relay the name, for the account's list of computers (an older relay refuses it, harmlessly). */
+  /** Tells the relay the name, for the account's list (an older relay refuses it, harmlessly). */
   private announceName(): void {
     const message = relayNameMessage(this.displayName());
     if (message && this.link.isReady()) this.link.send(message);
