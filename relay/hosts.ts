@@ -229,9 +229,7 @@ export class HostConnections {
           this.deps.storeError();
           this.deps.log(`relay: name of computer ${hostId.slice(0, 8)}… not stored: ${String(error)}`);
           sendJson(conn.peer, { t: HOST_T.error, code: RELAY_ERROR.storeUnavailable });
-          return;
         }
-        this.deps.emit("host-named", { hostId, name: frame.name });
         return;
       }
       case HOST_T.unlinkedAck: {

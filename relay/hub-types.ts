@@ -125,8 +125,6 @@ export interface RelayEvents {
   audit: [AuditRecord];
   "pair-ok": [{ hostId: string; ch: string; account: string | null }];
   "unlinked-ack": [{ hostId: string }];
-  /** A host's name is stored as it gave it. */
-  "host-named": [{ hostId: string; name: string }];
   "channel-closed": [{ ch: string; by: ClosedBy; reason: string }];
   "bad-frame": [{ from: "host" | "browser"; hostId: string | null }];
 }

@@ -1,11 +1,12 @@
 // The local relay with a real host: what the host relies on from the relay, end to end.
 import { rm } from "node:fs/promises";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Relay } from "../../relay/server.js";
 import type { BrowserClient } from "../support/browser-client.js";
 import { pairBrowser, relayForTests, startHost, tempDir, type HostUnderTest } from "./host-harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
+const WAIT = { timeout: 5_000, interval: 20 };
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
@@ -51,37 +52,31 @@ describe("relay with a real host", () => {
     const h = await startHost(relay.url, { pair: true, dir, name: "A" });
     const { client } = await pairBrowser(h, relay.url, cleanups, { account: "erin" });
     const hostId = h.host.status().hostId!;
-    const stored = (name: string) =>
-      new Promise<void>((resolve) => {
-        const heard = (event: { hostId: string; name: string }) => {
-          if (event.hostId !== hostId || event.name !== name) return;
-          relay.hub.off("host-named", heard);
-          resolve();
-        };
-        relay.hub.on("host-named", heard);
-      });
-    expect(await client.computers()).toEqual([{ hostId, name: "A", online: true }]);
+    /** What the account's browsers are told, once the relay has it (bounded). */
+    const listed = (name: string) =>
+      vi.waitFor(
+        async () => expect(await client.computers()).toEqual([{ hostId, name, online: true }]),
+        WAIT,
+      );
+    await listed("A");
 
-    let named = stored("B");
     await h.host.setName("B");
-    await named;
-    expect(await client.computers()).toEqual([{ hostId, name: "B", online: true }]);
+    await listed("B");
 
     // Renamed with no link to the relay: the next ready carries it.
     h.host.pause();
     await h.host.setName("C");
-    named = stored("C");
     h.host.resume();
-    await named;
-    expect(await client.computers()).toEqual([{ hostId, name: "C", online: true }]);
+    await listed("C");
 
     // Started again with its first name as the option: the stored name is the one it gives.
     await h.stop();
-    named = stored("C");
     const again = await startHost(relay.url, { dir, name: "A" });
     cleanups.push(() => again.stop());
-    await named;
-    expect(await client.computers()).toEqual([{ hostId, name: "C", online: true }]);
+    // Online means past its ready, where it said its name again.
+    await again.next("status", (status) => status.relay === "online");
+    await listed("C");
+    expect(relay.hosts()).toEqual([expect.objectContaining({ hostId, name: "C", online: true })]);
   });
 
   it("stores the host's audit events by type", async () => {
