@@ -220,6 +220,18 @@ export class HostConnections {
         });
         return;
       }
+      case HOST_T.name: {
+        const hostId = conn.hostId;
+        try {
+          await store.setName(hostId, frame.name);
+        } catch (error) {
+          // The old name stays listed until the host says it again (its next `ready`).
+          this.deps.storeError();
+          this.deps.log(`relay: name of computer ${hostId.slice(0, 8)}… not stored: ${String(error)}`);
+          sendJson(conn.peer, { t: HOST_T.error, code: RELAY_ERROR.storeUnavailable });
+        }
+        return;
+      }
       case HOST_T.unlinkedAck: {
         clock.clearInterval(conn.unlinkTimer);
         conn.unlinkTimer = undefined;

@@ -1,6 +1,7 @@
 // Wire formats of the local relay: the host socket (fixed by the host) and the browser socket (ours).
 // Every frame is parsed here; the server only ever sees typed records.
 import { z } from "zod";
+import { isHostName } from "../shared/messages.js";
 import { BROWSER_T, HOST_T } from "./wire.js";
 
 export * from "./wire.js";
@@ -36,6 +37,8 @@ const hostFrame = z.discriminatedUnion("t", [
     ch: channelId.optional(),
   }),
   z.object({ t: z.literal(HOST_T.unlinkedAck) }),
+  // The host's own rules for its name: a name it could not have given itself is refused.
+  z.object({ t: z.literal(HOST_T.name), name: z.string().refine(isHostName) }),
 ]);
 export type HostFrame = z.infer<typeof hostFrame>;
 

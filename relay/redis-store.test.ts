@@ -165,8 +165,29 @@ describe("the shared store on a real Redis", () => {
       expect((await a.ownedBy(accounts.at(-1)!)).map((host) => host.hostId)).toEqual([hostId]);
     });
 
+    it("a rename racing setOwner and unlink loses neither: every replica reads both", async () => {
+      const [a, b] = [await replica(), await replica()];
+      const { hostId } = (await a.register("A"))!;
+      const accounts: string[] = [];
+      for (let round = 0; round < 50; round++) {
+        const account = `acct-${round}`;
+        accounts.push(account);
+        await Promise.all([
+          a.setName(hostId, `name-${round}`),
+          b.setOwner(hostId, account, null),
+          a.setName(hostId, `name-${round}`),
+        ]);
+        expect(await b.get(hostId)).toMatchObject({ name: `name-${round}`, account });
+        expect((await a.ownedBy(account)).map((host) => host.name)).toEqual([`name-${round}`]);
+        await Promise.all([b.setName(hostId, `gone-${round}`), a.unlink(hostId)]);
+        expect(await a.get(hostId)).toMatchObject({ name: `gone-${round}`, account: null });
+        await expectIndexAgrees(hostId, accounts);
+      }
+    });
+
     it("a change to a host that is not registered answers false and stores nothing", async () => {
       const a = await replica();
+      expect(await a.setName("0".repeat(32), "B")).toBe(false);
       expect(await a.setOwner("0".repeat(32), "acct", null)).toBe(false);
       expect(await a.unlink("0".repeat(32))).toBe(false);
       await a.acknowledgeUnlink("0".repeat(32));

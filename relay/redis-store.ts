@@ -513,6 +513,10 @@ export class RedisStore implements RelayStore {
     return this.update(hostId, { account, accountEmail, unlinkPending: false });
   }
 
+  setName(hostId: string, name: string): Promise<boolean> {
+    return this.update(hostId, (host) => (host.name === name ? undefined : { name }));
+  }
+
   unlink(hostId: string): Promise<boolean> {
     return this.update(hostId, { account: null, accountEmail: null, unlinkPending: true });
   }

@@ -131,6 +131,13 @@ export class Registry {
     return this.update(hostId, { account, accountEmail, unlinkPending: false });
   }
 
+  /** The computer's name as it calls itself now; a name it already has writes nothing. */
+  async setName(hostId: string, name: string): Promise<boolean> {
+    const host = this.queued.get(hostId) ?? this.hosts.get(hostId);
+    if (!host) return false;
+    return host.name === name || this.update(hostId, { name });
+  }
+
   /** Removes the computer from its account; the host is told until it acknowledges. */
   unlink(hostId: string): Promise<boolean> {
     return this.update(hostId, { account: null, accountEmail: null, unlinkPending: true });

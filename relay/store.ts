@@ -43,6 +43,8 @@ export interface RelayStore {
   cached(): HostRecord[];
   ownedBy(account: string): Promise<HostRecord[]>;
   setOwner(hostId: string, account: string, accountEmail: string | null): Promise<boolean>;
+  /** Stores the computer's current name (nothing is written when it is the stored one). */
+  setName(hostId: string, name: string): Promise<boolean>;
   unlink(hostId: string): Promise<boolean>;
   acknowledgeUnlink(hostId: string): Promise<void>;
   createLookup(hostId: string): Promise<Lookup>;
@@ -137,6 +139,9 @@ export class MemoryStore implements RelayStore {
   }
   setOwner(hostId: string, account: string, accountEmail: string | null) {
     return this.registry.setOwner(hostId, account, accountEmail);
+  }
+  setName(hostId: string, name: string) {
+    return this.registry.setName(hostId, name);
   }
   unlink(hostId: string) {
     return this.registry.unlink(hostId);

@@ -25,6 +25,8 @@ export const HOST_T = {
   audit: "audit",
   unlinked: "unlinked",
   unlinkedAck: "unlinked-ack",
+  /** From the host, after `ready` and at a rename: its name now, for the account's list. */
+  name: "name",
   /** To the host, once its pairing is stored: the host keeps the owner and the device only then. */
   paired: "paired",
   error: "error",

@@ -11,7 +11,19 @@ export const HOST_TO_RELAY = {
   pairOk: "pair-ok",
   audit: "audit",
   unlinkedAck: "unlinked-ack",
+  /** The computer's current name, after every `ready` and at a rename, for the account's list. */
+  name: "name",
 } as const;
+
+/** Longest computer name, in code points: the host cuts a new name to it, the relay refuses longer. */
+export const HOST_NAME_MAX = 40;
+
+/** Whether a computer name keeps the host's rules as it stands: trimmed, not empty, not too long. */
+export function isHostName(name: unknown): name is string {
+  if (typeof name !== "string" || name.length > HOST_NAME_MAX * 2) return false;
+  const trimmed = name.trim();
+  return trimmed === name && trimmed.length > 0 && Array.from(trimmed).length <= HOST_NAME_MAX;
+}
 
 /** Relay message types (`t`) the relay sends to the host. */
 export const RELAY_TO_HOST = {
@@ -232,7 +244,8 @@ export type RelayOutbound =
   | { t: "close"; ch: string; reason: string }
   | { t: "pair-ok"; ch: string }
   | { t: "audit"; event: AuditEvent; ch?: string }
-  | { t: "unlinked-ack" };
+  | { t: "unlinked-ack" }
+  | { t: "name"; name: string };
 
 // ---------------------------------------------------------------------------------------------
 // Browser → host app messages. Every field is checked loosely here (a wrong type reads as absent);

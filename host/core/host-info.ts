@@ -5,12 +5,12 @@ import { hostError } from "../errors.js";
 import { wallState } from "../platform/agent-wall.js";
 import type { WallProbe } from "../platform/agent-wall.js";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
-import { HOST_MESSAGES } from "../../shared/messages.js";
-import type { FolderEntry, HostMessage } from "../../shared/messages.js";
+import { HOST_MESSAGES, HOST_NAME_MAX, HOST_TO_RELAY, isHostName } from "../../shared/messages.js";
+import type { FolderEntry, HostMessage, RelayOutbound } from "../../shared/messages.js";
 import type { AgentInfoLike, HostStore } from "./hub-types.js";
 import type { HostStatus, RelayState } from "./types.js";
 
-export const NAME_MAX = 40;
+export const NAME_MAX = HOST_NAME_MAX;
 
 /** What both reports read of the hub and its areas, each at the moment it is built. */
 export interface HostView {
@@ -82,10 +82,20 @@ export function hostInfoMessage(view: HostView): HostMessage {
 
 /** A new name for the computer, trimmed and cut; fails with `bad-name` when nothing is left. */
 export function cleanHostName(name: string): string {
-  // Cut by code points, so a name never ends in half an emoji.
+  // Cut by code points, so a name never ends in half an emoji; trimmed again, as the relay takes it.
   const next = Array.from(String(name ?? "").trim())
     .slice(0, NAME_MAX)
-    .join("");
+    .join("")
+    .trim();
   if (!next) throw hostError("bad-name");
   return next;
+}
+
+/**
+ * What tells the relay the computer's name, so the account's list shows a rename made while no
+ * browser was connected. A name outside the rules (a long one registered before any rename) is not
+ * sent: the relay keeps it as registered.
+ */
+export function relayNameMessage(name: string): RelayOutbound | undefined {
+  return isHostName(name) ? { t: HOST_TO_RELAY.name, name } : undefined;
 }

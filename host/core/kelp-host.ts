@@ -20,7 +20,7 @@ import { AppMessages } from "./app-messages.js";
 import { Channels } from "./channels.js";
 import type { Channel } from "./channels.js";
 import { DuplicateFilter, createDispatcher } from "./dispatch.js";
-import { cleanHostName, hostInfoMessage, statusSnapshot } from "./host-info.js";
+import { cleanHostName, hostInfoMessage, relayNameMessage, statusSnapshot } from "./host-info.js";
 import type { HostView } from "./host-info.js";
 import { coreWorkAreas } from "./wiring.js";
 import { Pairing } from "./pairing.js";
@@ -138,7 +138,11 @@ export class KelpHost {
         hostName: () => this.displayName(),
         emitStatus: () => this.emitStatus(),
         emitFatal: (event) => this.emit("fatal", event),
-        onReady: () => this.relayMessages.onReady(),
+        onReady: () => {
+          // The relay's record may predate a rename made offline or against an older relay.
+          this.announceName();
+          this.relayMessages.onReady();
+        },
         onMessage: (message) => this.relayMessages.handle(message),
         dropChannels: (reason) => {
           this.pairing.linkLost();
@@ -464,12 +468,19 @@ export class KelpHost {
     this.name = next;
     const identity = this.state.identity;
     if (identity) await this.state.saveIdentity({ ...identity, name: next });
+    this.announceName();
     await this.resendHostInfo();
     this.emitStatus();
     return this.status();
   }
 
   // ----------------------------------------------------------------------------- relay link
+
+  /** Tells the relay the name, for the account's list (an older relay refuses it, harmlessly). */
+  private announceName(): void {
+    const message = relayNameMessage(this.displayName());
+    if (message && this.link.isReady()) this.link.send(message);
+  }
 
   /** Opens a fresh pairing window and answers the next code. */
   createPairCode(): Promise<PairCode> {

@@ -22,4 +22,14 @@ describe("the console's list of computers", () => {
       .poll(() => page.locator(".card.computer .name").allTextContents(), WAIT)
       .toEqual(["Studio PC"]);
   });
+
+  it("shows a rename to a browser of the account that has no link to the computer", async () => {
+    // Another browser of alice's, never connected to the computer: only the relay can tell it.
+    await world.h.host.setName("Den");
+    const context = await world.browser.newContext({ locale: "en", viewport: { width: 1100, height: 860 } });
+    world.contexts.push(context);
+    const page = await context.newPage();
+    await signIn(page, world.relay.url, "alice");
+    await expect.poll(() => page.locator(".card.computer .name").allTextContents(), WAIT).toEqual(["Den"]);
+  });
 });
