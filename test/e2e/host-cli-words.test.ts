@@ -287,7 +287,8 @@ describe("the command line's words, on each path", () => {
       expect(stdout.text).toContain(
         `[host] 工作文件夹 ${folder} 还不存在，已新建。\n[host] The work folder ${folder} did not exist; it has been created.\n`,
       );
-      for (const pattern of present) expect(stdout.text).toMatch(pattern);
+      // The two languages of a line are two writes: each is waited for, not taken as read with the first.
+      for (const pattern of present) await stdout.match(pattern);
       for (const pattern of absent) expect(stdout.text).not.toMatch(pattern);
       process.kill(-child.pid!, "SIGINT");
       expect(await end).toEqual({ code: 0, signal: null });
