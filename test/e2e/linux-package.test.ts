@@ -6,6 +6,7 @@ import { execFile, spawn, type ChildProcess } from "node:child_process";
 import {
   chownSync,
   copyFileSync,
+  cpSync,
   existsSync,
   mkdtempSync,
   readFileSync,
@@ -33,11 +34,13 @@ const VERSION = (JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8"
 const DEB_NAME = `kelpai_${VERSION.replace("-", "~")}_amd64.deb`;
 const WAIT = { timeout: 90_000, interval: 250 };
 /**
- * Debian's chromium launcher reads its flags from /etc/chromium.d. This drop-in opens the DevTools
- * port only for a Chromium started with the variable below (the installed app's windows here), so the
- * test can read the pairing code off the main window; every other Chromium is untouched.
+ * Debian's chromium launcher reads its flags from /etc/chromium.d. The installed app runs in a mount
+ * namespace of its own where that folder is a copy with one more drop-in, which opens the DevTools port
+ * so the test can read the pairing code off the main window. The machine's own folder is never
+ * changed: a drop-in added and removed there while other tests start Chromium made their launcher
+ * fail on a file it had just listed.
  */
-const DEVTOOLS_DROP_IN = "/etc/chromium.d/zz-kelpai-package-test";
+const DEVTOOLS_DROP_IN_NAME = "zz-kelpai-package-test";
 const DEVTOOLS_VAR = "KELPAI_PACKAGE_TEST_DEVTOOLS_PORT";
 const TOOLS = [
   "/usr/bin/dpkg",
@@ -45,6 +48,8 @@ const TOOLS = [
   "/usr/bin/apt-get",
   "/usr/sbin/useradd",
   "/usr/sbin/userdel",
+  "/usr/bin/unshare",
+  "/usr/bin/setpriv",
 ];
 
 let out: string;
@@ -117,7 +122,6 @@ afterAll(async () => {
   await browser?.close().catch(() => {});
   await endApp();
   if (installed || (await isInstalled())) await run("dpkg", ["--purge", "kelpai"]).catch(() => {});
-  rmSync(DEVTOOLS_DROP_IN, { force: true });
   if (user) await run("userdel", ["--remove", "--force", user.name]).catch(() => {});
   if (user) rmSync(user.home, { recursive: true, force: true });
   await relay?.close();
@@ -192,8 +196,10 @@ describe("the Linux package", () => {
     // The administrator points the installation at this relay; the user's environment cannot.
     writeFileSync("/etc/kelpai/kelpai.conf", `relay = ${relay.url}\n`);
     const port = await freePort();
+    const dropIns = path.join(out, "chromium.d");
+    cpSync("/etc/chromium.d", dropIns, { recursive: true });
     writeFileSync(
-      DEVTOOLS_DROP_IN,
+      path.join(dropIns, DEVTOOLS_DROP_IN_NAME),
       `[ -n "$${DEVTOOLS_VAR}" ] && CHROMIUM_FLAGS="$CHROMIUM_FLAGS --remote-debugging-port=$${DEVTOOLS_VAR}"\n`,
     );
     x = await startXvfb();
@@ -208,26 +214,30 @@ describe("the Linux package", () => {
     const authority = path.join(home, ".Xauthority");
     copyFileSync(x.authority, authority);
     chownSync(authority, uid, gid);
-    app = spawn("/usr/bin/kelpai", [], {
-      uid,
-      gid,
-      cwd: home,
-      detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: {
-        HOME: home,
-        USER: name,
-        LOGNAME: name,
-        PATH: "/usr/local/bin:/usr/bin:/bin",
-        DISPLAY: x.display,
-        XAUTHORITY: authority,
-        LANG: "C.UTF-8",
-        // An installed build ignores the development variables.
-        KELP_RELAY: "http://127.0.0.1:1",
-        KELP_WEB: "http://127.0.0.1:1/app",
-        [DEVTOOLS_VAR]: String(port),
+    // In its own mount namespace (the copied drop-ins over /etc/chromium.d), then as the fresh user.
+    const asUser = `mount --bind "$0" /etc/chromium.d && exec setpriv --reuid=${uid} --regid=${gid} --init-groups -- /usr/bin/kelpai`;
+    app = spawn(
+      "/usr/bin/unshare",
+      ["--mount", "--propagation", "private", "--", "/bin/sh", "-c", asUser, dropIns],
+      {
+        cwd: home,
+        detached: true,
+        stdio: ["ignore", "pipe", "pipe"],
+        env: {
+          HOME: home,
+          USER: name,
+          LOGNAME: name,
+          PATH: "/usr/local/bin:/usr/bin:/bin",
+          DISPLAY: x.display,
+          XAUTHORITY: authority,
+          LANG: "C.UTF-8",
+          // An installed build ignores the development variables.
+          KELP_RELAY: "http://127.0.0.1:1",
+          KELP_WEB: "http://127.0.0.1:1/app",
+          [DEVTOOLS_VAR]: String(port),
+        },
       },
-    });
+    );
     app.stdout?.on("data", (chunk: Buffer) => (appOutput += chunk.toString()));
     app.stderr?.on("data", (chunk: Buffer) => (appOutput += chunk.toString()));
 
