@@ -13,7 +13,7 @@ export const NOTIFICATIONS = {
   iface: "org.freedesktop.Notifications",
 } as const;
 
-/** The action key the specification gives a click on the notification itself. */
+/** The action key the notification protocol reserves for a click on the notification itself. */
 export const DEFAULT_ACTION = "default";
 const URGENCY = { normal: 1, critical: 2 } as const;
 /** The server keeps the notification for as long as it sees fit. */
