@@ -1,6 +1,5 @@
 // The relay as an operator runs it: health and readiness, metrics and who may read them, the drain
 // on SIGTERM, addresses behind a trusted proxy, and TLS with a certificate read again on request.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { get as httpsGet } from "node:https";
 import { connect as netConnect } from "node:net";
@@ -10,6 +9,7 @@ import { connect as tlsConnect } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock, ScriptedSocket } from "../test/support/scripted-socket.js";
 import { type Relay, type RelayOptions, startRelay } from "./server.js";
+import { selfSignedCertificate } from "../test/support/certificate.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -203,34 +203,7 @@ describe("draining", () => {
 });
 
 describe("TLS", () => {
-  function certificate(dir: string, name: string): { cert: string; key: string } {
-    const cert = join(dir, "cert.pem");
-    const key = join(dir, "key.pem");
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-keyout",
-        key,
-        "-out",
-        cert,
-        "-days",
-        "2",
-        "-subj",
-        `/CN=${name}`,
-        "-addext",
-        "subjectAltName=IP:127.0.0.1",
-      ],
-      { stdio: "ignore" },
-    );
-    return { cert, key };
-  }
+  const certificate = selfSignedCertificate;
 
   /** The certificate's common name the relay presents to a new connection. */
   function presented(port: number): Promise<string> {

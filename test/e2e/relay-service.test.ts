@@ -13,6 +13,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ChildOutput, exited } from "../support/child-output.js";
 import { ScriptedSocket } from "../support/scripted-socket.js";
 import { RedisServer } from "./replicas-harness.js";
+import { selfSignedCertificate } from "../support/certificate.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const DEPLOY = path.join(ROOT, "deploy/relay");
@@ -197,35 +198,7 @@ describe("the container file", () => {
 });
 
 describe("TLS of the relay process", () => {
-  function certificate(dir: string, name: string): { cert: string; key: string } {
-    const cert = path.join(dir, "cert.pem");
-    const key = path.join(dir, "key.pem");
-    const made = spawnSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-keyout",
-        key,
-        "-out",
-        cert,
-        "-days",
-        "2",
-        "-subj",
-        `/CN=${name}`,
-        "-addext",
-        "subjectAltName=IP:127.0.0.1",
-      ],
-      { stdio: "ignore" },
-    );
-    if (made.error) throw new Error("openssl is missing: install Debian's package openssl");
-    return { cert, key };
-  }
+  const certificate = selfSignedCertificate;
 
   function presented(port: number): Promise<string> {
     return new Promise((resolve, reject) => {

@@ -2,7 +2,6 @@
 // subscriptions whose browser keys it made itself, decrypts every push with them (aes128gcm) and
 // checks the sender's VAPID header, and answers with the statuses a test lines up. Its certificate
 // comes from openssl; a host in a child process trusts it through NODE_EXTRA_CA_CERTS.
-import { execFileSync } from "node:child_process";
 import {
   createECDH,
   createHmac,
@@ -17,8 +16,7 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-
-export const MISSING_OPENSSL = "openssl not found: install Debian's openssl (apt-get install -y openssl)";
+import { selfSignedCertificate } from "./certificate.js";
 
 /** One push as the stand-in received it. */
 export interface ReceivedPush {
@@ -132,19 +130,13 @@ export interface PushService {
 /** Starts the stand-in on 127.0.0.1, port 0. */
 export async function startPushService(): Promise<PushService> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "kelp-push-"));
-  const keyFile = path.join(dir, "key.pem");
-  const caFile = path.join(dir, "cert.pem");
+  let keyFile: string;
+  let caFile: string;
   try {
-    execFileSync(
-      "openssl",
-      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"]
-        .concat(["-keyout", keyFile, "-out", caFile, "-days", "2", "-subj", "/CN=127.0.0.1"])
-        .concat(["-addext", "subjectAltName=IP:127.0.0.1"]),
-      { stdio: "ignore" },
-    );
+    ({ key: keyFile, cert: caFile } = selfSignedCertificate(dir, "127.0.0.1"));
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`${MISSING_OPENSSL} (${String(error)})`);
+    throw error;
   }
   const subscriptions = new Map<string, BrowserKeys>();
   const received: ReceivedPush[] = [];
