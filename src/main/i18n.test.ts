@@ -10,7 +10,7 @@ import { TEXTS as MAIN_TEXTS } from "./texts.js";
 const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
 describe.each([
-  ["main process", MAIN_TEXTS, 30, ["history", "integrity", "tray", "trust", "unlinked", "update", "window"]],
+  ["main process", MAIN_TEXTS, 31, ["history", "integrity", "tray", "trust", "unlinked", "update", "window"]],
   [
     "windows",
     WINDOW_TEXTS,

@@ -94,7 +94,8 @@ describe("the desktop main process", () => {
     await main!.handler!({ name: "setLanguage", args: ["en"], senderUrl: from, windowId: main!.id });
     const stored = JSON.parse(readFileSync(join(root, "appdata", "KelpAI", "settings.json"), "utf8"));
     expect(stored.lang).toBe("en");
-    await expect.poll(() => shell.trays[0]!.toolTip).toBe("KelpAI · Online");
+    // The browser the host holds from before the start is waiting for a yes: the tray says so.
+    await expect.poll(() => shell.trays[0]!.toolTip).toBe("KelpAI · Waiting for you");
     await expect(
       main!.handler!({
         name: "getStatus",

@@ -25,6 +25,7 @@ const zhCN = {
   "tray.fullAccess": "完全放开：{count} 个文件夹",
   "tray.fullAccessOne": "完全放开：1 个文件夹",
   "tray.turnOffFull": "对所有文件夹关闭完全放开",
+  "tray.waiting": "等待确认的浏览器：{count} 个",
   "trust.title": "有浏览器请求使用这台电脑",
   "unlinked.title": "这台电脑已被移出你的账号",
   "unlinked.body":
@@ -64,6 +65,7 @@ const en: Record<TextKey, string> = {
   "tray.fullAccess": "Full access is on for {count} folders",
   "tray.fullAccessOne": "Full access is on for 1 folder",
   "tray.turnOffFull": "Turn off Full access for all folders",
+  "tray.waiting": "Browsers waiting: {count}",
   "trust.title": "A browser wants to use this computer",
   "unlinked.title": "This computer was removed from your account",
   "unlinked.body":

@@ -144,10 +144,29 @@ describe("tray menu", () => {
       "tray.quit",
     ]);
     s.icon.item("tray.turnOffFull")!.click!();
-    expect(s.service.ops()).toEqual(["turnOffFullAccess"]);
+    // The first snapshot also asks which browsers were waiting from before (this fake has no answer).
+    expect(s.service.ops()).toEqual(["listTrustRequests", "turnOffFullAccess"]);
     s.service.emit("status", { relay: "online", folders: [ask] });
     await s.tray.settled();
     expect(s.icon.item("tray.turnOffFull")).toBeUndefined();
+  });
+
+  it("counts the browsers waiting from before the start, and opens the Browsers view for them", async () => {
+    const s = setup();
+    s.service.handlers.listTrustRequests = () => [{ id: "AAAA-2222" }, { id: "BBBB-3333" }];
+    s.service.emit("status", { relay: "online", folders: [] });
+    await expect
+      .poll(async () => (await s.tray.settled(), s.icon.item("tray.waiting(count=2)")))
+      .toBeDefined();
+    expect(s.icon.tooltip).toBe("KelpAI · tray.state.attention");
+    s.icon.item("tray.waiting(count=2)")!.click!();
+    expect(s.shown).toEqual(["trusted"]);
+    // Asked once: later snapshots and announced requests are counted as they come.
+    s.service.emit("status", { relay: "online", folders: [] });
+    s.service.emit("trust-request", { id: "CCCC-4444" });
+    await s.tray.settled();
+    expect(s.icon.item("tray.waiting(count=3)")).toBeDefined();
+    expect(s.service.ops()).toEqual(["listTrustRequests"]);
   });
 
   it("pauses, or resumes while paused", async () => {

@@ -71,6 +71,8 @@ export class TrayService {
   private readonly tray;
   private readonly model: TrayModel = { status: {}, pending: 0, running: 0 };
   private drawing: Promise<void> = Promise.resolve();
+  /** Whether the requests waiting since before this run have been counted. */
+  private listed = false;
   private shownNow = false;
   private readonly shownAtStart: Promise<boolean>;
 
@@ -91,6 +93,7 @@ export class TrayService {
     service.on("status", (status) => {
       this.model.status =
         typeof status === "object" && status !== null ? (status as Record<string, unknown>) : {};
+      if (!this.listed) this.countWaiting();
       this.redraw();
     });
     service.on("trust-request", (payload) => {
@@ -109,6 +112,22 @@ export class TrayService {
     });
     service.on(REFRESH_EVENT, () => this.redraw());
     this.redraw();
+  }
+
+  /**
+   * Counts the requests the host already held when this run began (a host does not announce them
+   * again), once the host answers; until then the count is of those announced since.
+   */
+  private countWaiting(): void {
+    this.listed = true;
+    this.deps.service.call(HOST_CALL.listTrustRequests).then(
+      (list) => {
+        if (!Array.isArray(list)) return;
+        this.model.pending = Math.max(this.model.pending, list.length);
+        this.redraw();
+      },
+      () => (this.listed = false),
+    );
   }
 
   /** Whether a notification area showed the icon at start (resolves once the system has said). */
@@ -160,6 +179,12 @@ export class TrayService {
       drop(promise, (error) => drop(Promise.resolve(log.warn("tray", errorMessage(error)))));
     const paused = model.status.relay === "paused";
     const items: TrayMenuItem[] = lines.map((label) => ({ label, enabled: false }));
+    // The browsers waiting for a yes are one click away: the Browsers view lists them with Allow and Deny.
+    if (model.pending > 0)
+      items.push({
+        label: t("tray.waiting", { count: model.pending }),
+        click: () => this.deps.showMainWindow("trusted"),
+      });
     if (fullAccessCount(model.status) > 0)
       items.push({
         label: t("tray.turnOffFull"),
