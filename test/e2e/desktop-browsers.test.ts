@@ -7,23 +7,13 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { BrowserClient, LinkError } from "../support/browser-client.js";
-import { WAIT, command, desktopWorld, pageOf } from "./desktop-harness.js";
+import { WAIT, command, desktopWorld, pageOf, connectBrowser, refused } from "./desktop-harness.js";
 
 const world = desktopWorld("kelp-desktop-browsers-");
 /** Screenshots land here (KELP_SCREENSHOTS overrides it) so a person can look at them. */
 const SHOTS = process.env.KELP_SCREENSHOTS || path.join(os.tmpdir(), "kelpai-desktop-screenshots");
 mkdirSync(SHOTS, { recursive: true });
-const { windows, clients } = world;
-
-async function refused(promise: Promise<unknown>): Promise<string> {
-  try {
-    ((await promise) as { close?: () => void }).close?.();
-    return "let-in";
-  } catch (error) {
-    return error instanceof LinkError ? error.code : String(error);
-  }
-}
+const { windows } = world;
 
 /** The rows of one list of the Browsers view, as their texts. */
 function rows(page: Page, list: "waiting-rows" | "trusted-rows"): Promise<string[]> {
@@ -38,11 +28,7 @@ describe("the Browsers view and the trust prompt", () => {
     await page.click("#agree-ok");
     await page.waitForSelector("#view-folder:not([hidden])", WAIT);
     const pairing = (await command(page, "createPairCode")) as { code: string };
-    const alice = await BrowserClient.connect(world.relay.url, {
-      account: "alice",
-      deviceName: "Chrome 131 · Linux",
-    });
-    clients.push(alice);
+    const alice = await connectBrowser(world, "alice", "Chrome 131 · Linux");
     (await alice.pair(pairing.code)).close();
     const hostId = ((await command(page, "getStatus")) as { hostId: string }).hostId;
     await page.waitForSelector("#view-status:not([hidden])", WAIT);
@@ -64,11 +50,7 @@ describe("the Browsers view and the trust prompt", () => {
     await page.click("[data-nav=status]");
 
     // A new browser of the account asks: its prompt opens, and the view lists it while it waits.
-    const carol = await BrowserClient.connect(world.relay.url, {
-      account: "alice",
-      deviceName: "Firefox 121 · Linux",
-    });
-    clients.push(carol);
+    const carol = await connectBrowser(world, "alice", "Firefox 121 · Linux");
     expect(await refused(carol.resume(hostId))).toBe("needs-trust");
     await expect.poll(() => world.desktop!.prompts.openIds().length, WAIT).toBe(1);
     const [code] = world.desktop!.prompts.openIds();

@@ -6,11 +6,10 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
-import { BrowserClient, LinkError } from "../support/browser-client.js";
-import { WAIT, command, desktopWorld, pageOf } from "./desktop-harness.js";
+import { WAIT, command, desktopWorld, pageOf, connectBrowser, refused } from "./desktop-harness.js";
 
 const world = desktopWorld("kelp-desktop-cli-");
-const { windows, clients } = world;
+const { windows } = world;
 const LAUNCHER = path.resolve(import.meta.dirname, "../../bin/kelpai-host.js");
 const run = promisify(execFile);
 
@@ -28,29 +27,15 @@ async function cli(...args: string[]): Promise<{ code: number; stdout: string; s
   }
 }
 
-async function refused(promise: Promise<unknown>): Promise<string> {
-  try {
-    ((await promise) as { close?: () => void }).close?.();
-    return "let-in";
-  } catch (error) {
-    return error instanceof LinkError ? error.code : String(error);
-  }
-}
-
 describe("the command line on the running desktop's state directory", () => {
   it("lists, refuses changes with the reason, and leaves the desktop without a tamper alert", async () => {
     const page = await pageOf(windows[0]!);
     await command(page, "acceptAgreement", { ...AGREEMENT_VERSIONS });
     const pairing = (await command(page, "createPairCode")) as { code: string };
-    const alice = await BrowserClient.connect(world.relay.url, { account: "alice" });
-    clients.push(alice);
+    const alice = await connectBrowser(world, "alice");
     (await alice.pair(pairing.code)).close();
     const hostId = ((await command(page, "getStatus")) as { hostId: string }).hostId;
-    const carol = await BrowserClient.connect(world.relay.url, {
-      account: "alice",
-      deviceName: "Firefox · Linux",
-    });
-    clients.push(carol);
+    const carol = await connectBrowser(world, "alice", "Firefox · Linux");
     expect(await refused(carol.resume(hostId))).toBe("needs-trust");
     await expect.poll(() => world.desktop!.prompts.openIds().length, WAIT).toBe(1);
     const [code] = world.desktop!.prompts.openIds();

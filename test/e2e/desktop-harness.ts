@@ -11,7 +11,7 @@ import { createLinuxShell } from "../../src/shell/linux/index.js";
 import type { ChromiumWindow } from "../../src/shell/linux/window.js";
 import type { PageWindow, Shell, WindowOptions } from "../../src/shell/types.js";
 import type { Relay } from "../../relay/server.js";
-import type { BrowserClient } from "../support/browser-client.js";
+import { BrowserClient, LinkError } from "../support/browser-client.js";
 import { findChromium } from "../support/chromium.js";
 import { nodeUtility, type NodeUtility } from "../support/node-utility.js";
 import { startXvfb, useDisplay, type XDisplay } from "../support/xvfb.js";
@@ -128,4 +128,28 @@ export function command(page: Page, name: string, ...args: unknown[]): Promise<u
     },
     [name, args] as const,
   );
+}
+
+/** A browser of `account` at the world's relay, named `deviceName`; closed with the world. */
+export async function connectBrowser(
+  world: DesktopWorld,
+  account: string,
+  deviceName?: string,
+): Promise<BrowserClient> {
+  const browser = await BrowserClient.connect(world.relay.url, {
+    account,
+    ...(deviceName ? { deviceName } : {}),
+  });
+  world.clients.push(browser);
+  return browser;
+}
+
+/** How a resume ended: "let-in" (the channel it opened is closed again at once) or the refusal's code. */
+export async function refused(promise: Promise<unknown>): Promise<string> {
+  try {
+    ((await promise) as { close?: () => void } | null)?.close?.();
+    return "let-in";
+  } catch (error) {
+    return error instanceof LinkError ? error.code : String(error);
+  }
 }

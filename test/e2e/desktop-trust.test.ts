@@ -3,20 +3,10 @@
 // interface, and a second browser of the account let in by clicking Allow in the trust prompt.
 import { describe, expect, it } from "vitest";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
-import { BrowserClient, LinkError } from "../support/browser-client.js";
-import { WAIT, command, desktopWorld, pageOf } from "./desktop-harness.js";
+import { WAIT, command, desktopWorld, pageOf, connectBrowser, refused } from "./desktop-harness.js";
 
 const world = desktopWorld("kelp-desktop-trust-");
-const { windows, clients } = world;
-
-async function refused(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return "let-in";
-  } catch (error) {
-    return error instanceof LinkError ? error.code : String(error);
-  }
-}
+const { windows } = world;
 
 describe("the desktop app with its host worker", () => {
   it("opens on the agreement, gates pairing until it is accepted, and lets a second browser in from the trust prompt", async () => {
@@ -31,19 +21,11 @@ describe("the desktop app with its host worker", () => {
     const pairing = (await command(page, "createPairCode")) as { code: string };
     expect(pairing.code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
 
-    const alice = await BrowserClient.connect(world.relay.url, {
-      account: "alice",
-      deviceName: "Chrome · Linux",
-    });
-    clients.push(alice);
+    const alice = await connectBrowser(world, "alice", "Chrome · Linux");
     (await alice.pair(pairing.code)).close();
     const hostId = ((await command(page, "getStatus")) as { hostId: string }).hostId;
 
-    const carol = await BrowserClient.connect(world.relay.url, {
-      account: "alice",
-      deviceName: "Firefox · Linux",
-    });
-    clients.push(carol);
+    const carol = await connectBrowser(world, "alice", "Firefox · Linux");
     expect(await refused(carol.resume(hostId))).toBe("needs-trust");
     await expect.poll(() => world.desktop!.prompts.openIds().length, WAIT).toBe(1);
     const prompt = windows.find((window) => window !== main)!;

@@ -7,20 +7,10 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
-import { BrowserClient, LinkError } from "../support/browser-client.js";
-import { WAIT, command, desktopWorld, pageOf } from "./desktop-harness.js";
+import { WAIT, command, desktopWorld, pageOf, connectBrowser, refused } from "./desktop-harness.js";
 
 const world = desktopWorld("kelp-desktop-commands-");
-const { windows, clients } = world;
-
-async function refused(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return "let-in";
-  } catch (error) {
-    return error instanceof LinkError ? error.code : String(error);
-  }
-}
+const { windows } = world;
 
 /**
  * Sends one command by every route the page has to the binding: the page interface when it lists the
@@ -77,15 +67,10 @@ describe("a trust prompt's page on the Linux binding", () => {
     const page = await pageOf(main);
     await command(page, "acceptAgreement", { ...AGREEMENT_VERSIONS });
     const pairing = (await command(page, "createPairCode")) as { code: string };
-    const alice = await BrowserClient.connect(world.relay.url, { account: "alice" });
-    clients.push(alice);
+    const alice = await connectBrowser(world, "alice");
     (await alice.pair(pairing.code)).close();
     const hostId = ((await command(page, "getStatus")) as { hostId: string }).hostId;
-    const carol = await BrowserClient.connect(world.relay.url, {
-      account: "alice",
-      deviceName: "Firefox · Linux",
-    });
-    clients.push(carol);
+    const carol = await connectBrowser(world, "alice", "Firefox · Linux");
     expect(await refused(carol.resume(hostId))).toBe("needs-trust");
     await expect.poll(() => world.desktop!.prompts.openIds().length, WAIT).toBe(1);
     const trust = await pageOf(windows.find((window) => window !== main)!);
