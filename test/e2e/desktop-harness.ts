@@ -45,33 +45,13 @@ export function desktopWorld(prefix: string): DesktopWorld {
     chooserCalls: 0,
   };
 
-  /** The shell with its windows recorded and the worker started through tsx. */
-  const recording = (shell: Shell, fork: NodeUtility): Shell =>
-    new Proxy(shell, {
-      get(target, property) {
-        if (property === "createWindow")
-          return (options: WindowOptions) => {
-            const window = target.createWindow(options);
-            world.windows.push(window);
-            return window;
-          };
-        if (property === "forkUtility") return fork.fork.bind(fork);
-        if (property === "chooseFolder")
-          return (options: Parameters<Shell["chooseFolder"]>[0]) => {
-            world.chooserCalls++;
-            return target.chooseFolder(options);
-          };
-        const value: unknown = Reflect.get(target, property, target);
-        return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-      },
-    });
-
   beforeAll(async () => {
     x = await startXvfb();
     restoreDisplay = useDisplay(x);
     world.relay = await relayForTests();
     root = mkdtempSync(path.join(os.tmpdir(), prefix));
-    utility = nodeUtility();
+    const fork = nodeUtility();
+    utility = fork;
     const env = {
       ...process.env,
       XDG_CONFIG_HOME: path.join(root, "config"),
@@ -90,7 +70,14 @@ export function desktopWorld(prefix: string): DesktopWorld {
       launch: { file: process.execPath, args: [path.join(root, "kelpai-desktop.js")] },
       report: () => {},
     });
-    world.desktop = await runDesktop(recording(shell, utility), env);
+    const recorded = recordingShell(shell, world.windows, {
+      forkUtility: fork.fork.bind(fork),
+      chooseFolder: (options: Parameters<Shell["chooseFolder"]>[0]) => {
+        world.chooserCalls++;
+        return shell.chooseFolder(options);
+      },
+    });
+    world.desktop = await runDesktop(recorded, env);
   }, 120_000);
 
   afterAll(async () => {
@@ -105,6 +92,27 @@ export function desktopWorld(prefix: string): DesktopWorld {
   });
 
   return world;
+}
+
+/**
+ * The shell with every window it opens recorded in `windows`, and the members in `overrides` in place
+ * of its own (the utility process the worker runs in, say).
+ */
+export function recordingShell(shell: Shell, windows: PageWindow[], overrides: Partial<Shell> = {}): Shell {
+  return new Proxy(shell, {
+    get(target, property) {
+      if (property === "createWindow")
+        return (options: WindowOptions) => {
+          const window = target.createWindow(options);
+          windows.push(window);
+          return window;
+        };
+      if (Object.prototype.hasOwnProperty.call(overrides, property))
+        return overrides[property as keyof Shell];
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
 
 /** The page of a window, once its page interface is there. */

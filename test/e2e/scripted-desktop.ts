@@ -12,8 +12,9 @@ import { AGREEMENT_VERSIONS } from "../../shared/agreements.js";
 import { runDesktop, type DesktopApp } from "../../src/main/main.js";
 import { createLinuxShell } from "../../src/shell/linux/index.js";
 import type { ChromiumWindow } from "../../src/shell/linux/window.js";
-import type { PageWindow, Shell, UtilityProcess, WindowOptions } from "../../src/shell/types.js";
+import type { PageWindow, UtilityProcess } from "../../src/shell/types.js";
 import { findChromium } from "../support/chromium.js";
+import { recordingShell } from "./desktop-harness.js";
 import { startXvfb, useDisplay, type XDisplay } from "../support/xvfb.js";
 
 export const WAIT = { timeout: 30_000 };
@@ -90,19 +91,7 @@ export function scriptedDesktop(prefix: string, worker: UtilityProcess): Scripte
       launch: { file: process.execPath, args: [path.join(root, "kelpai-desktop.js")] },
       report: () => {},
     });
-    const recording = new Proxy(shell, {
-      get(target, property) {
-        if (property === "createWindow")
-          return (options: WindowOptions) => {
-            const window = target.createWindow(options);
-            world.windows.push(window);
-            return window;
-          };
-        if (property === "forkUtility") return () => worker;
-        const value: unknown = Reflect.get(target, property, target);
-        return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-      },
-    }) as Shell;
+    const recording = recordingShell(shell, world.windows, { forkUtility: () => worker });
     world.desktop = await runDesktop(recording, env);
   }, 120_000);
 
