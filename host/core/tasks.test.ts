@@ -545,6 +545,22 @@ describe("stopping", () => {
     expect(core.tasks.running).toBe(0);
     expect(core.adapter.starts.every((s) => s.signal.aborted)).toBe(true);
   });
+
+  it("of the host settles only once every agent told to stop has ended; a stop that fails does not hold it", async () => {
+    core = makeCore();
+    const byHand = await start(core, { prompt: "a", agent: "claude" });
+    await start(core, { prompt: "b", agent: "claude" });
+    const agentsEnd = deferred<void>();
+    core.adapter.holdStop = agentsEnd;
+    await core.tasks.stopTask(byHand.id);
+    let stopped = false;
+    const stopping = core.tasks.stopAll().then(() => (stopped = true));
+    await core.settle();
+    expect([core.adapter.stops, stopped]).toEqual([2, false]);
+    agentsEnd.reject(new Error("already gone"));
+    await stopping;
+    expect(core.tasks.running).toBe(0);
+  });
 });
 
 describe("folder baselines", () => {

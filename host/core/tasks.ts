@@ -6,7 +6,7 @@
 // This hub keeps the tables of live runs and starts in progress, the epoch, and stopping; each area is
 // its own file and gets the few tables and functions it needs, never the hub: starts (tasks/starts),
 // follow-ups (tasks/follow-ups), what the runs show (tasks/stream) and their approvals (tasks/asking).
-import type { EmitPayload, EmittedItem } from "../adapters/contract.js";
+import type { AdapterRun, EmitPayload, EmittedItem } from "../adapters/contract.js";
 import { randomHex } from "../../shared/random.js";
 import type { ApprovalPoint, ApprovalTaskHost } from "./approvals.js";
 import { TaskAgents } from "./tasks/agents.js";
@@ -43,6 +43,8 @@ export class TaskLifecycle implements ApprovalTaskHost {
   private readonly runs = new Map<string, TaskRun>();
   private readonly startingRuns = new Map<string, StartGate>();
   private taskEpoch = 0;
+  /** Agents told to stop that have not ended yet: the host's stop waits for them. */
+  private readonly ending = new Set<Promise<void>>();
   private readonly stream: TaskStream;
   private readonly starts: TaskStarts;
   private readonly followUps: TaskFollowUps;
@@ -57,6 +59,7 @@ export class TaskLifecycle implements ApprovalTaskHost {
       closeGate: (gate) => this.closeGate(gate),
       setRun: (taskId, run) => this.setRun(taskId, run),
       forgetRun: (taskId, run) => this.forgetRun(taskId, run),
+      endRun: (handle) => this.endRun(handle),
     };
     const stream = new TaskStream({
       clock: deps.clock,
@@ -214,7 +217,7 @@ export class TaskLifecycle implements ApprovalTaskHost {
     }
     await this.approvals.denyTask(taskId);
     if (run && this.runs.get(taskId) === run) {
-      stopQuietly(run.handle);
+      this.endRun(run.handle);
       this.runs.delete(taskId);
       this.noteTasks();
     }
@@ -237,13 +240,17 @@ export class TaskLifecycle implements ApprovalTaskHost {
     this.noteTasks();
   }
 
-  /** Host stop: every pending card denied, every run stopped; task statuses are left for the next load. */
-  stopAll(): void {
+  /**
+   * Host stop: every pending card denied, every run stopped; task statuses are left for the next load.
+   * Settles once every agent told to stop has ended (its adapter ends the process tree after a grace).
+   */
+  async stopAll(): Promise<void> {
     this.taskEpoch++;
     this.abortStarts();
     this.approvals.denyAll();
     this.stopRuns();
     this.noteTasks();
+    while (this.ending.size > 0) await Promise.all([...this.ending]);
   }
 
   /** Resolves once every folder snapshot being written has finished (clearing the history waits). */
@@ -272,7 +279,7 @@ export class TaskLifecycle implements ApprovalTaskHost {
     for (const run of this.runs.values()) {
       run.stopped = true;
       run.controller.abort();
-      stopQuietly(run.handle);
+      this.endRun(run.handle);
     }
     this.runs.clear();
   }
@@ -286,9 +293,14 @@ export class TaskLifecycle implements ApprovalTaskHost {
 
   private forgetRun(taskId: string, run: TaskRun): void {
     run.controller.abort();
-    stopQuietly(run.handle);
+    this.endRun(run.handle);
     this.runs.delete(taskId);
     this.noteTasks();
+  }
+
+  private endRun(handle: AdapterRun): void {
+    const ended = stopQuietly(handle).finally(() => this.ending.delete(ended));
+    this.ending.add(ended);
   }
 
   private openGate(taskId: string): StartGate {

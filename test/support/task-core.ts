@@ -143,6 +143,8 @@ export class ScriptedAdapter implements Adapter {
   failSends: string | null = null;
   /** When set, the start fails with this message. */
   failStart: string | null = null;
+  /** When set, every stop settles with this (its agent "ends" when the test says so). */
+  holdStop: Deferred<void> | null = null;
 
   async startTask(options: StartTaskOptions): Promise<AdapterRun> {
     this.starts.push(options);
@@ -156,6 +158,7 @@ export class ScriptedAdapter implements Adapter {
       },
       stop: () => {
         this.stops++;
+        return this.holdStop?.promise;
       },
     };
   }

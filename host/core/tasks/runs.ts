@@ -1,6 +1,5 @@
 // A task's live run and its start in progress, as the lifecycle's areas share them.
 import type { AdapterRun } from "../../adapters/contract.js";
-import { drop } from "../../errors.js";
 
 /** A run whose agent session is live. */
 export interface TaskRun {
@@ -39,12 +38,14 @@ export interface RunTable {
   /** Puts a new live run in place (a task never has two runs). */
   setRun(taskId: string, run: TaskRun): void;
   forgetRun(taskId: string, run: TaskRun): void;
+  /** Stops a run's agent, best effort; the host's stop waits until it has ended. */
+  endRun(handle: AdapterRun): void;
 }
 
-export function stopQuietly(handle: AdapterRun): void {
+/** Stops a run, best effort; settles (never fails) once the adapter says its agent has ended. */
+export async function stopQuietly(handle: AdapterRun): Promise<void> {
   try {
-    const result = handle.stop();
-    if (result instanceof Promise) drop(result);
+    await handle.stop();
   } catch {
     // stopping is best effort: the run is forgotten either way
   }

@@ -22,7 +22,7 @@ import {
   type Task,
   type TaskLocale,
 } from "./model.js";
-import { stopQuietly, type RunOptions, type RunTable } from "./runs.js";
+import type { RunOptions, RunTable } from "./runs.js";
 import type { TaskStream } from "./stream.js";
 import { TASK_LOGS, fill, taskText } from "./texts.js";
 
@@ -228,7 +228,7 @@ export class TaskStarts {
       }
       if (!isActive()) {
         controller.abort();
-        stopQuietly(handle);
+        table.endRun(handle);
         return;
       }
       table.setRun(task.id, { handle, controller, agent: agentId, stopped: false });
