@@ -219,10 +219,10 @@ describe("opening and establishing channels", () => {
 
   it("closes a channel whose handshake does not finish within 30 s", async () => {
     const clock = new ManualClock(Date.now());
-    const { relay } = await setup({ clock });
+    const { relay, host } = await setup({ clock });
     relay.send({ t: "open", ch: "slow", kind: "resume" });
-    await relay.until(() => true, "open");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The handshake's clock starts once the host has the channel.
+    await relay.until(() => host.channels.get("slow") !== undefined, "open");
     clock.advance(29_999);
     expect(relay.on("slow")).toEqual([]);
     clock.advance(1);
@@ -428,8 +428,9 @@ describe("app messages", () => {
     await a.send(message);
     await a.send(message);
     await a.next("task");
-    await a.send({ type: "list-tasks" });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A channel's messages are handled in order: once a later one is answered, both repeats were.
+    await a.send({ type: "no-such-request" });
+    await a.next("error");
     expect(state.tasks).toHaveLength(1);
     await a.send({ type: "forget-me" });
     expect(await relay.closed(a.ch)).toBe("signed-out");

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { connectProxy } from "../../test/support/connect-proxy.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { ScriptedBrowser, ScriptedRelay } from "../../test/support/scripted-relay.js";
@@ -390,13 +391,21 @@ describe("renaming, pairing windows and stopping", () => {
   });
 
   it("a stopped host stays stopped: resume, pause and setNet open no socket", async () => {
-    const { relay, host } = await online();
+    let opened = 0;
+    const clock = new ManualClock(Date.now());
+    const { host } = await online({
+      clock,
+      createSocket: (url, options) => {
+        opened++;
+        return new WebSocket(url, options);
+      },
+    });
     await host.stop();
     expect(host.resume().relay).toBe("offline");
     host.setNet({});
     host.pause();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(relay.sockets).toBe(1);
+    // A connect opens its socket at once or sets a timer for it: neither happened.
+    expect([opened, clock.pending()]).toEqual([1, 0]);
     expect(host.status().relay).toBe("offline");
   });
 

@@ -187,17 +187,19 @@ describe("relay link", () => {
     clock.advance(25_000);
     await relay.until(() => server.frames.includes("ping"), "ping");
     server.ws.send("pong");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Frames arrive in order: once this message is in, so is the pong, at 25 s on the clock.
+    server.ws.send(JSON.stringify({ t: "error", code: "after-pong" }));
+    await relay.until(() => events.messages.length === 1, "the message after the pong");
     // A JSON frame is a message, not a sign of life; "pong" is never parsed as JSON.
     clock.advance(25_000);
     server.ws.send(JSON.stringify({ t: "error", code: "x" }));
-    await relay.until(() => events.messages.length === 1, "error message");
+    await relay.until(() => events.messages.length === 2, "error message");
     clock.advance(25_000);
     expect(link.state()).toBe("connecting");
     clock.advance(25_000);
     await relay.until(() => relay.sockets.length === 1 && link.state() === "offline", "drop");
     expect(events.logs).toContain("中继没有回应，重新连接…");
-    expect(events.messages.map((message) => message.t)).toEqual(["error"]);
+    expect(events.messages.map((message) => message.t)).toEqual(["error", "error"]);
   });
 
   it("ignores frames that are not JSON, of unknown type, or malformed, and keeps the link up", async () => {
