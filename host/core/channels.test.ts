@@ -245,7 +245,7 @@ describe("a pairing is kept only once the relay stored it", () => {
 
   it("holds owner and device until `paired`, then keeps both and establishes the channel", async () => {
     const { relay, state, events, b } = await unconfirmedPair();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The host sent pair-ok: it has taken the browser's confirmation, and holds it.
     expect(state.identity?.owner ?? null).toBeNull();
     expect(state.devices).toHaveLength(0);
     expect(relay.on(b.ch).filter((m) => m.t === "data" && (m.m as { t?: string }).t === "e")).toEqual([]);
@@ -273,8 +273,12 @@ describe("a pairing is kept only once the relay stored it", () => {
     if (reason) expect(await relay.closed(b.ch)).toBe(reason);
     await relay.until(() => host.channels.get(b.ch) === undefined, "channel gone");
     // A `paired` that comes late, for a channel already gone, settles nothing.
-    if (reason) relay.send({ t: "paired", ch: b.ch });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (reason) {
+      relay.send({ t: "paired", ch: b.ch });
+      // Relay messages are taken in order: once a later one is answered, the late `paired` was taken.
+      relay.send({ t: "open", ch: "probe", kind: "pair", lookup: "PNONE" });
+      expect(await relay.closed("probe")).toBe("pair-expired");
+    }
     expect(state.identity?.owner ?? null).toBeNull();
     expect(state.devices).toHaveLength(0);
     expect(events.paired).toEqual([]);

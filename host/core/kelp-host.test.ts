@@ -117,6 +117,7 @@ describe("start-up", () => {
   it("starting paused creates no socket, still detects agents and runs the device synchronisation", async () => {
     const clock = new ManualClock(Date.now());
     let detected = 0;
+    let opened = 0;
     const { relay, host } = await build({
       paused: true,
       clock,
@@ -124,13 +125,16 @@ describe("start-up", () => {
         detected++;
         return Promise.resolve([]);
       },
+      createSocket: (url, options) => {
+        opened++;
+        return new WebSocket(url, options);
+      },
     });
     const status = await host.start();
     expect(status.relay).toBe("paused");
     expect(detected).toBe(1);
-    expect(clock.pending()).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(relay.sockets).toBe(0);
+    // The one timer is the device synchronisation's, not a connect put off.
+    expect([opened, clock.pending()]).toEqual([0, 1]);
     host.resume();
     await relay.until(() => relay.sent.some((m) => m.t === "auth"), "auth after resume");
   });
