@@ -2,7 +2,7 @@
 // counted per address and per account (addresses are varied through a trusted proxy's header).
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock, ScriptedSocket, type Json } from "../test/support/scripted-socket.js";
-import { DEFAULT_LIMITS } from "./limits.js";
+import { addressKey, DEFAULT_LIMITS } from "./limits.js";
 import { type Relay, startRelay } from "./server.js";
 
 let relay: Relay;
@@ -115,6 +115,16 @@ describe("rate limits", () => {
     expect((await register("198.51.100.4")).status).toBe(200);
   });
 
+  it("counts an IPv6 network by its /64, and an IPv4-mapped address as the IPv4 one", async () => {
+    for (let i = 0; i < DEFAULT_LIMITS.register.max; i++)
+      expect((await register(`2001:db8:1:2::${i + 1}`)).status).toBe(200);
+    expect((await register("2001:db8:1:2:ffff:ffff:ffff:ffff")).status).toBe(429);
+    expect((await register("2001:db8:1:3::1")).status).toBe(200);
+    for (let i = 0; i < DEFAULT_LIMITS.register.max; i++)
+      expect((await register(i % 2 ? "203.0.113.9" : "::ffff:203.0.113.9")).status).toBe(200);
+    expect((await register("203.0.113.9")).status).toBe(429);
+  });
+
   it("20 sign-ins a minute per address", async () => {
     const web = await open("/ws/browser");
     for (let i = 0; i < DEFAULT_LIMITS.signIn.max; i++)
@@ -160,5 +170,25 @@ describe("rate limits", () => {
     await owner.expect({ t: "closed", ch: first.ch });
     for (let i = 0; i < DEFAULT_LIMITS.open.max + 10; i++)
       expect(await ask(owner, { t: "resume", hostId })).toMatchObject({ code: "computer-offline" });
+  });
+});
+
+describe("what an address is counted as", () => {
+  it.each([
+    ["198.51.100.4", "198.51.100.4"],
+    ["::ffff:198.51.100.4", "198.51.100.4"],
+    ["::FFFF:198.51.100.4", "198.51.100.4"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:0DB8:0001:0002::9", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    // Not an address: counted as written, never thrown on.
+    ["1::2::3", "1::2::3"],
+    ["2001:db8::1:2:3:4:5:6:7", "2001:db8::1:2:3:4:5:6:7"],
+    ["[2001:db8::1]:443", "[2001:db8::1]:443"],
+    ["unknown", "unknown"],
+  ])("%s as %s", (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });

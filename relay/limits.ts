@@ -91,9 +91,44 @@ export interface Subject {
   account?: string | null;
 }
 
+/**
+ * What one address is counted as: an IPv4 address itself (written plain or IPv4-mapped), an IPv6
+ * address by its /64, since one network is handed a whole /64 and could otherwise count afresh from
+ * every address in it.
+ */
+export function addressKey(address: string): string {
+  const plain = address.replace(/%.*$/, "").toLowerCase();
+  const mapped = /^(?:0{0,4}:){5}ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(expandIPv6(plain) ?? "");
+  if (mapped) return mapped[1]!;
+  const groups = expandIPv6(plain)?.split(":");
+  if (!groups) return plain;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
+}
+
+/** The eight groups of an IPv6 address (an IPv4 tail kept as written), or null for anything else. */
+function expandIPv6(address: string): string | null {
+  if (!address.includes(":")) return null;
+  const tail = /(\d+\.\d+\.\d+\.\d+)$/.exec(address)?.[1];
+  const head = tail ? address.slice(0, -tail.length) : address;
+  const wanted = tail ? 6 : 8;
+  const halves = head.split("::");
+  if (halves.length > 2) return null;
+  const part = (text: string) => (text === "" ? [] : text.replace(/:$/, "").split(":"));
+  const left = part(halves[0]!);
+  const right = halves.length === 2 ? part(halves[1]!) : [];
+  const missing = wanted - left.length - right.length;
+  if (missing < 0 || (halves.length === 1 && missing !== 0)) return null;
+  const groups = [...left, ...Array<string>(missing).fill("0"), ...right];
+  if (!groups.every((group) => /^[0-9a-f]{1,4}$/.test(group))) return null;
+  return [...groups, ...(tail ? [tail] : [])].join(":");
+}
+
 function keysOf(limit: LimitName, subject: Subject): string[] {
   const keys: string[] = [];
-  if (subject.address) keys.push(`${limit}:ip:${subject.address}`);
+  if (subject.address) keys.push(`${limit}:ip:${addressKey(subject.address)}`);
   if (subject.account) keys.push(`${limit}:acct:${subject.account}`);
   return keys;
 }
