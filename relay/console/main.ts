@@ -1,5 +1,6 @@
 // The web console's entry: boots the controller with its screens.
 import { App } from "./app.js";
+import { followOpenRequests } from "./push-link.js";
 import { computerView } from "./views/computer.js";
 import { homeView, signInView } from "./views/home.js";
 import { newTaskView, taskView } from "./views/task.js";
@@ -7,6 +8,7 @@ import { applyTheme, followSystemTheme } from "./theme.js";
 
 applyTheme();
 followSystemTheme();
+followOpenRequests();
 
 const root = document.getElementById("app");
 if (root) {

@@ -7,7 +7,7 @@ import { fill, localeForLanguage, textsFor, type ConsoleLocale } from "./i18n.js
 import { KeyStore } from "./keystore.js";
 import { type Frame, RelayConnection, type SecureChannel, type SocketLike } from "./link.js";
 import { pushTextsFor } from "./push-texts.js";
-import type { SwScope, WindowClientLike } from "./sw-types.js";
+import { OPEN_TASK_MESSAGE, type SwScope, type WindowClientLike } from "./sw-types.js";
 
 /** How long the worker waits for the computer to confirm an answer. */
 export const ANSWER_WAIT_MS = 20_000;
@@ -118,8 +118,8 @@ async function openTask(scope: SwScope, note: PushNote): Promise<void> {
   const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
   const open: WindowClientLike | undefined = windows[0];
   if (open) {
-    const moved = await open.navigate(url).catch(() => null);
-    await (moved ?? open).focus().catch(() => undefined);
+    open.postMessage({ type: OPEN_TASK_MESSAGE, url });
+    await open.focus().catch(() => undefined);
     return;
   }
   await scope.clients.openWindow(url);

@@ -1,5 +1,8 @@
-// The service worker's global scope, as far as the worker uses it. The console's code is type-checked
-// with the page's (DOM) library, which lacks the worker's own events.
+// The service worker's global scope, as far as the worker uses it, and what it says to the page. The
+// console's code is type-checked with the page's (DOM) library, which lacks the worker's own events.
+
+/** What a worker asks an open console window to show (a pushes' worker controls no window to move). */
+export const OPEN_TASK_MESSAGE = "kelpai-open-task";
 
 export interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -24,7 +27,7 @@ export interface WindowClientLike {
   readonly url: string;
   readonly visibilityState: DocumentVisibilityState;
   focus(): Promise<WindowClientLike>;
-  navigate(url: string): Promise<WindowClientLike | null>;
+  postMessage(message: unknown): void;
 }
 
 export interface SwEvents {

@@ -1,6 +1,8 @@
 // The console's service worker: keeps the console's own files so the page opens without a network
 // (and then says it is offline), and shows the computer's pushes as notifications. Served as /sw.js;
 // `SHELL_VERSION` is the hash of the files it keeps, so any change to them installs a new worker.
+// Registered at "/" it is the console's; registered under /push/ it only receives one computer's
+// pushes (a registration holds one subscription) and keeps no files.
 import { onNotificationClick, onPush } from "./sw-push.js";
 import { SHELL_FILES } from "./shell-files.js";
 import type { FetchEventLike, SwScope } from "./sw-types.js";
@@ -9,12 +11,12 @@ declare const SHELL_VERSION: string;
 declare const self: SwScope;
 
 const CACHE = `kelpai-shell-${SHELL_VERSION}`;
+const KEEPS_SHELL = new URL(self.registration.scope).pathname === "/";
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
-      const cache = await caches.open(CACHE);
-      await cache.addAll(SHELL_FILES);
+      if (KEEPS_SHELL) await (await caches.open(CACHE)).addAll(SHELL_FILES);
       await self.skipWaiting();
     })(),
   );
@@ -23,6 +25,7 @@ self.addEventListener("install", (event) => {
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
+      if (!KEEPS_SHELL) return;
       for (const name of await caches.keys()) {
         if (name.startsWith("kelpai-shell-") && name !== CACHE) await caches.delete(name);
       }
@@ -34,6 +37,7 @@ self.addEventListener("activate", (event) => {
 });
 
 self.addEventListener("fetch", (event) => {
+  if (!KEEPS_SHELL) return;
   const request = event.request;
   if (request.method !== "GET") return;
   const url = new URL(request.url);

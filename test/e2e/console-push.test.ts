@@ -4,6 +4,8 @@
 // console's service worker through the DevTools protocol, its notification is read back, and its
 // "Allow once" answers the card over the worker's own channel to the host. Headless Chromium has no
 // push service, so the page's subscribe step is the one place the stand-in answers for the browser.
+// Each computer's pushes arrive at a registration of the worker of their own (its scope named by the
+// computer's key); a second computer's subscription leaves the first one's alone.
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { Agent } from "node:https";
@@ -12,6 +14,7 @@ import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { httpsTransport } from "../../host/core/push.js";
+import { pushScope } from "../../relay/console/push-link.js";
 import { startRelay, type Relay } from "../../relay/server.js";
 import { CHROMIUM_FLAGS, findChromium } from "../support/chromium.js";
 import { startPushService, type PushService } from "../support/push-service.js";
@@ -27,18 +30,34 @@ let profile: string;
 let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
-let registrationId = "";
 let hostId = "";
+/** The worker's registrations by scope path, as the DevTools protocol reports them. */
+const registrations = new Map<string, string>();
 
-/** The push manager as the stand-in answers for it: one subscription whose keys the stand-in holds. */
-function stubPushManager(subscription: { endpoint: string; keys: Record<string, string> }): void {
-  let current: unknown = null;
+type StandInSubscription = { endpoint: string; keys: Record<string, string> };
+
+/**
+ * The push managers as the stand-in answers for them: each registration's manager holds one
+ * subscription, and a computer's key always gets the same of the stand-in's (the pairing of key and
+ * subscription outlives a page load, as the browser's own would).
+ */
+function stubPushManager(subscriptions: StandInSubscription[]): void {
+  const held = new WeakMap<object, unknown>();
+  const given = (key: string): StandInSubscription => {
+    const pairs = JSON.parse(sessionStorage.getItem("stand-in-pairs") ?? "{}") as Record<string, number>;
+    pairs[key] ??= Object.keys(pairs).length;
+    sessionStorage.setItem("stand-in-pairs", JSON.stringify(pairs));
+    return subscriptions[pairs[key]]!;
+  };
   const proto = (window as unknown as { PushManager: { prototype: Record<string, unknown> } }).PushManager
     .prototype;
-  proto.getSubscription = () => Promise.resolve(current);
-  proto.subscribe = (options: { applicationServerKey: Uint8Array }) => {
+  proto.getSubscription = function (this: object) {
+    return Promise.resolve(held.get(this) ?? null);
+  };
+  proto.subscribe = function (this: object, options: { applicationServerKey: Uint8Array }) {
     const key = new Uint8Array(options.applicationServerKey).buffer;
-    current = {
+    const subscription = given(btoa(String.fromCharCode(...new Uint8Array(key))));
+    const current = {
       endpoint: subscription.endpoint,
       options: { applicationServerKey: key },
       // A test may make the browser hand over an address the computer must refuse.
@@ -48,20 +67,29 @@ function stubPushManager(subscription: { endpoint: string; keys: Record<string, 
         keys: subscription.keys,
       }),
       unsubscribe: () => {
-        current = null;
+        held.delete(this);
         return Promise.resolve(true);
       },
     };
+    held.set(this, current);
     return Promise.resolve(current);
   };
 }
 
+/** The push address the host keeps for the browser (its only device here). */
+const endpointOf = (host: HostUnderTest): string | undefined =>
+  (host.state.devices[0]?.push as { endpoint?: string } | undefined)?.endpoint;
+
+/** Where the pushes of that host arrive. */
+const scopeOf = (host: HostUnderTest): string => pushScope(host.host.push.vapidKey()!);
+
 type Shown = { title: string; body: string; tag: string; actions: string[] };
 
-/** What the worker has shown, read through the page (the worker itself may be stopped meanwhile). */
-const shown = (): Promise<Shown[]> =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
+/** What the worker of a scope has shown, read through the page (the worker may be stopped meanwhile). */
+const shown = (scope = scopeOf(h)): Promise<Shown[]> =>
+  page.evaluate(async (scope) => {
+    const registration = await navigator.serviceWorker.getRegistration(scope);
+    if (!registration || new URL(registration.scope).pathname !== scope) return [];
     const notes = await registration.getNotifications();
     return notes.map((n) => ({
       title: n.title,
@@ -69,15 +97,25 @@ const shown = (): Promise<Shown[]> =>
       tag: n.tag,
       actions: ((n as unknown as { actions: { action: string }[] }).actions ?? []).map((a) => a.action),
     }));
-  });
+  }, scope);
 
-/** The running worker; Chromium stops an idle one, and a fetch through it starts it again. */
-async function liveWorker(): Promise<Worker> {
-  const running = context.serviceWorkers().at(-1);
-  if (running) return running;
-  const started = context.waitForEvent("serviceworker");
-  await page.evaluate(() => fetch("/icon.svg").then(() => undefined));
-  return started;
+/**
+ * The running worker of a scope; Chromium stops an idle one, and is asked to start it again. The
+ * newest comes first: a registration ended by alerts turned off may leave its worker running a while.
+ */
+async function liveWorker(scope = scopeOf(h)): Promise<Worker> {
+  const scopeURL = new URL(scope, relay.url).href;
+  for (;;) {
+    for (const worker of context.serviceWorkers().reverse()) {
+      const own = await worker
+        .evaluate(() => (self as unknown as { registration: ServiceWorkerRegistration }).registration.scope)
+        .catch(() => null);
+      if (own === scopeURL) return worker;
+    }
+    const started = context.waitForEvent("serviceworker");
+    await cdp.send("ServiceWorker.startWorker", { scopeURL });
+    await started;
+  }
 }
 
 /**
@@ -102,7 +140,7 @@ async function press(tag: string, action: string): Promise<void> {
       for (let i = 0; i < 150; i++) {
         const [now] = await scope.registration.getNotifications({ tag });
         // The click closes the notification; the worker's answer puts a new one under the same tag.
-        if (now && now.body !== before) return;
+        if (action === "" ? !now : now && now.body !== before) return;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     },
@@ -118,7 +156,7 @@ async function deliver(data: string, tag: string): Promise<void> {
     await liveWorker();
     await cdp.send("ServiceWorker.deliverPushMessage", {
       origin: new URL(relay.url).origin,
-      registrationId,
+      registrationId: registrations.get(scopeOf(h))!,
       data,
     });
     const seen = await expect
@@ -146,20 +184,27 @@ beforeAll(async () => {
     permissions: ["notifications"],
     viewport: { width: 1000, height: 820 },
   });
-  await context.addInitScript(stubPushManager, push.subscribe());
+  await context.addInitScript(stubPushManager, [push.subscribe(), push.subscribe()]);
   page = await context.newPage();
   cdp = await context.newCDPSession(page);
   cdp.on(
     "ServiceWorker.workerRegistrationUpdated",
-    (event: { registrations: { registrationId: string }[] }) => {
-      registrationId = event.registrations[0]?.registrationId ?? registrationId;
+    (event: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+      for (const { registrationId, scopeURL, isDeleted } of event.registrations) {
+        const scope = new URL(scopeURL).pathname;
+        if (isDeleted) registrations.delete(scope);
+        else registrations.set(scope, registrationId);
+      }
     },
   );
   await cdp.send("ServiceWorker.enable");
 });
 
+let second: HostUnderTest | undefined;
+
 afterAll(async () => {
   await context?.close().catch(() => {});
+  await second?.stop();
   await h?.stop();
   await push?.close();
   await relay?.close();
@@ -172,7 +217,6 @@ describe("pushes in the browser", () => {
     await pairByCode(page, h);
     await page.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor(WAIT);
     hostId = new URL(page.url()).hash.split("/")[2]!;
-    await liveWorker();
     await page.evaluate(
       () => ((window as unknown as { __pushEndpoint?: string }).__pushEndpoint = "http://127.0.0.1/x"),
     );
@@ -187,7 +231,8 @@ describe("pushes in the browser", () => {
     await expect
       .poll(() => h.state.devices[0]?.push, WAIT)
       .toMatchObject({ endpoint: expect.stringContaining(push.url) as unknown });
-    expect(registrationId).not.toBe("");
+    // The console's own worker and the one that receives this computer's pushes.
+    await expect.poll(() => [...registrations.keys()].sort(), WAIT).toEqual(["/", scopeOf(h)].sort());
   });
 
   it("shows the computer's push with its buttons and answers the card over its own channel", async () => {
@@ -258,5 +303,31 @@ describe("pushes in the browser", () => {
     await expect
       .poll(async () => (await shown()).find((n) => n.tag === "card:gone")?.body, WAIT)
       .toBe("Could not answer on 测试电脑. Open KelpAI to answer: Old card");
+  });
+
+  it("keeps each computer's subscription: a second computer's alerts leave the first one's alone", async () => {
+    const before = endpointOf(h);
+    second = await startHost(relay.url, { pair: true, pushTransport: httpsTransport(() => new Agent()) });
+    await page.goto(`${relay.url}/#/`);
+    await pairByCode(page, second);
+    await page.locator(".status-line", { hasText: "end-to-end encrypted" }).waitFor(WAIT);
+    // Alerts are on: the new computer gets a subscription of its own as soon as its channel is up.
+    await expect.poll(() => endpointOf(second!), WAIT).toEqual(expect.stringContaining(push.url));
+    expect(endpointOf(second)).not.toBe(before);
+    expect(endpointOf(h)).toBe(before);
+    const held = (scope: string) =>
+      page.evaluate(async (scope) => {
+        const registration = await navigator.serviceWorker.getRegistration(scope);
+        const manager = (registration as unknown as { pushManager: PushManager } | undefined)?.pushManager;
+        return (await manager?.getSubscription())?.endpoint ?? null;
+      }, scope);
+    expect([await held(scopeOf(h)), await held(scopeOf(second))]).toEqual([before, endpointOf(second)]);
+
+    // Alerts off: each computer forgets this browser's subscription, and the browser lets go of both.
+    await page.locator("button.alerts-switch").click();
+    await expect
+      .poll(() => [h.state.devices[0]?.push, second!.state.devices[0]?.push], WAIT)
+      .toEqual([undefined, undefined]);
+    await expect.poll(() => [...registrations.keys()], WAIT).toEqual(["/"]);
   });
 });
