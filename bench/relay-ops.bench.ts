@@ -34,7 +34,11 @@ async function channelHub(mode: "open" | "passkey", limits: Limits) {
   const account = { id: "b".repeat(32), name: "bench", email: "bench" };
   const browser =
     mode === "passkey"
-      ? hub.browserConnected(peer(toBrowser), false, "198.51.100.7", { account, digest: "d".repeat(64) })
+      ? hub.browserConnected(peer(toBrowser), false, "198.51.100.7", {
+          account,
+          digest: "d".repeat(64),
+          expiresAt: Number.MAX_SAFE_INTEGER,
+        })
       : hub.browserConnected(peer(toBrowser), true, "127.0.0.1");
   if (mode === "open")
     hub.browserMessage(browser, Buffer.from(JSON.stringify({ t: "sign-in", name: "bench" })));

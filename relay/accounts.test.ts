@@ -1,12 +1,14 @@
 // Where passkey accounts are kept, in memory (with its file) and in a real Redis: names taken once,
 // passkeys found by their id and none lost when two are added at once, sessions and ceremonies; and
 // the session cookie's attributes over TLS behind a trusted proxy.
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RedisServer } from "../test/e2e/replicas-harness.js";
+import { ManualClock, ScriptedSocket } from "../test/support/scripted-socket.js";
 import {
   type AccountStore,
   MemoryAccounts,
@@ -14,6 +16,7 @@ import {
   type AccountRecord,
   openAccountsWarning,
 } from "./accounts.js";
+import { SESSION_SWEEP_MS } from "./browsers.js";
 import { startRelay } from "./server.js";
 
 let redis: RedisServer;
@@ -104,6 +107,52 @@ describe("the session cookie", () => {
       const foreign = await signOut({ origin: "https://evil.example" });
       expect(foreign.status).toBe(403);
     } finally {
+      await relay.close();
+    }
+  });
+});
+
+describe("a socket opened with a session", () => {
+  it("is signed out once the session ends, while one of a later session stays", async () => {
+    const clock = new ManualClock();
+    const start = clock.now();
+    const cookie = (n: number) => String(n).repeat(64);
+    const digest = (n: number) => createHash("sha256").update(cookie(n)).digest("hex");
+    const id = "e".repeat(32);
+    writeFileSync(
+      join(dir, "ending-accounts.json"),
+      JSON.stringify({
+        version: 1,
+        accounts: [{ id, name: "eve", passkeys: [] }],
+        sessions: {
+          [digest(1)]: { account: id, expiresAt: start + 3_600_000 },
+          [digest(2)]: { account: id, expiresAt: start + 30 * 86_400_000 },
+        },
+      }),
+    );
+    const relay = await startRelay({
+      port: 0,
+      clock,
+      console: false,
+      accounts: "passkey",
+      dataFile: join(dir, "ending.json"),
+    });
+    const sockets: ScriptedSocket[] = [];
+    try {
+      for (const n of [1, 2]) {
+        const socket = await ScriptedSocket.open(`${relay.url.replace("http", "ws")}/ws/browser`, {
+          cookie: `kelp_session=${cookie(n)}`,
+        });
+        sockets.push(socket);
+        socket.send({ t: "sign-in", name: "", ref: "s" });
+        await socket.expect({ t: "signed-in", account: id, ref: "s" });
+      }
+      clock.advance(3_600_000 + SESSION_SWEEP_MS);
+      expect(await sockets[0]!.waitClose()).toMatchObject({ code: 1000, reason: "signed-out" });
+      sockets[1]!.send({ t: "sign-in", name: "", ref: "again" });
+      await sockets[1]!.expect({ t: "signed-in", account: id, ref: "again" });
+    } finally {
+      for (const socket of sockets) socket.close();
       await relay.close();
     }
   });

@@ -316,15 +316,17 @@ class HttpError extends Error {
 export class PasskeyAccounts {
   constructor(private readonly deps: PasskeyDeps) {}
 
-  /** The account a request's session cookie stands for, and the session's digest. */
-  async sessionOf(req: IncomingMessage): Promise<{ account: AccountRecord; digest: string } | undefined> {
+  /** The account a request's session cookie stands for, the session's digest and when it ends. */
+  async sessionOf(
+    req: IncomingMessage,
+  ): Promise<{ account: AccountRecord; digest: string; expiresAt: number } | undefined> {
     const cookie = sessionCookie(req);
     if (!cookie) return undefined;
     const digest = sessionDigest(cookie);
     const session = await this.deps.store.getSession(digest);
     if (!session || session.expiresAt <= this.deps.now()) return undefined;
     const account = await this.deps.store.get(session.account);
-    return account ? { account, digest } : undefined;
+    return account ? { account, digest, expiresAt: session.expiresAt } : undefined;
   }
 
   /** Answers a request under /api/accounts; false for another path. */

@@ -24,6 +24,7 @@ import {
 } from "./hub-types.js";
 import { sendJson } from "./peer.js";
 import type { RateLimits, Refusal } from "./limits.js";
+import type { RelayClock } from "./hub-types.js";
 import type { AccountsMode } from "./accounts.js";
 import type { ConnRef, RelayStore } from "./store.js";
 
@@ -40,7 +41,18 @@ export interface BrowserDeps {
   unlinkHost(hostId: string): Promise<boolean>;
   limits: RateLimits;
   mode: AccountsMode;
+  clock: RelayClock;
 }
+
+/** The session a socket was opened with (passkey accounts). */
+export interface SocketSession {
+  account: Account;
+  digest: string;
+  expiresAt: number;
+}
+
+/** How often sockets are checked for a session that has ended since they opened. */
+export const SESSION_SWEEP_MS = 60_000;
 
 type Reply = (message: Record<string, unknown>) => void;
 type Fail = (code: string) => void;
@@ -70,18 +82,17 @@ export function localAccount(name: string): Account | undefined {
 
 export class BrowserRequests {
   private readonly browserConns: Map<string, BrowserConn>;
+  private readonly sweepTimer: unknown;
 
   constructor(private readonly deps: BrowserDeps) {
     this.browserConns = deps.browserConns;
+    // A session ends after its days whether or not anyone signs out: a socket opened with it goes then.
+    if (deps.mode === "passkey")
+      this.sweepTimer = deps.clock.setInterval(() => this.closeEndedSessions(), SESSION_SWEEP_MS);
   }
 
   /** A browser socket opened; `loopback` says whether it comes from this machine. */
-  connected(
-    peer: Peer,
-    loopback: boolean,
-    address?: string,
-    session?: { account: Account; digest: string },
-  ): BrowserConn {
+  connected(peer: Peer, loopback: boolean, address?: string, session?: SocketSession): BrowserConn {
     const conn: BrowserConn = {
       id: randomHex(8),
       peer,
@@ -89,6 +100,7 @@ export class BrowserRequests {
       address,
       account: session?.account ?? null,
       session: session?.digest ?? null,
+      sessionEndsAt: session?.expiresAt ?? null,
       channels: new Set(),
       closed: false,
       pending: 0,
@@ -143,12 +155,19 @@ export class BrowserRequests {
 
   /** Closes the sockets opened with a session that was signed out. */
   closeSession(digest: string): void {
-    for (const conn of [...this.browserConns.values()]) {
-      if (conn.session !== digest) continue;
-      for (const ch of [...conn.channels]) this.deps.dropChannel(ch, "browser", "signed-out", true);
-      conn.peer.close(CLOSE_CODE.normal, "signed-out");
-      this.closed(conn);
-    }
+    for (const conn of [...this.browserConns.values()]) if (conn.session === digest) this.signOut(conn);
+  }
+
+  private closeEndedSessions(): void {
+    const now = this.deps.clock.now();
+    for (const conn of [...this.browserConns.values()])
+      if (conn.sessionEndsAt !== null && conn.sessionEndsAt <= now) this.signOut(conn);
+  }
+
+  private signOut(conn: BrowserConn): void {
+    for (const ch of [...conn.channels]) this.deps.dropChannel(ch, "browser", "signed-out", true);
+    conn.peer.close(CLOSE_CODE.normal, "signed-out");
+    this.closed(conn);
   }
 
   private async signIn(conn: BrowserConn, name: string, reply: Reply, fail: Fail): Promise<void> {
@@ -285,6 +304,7 @@ export class BrowserRequests {
 
   /** Ends every browser socket of this replica, its channels first (a host elsewhere is told). */
   shutdown(draining = false): void {
+    if (!draining) this.deps.clock.clearInterval(this.sweepTimer);
     const reason = draining ? CLOSED_REASON.relayDraining : CLOSED_REASON.relayShutdown;
     for (const conn of [...this.browserConns.values()]) {
       for (const ch of [...conn.channels]) this.deps.dropChannel(ch, "relay", reason, true);

@@ -104,6 +104,8 @@ export interface BrowserConn extends Serial {
   account: Account | null;
   /** Digest of the passkey session the socket was opened with; its sign-out closes the socket. */
   session: string | null;
+  /** When that session ends: the socket is closed then too. */
+  sessionEndsAt: number | null;
   channels: Set<string>;
   closed: boolean;
 }

@@ -18,12 +18,11 @@ import {
 } from "./protocol.js";
 import { dataFrameChannel } from "./envelope.js";
 import { AuditLog } from "./audits.js";
-import { BrowserRequests, requestRef } from "./browsers.js";
+import { BrowserRequests, requestRef, type SocketSession } from "./browsers.js";
 import { ChannelRouting } from "./channels.js";
 import { HostConnections } from "./hosts.js";
 import { CLOSE_CODE } from "./hub-types.js";
 import type {
-  Account,
   AuditRecord,
   BrowserConn,
   Channel,
@@ -133,6 +132,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
       unlinkHost: (hostId) => this.unlinkHost(hostId),
       limits,
       mode: accountsMode,
+      clock,
     });
     store.onMessage((message) => {
       if (message.k === "session-revoked") this.closeSession(message.digest);
@@ -210,12 +210,7 @@ export class RelayHub extends EventEmitter<RelayEvents> {
   }
 
   /** A browser socket opened; `loopback` says whether it comes from this machine. */
-  browserConnected(
-    peer: Peer,
-    loopback: boolean,
-    address?: string,
-    session?: { account: Account; digest: string },
-  ): BrowserConn {
+  browserConnected(peer: Peer, loopback: boolean, address?: string, session?: SocketSession): BrowserConn {
     return this.browserSide.connected(peer, loopback, address, session);
   }
 

@@ -380,7 +380,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
             req,
             socket,
             head,
-            found && { account: hubAccount(found.account), digest: found.digest },
+            found && { account: hubAccount(found.account), digest: found.digest, expiresAt: found.expiresAt },
           ),
         (error: unknown) => {
           log(`relay: session not read: ${String(error)}`);
