@@ -3,6 +3,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   realpathSync,
   rmSync,
   symlinkSync,
@@ -98,6 +99,36 @@ describe("an agent process behind the wall", () => {
     expect(inside).toEqual({ out: "written\n/usr/bin/env\n", code: 0 });
     // The same reading without the wall: the cases above would have caught a missing wall.
     expect((await behindWall(null, `cat ${state}/identity.json`)).out).toContain(SECRET);
+  });
+
+  it("cannot move a folder above a hidden directory aside and put its own in the host's path", async () => {
+    // As the desktop's data directory lies in ~/.config: folders above it that the user may rename.
+    const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), "kelp-wall-above-")));
+    const conf = path.join(root, "conf");
+    const data = path.join(conf, "kelpai");
+    mkdirSync(data, { recursive: true });
+    writeFileSync(path.join(data, "identity.json"), JSON.stringify({ hostSecret: SECRET }));
+    try {
+      const wall = agentWallFor(await probeAgentWall(), [data], { dirs: [], files: [] })!;
+      // Had one worked, the host would go on writing its files by path into the agent's folder.
+      for (const above of [conf, root]) {
+        const swap = `mv ${above} ${above}.moved; mkdir -p ${data} && echo planted > ${data}/identity.json; echo tried`;
+        expect((await behindWall(wall, swap)).out).toContain("tried");
+        expect(existsSync(`${above}.moved`), above).toBe(false);
+      }
+      expect(JSON.parse(readFileSync(path.join(data, "identity.json"), "utf8"))).toEqual({
+        hostSecret: SECRET,
+      });
+      // Inside the folders above it the agent still writes and renames as it likes.
+      const own = await behindWall(
+        wall,
+        `echo a > ${conf}/a.txt && mv ${conf}/a.txt ${conf}/b.txt && cat ${conf}/b.txt`,
+      );
+      expect(own).toEqual({ out: "a\n", code: 0 });
+    } finally {
+      for (const moved of [`${conf}.moved`, `${root}.moved`]) rmSync(moved, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -242,6 +273,13 @@ describe("raising the wall", () => {
     );
     expect(args.slice(-4)).toEqual(["--", "/opt/agent", "--acp", "a b"]);
     expect(args).toEqual(expect.arrayContaining(["--cap-drop", "ALL", "--unshare-pid", "--tmpfs", state]));
-    expect(args).not.toContain("--bind");
+    // Nothing is bound back from elsewhere: each bind is a folder above the hidden one, onto itself.
+    const binds = args.flatMap((arg, at) => (arg === "--bind" ? [[args[at + 1], args[at + 2]]] : []));
+    expect(binds.length).toBeGreaterThan(0);
+    for (const [from, to] of binds) {
+      expect(to).toBe(from);
+      expect(state.startsWith(`${from}/`)).toBe(true);
+    }
+    expect(args.indexOf("--bind")).toBeLessThan(args.indexOf("--tmpfs"));
   });
 });

@@ -217,6 +217,10 @@ export function wallArguments(
   out.push("--die-with-parent");
   const covered = (target: string): boolean =>
     wall.hide.some((dir) => dir === target || isBelow(dir, target));
+  // Each folder above a hidden directory becomes a mount point of its own first, which no rename can
+  // move: else an agent could move ~/.config aside, make its own in its place, and the host would go
+  // on writing its files by path into the agent's folder.
+  for (const dir of foldersAbove(wall.hide)) out.push("--bind", dir, dir);
   // Session entries first: a hidden directory mounted later covers whatever lies inside it anyway.
   for (const entry of wall.session?.files ?? [])
     if (!covered(entry)) out.push("--ro-bind", "/dev/null", entry);
@@ -239,6 +243,16 @@ export function leadsInto(folder: string, dirs: readonly string[]): boolean {
     const hidden = realOrNull(dir) ?? dir;
     return hidden !== "/" && (hidden === real || isBelow(hidden, real));
   });
+}
+
+/** The folders above the given real paths, outermost first, each once; never the root itself. */
+function foldersAbove(dirs: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const dir of dirs) {
+    for (let up = path.dirname(dir); up !== "/" && up !== path.dirname(up); up = path.dirname(up))
+      if (!out.includes(up)) out.push(up);
+  }
+  return out.sort((a, b) => a.length - b.length);
 }
 
 function isBelow(dir: string, target: string): boolean {
