@@ -289,6 +289,15 @@ describe("detection never runs an agent program with the host's rights", () => {
     writeFileSync(path.join(pkg, "package.json"), JSON.stringify(meta));
     expect(await packageVersion(file, { platform: "linux" })).toBeNull();
   });
+
+  it("gives no package version for a package.json an agent replaced by a pipe, and does not wait on it", async () => {
+    // Nobody writes into the pipe: an open that waited for a writer would hold the host's start for ever.
+    const pkg = path.join(freshDir(), "node_modules", "x");
+    mkdirSync(pkg, { recursive: true });
+    const file = command(pkg, "cli.js", "echo 1");
+    execFileSync("mkfifo", [path.join(pkg, "package.json")]);
+    expect(await packageVersion(file, { platform: "linux" })).toBeNull();
+  });
 });
 
 describe("findExecutable", () => {

@@ -8,6 +8,7 @@
 // it; any other is run behind the same wall as the agents' tasks, and where no wall stands not at all.
 import { spawn as nodeSpawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
+import { constants as fsConstants } from "node:fs";
 import { access, open, realpath, stat } from "node:fs/promises";
 import { homedir as osHomedir } from "node:os";
 import { fromUtf8 } from "../shared/bytes.js";
@@ -554,8 +555,11 @@ export async function packageVersion(
 
 async function readPackageFile(file: string): Promise<Record<string, unknown> | null> {
   try {
-    const handle = await open(file, "r");
+    // An agent may have put a pipe or a device there: the open never waits for a writer, and only a
+    // regular file is read.
+    const handle = await open(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
     try {
+      if (!(await handle.stat()).isFile()) return null;
       const buffer = Buffer.alloc(MAX_PACKAGE_FILE_BYTES + 1);
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
       if (bytesRead > MAX_PACKAGE_FILE_BYTES) return null;
