@@ -194,6 +194,42 @@ describe("the desktop session behind the wall", () => {
   });
 });
 
+describe("the user's service manager behind the wall", () => {
+  // Whoever reaches it can start a program outside the wall (`systemd-run --user cat ...`): its private
+  // socket in the runtime folder, and a session bus wherever its address puts the socket.
+  it("leaves an agent no socket of the service manager and none of a session bus outside the runtime folder", async () => {
+    const run = path.join(tmp, "run-manager");
+    const busDir = mkdtempSync(path.join(tmp, "dbus-"));
+    mkdirSync(path.join(run, "systemd"), { recursive: true });
+    const sockets = [path.join(run, "systemd", "private"), path.join(busDir, "session")];
+    const servers = sockets.map(() => net.createServer((client) => client.end()));
+    await Promise.all(
+      servers.map((server, at) => new Promise<void>((resolve) => server.listen(sockets[at], resolve))),
+    );
+    try {
+      const env = {
+        XDG_RUNTIME_DIR: run,
+        DBUS_SESSION_BUS_ADDRESS: `unix:path=${sockets[1]},guid=0123456789abcdef0123456789abcdef`,
+      };
+      const wall = agentWallFor(await probeAgentWall(), [state], sessionPaths(env, tmp))!;
+      const probes = sockets
+        .map(
+          (socket, at) =>
+            `node -e 'require("net").connect(process.argv[1]).on("connect", () => console.log("REACHED-${at}")).on("error", () => {})' ${socket}`,
+        )
+        .join("; ");
+      const open = await behindWall(null, probes);
+      expect(open.out).toContain("REACHED-0");
+      expect(open.out).toContain("REACHED-1");
+      const walled = await behindWall(wall, `${probes}; echo probed`);
+      expect(walled.out).toContain("probed");
+      expect(walled.out).not.toContain("REACHED");
+    } finally {
+      for (const server of servers) server.close();
+    }
+  });
+});
+
 describe("the X cookies behind the wall", () => {
   it("blanks the cookie XAUTHORITY names, the home folder's cookies and xvfb-run's, wherever they lie", async () => {
     const home = path.join(tmp, "cookie-home");

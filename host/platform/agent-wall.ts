@@ -76,9 +76,14 @@ export const SESSION_VARIABLES = [
   "SESSION_MANAGER",
 ] as const;
 
-/** Names in the runtime directory that are the session's sockets, buses or cookies. */
+/**
+ * Names in the runtime directory that are the session's sockets, buses or cookies; `systemd` holds the
+ * user's service manager's private socket, through which any program could be started outside the wall.
+ */
 const RUNTIME_SESSION_ENTRY =
-  /^(bus|wayland-.*|at-spi.*|dbus-.*|gdm|\.mutter-Xwaylandauth\..*|xauth_.*|\.?Xauthority.*|ICEauthority.*)$/;
+  /^(bus|systemd|wayland-.*|at-spi.*|dbus-.*|gdm|\.mutter-Xwaylandauth\..*|xauth_.*|\.?Xauthority.*|ICEauthority.*)$/;
+/** Variables whose D-Bus addresses may name a bus socket outside the runtime directory. */
+const BUS_ADDRESS_VARIABLES = ["DBUS_SESSION_BUS_ADDRESS", "AT_SPI_BUS_ADDRESS"] as const;
 /** Cookie files in the home directory (`startx` leaves its server's cookie as .serverauth.<pid>). */
 const HOME_COOKIE = /^(\.Xauthority|\.ICEauthority|\.serverauth\..+)$/;
 /** Folders in /tmp that hold an X server's cookie (xvfb-run makes one per server). */
@@ -122,6 +127,7 @@ export function sessionPaths(
   add(env.XAUTHORITY);
   for (const name of listing(home)) if (HOME_COOKIE.test(name)) add(path.join(home, name));
   for (const name of listing("/tmp")) if (TMP_COOKIE_DIR.test(name)) add(path.join("/tmp", name));
+  for (const name of BUS_ADDRESS_VARIABLES) for (const socket of busSocketPaths(env[name])) add(socket);
   const wayland = env.WAYLAND_DISPLAY;
   if (wayland && path.isAbsolute(wayland)) add(wayland);
   const uid = process.getuid?.();
@@ -130,6 +136,26 @@ export function sessionPaths(
     for (const name of listing(runtime)) if (RUNTIME_SESSION_ENTRY.test(name)) add(path.join(runtime, name));
   }
   return { dirs, files };
+}
+
+/**
+ * The socket paths a D-Bus address names (`unix:path=...`, entries separated by ";", values escaped as
+ * %xx). An abstract address has no path: no wall of files can cover it.
+ */
+export function busSocketPaths(address: string | undefined): string[] {
+  const out: string[] = [];
+  for (const entry of (address ?? "").split(";")) {
+    if (!entry.startsWith("unix:")) continue;
+    for (const pair of entry.slice("unix:".length).split(",")) {
+      if (!pair.startsWith("path=")) continue;
+      try {
+        out.push(decodeURIComponent(pair.slice("path=".length)));
+      } catch {
+        // a malformed escape names no socket we could find
+      }
+    }
+  }
+  return out;
 }
 
 /** The names in a folder; none when it cannot be read (no session there, then). */
