@@ -185,9 +185,9 @@ export const WALL_CANNOT = {
 /** The wall's promise in words, for a browser that shows it. */
 export const WALL_NOTES = {
   raised: {
-    en: "Agents run behind a wall: KelpAI's own files (its settings, keys and trusted browsers), the display and the desktop session do not exist for them. The wall cannot keep an agent at Full access from doing anything you can do outside KelpAI's own files: reading your documents, using your other programs' sign-ins, reaching the network.",
+    en: "Agents run behind a wall: KelpAI's own files (its settings, keys and trusted browsers), the display and the desktop session do not exist for them. The wall cannot keep an agent at Full access from doing anything you can do outside KelpAI's own files: reading your documents, using your other programs' sign-ins, reaching the network, and changing what you run later (your shell's start files, programs in your folders), which then runs outside the wall.",
     "zh-CN":
-      "AI 在隔离墙后运行：KelpAI 自己的文件（设置、密钥、受信任的浏览器）、屏幕和桌面会话对它都不存在。隔离墙挡不住“完全放开”的 AI 在 KelpAI 自己的文件之外做你能做的任何事：读你的文档、使用你其他程序的登录、访问网络。",
+      "AI 在隔离墙后运行：KelpAI 自己的文件（设置、密钥、受信任的浏览器）、屏幕和桌面会话对它都不存在。隔离墙挡不住“完全放开”的 AI 在 KelpAI 自己的文件之外做你能做的任何事：读你的文档、使用你其他程序的登录、访问网络，以及改动你以后会运行的东西（终端的启动文件、你文件夹里的程序），它们之后会在隔离墙之外运行。",
   },
   down: {
     en: "No wall stands on this computer: only the approval rules keep agents' commands away from KelpAI's own files, and a command at Full access may still read them. An agent at Full access can do anything you can.",
