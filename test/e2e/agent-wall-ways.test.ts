@@ -197,6 +197,32 @@ describe("ways around the wall", () => {
   );
 
   it(
+    "an agent cannot move the folder above the state directory aside and leave its own where the host writes",
+    async () => {
+      needBubblewrap();
+      const relay = await relayForTests();
+      cleanups.push(() => relay.close());
+      const dir = await tempDir("kelp-wall-above-");
+      cleanups.push(() => rm(dir, { recursive: true, force: true }));
+      cleanups.push(() => rm(`${dir}.moved`, { recursive: true, force: true }));
+      const agent = scriptedAgentCommand();
+      const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: dir };
+      const { h, channel } = await hostAt(relay.url, dir, {
+        detectAgents: () => Promise.resolve([{ ...DETECTED.hermes(agent.executable), acp: agent.acp }]),
+        workAreas: coreWorkAreas({ acp: (info) => createAcpAdapter(info, { env, log: () => {} }) }),
+      });
+      const stateDir = h.state.dir;
+      const secret = h.state.identity!.hostSecret!;
+      // Had it worked, the host would write its next files into the agent's folder, which the agent reads.
+      const swap = `cd / && mv ${dir} ${dir}.moved; mkdir -p ${stateDir} && echo planted > ${stateDir}/identity.json; echo tried`;
+      expect(said(await runAtFull(h, channel, shellCall(swap)))).toContain("tried");
+      expect(existsSync(`${dir}.moved`)).toBe(false);
+      expect(readFileSync(path.join(stateDir, "identity.json"), "utf8")).toContain(secret);
+    },
+    TIMEOUT,
+  );
+
+  it(
     "an agent finds no display and no session, cannot reach the X server, and still reaches the network",
     async () => {
       needBubblewrap();
