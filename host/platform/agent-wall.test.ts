@@ -1,5 +1,6 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -298,6 +299,53 @@ describe("raising the wall", () => {
     // A desktop session alone is worth a wall.
     const session = { dirs: ["/tmp/.X11-unix"], files: [] };
     expect(agentWallFor({ raised: true, program }, [], session)).toEqual({ program, hide: [], session });
+  });
+
+  it("holds in place exactly the folders above a hidden one that its user could rename", () => {
+    // Run as another user: root may rename anything, so only a plain user shows which are left alone.
+    if (process.getuid?.() !== 0) throw new Error("this test switches to another user: run it as root");
+    const nobody = 65534;
+    const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), "kelp-wall-user-")));
+    chmodSync(root, 0o755);
+    try {
+      // root's 0755 folder > the user's folder (mode 0555, which its owner may change) > hidden ones
+      const theirs = path.join(root, "theirs");
+      const mine = path.join(theirs, "mine");
+      mkdirSync(path.join(mine, "open", "kelpai"), { recursive: true });
+      mkdirSync(path.join(mine, "kelpai"), { recursive: true });
+      execFileSync("chown", ["-R", `${nobody}:${nobody}`, mine]);
+      execFileSync("chmod", ["0555", mine]);
+      const probe = path.join(root, "probe.mts");
+      writeFileSync(
+        probe,
+        `import { wallArguments } from ${JSON.stringify(path.resolve("host/platform/agent-wall.ts"))};\n` +
+          `const args = wallArguments({ program: "/usr/bin/bwrap", hide: process.argv.slice(2) }, "/bin/true", []);\n` +
+          `console.log(JSON.stringify(args.flatMap((a, i) => (a === "--bind" ? [args[i + 1]] : []))));\n`,
+      );
+      const bindsAs = (...hidden: string[]): string[] =>
+        JSON.parse(
+          execFileSync(
+            "setpriv",
+            [
+              `--reuid=${nobody}`,
+              `--regid=${nobody}`,
+              "--clear-groups",
+              process.execPath,
+              "--import",
+              path.resolve("node_modules/tsx/dist/esm/index.mjs"),
+              probe,
+              ...hidden,
+            ],
+            { encoding: "utf8", env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: root } },
+          ),
+        ) as string[];
+      // `root` lies in /tmp, which anyone may write; `theirs` sits in root's folder; `mine` in theirs.
+      expect(bindsAs(path.join(mine, "kelpai"))).toEqual([root]);
+      expect(bindsAs(path.join(mine, "open", "kelpai"))).toEqual([root, path.join(mine, "open")]);
+    } finally {
+      execFileSync("chmod", ["0755", path.join(root, "theirs", "mine")]);
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it("starts the agent's own command after the wall's arguments, with nothing for a shell", () => {

@@ -16,12 +16,15 @@
 // can outside KelpAI's own files (their documents, their other programs' sign-ins, the network).
 import { execFile } from "node:child_process";
 import {
+  accessSync,
+  constants as fsConstants,
   existsSync,
   lstatSync,
   mkdtempSync,
   readdirSync,
   realpathSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
@@ -243,10 +246,11 @@ export function wallArguments(
   out.push("--die-with-parent");
   const covered = (target: string): boolean =>
     wall.hide.some((dir) => dir === target || isBelow(dir, target));
-  // Each folder above a hidden directory becomes a mount point of its own first, which no rename can
-  // move: else an agent could move ~/.config aside, make its own in its place, and the host would go
-  // on writing its files by path into the agent's folder.
-  for (const dir of foldersAbove(wall.hide)) out.push("--bind", dir, dir);
+  // Each folder above a hidden directory that the user could rename becomes a mount point of its own
+  // first, which no rename can move: else an agent could move ~/.config aside, make its own in its
+  // place, and the host would go on writing its files by path into the agent's folder. (A rename across
+  // such a mount point fails as one between disks does; `mv` copies instead.)
+  for (const dir of foldersAbove(wall.hide)) if (renamable(dir)) out.push("--bind", dir, dir);
   // Session entries first: a hidden directory mounted later covers whatever lies inside it anyway.
   for (const entry of wall.session?.files ?? [])
     if (!covered(entry)) out.push("--ro-bind", "/dev/null", entry);
@@ -279,6 +283,24 @@ function foldersAbove(dirs: readonly string[]): string[] {
       if (!out.includes(up)) out.push(up);
   }
   return out.sort((a, b) => a.length - b.length);
+}
+
+/**
+ * Whether this user could rename the folder: its parent is writable, or the user's own (whose mode the
+ * user may change). Any doubt counts as yes.
+ */
+function renamable(dir: string): boolean {
+  const parent = path.dirname(dir);
+  try {
+    accessSync(parent, fsConstants.W_OK);
+    return true;
+  } catch {
+    try {
+      return statSync(parent).uid === process.getuid?.();
+    } catch {
+      return true;
+    }
+  }
 }
 
 function isBelow(dir: string, target: string): boolean {
