@@ -158,6 +158,47 @@ describe("a socket opened with a session", () => {
   });
 });
 
+describe("a sign-out whose word never reached this replica", () => {
+  it("still signs its sockets out at the next sweep; a socket of a session that stays is kept", async () => {
+    // The replicas' bus carries a sign-out at most once: here the session goes from Redis alone.
+    const clock = new ManualClock();
+    const cookie = (n: number) => String(n).repeat(64);
+    const digest = (n: number) => createHash("sha256").update(cookie(n)).digest("hex");
+    const id = "c".repeat(32);
+    const accounts = new RedisAccounts(client, () => clock.now());
+    await accounts.create({ id, name: `lost${Math.random()}`, passkeys: [] });
+    for (const n of [7, 8])
+      await accounts.putSession(digest(n), { account: id, expiresAt: clock.now() + 3_600_000 });
+    const relay = await startRelay({
+      port: 0,
+      clock,
+      console: false,
+      accounts: "passkey",
+      redis: redis.address,
+      redisVolatile: true,
+    });
+    const sockets: ScriptedSocket[] = [];
+    try {
+      for (const n of [7, 8]) {
+        const socket = await ScriptedSocket.open(`${relay.url.replace("http", "ws")}/ws/browser`, {
+          cookie: `kelp_session=${cookie(n)}`,
+        });
+        sockets.push(socket);
+        socket.send({ t: "sign-in", name: "", ref: "s" });
+        await socket.expect({ t: "signed-in", account: id, ref: "s" });
+      }
+      await client.del(`kelp:session:${digest(7)}`);
+      clock.advance(SESSION_SWEEP_MS);
+      expect(await sockets[0]!.waitClose()).toMatchObject({ code: 1000, reason: "signed-out" });
+      sockets[1]!.send({ t: "sign-in", name: "", ref: "again" });
+      await sockets[1]!.expect({ t: "signed-in", account: id, ref: "again" });
+    } finally {
+      for (const socket of sockets) socket.close();
+      await relay.close();
+    }
+  });
+});
+
 describe("open accounts off loopback", () => {
   it.each([
     ["0.0.0.0", "open", true],

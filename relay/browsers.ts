@@ -22,14 +22,17 @@ import {
   type Outgoing,
   type Peer,
 } from "./hub-types.js";
-import { sendJson } from "./peer.js";
+import { drop, sendJson } from "./peer.js";
 import type { RateLimits, Refusal } from "./limits.js";
 import type { RelayClock } from "./hub-types.js";
 import type { AccountsMode } from "./accounts.js";
 import type { ConnRef, RelayStore } from "./store.js";
 
 export interface BrowserDeps {
-  store: Pick<RelayStore, "replica" | "available" | "takeLookup" | "get" | "hostAt" | "ownedBy" | "publish">;
+  store: Pick<
+    RelayStore,
+    "replica" | "available" | "takeLookup" | "get" | "hostAt" | "ownedBy" | "publish" | "accounts"
+  >;
   /** Authenticated host connections on this replica, by host id. */
   hosts: ReadonlyMap<string, HostConn>;
   browserConns: Map<string, BrowserConn>;
@@ -83,12 +86,13 @@ export function localAccount(name: string): Account | undefined {
 export class BrowserRequests {
   private readonly browserConns: Map<string, BrowserConn>;
   private readonly sweepTimer: unknown;
+  private sweeping = false;
 
   constructor(private readonly deps: BrowserDeps) {
     this.browserConns = deps.browserConns;
     // A session ends after its days whether or not anyone signs out: a socket opened with it goes then.
     if (deps.mode === "passkey")
-      this.sweepTimer = deps.clock.setInterval(() => this.closeEndedSessions(), SESSION_SWEEP_MS);
+      this.sweepTimer = deps.clock.setInterval(() => drop(this.closeEndedSessions()), SESSION_SWEEP_MS);
   }
 
   /** A browser socket opened; `loopback` says whether it comes from this machine. */
@@ -158,10 +162,28 @@ export class BrowserRequests {
     for (const conn of [...this.browserConns.values()]) if (conn.session === digest) this.signOut(conn);
   }
 
-  private closeEndedSessions(): void {
+  private async closeEndedSessions(): Promise<void> {
     const now = this.deps.clock.now();
-    for (const conn of [...this.browserConns.values()])
+    const live = new Set<string>();
+    for (const conn of [...this.browserConns.values()]) {
       if (conn.sessionEndsAt !== null && conn.sessionEndsAt <= now) this.signOut(conn);
+      else if (conn.session !== null) live.add(conn.session);
+    }
+    // A sign-out whose word never came (the replicas' bus is at most once, or it crossed this
+    // socket's opening) shows in the store: its session is gone. A store that cannot answer spares all.
+    if (this.sweeping) return;
+    this.sweeping = true;
+    try {
+      for (const digest of live) {
+        const found = await this.deps.store.accounts.getSession(digest).then(
+          (session) => session !== undefined,
+          () => true,
+        );
+        if (!found) this.closeSession(digest);
+      }
+    } finally {
+      this.sweeping = false;
+    }
   }
 
   private signOut(conn: BrowserConn): void {

@@ -110,13 +110,20 @@ export class HostConnections {
       return;
     }
     if (conn.closed) return;
-    if (!valid && isHostId(hostId) && hostId === conn.hostId && (await this.lostId(hostId))) {
-      if (conn.closed) return;
+    const lost = !valid && isHostId(hostId) && hostId === conn.hostId ? await this.lostId(hostId) : false;
+    if (conn.closed) return;
+    if (lost === "unknown") {
+      // The store could not say whether a restore may bring the id back: never 4001 on that.
+      this.deps.storeError();
+      conn.peer.close(CLOSE_CODE.tryAgainLater, "relay-unavailable");
+      this.closed(conn);
+      return;
+    }
+    if (lost) {
       conn.peer.close(CLOSE_CODE.registryRestoring, "registry-restoring");
       this.closed(conn);
       return;
     }
-    if (conn.closed) return;
     if (!valid) {
       conn.peer.close(CLOSE_CODE.badSecret, "bad-secret");
       this.closed(conn);
@@ -157,12 +164,12 @@ export class HostConnections {
   }
 
   /** Whether an id the registry does not hold may be one it lost and a restore brings back. */
-  private async lostId(hostId: string): Promise<boolean> {
+  private async lostId(hostId: string): Promise<boolean | "unknown"> {
     const { store } = this.deps;
     try {
       return (await store.get(hostId)) === undefined && (await store.restoring());
     } catch {
-      return false;
+      return "unknown";
     }
   }
 

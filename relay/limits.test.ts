@@ -27,10 +27,10 @@ async function open(path: string, address = "127.0.0.1"): Promise<ScriptedSocket
   return socket;
 }
 
-function register(address = "127.0.0.1") {
+function register(address = "127.0.0.1", header = "x-forwarded-for") {
   return fetch(`${relay.url}/api/hosts/register`, {
     method: "POST",
-    headers: { "content-type": "application/json", "x-forwarded-for": address },
+    headers: { "content-type": "application/json", [header]: address },
     body: "{}",
   });
 }
@@ -123,6 +123,16 @@ describe("rate limits", () => {
     for (let i = 0; i < DEFAULT_LIMITS.register.max; i++)
       expect((await register(i % 2 ? "203.0.113.9" : "::ffff:203.0.113.9")).status).toBe(200);
     expect((await register("203.0.113.9")).status).toBe(429);
+  });
+
+  it.each([
+    ["X-Forwarded-For with an IPv4 port", "x-forwarded-for", (port: number) => `198.51.100.8:${port}`],
+    ["X-Forwarded-For with an IPv6 port", "x-forwarded-for", (port: number) => `[2001:db8:5::1]:${port}`],
+    ["Forwarded", "forwarded", (port: number) => `for="198.51.100.8:${port}";proto=https`],
+  ])("counts a client once whatever port its proxy adds: %s", async (_why, header, entry) => {
+    for (let i = 0; i < DEFAULT_LIMITS.register.max; i++)
+      expect((await register(entry(40_000 + i), header)).status).toBe(200);
+    expect((await register(entry(50_000), header)).status).toBe(429);
   });
 
   it("20 sign-ins a minute per address", async () => {

@@ -597,7 +597,7 @@ describe("hub rules", () => {
 // its answers. A store of this process made to hold a read, or to fail one step, stands for that.
 describe("sockets and a store that answers late or fails", () => {
   class LateStore extends MemoryStore {
-    fail: "claimHost" | "dropLookups" | undefined;
+    fail: "claimHost" | "dropLookups" | "restoring" | undefined;
     private hold: { reached: () => void; gate: Promise<void> } | undefined;
 
     /** The next record read waits for `release`; `reached` settles once the hub waits on it. */
@@ -630,6 +630,11 @@ describe("sockets and a store that answers late or fails", () => {
     override async dropLookups(hostId: string) {
       if (this.fail === "dropLookups") throw new Error("store away");
       return super.dropLookups(hostId);
+    }
+
+    override async restoring() {
+      if (this.fail === "restoring") throw new Error("store away");
+      return super.restoring();
     }
   }
 
@@ -685,6 +690,19 @@ describe("sockets and a store that answers late or fails", () => {
       expect(clock.pending).toBe(0);
     },
   );
+
+  it("tells a host whose id it does not hold to come back later, not that its secret is wrong, when the store cannot say whether it is restoring", async () => {
+    const { store, hub } = await setup();
+    store.fail = "restoring";
+    const host = peer();
+    const unknown = { hostId: "e".repeat(32), hostSecret: "f".repeat(64) };
+    hub.hostMessage(hub.hostConnected(host, unknown.hostId), bytes({ t: "auth", ...unknown }));
+    await settle();
+    await settle();
+    // 4001 would make the host give up its identity for good.
+    expect(host.closes).toEqual([CLOSE_CODE.tryAgainLater]);
+    hub.shutdown();
+  });
 
   it("starts no unlinked repeat for a host that closed while its record was read", async () => {
     const { store, hub, hostId, hostSecret } = await setup();

@@ -136,7 +136,21 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
     .map((part) => part.trim())
     .filter(Boolean)
     .at(-1);
-  return last ?? FORWARDED_UNTRUSTED;
+  return last === undefined ? FORWARDED_UNTRUSTED : forwardedAddress(last);
+}
+
+/**
+ * The address alone of one forwarded entry: some proxies add the client's port ("203.0.113.9:5123",
+ * "[2001:db8::1]:443") or write `for=` of the Forwarded header; with the port a client would be
+ * counted afresh on every connection.
+ */
+export function forwardedAddress(entry: string): string {
+  const param = /(?:^|;)\s*for\s*=\s*("[^"]*"|[^;]*)/i.exec(entry);
+  const value = (param ? param[1]!.replace(/^"|"$/g, "") : entry).trim();
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(value);
+  if (bracketed) return bracketed[1]!;
+  const v4 = /^(\d{1,3}(?:\.\d{1,3}){3}):\d+$/.exec(value);
+  return v4 ? v4[1]! : value;
 }
 
 /** The address of a request that came through a proxy the relay does not trust. */

@@ -109,6 +109,9 @@ export class AppMessages implements DispatchTargets<Channel, TaskRecordLike> {
   }
 
   handleFollowUp(message: BrowserMessage, channel: Channel): Promise<void> {
+    // The device that sends a follow-up is told of that turn's end, as the one that started the task.
+    const task = this.taskForChannel(message.taskId, channel);
+    if (task?.id) this.deps.push.noteStarter(task.id, channel.devicePublicKey);
     return this.deps.work().handleFollowUp(message, channel);
   }
 

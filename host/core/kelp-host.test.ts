@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { connectProxy } from "../../test/support/connect-proxy.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
+import { startPushService } from "../../test/support/push-service.js";
 import { ScriptedBrowser, ScriptedRelay } from "../../test/support/scripted-relay.js";
 import { drop, errorCode } from "../errors.js";
 import { HostState, taskFileName } from "../state/index.js";
@@ -471,5 +472,31 @@ describe("the push key", () => {
     await host.start();
     expect(host.push.vapidKey()).toBeNull();
     expect(logs.some((line) => line.includes("store locked"))).toBe(true);
+  });
+});
+
+describe("a push's route", () => {
+  it("goes through the proxy the host uses for the relay, straight to the push service", async () => {
+    const proxy = await connectProxy();
+    cleanups.push(() => proxy.close());
+    const service = await startPushService();
+    cleanups.push(() => service.close());
+    const { relay, host, state } = await build({ net: { proxy: proxy.url } });
+    await host.start();
+    await relay.ready();
+    await relay.until(() => host.status().relay === "online", "online");
+    const device = Buffer.alloc(32, 7).toString("base64");
+    await state.addDevice({ publicKey: device });
+    await state.setDevicePush(device, service.subscribe());
+    // A card waits and the device has no channel open: it is pushed at once.
+    drop(
+      host.broadcast({
+        type: "item",
+        taskId: "0".repeat(16),
+        item: { id: "1".repeat(16), kind: "approval", state: "pending", title: "Create notes.md" },
+      }),
+    );
+    await relay.until(() => proxy.tunnels.includes(new URL(service.url).host), "the push's tunnel");
+    expect(relay.sent.some((m) => JSON.stringify(m).includes(service.url))).toBe(false);
   });
 });

@@ -219,6 +219,33 @@ describe("the push service's answers", () => {
     expect(w.devices[0]!.push !== undefined).toBe(kept);
   });
 
+  const NEWER = { ...GOOD, endpoint: "https://push.example/send/newer" };
+  it.each([
+    ["revoked: nothing more reaches it", (d: { push?: PushSubscriptionRecord }[]) => d.splice(0, 1), []],
+    ["subscribed anew: the retry goes to the new address", (d) => (d[0]!.push = NEWER), [NEWER.endpoint]],
+    ["alerts turned off: nothing more is sent", (d) => delete d[0]!.push, []],
+  ] as [string, (d: { push?: PushSubscriptionRecord }[]) => void, string[]][])(
+    "a retry follows the device as it is then; %s",
+    async (_why, change, retried) => {
+      const w = world([503]);
+      w.card();
+      await w.settle();
+      change(w.devices);
+      w.clock.advance(60_000);
+      await w.settle();
+      expect(w.sent.slice(1).map((r) => r.endpoint)).toEqual(retried);
+    },
+  );
+
+  it("a 404 or 410 for an address the browser has since replaced keeps the new subscription", async () => {
+    const w = world([410]);
+    w.card();
+    // The browser subscribes again while the old address's answer is on its way.
+    w.devices[0]!.push = NEWER;
+    await w.settle();
+    expect(w.devices[0]!.push).toEqual(NEWER);
+  });
+
   it("drops a retry for a card answered while it waited", async () => {
     const w = world([503]);
     w.card();

@@ -244,7 +244,7 @@ export class PushArea {
     if (!visible) this.check();
   }
 
-  /** Remembers which device started a task, to tell it of the task's end. */
+  /** Remembers which device started a task (or sent its latest follow-up), to tell it of the end. */
   noteStarter(taskId: string, devicePublicKey: string | null): void {
     if (devicePublicKey) this.starters.set(taskId, devicePublicKey);
   }
@@ -322,8 +322,8 @@ export class PushArea {
   }
 
   private taskEnded(taskId: string, status: "done" | "error"): void {
+    // Kept after the end: a follow-up's turn ends again, and its sender is told then.
     const starter = this.starters.get(taskId);
-    this.starters.delete(taskId);
     if (!starter || !this.away(starter)) return;
     const device = this.subscribed().find((d) => d.publicKey === starter);
     if (!device) return;
@@ -355,12 +355,20 @@ export class PushArea {
     return { type: "error", code, message: PUSH_ERROR_TEXTS[code][channel.locale === "en" ? "en" : "zh-CN"] };
   }
 
+  /** The subscription the device holds now, if it is still trusted and has one. */
+  private currentPush(device: string): PushSubscriptionRecord | undefined {
+    return this.subscribed().find((d) => d.publicKey === device)?.push;
+  }
+
   /** Sends one push, retrying 429, 5xx and broken connections; a 404 or 410 drops the subscription. */
-  private deliver(device: string, subscription: PushSubscriptionRecord, note: PushNote, attempt = 0): void {
+  private deliver(device: string, first: PushSubscriptionRecord, note: PushNote, attempt = 0): void {
     const keys = this.deps.keys();
     if (!keys || this.stopped) return;
     // A card answered while a retry waited is not pushed any more.
     if (note.kind === "approval" && attempt > 0 && !this.cards.has(note.itemId ?? "")) return;
+    // A retry goes where the device receives now: nowhere once it was revoked or turned alerts off.
+    const subscription = attempt > 0 ? this.currentPush(device) : first;
+    if (!subscription) return;
     const approval = note.kind === "approval";
     let prepared: PushRequest;
     try {
@@ -380,6 +388,8 @@ export class PushArea {
         ({ status, retryAfter }) => {
           if (status >= 200 && status < 300) return;
           if (status === 404 || status === 410) {
+            // Only the address that is gone: the browser may have subscribed anew meanwhile.
+            if (this.currentPush(device)?.endpoint !== subscription.endpoint) return undefined;
             this.deps.log("一个浏览器的推送订阅已失效，已删除。");
             return this.deps.setDevicePush(device, null).then(() => undefined);
           }

@@ -8,7 +8,12 @@ import { drop } from "./dom.js";
 import { type ConsoleLocale, type Texts, fill, localeForLanguage, textsFor } from "./i18n.js";
 import { KeyStore } from "./keystore.js";
 import { LinkError, RelayConnection, type SocketLike, splitPairCode } from "./link.js";
-import { sendPresence, subscribeComputer, unsubscribeComputer } from "./push-link.js";
+import {
+  dropAllPushRegistrations,
+  sendPresence,
+  subscribeComputer,
+  unsubscribeComputer,
+} from "./push-link.js";
 import {
   type AccountsMode,
   accountsMode,
@@ -219,6 +224,7 @@ export class App {
     }
     // The switch redraws once the computers answered, so a refusal shows beside it.
     await Promise.allSettled(answers);
+    if (!on) await dropAllPushRegistrations().catch(() => undefined);
   }
 
   /** A channel to a computer is up: it learns whether the page is seen, and gets the push subscription. */

@@ -117,6 +117,21 @@ export async function unsubscribeComputer(computer: Computer): Promise<boolean> 
   return dropped;
 }
 
+/**
+ * Alerts off: every computer's registration ends here, also those of computers not open on this page
+ * (their pushes would still arrive and be shown). Ending one ends its subscription with the push
+ * service, so such a computer hears "gone" at its next push and drops it.
+ */
+export async function dropAllPushRegistrations(): Promise<void> {
+  if (!pushSupported()) return;
+  const all = await navigator.serviceWorker.getRegistrations();
+  await Promise.all(
+    all
+      .filter((registration) => new URL(registration.scope).pathname.startsWith("/push/"))
+      .map((registration) => registration.unregister().catch(() => false)),
+  );
+}
+
 function answered(computer: Computer, message: Record<string, unknown>): Promise<boolean> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => finish(false), ANSWER_MS);

@@ -330,4 +330,15 @@ describe("pushes in the browser", () => {
       .toEqual([undefined, undefined]);
     await expect.poll(() => [...registrations.keys()], WAIT).toEqual(["/"]);
   });
+
+  it("lets go of every computer's pushes when alerts go off, those of computers not open on the page too", async () => {
+    await page.locator("button.alerts-switch").click(); // on again: the open computers subscribe
+    await expect.poll(() => registrations.size, WAIT).toBeGreaterThan(1);
+    // A new page load on the home screen: no computer is open, their subscriptions stay on.
+    await page.goto(`${relay.url}/#/`);
+    await page.reload();
+    await page.locator("button.alerts-switch.on").click();
+    await page.locator("button.alerts-switch:not(.on)").waitFor(WAIT);
+    await expect.poll(() => [...registrations.keys()], WAIT).toEqual(["/"]);
+  });
 });

@@ -187,6 +187,15 @@ describe("pushes from the computer", () => {
     ).toHaveLength(1);
   });
 
+  it("tells the device that sent a follow-up, still away, of that turn's end too", async () => {
+    const before = push.received.length;
+    const ended = note(before - 1) as { kind: string; taskId: string };
+    expect(ended.kind).toBe("task-done");
+    await channel.send({ type: "send", taskId: ended.taskId, text: "and what is in the folder now?" });
+    await push.waitFor(before + 1);
+    expect(note(before)).toMatchObject({ kind: "task-done", taskId: ended.taskId });
+  });
+
   it("drops the subscription when the push service says it is gone", async () => {
     await channel.send({ type: "presence", visible: true });
     const before = push.received.length;
