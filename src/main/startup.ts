@@ -209,6 +209,7 @@ export async function startDesktop(deps: DesktopDeps): Promise<Desktop | null> {
     showMainWindow: (view) => deps.windows.showMainWindow(view),
     webApp: config.webApp,
     quit,
+    clock,
   });
   const prompts = initTrustPrompts({
     shell,
