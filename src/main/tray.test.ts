@@ -230,6 +230,16 @@ describe("tray menu", () => {
     expect(s.service.paused).toEqual([true, false]);
   });
 
+  it("tells the windows when the notification area comes or goes, and shows the window when it goes", () => {
+    const s = setup();
+    const raised: unknown[] = [];
+    s.service.on("theme", (payload) => raised.push(payload));
+    s.icon.shownListener!(true);
+    s.icon.shownListener!(false);
+    expect(raised).toEqual([{ trayShown: true }, { trayShown: false }]);
+    expect([s.shown, s.tray.isShown()]).toEqual([[undefined], false]);
+  });
+
   it("opens the window, the pairing screen, the console; quits; the icon click shows the window", async () => {
     const s = setup();
     await s.tray.settled();

@@ -6,6 +6,7 @@ import type { Shell, TrayMenuItem, TrayState } from "../shell/types.js";
 import {
   HOST_CALL,
   REFRESH_EVENT,
+  THEME_EVENT,
   type AutostartLike,
   type HostServiceLike,
   type LogLike,
@@ -93,6 +94,8 @@ export class TrayService {
     );
     this.tray.onShownChange((shown) => {
       this.shownNow = shown;
+      // The open windows take the settings they read anew: without a tray the window carries Quit.
+      deps.service.raise(THEME_EVENT, { trayShown: shown });
       // The notification area went away: the window is the way to the app again.
       if (!shown) deps.showMainWindow();
     });

@@ -714,6 +714,21 @@ describe("the words of this computer", () => {
     },
   );
 
+  it("carries Quit once the notification area goes away, and gives it back to the tray when it returns", async () => {
+    const page = await h.open({
+      settings: { ...accepted, lang: "en", platform: "linux", trayShown: true },
+      status: onboardedStatus(),
+    });
+    expect(await visible(page, "#quit")).toBe(false);
+    await emit(page, "theme", { trayShown: false });
+    expect(await visible(page, "#quit")).toBe(true);
+    expect(await text(page, "[data-text='welcome.body']")).toMatch(/no tray/);
+    await emit(page, "theme", { trayShown: true });
+    expect(await visible(page, "#quit")).toBe(false);
+    expect(await text(page, "[data-text='welcome.body']")).toMatch(/system tray/);
+    await page.context().close();
+  });
+
   it("keeps the Windows build's words on Windows", async () => {
     const page = await h.open({
       settings: { ...accepted, platform: "win32", trayShown: true },
