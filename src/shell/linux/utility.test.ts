@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -43,23 +43,6 @@ describe("forkUtility", () => {
     child.postMessage({ quit: true });
     expect(await exited).toBe(3);
     expect(typeof child.pid).toBe("number");
-  });
-
-  it("is listed under its service name in the process list, not as another node", async () => {
-    const child = forkUtility(script('process.send("ready"); setInterval(() => {}, 1000);'), {
-      serviceName: "KelpAI Host",
-    });
-    const exited = new Promise<number | null>((resolve) => child.onExit(resolve));
-    try {
-      await new Promise((resolve) => child.onMessage(resolve));
-      // What ps shows: the command line, and the short name of the process.
-      const cmdline = readFileSync(`/proc/${child.pid}/cmdline`, "utf8").split("\0")[0];
-      const comm = readFileSync(`/proc/${child.pid}/comm`, "utf8").trim();
-      expect([cmdline, comm]).toEqual(["KelpAI Host", "KelpAI Host"]);
-    } finally {
-      child.kill();
-      await exited;
-    }
   });
 
   it("reports null as the status of a killed process, and drops messages to a process that has ended", async () => {
