@@ -125,23 +125,25 @@ describe("tray state, tooltip and status lines", () => {
     s.service.handlers.listTrustRequests = () => [
       { id: "AAAA-2222", at: start - 9 * 60_000 },
       { id: "BBBB-3333", at: start - 60_000 },
+      // A time that says nothing usable (another clock): counted from now.
+      { id: "DDDD-5555", at: 5 },
     ];
     s.service.emit("status", { relay: "online" });
     s.service.emit("trust-request", { id: "CCCC-4444", at: start });
     await expect
-      .poll(async () => (await s.tray.settled(), s.icon.item("tray.waiting(count=3)")))
+      .poll(async () => (await s.tray.settled(), s.icon.item("tray.waiting(count=4)")))
       .toBeDefined();
     const waiting = async () => (
       await s.tray.settled(),
       s.icon.menu.find((item) => item.label?.startsWith("tray.waiting"))?.label
     );
     s.clock.advance(60_000);
-    expect(await waiting()).toBe("tray.waiting(count=2)");
+    expect(await waiting()).toBe("tray.waiting(count=3)");
     // The newest browser keeps retrying: its request still counts from its first ask.
     s.clock.advance(5 * 60_000);
     s.service.emit("trust-request", { id: "CCCC-4444", at: start, repeat: true });
     s.clock.advance(3 * 60_000);
-    expect(await waiting()).toBe("tray.waiting(count=1)");
+    expect(await waiting()).toBe("tray.waiting(count=2)");
     s.clock.advance(PROMPT_LIFETIME_MS - 9 * 60_000);
     expect(await waiting()).toBeUndefined();
     expect([s.icon.image, s.icon.tooltip]).toEqual(["online", "KelpAI · tray.state.online"]);

@@ -150,9 +150,12 @@ export class TrayService {
       unknown
     >;
     if (typeof record.id !== "string" || record.id === "" || this.waiting.has(record.id)) return;
-    const at =
-      typeof record.at === "number" && Number.isFinite(record.at) ? record.at : this.deps.clock.now();
-    this.waiting.set(record.id, at);
+    // The host announces and lists only live requests: a time outside the last ten minutes says
+    // nothing usable (another clock), and the request counts from now.
+    const now = this.deps.clock.now();
+    const at = typeof record.at === "number" ? record.at : NaN;
+    const age = now - at;
+    this.waiting.set(record.id, age >= 0 && age < PROMPT_LIFETIME_MS ? at : now);
     if (recount) this.recount();
   }
 
