@@ -228,6 +228,26 @@ describe("a start call that times out while the host still starts", () => {
     await expect(main.command("retry", [], s.shell.pagesUrl)).resolves.toBe(false);
   });
 
+  // A browser left waiting from before gets its prompt once the host runs, however late that is.
+  const late: [string, Parameters<typeof setup>[0]][] = [
+    ["a start that timed out", { startFailure: hostError("worker-timeout") }],
+    ["an agreement accepted after the start", { agreement: null }],
+  ];
+  it.each(late)("brings back the waiting browsers' prompts after %s, once", async (_why, options) => {
+    const s = setup(options);
+    s.service.handlers.listTrustRequests = () => [{ id: "JM6D-HA7Y", code: "JM6D-HA7Y", at: s.clock.now() }];
+    const started = startDesktop(s.deps);
+    await flush();
+    s.clock.advance(START_TIMEOUT_MS);
+    const desktop = (await started)!;
+    await flush();
+    expect(desktop.prompts.openIds()).toEqual([]);
+    for (let i = 0; i < 2; i++) s.service.emit("status", { relay: "online", owner: "acct-1" });
+    await flush();
+    expect(desktop.prompts.openIds()).toEqual(["JM6D-HA7Y"]);
+    expect(s.service.calls.filter((call) => call.op === "listTrustRequests")).toHaveLength(2);
+  });
+
   it("does not wait on any other start failure", async () => {
     const s = setup({ startFailure: hostError("dpapi-unavailable") });
     const desktop = await startDesktop(s.deps);

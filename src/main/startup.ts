@@ -209,6 +209,7 @@ export async function startDesktop(deps: DesktopDeps): Promise<Desktop | null> {
     showMainWindow: (view) => deps.windows.showMainWindow(view),
     webApp: config.webApp,
     quit,
+    clock,
   });
   const prompts = initTrustPrompts({
     shell,
@@ -226,9 +227,19 @@ export async function startDesktop(deps: DesktopDeps): Promise<Desktop | null> {
   initPower({ shell, service, clock, relayBase: config.relayBase, resolveProxy: lookup });
 
   const running = service;
+  // Browsers that were waiting before this start get their prompts back, once the host runs: at
+  // start, or when it reports running later (a slow start, an agreement accepted after the start).
+  let restored = false;
+  const restorePrompts = (): void => {
+    if (restored) return;
+    restored = true;
+    drop(prompts.restore());
+  };
   // A host that reports itself running after a failed start has started after all.
   running.on("status", (status) => {
-    if (running.startError !== null && fromRunningHost(status)) running.startError = null;
+    if (!fromRunningHost(status)) return;
+    if (running.startError !== null) running.startError = null;
+    if (ready) restorePrompts();
   });
   // Consent comes first: before the agreement is accepted nothing leaves a trace (no registration at
   // the relay, no login item, no working folder); the host starts once it is accepted.
@@ -281,8 +292,7 @@ export async function startDesktop(deps: DesktopDeps): Promise<Desktop | null> {
     deps.windows.showMainWindow(running.startError !== null ? "error" : agreed ? undefined : "agreement");
   const link = findDeepLink(app.argv);
   if (link) handleDeepLink(link, (view) => deps.windows.showMainWindow(view));
-  // Browsers that were waiting before this start get their prompts back.
-  if (running.startError === null) drop(prompts.restore());
+  if (hostStart !== null && running.startError === null) restorePrompts();
   ready = true;
   if (waiting) secondStart(waiting);
   return { service: running, commands, tray, prompts, updater };

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { TrayService } from "./tray.js";
 import { FakeService, fakeShell, keyTexts, memoryLog } from "../../test/support/desktop/fakes.js";
+import { ManualClock } from "../../test/support/manual-clock.js";
+import { PROMPT_LIFETIME_MS } from "./trust-prompt.js";
 
-function setup(texts = keyTexts()) {
+function setup(texts = keyTexts(), clock = new ManualClock()) {
   const fake = fakeShell();
   const service = new FakeService({ turnOffFullAccess: () => [] });
   const shown: (string | undefined)[] = [];
@@ -20,9 +22,10 @@ function setup(texts = keyTexts()) {
     showMainWindow: (view) => shown.push(view),
     webApp: "https://console.example/app",
     quit: () => quits.push(1),
+    clock,
   });
   const icon = fake.record.trays[0]!;
-  return { ...fake, service, tray, icon, shown, quits, autostart: () => autostartOn };
+  return { ...fake, service, tray, icon, shown, quits, clock, autostart: () => autostartOn };
 }
 
 const full = { level: "full" };
@@ -100,19 +103,68 @@ describe("tray state, tooltip and status lines", () => {
   it("counts pending requests down to zero, never below", async () => {
     const s = setup();
     s.service.emit("status", { relay: "online" });
-    s.service.emit("trust-request", {});
-    s.service.emit("trust-resolved", {});
-    s.service.emit("trust-resolved", {});
+    s.service.emit("trust-request", { id: "R1" });
+    s.service.emit("trust-resolved", { id: "R1" });
+    s.service.emit("trust-resolved", { id: "R1" });
     await s.tray.settled();
     expect(s.icon.image).toBe("online");
-    s.service.emit("trust-request", {});
+    s.service.emit("trust-request", { id: "R2" });
     await s.tray.settled();
     expect(s.icon.image).toBe("attention");
     // A browser asking again is no new request: one answer clears it.
-    s.service.emit("trust-request", { repeat: true });
-    s.service.emit("trust-resolved", {});
+    s.service.emit("trust-request", { id: "R2", repeat: true });
+    s.service.emit("trust-resolved", { id: "R2" });
     await s.tray.settled();
     expect(s.icon.image).toBe("online");
+  });
+
+  it("stops counting a request once its ten minutes from the first ask are over, retries or not", async () => {
+    const s = setup();
+    const start = s.clock.now();
+    // Two browsers waiting from before this run (the older one asked 9 minutes ago), one new.
+    s.service.handlers.listTrustRequests = () => [
+      { id: "AAAA-2222", at: start - 9 * 60_000 },
+      { id: "BBBB-3333", at: start - 60_000 },
+      // A time that says nothing usable (another clock): counted from now.
+      { id: "DDDD-5555", at: 5 },
+    ];
+    s.service.emit("status", { relay: "online" });
+    s.service.emit("trust-request", { id: "CCCC-4444", at: start });
+    await expect
+      .poll(async () => (await s.tray.settled(), s.icon.item("tray.waiting(count=4)")))
+      .toBeDefined();
+    const waiting = async () => (
+      await s.tray.settled(),
+      s.icon.menu.find((item) => item.label?.startsWith("tray.waiting"))?.label
+    );
+    s.clock.advance(60_000);
+    expect(await waiting()).toBe("tray.waiting(count=3)");
+    // The newest browser keeps retrying: its request still counts from its first ask.
+    s.clock.advance(5 * 60_000);
+    s.service.emit("trust-request", { id: "CCCC-4444", at: start, repeat: true });
+    s.clock.advance(3 * 60_000);
+    expect(await waiting()).toBe("tray.waiting(count=2)");
+    s.clock.advance(PROMPT_LIFETIME_MS - 9 * 60_000);
+    expect(await waiting()).toBeUndefined();
+    expect([s.icon.image, s.icon.tooltip]).toEqual(["online", "KelpAI · tray.state.online"]);
+    // Nothing is left scheduled once no request waits.
+    expect(s.clock.pending()).toBe(0);
+  });
+
+  it("counts each request once, however its announcement and the list of waiting ones interleave", async () => {
+    const s = setup();
+    const at = s.clock.now();
+    s.service.handlers.listTrustRequests = () => [{ id: "AAAA-2222", at }];
+    // Announced while the list was being read: the list holds it too.
+    s.service.emit("trust-request", { id: "AAAA-2222", at });
+    s.service.emit("status", { relay: "online" });
+    s.service.emit("trust-request", { id: "BBBB-3333", at });
+    await expect
+      .poll(async () => (await s.tray.settled(), s.icon.item("tray.waiting(count=2)")))
+      .toBeDefined();
+    s.service.emit("trust-resolved", { id: "AAAA-2222", decision: "deny" });
+    await s.tray.settled();
+    expect(s.icon.item("tray.waiting(count=1)")).toBeDefined();
   });
 
   it("keeps the previous picture when an icon cannot be loaded", async () => {
@@ -178,6 +230,16 @@ describe("tray menu", () => {
     await s.tray.settled();
     s.icon.item("tray.resume")!.click!();
     expect(s.service.paused).toEqual([true, false]);
+  });
+
+  it("tells the windows when the notification area comes or goes, and shows the window when it goes", () => {
+    const s = setup();
+    const raised: unknown[] = [];
+    s.service.on("theme", (payload) => raised.push(payload));
+    s.icon.shownListener!(true);
+    s.icon.shownListener!(false);
+    expect(raised).toEqual([{ trayShown: true }, { trayShown: false }]);
+    expect([s.shown, s.tray.isShown()]).toEqual([[undefined], false]);
   });
 
   it("opens the window, the pairing screen, the console; quits; the icon click shows the window", async () => {

@@ -1,16 +1,19 @@
 // The tray icon: its picture tells whether the computer is online, paused, busy or needs the user;
 // its tooltip and menu carry the status lines and the main functions.
+import type { Clock, TimerHandle } from "../../host/clock.js";
 import { drop, errorMessage } from "../../host/errors.js";
 import type { Shell, TrayMenuItem, TrayState } from "../shell/types.js";
 import {
   HOST_CALL,
   REFRESH_EVENT,
+  THEME_EVENT,
   type AutostartLike,
   type HostServiceLike,
   type LogLike,
   type MainTexts,
   type ShowMainWindow,
 } from "./deps.js";
+import { PROMPT_LIFETIME_MS } from "./trust-prompt.js";
 
 export interface TrayDeps {
   shell: Shell;
@@ -23,6 +26,8 @@ export interface TrayDeps {
   webApp: string;
   /** The one quit sequence. */
   quit(): void;
+  /** Tells when a waiting request's ten minutes are over (the host announces no expiry). */
+  clock: Clock;
 }
 
 /** What the tray knows: the last snapshot, the requests announced and not resolved, running tasks. */
@@ -70,6 +75,9 @@ export function statusLines(model: TrayModel, t: MainTexts["t"]): string[] {
 export class TrayService {
   private readonly tray;
   private readonly model: TrayModel = { status: {}, pending: 0, running: 0 };
+  /** The requests waiting, by id, with when each browser first asked. */
+  private readonly waiting = new Map<string, number>();
+  private expiry: TimerHandle | null = null;
   private drawing: Promise<void> = Promise.resolve();
   /** Whether the requests waiting since before this run have been counted. */
   private listed = false;
@@ -86,6 +94,8 @@ export class TrayService {
     );
     this.tray.onShownChange((shown) => {
       this.shownNow = shown;
+      // The open windows take the settings they read anew: without a tray the window carries Quit.
+      deps.service.raise(THEME_EVENT, { trayShown: shown });
       // The notification area went away: the window is the way to the app again.
       if (!shown) deps.showMainWindow();
     });
@@ -97,12 +107,14 @@ export class TrayService {
       this.redraw();
     });
     service.on("trust-request", (payload) => {
-      if ((payload as { repeat?: unknown } | null)?.repeat === true) return; // counted already
-      this.model.pending++;
+      // A repeat of a known request adds nothing; its ten minutes still count from the first ask.
+      this.addWaiting(payload);
       this.redraw();
     });
-    service.on("trust-resolved", () => {
-      this.model.pending = Math.max(0, this.model.pending - 1);
+    service.on("trust-resolved", (payload) => {
+      const id = (payload as { id?: unknown } | null)?.id;
+      if (typeof id === "string") this.waiting.delete(id);
+      this.recount();
       this.redraw();
     });
     service.on("tasks", (payload) => {
@@ -123,11 +135,52 @@ export class TrayService {
     this.deps.service.call(HOST_CALL.listTrustRequests).then(
       (list) => {
         if (!Array.isArray(list)) return;
-        this.model.pending = Math.max(this.model.pending, list.length);
+        for (const item of list) this.addWaiting(item, false);
+        this.recount();
         this.redraw();
       },
       () => (this.listed = false),
     );
+  }
+
+  /** Takes a request into the count (once per id), keeping when its browser first asked. */
+  private addWaiting(payload: unknown, recount = true): void {
+    const record = (typeof payload === "object" && payload !== null ? payload : {}) as Record<
+      string,
+      unknown
+    >;
+    if (typeof record.id !== "string" || record.id === "" || this.waiting.has(record.id)) return;
+    // The host announces and lists only live requests: a time outside the last ten minutes says
+    // nothing usable (another clock), and the request counts from now.
+    const now = this.deps.clock.now();
+    const at = typeof record.at === "number" ? record.at : NaN;
+    const age = now - at;
+    this.waiting.set(record.id, age >= 0 && age < PROMPT_LIFETIME_MS ? at : now);
+    if (recount) this.recount();
+  }
+
+  /**
+   * Drops the requests whose ten minutes are over (the host drops them the same way, without an
+   * event) and waits for the next one to end.
+   */
+  private recount(): void {
+    const { clock } = this.deps;
+    const now = clock.now();
+    let next = Infinity;
+    for (const [id, at] of this.waiting) {
+      const ends = at + PROMPT_LIFETIME_MS;
+      if (ends <= now) this.waiting.delete(id);
+      else next = Math.min(next, ends);
+    }
+    this.model.pending = this.waiting.size;
+    if (this.expiry !== null) clock.clearTimeout(this.expiry);
+    this.expiry = null;
+    if (next === Infinity) return;
+    this.expiry = clock.setTimeout(() => {
+      this.expiry = null;
+      this.recount();
+      this.redraw();
+    }, next - now);
   }
 
   /** Whether a notification area showed the icon at start (resolves once the system has said). */

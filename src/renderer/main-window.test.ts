@@ -491,6 +491,25 @@ describe("trusted browsers", () => {
     await page.context().close();
   });
 
+  it("stops counting a waiting browser on the Browsers button once its ten minutes are over", async () => {
+    const waiting = [
+      { id: "AAAA-2222", code: "AAAA-2222", name: "Firefox 121 · Linux", at: now - 9 * 60_000 },
+      { id: "BBBB-3333", code: "BBBB-3333", name: "Edge 120 · Windows", at: now - 60_000 },
+    ];
+    // Another view shows: nothing reads the list again on its own, the host announces no expiry.
+    const page = await h.open(
+      { settings: accepted, status: onboardedStatus(), waiting },
+      { hash: "status", clock: now },
+    );
+    const count = () => page.getAttribute("[data-nav=trusted]", "data-count");
+    await expect.poll(count).toBe("2");
+    await page.clock.runFor(60_000);
+    await expect.poll(count).toBe("1");
+    await page.clock.runFor(8 * 60_000);
+    await expect.poll(count).toBeNull();
+    await page.context().close();
+  });
+
   it("removes a browser and reloads the list; a failed read shows an empty list", async () => {
     const page = await h.open(
       { settings: accepted, status: onboardedStatus(), devices: [{ id: "ab12", name: "Firefox" }] },
@@ -713,6 +732,21 @@ describe("the words of this computer", () => {
       await page.context().close();
     },
   );
+
+  it("carries Quit once the notification area goes away, and gives it back to the tray when it returns", async () => {
+    const page = await h.open({
+      settings: { ...accepted, lang: "en", platform: "linux", trayShown: true },
+      status: onboardedStatus(),
+    });
+    expect(await visible(page, "#quit")).toBe(false);
+    await emit(page, "theme", { trayShown: false });
+    expect(await visible(page, "#quit")).toBe(true);
+    expect(await text(page, "[data-text='welcome.body']")).toMatch(/no tray/);
+    await emit(page, "theme", { trayShown: true });
+    expect(await visible(page, "#quit")).toBe(false);
+    expect(await text(page, "[data-text='welcome.body']")).toMatch(/system tray/);
+    await page.context().close();
+  });
 
   it("keeps the Windows build's words on Windows", async () => {
     const page = await h.open({

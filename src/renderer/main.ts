@@ -472,7 +472,17 @@ function subscribe(): void {
   kelp.on("theme", (payload) => {
     if (payload && typeof payload === "object") state.settings = { ...state.settings, ...payload };
     applyTheme();
+    // The notification area came or went: the window carries Quit while no tray does.
+    if (payload && typeof payload === "object" && "trayShown" in payload) applyTrayShown();
   });
+}
+
+/** The words and the Quit button of a desktop with, or without, a tray on the screen. */
+function applyTrayShown(): void {
+  setTextVariants(textVariants(state.settings));
+  byId("quit").hidden = state.settings.trayShown !== false;
+  for (const element of document.querySelectorAll<HTMLElement>("[data-text='welcome.body']"))
+    element.textContent = t("welcome.body");
 }
 
 async function boot(): Promise<void> {
@@ -484,8 +494,7 @@ async function boot(): Promise<void> {
     state.settings = {};
   }
   applyTheme();
-  setTextVariants(textVariants(state.settings));
-  byId("quit").hidden = state.settings.trayShown !== false;
+  applyTrayShown();
   setLang(state.settings.lang === "en" ? "en" : "zh-CN");
   byId<HTMLSelectElement>("lang").value = getLang();
   byId<HTMLInputElement>("autostart").checked = state.settings.autostart !== false;

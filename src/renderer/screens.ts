@@ -175,6 +175,31 @@ export function browserParts(name: unknown): { browser: string; system: string |
 const records = <T>(value: unknown): T[] =>
   Array.isArray(value) ? value.filter((item): item is T => typeof item === "object" && item !== null) : [];
 
+/** A waiting browser's request lives this long from its first ask; the host then drops it, unannounced. */
+const REQUEST_LIFETIME_MS = 10 * 60 * 1000;
+let expiryTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Reads the lists again when the first of these requests runs out, so neither the Browsers button
+ * nor the view keeps counting a browser the host no longer holds.
+ */
+function watchExpiry(waiting: readonly Waiting[]): void {
+  clearTimeout(expiryTimer);
+  expiryTimer = undefined;
+  const now = Date.now();
+  const ends = waiting
+    .map((request) => (typeof request.at === "number" ? request.at + REQUEST_LIFETIME_MS : NaN))
+    .filter((end) => end > now && end - now <= REQUEST_LIFETIME_MS);
+  if (ends.length === 0) return;
+  expiryTimer = setTimeout(
+    () => {
+      expiryTimer = undefined;
+      void (byId("view-trusted").hidden ? loadWaiting() : loadTrusted());
+    },
+    Math.min(...ends) - now,
+  );
+}
+
 let loading: Promise<void> | null = null;
 let again = false;
 /**
@@ -194,6 +219,7 @@ export function loadTrusted(): Promise<void> {
         call("listDevices").then(records<Device>, () => []),
       ]);
       showWaiting(waiting.length);
+      watchExpiry(waiting);
       byId("waiting").hidden = waiting.length === 0;
       byId("waiting-rows").replaceChildren(...waiting.map(waitingRow));
       byId("trusted-empty").hidden = devices.length > 0;
@@ -223,6 +249,7 @@ export async function loadWaiting(): Promise<void> {
   try {
     const list = await call("listTrust");
     showWaiting(Array.isArray(list) ? list.length : 0);
+    watchExpiry(records<Waiting>(list));
   } catch {
     // the mark keeps what it showed
   }

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TRUST_BURST_QUIET_MS } from "../../src/main/trust-burst.js";
 import { initTrustPrompts } from "../../src/main/trust-prompt.js";
@@ -102,6 +103,46 @@ describe("notifications through the notification server", () => {
     await expect.poll(() => dismissed.events, WAIT).toEqual(["shown", "closed"]);
     // An answered notification hears no close afterwards.
     expect(answered.events).toEqual(["shown", "allow"]);
+  });
+
+  it("hears answers only from the notification server, not from another program on the bus", async () => {
+    await dunst.ctl("close-all");
+    const target = shown({
+      actions: [
+        { id: "deny", label: "Deny" },
+        { id: "allow", label: "Allow" },
+      ],
+    });
+    await expect.poll(() => target.events, WAIT).toEqual(["shown"]);
+    // Another program of the session plays the server: it answers every id, to everyone and to
+    // each connection by name.
+    const rogue = dbus.sessionBus({ busAddress: bus.address });
+    rogue.on("error", () => {});
+    try {
+      const daemon = await rogue.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus");
+      const names = (await daemon.getInterface("org.freedesktop.DBus").ListNames!()) as string[];
+      const self = (rogue as unknown as { name: string }).name;
+      const listeners = names.filter((name) => name.startsWith(":") && name !== self);
+      const path = "/org/freedesktop/Notifications";
+      const iface = "org.freedesktop.Notifications";
+      for (let id = 1; id <= 30; id++)
+        for (const destination of [undefined, ...listeners]) {
+          for (const [member, signature, body] of [
+            ["ActionInvoked", "us", [id, "allow"]],
+            ["NotificationClosed", "uu", [id, 2]],
+          ] as const) {
+            const message = dbus.Message.newSignal(path, iface, member, signature, [...body]);
+            if (destination) message.destination = destination;
+            rogue.send(message);
+          }
+        }
+      // The server's own answer comes after all of those: only it counts.
+      dunst.pick("Deny");
+      await dunst.ctl("context");
+      await expect.poll(() => target.events, WAIT).toEqual(["shown", "deny"]);
+    } finally {
+      rogue.disconnect();
+    }
   });
 
   it("takes a notification down when its matter is settled elsewhere, without calling it closed", async () => {

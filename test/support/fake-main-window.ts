@@ -34,6 +34,8 @@ export interface Scenario {
   status?: Record<string, unknown>;
   agreements?: { versions: Versions | null; accepted: Versions | null } | "fail";
   devices?: unknown[];
+  /** Browsers waiting for a yes; each is listed for ten minutes from its `at`, as the host lists them. */
+  waiting?: { id: string; code: string; name: string; at: number }[];
   pairCode?: { code: string | null; expiresAt: number } | "fail";
   /** Command name to the error code its failure carries. */
   failures?: Record<string, string>;
@@ -146,6 +148,10 @@ function installFake(scenario: Scenario & { versions: Versions }): void {
         return folders.map((f) => ({ ...f }));
       case "listDevices":
         return devices.map((d) => ({ ...d }));
+      case "listTrust":
+        return (scenario.waiting ?? [])
+          .filter((w) => Date.now() - w.at >= 0 && Date.now() - w.at < 10 * 60 * 1000)
+          .map((w) => ({ ...w }));
       case "forgetDevice":
         devices = devices.filter((d) => d.id !== args[0]);
         return true;
@@ -189,6 +195,7 @@ function installFake(scenario: Scenario & { versions: Versions }): void {
     "openLogs",
     "openNotices",
     "listDevices",
+    "listTrust",
     "forgetDevice",
     "setPaused",
     "setName",

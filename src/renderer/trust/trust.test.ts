@@ -136,6 +136,21 @@ describe("the trust page", () => {
     await context.close();
   });
 
+  it.each([true, false])(
+    "says the request is gone when the host no longer holds it (allow: %s)",
+    async (yes) => {
+      const { page, context } = await open({ decide: () => null });
+      await expect.poll(() => text(page, "#code")).toBe("ABCD-2345");
+      await page.clock.runFor(1000);
+      await page.locator(yes ? "#allow" : "#deny").click();
+      await expect.poll(() => page.locator("#missing").isVisible()).toBe(true);
+      expect(await page.locator("#deny").isDisabled()).toBe(true);
+      expect(await page.locator("#allow").isDisabled()).toBe(true);
+      expect(await text(page, "#code")).toBe("");
+      await context.close();
+    },
+  );
+
   it("offers the page only the trust commands", async () => {
     const { page, context } = await open();
     expect(

@@ -39,6 +39,14 @@ export async function runTrustPage(
 
   const list = await call("listTrust").catch(() => []);
   const request = (Array.isArray(list) ? (list as PendingRequest[]) : []).find((item) => item?.id === id);
+  const gone = (): void => {
+    element(doc, "missing").hidden = false;
+    element(doc, "wait").hidden = true;
+    code.textContent = "";
+    name.textContent = "";
+    deny.disabled = true;
+    allow.disabled = true;
+  };
   if (
     !request ||
     typeof request.id !== "string" ||
@@ -46,11 +54,7 @@ export async function runTrustPage(
     typeof request.code !== "string" ||
     !request.code
   ) {
-    element(doc, "missing").hidden = false;
-    code.textContent = "";
-    name.textContent = "";
-    deny.disabled = true;
-    allow.disabled = true;
+    gone();
     return;
   }
   const requestId = request.id;
@@ -65,13 +69,20 @@ export async function runTrustPage(
     element(doc, "wait").hidden = true;
   }, ALLOW_DELAY_MS);
 
-  // The window closes when the host announces the decision; a refused answer leaves the page as it is.
-  deny.addEventListener("click", () => {
-    call("decideTrust", requestId, false).catch(() => {});
-  });
+  // The window closes when the host announces the decision; a refused answer leaves the page as it
+  // is. A request the host no longer holds (it expired meanwhile) is said so, instead of nothing.
+  const decide = (yes: boolean): void => {
+    call("decideTrust", requestId, yes).then(
+      (answer) => {
+        if (answer === null) gone();
+      },
+      () => {},
+    );
+  };
+  deny.addEventListener("click", () => decide(false));
   allow.addEventListener("click", () => {
     if (!armed) return;
-    call("decideTrust", requestId, true).catch(() => {});
+    decide(true);
   });
 }
 

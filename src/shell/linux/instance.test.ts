@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -39,6 +40,29 @@ describe("the single-instance lock", () => {
   ])("takes over a lock left by %s", (_case, content) => {
     writeFileSync(path.join(dir, "kelpai-desktop.lock"), content);
     expect(lock().acquire()).toBe(true);
+  });
+
+  it("names its holder so that a process which later got the same id is not taken for it", async () => {
+    expect(lock().acquire()).toBe(true);
+    const held = readFileSync(path.join(dir, "kelpai-desktop.lock"), "utf8");
+    locks.splice(0).forEach((made) => made.release());
+    // Another process runs under the id now (as after a crash and a restart of the computer).
+    const other = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    await new Promise((resolve) => other.once("spawn", resolve));
+    try {
+      const [, ...rest] = held.trim().split(/\s+/);
+      writeFileSync(path.join(dir, "kelpai-desktop.lock"), [other.pid, ...rest].join(" "));
+      const next = lock();
+      expect(next.heldElsewhere()).toBe(false);
+      expect(next.acquire()).toBe(true);
+    } finally {
+      other.kill("SIGKILL");
+    }
+  });
+
+  it("still counts a lock naming only the id of a running process as held", () => {
+    writeFileSync(path.join(dir, "kelpai-desktop.lock"), String(process.pid));
+    expect([lock().heldElsewhere(), lock().acquire()]).toEqual([true, false]);
   });
 
   it("ignores what is not a command line on its socket", async () => {

@@ -1,6 +1,7 @@
 // Notifications of the Linux desktop through org.freedesktop.Notifications on the session bus, with
 // buttons: the server's ActionInvoked and NotificationClosed signals are routed to the notification
-// they belong to.
+// they belong to. Only the server that showed a notification answers it: any program on the session
+// bus can send those signals, and a button may allow a browser in.
 import dbus from "dbus-next";
 import type { NotificationOptions } from "../types.js";
 import type { SessionBus } from "./session-bus.js";
@@ -22,6 +23,8 @@ const SERVER_EXPIRY = -1;
 interface Shown {
   options: NotificationOptions;
   answered: boolean;
+  /** The unique bus name of the server that showed it; its signals alone count. */
+  server: string | null;
 }
 
 /** The notification service of one session bus. */
@@ -60,6 +63,7 @@ export class LinuxNotifications {
       if (action.id === DEFAULT_ACTION) continue;
       actions.push(action.id, action.label);
     }
+    const server = await bus.ownerOf(NOTIFICATIONS.name);
     const [id] = await bus.call({
       destination: NOTIFICATIONS.name,
       path: NOTIFICATIONS.path,
@@ -78,7 +82,7 @@ export class LinuxNotifications {
       ],
     });
     if (typeof id !== "number") throw new Error("the notification service gave no id");
-    if (actions.length > 0 || options.onClosed) this.shown.set(id, { options, answered: false });
+    if (actions.length > 0 || options.onClosed) this.shown.set(id, { options, answered: false, server });
     options.onShown?.();
     const close = (): void => {
       const entry = this.shown.get(id);
@@ -99,11 +103,11 @@ export class LinuxNotifications {
   }
 
   private async subscribe(bus: SessionBus): Promise<void> {
-    const match = { path: NOTIFICATIONS.path, interface: NOTIFICATIONS.iface } as const;
+    const match = { sender: NOTIFICATIONS.name, path: NOTIFICATIONS.path, interface: NOTIFICATIONS.iface };
     await bus.onSignal({ ...match, member: "ActionInvoked" }, (signal) => {
       const [id, key] = signal.body as [number, string];
       const entry = this.shown.get(id);
-      if (!entry || entry.answered) return;
+      if (!entry || entry.answered || signal.sender !== entry.server) return;
       entry.answered = true;
       if (key === DEFAULT_ACTION) entry.options.onClick?.();
       else if (entry.options.actions?.some((action) => action.id === key)) entry.options.onAction?.(key);
@@ -111,7 +115,7 @@ export class LinuxNotifications {
     await bus.onSignal({ ...match, member: "NotificationClosed" }, (signal) => {
       const [id] = signal.body as [number, number];
       const entry = this.shown.get(id);
-      if (!entry) return;
+      if (!entry || signal.sender !== entry.server) return;
       this.shown.delete(id);
       if (!entry.answered) entry.options.onClosed?.();
     });
