@@ -216,6 +216,15 @@ describe("the Linux package", () => {
     chownSync(authority, uid, gid);
     // In its own mount namespace (the copied drop-ins over /etc/chromium.d), then as the fresh user.
     const asUser = `mount --bind "$0" /etc/chromium.d && exec setpriv --reuid=${uid} --regid=${gid} --init-groups -- /usr/bin/kelpai`;
+    const session = {
+      HOME: home,
+      USER: name,
+      LOGNAME: name,
+      PATH: "/usr/local/bin:/usr/bin:/bin",
+      DISPLAY: x.display,
+      XAUTHORITY: authority,
+      LANG: "C.UTF-8",
+    };
     app = spawn(
       "/usr/bin/unshare",
       ["--mount", "--propagation", "private", "--", "/bin/sh", "-c", asUser, dropIns],
@@ -224,13 +233,7 @@ describe("the Linux package", () => {
         detached: true,
         stdio: ["ignore", "pipe", "pipe"],
         env: {
-          HOME: home,
-          USER: name,
-          LOGNAME: name,
-          PATH: "/usr/local/bin:/usr/bin:/bin",
-          DISPLAY: x.display,
-          XAUTHORITY: authority,
-          LANG: "C.UTF-8",
+          ...session,
           // An installed build ignores the development variables.
           KELP_RELAY: "http://127.0.0.1:1",
           KELP_WEB: "http://127.0.0.1:1/app",
@@ -283,6 +286,17 @@ describe("the Linux package", () => {
     await expect
       .poll(async () => (await main.locator("#update-result").textContent()) ?? "", WAIT)
       .toBe(`KelpAI ${VERSION} 由系统的软件包管理器更新（例如 sudo apt upgrade）`);
+
+    // A kelpai:// link opened in the session reaches the running app through the package's desktop
+    // entry (a second /usr/bin/kelpai hands it over): the main window turns to the pairing screen.
+    expect(await main.locator(`[data-view="pair"]`).isVisible()).toBe(false);
+    const asSessionUser = [`--reuid=${uid}`, `--regid=${gid}`, "--init-groups", "--"];
+    await run("/usr/bin/setpriv", [...asSessionUser, "xdg-open", "kelpai://pair"], {
+      cwd: home,
+      env: session,
+      timeout: 60_000,
+    });
+    await expect.poll(() => main.locator(`[data-view="pair"]`).isVisible(), WAIT).toBe(true);
 
     // Its files lie in the user's XDG folders; the login item starts the installed command hidden.
     const logs = path.join(home, ".config", "KelpAI", "logs");
