@@ -315,6 +315,45 @@ describe("the Linux package", () => {
     expect(app.exitCode, appOutput).toBe(0);
   }, 300_000);
 
+  it("runs its command-line host against the configured relay for the same user", async () => {
+    expect(installed && user && relay, "the package was not installed and started").toBeTruthy();
+    const { uid, gid, home, name } = user!;
+    // No --relay and no KELP_RELAY: the installation's configuration decides.
+    const cli = spawn(
+      "/usr/bin/setpriv",
+      [
+        `--reuid=${uid}`,
+        `--regid=${gid}`,
+        "--init-groups",
+        "--",
+        "/usr/bin/kelpai-host",
+        "--pair",
+        "--name",
+        "包里的主机",
+      ],
+      {
+        cwd: home,
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { HOME: home, USER: name, LOGNAME: name, PATH: "/usr/bin:/bin", LANG: "C.UTF-8" },
+      },
+    );
+    let output = "";
+    cli.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    cli.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => cli.once("exit", (code) => resolve(code)));
+    try {
+      await expect
+        .poll(() => /^ {6}[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/m.test(output) || cli.exitCode !== null, WAIT)
+        .toBe(true);
+      expect(cli.exitCode, output).toBeNull();
+      expect((await relay!.listHosts()).map((host) => host.name)).toContain("包里的主机");
+      expect(existsSync(path.join(home, ".kelp-host", "identity.json"))).toBe(true);
+    } finally {
+      cli.kill("SIGINT");
+    }
+    expect(await exited, output).toBe(0);
+  }, 120_000);
+
   it("is removed by dpkg -r with every file it installed, only the edited configuration kept until purge", async () => {
     expect(installed, "the package was not installed").toBe(true);
     const listed = (await sh("dpkg", ["-L", "kelpai"])).trim().split("\n");
