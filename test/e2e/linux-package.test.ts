@@ -141,6 +141,8 @@ describe("the Linux package", () => {
     const lines = (await sh("dpkg-deb", ["--contents", deb])).trim().split("\n");
     const owners = new Set(lines.map((line) => line.split(/\s+/)[1]));
     expect([...owners]).toEqual(["root/root"]);
+    // Only root may change what every user runs, whatever the modes in the checkout were.
+    expect(lines.filter((line) => /^.{5}w|^.{8}w/.test(line))).toEqual([]);
     const files = lines.map((line) => line.replace(/^.*? \.\//, "/").replace(/ -> .*$/, ""));
     // Nothing of development: no sources, maps, tests, declarations or development packages.
     const devPackages = Object.keys(
