@@ -201,6 +201,7 @@ afterAll(async () => {
   await relay?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
   await run("wineserver", ["-k"], { env: { ...process.env, WINEPREFIX: PREFIX } }).catch(() => {});
+  rmSync(PREFIX, { recursive: true, force: true });
 });
 
 describe("the host on Windows Node under Wine", () => {
