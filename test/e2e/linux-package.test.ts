@@ -50,6 +50,7 @@ const TOOLS = [
   "/usr/sbin/userdel",
   "/usr/bin/unshare",
   "/usr/bin/setpriv",
+  "/usr/bin/xwininfo",
 ];
 
 let out: string;
@@ -354,6 +355,45 @@ describe("the Linux package", () => {
       cli.kill("SIGINT");
     }
     expect(await exited, output).toBe(0);
+  }, 120_000);
+
+  it("says in a dialog, and on standard error, why it cannot start with an unusable configuration", async () => {
+    expect(installed && user && x, "the package was not installed and started").toBeTruthy();
+    const { uid, gid, home, name } = user!;
+    const display = { DISPLAY: x!.display, XAUTHORITY: path.join(home, ".Xauthority") };
+    writeFileSync("/etc/kelpai/kelpai.conf", "relay = http://relay.example.org\n");
+    const failing = spawn(
+      "/usr/bin/setpriv",
+      [`--reuid=${uid}`, `--regid=${gid}`, "--init-groups", "--", "/usr/bin/kelpai"],
+      {
+        cwd: home,
+        detached: true,
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { HOME: home, USER: name, LOGNAME: name, PATH: "/usr/bin:/bin", LANG: "C.UTF-8", ...display },
+      },
+    );
+    let output = "";
+    failing.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    failing.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise((resolve) => failing.once("exit", resolve));
+    const dialogShown = async () =>
+      /"KelpAI": \("zenity"/.test(
+        (await run("xwininfo", ["-root", "-tree"], { env: { ...process.env, ...display } })).stdout,
+      );
+    try {
+      await expect.poll(async () => failing.exitCode !== null || (await dialogShown()), WAIT).toBe(true);
+      expect(await dialogShown(), output).toBe(true);
+      expect(output).toContain(
+        "KelpAI could not start: bad-config: /etc/kelpai/kelpai.conf: relay: must be an https address",
+      );
+    } finally {
+      try {
+        process.kill(-failing.pid!, "SIGTERM");
+      } catch {
+        // already gone
+      }
+    }
+    await exited;
   }, 120_000);
 
   it("is removed by dpkg -r with every file it installed, only the edited configuration kept until purge", async () => {
