@@ -579,7 +579,13 @@ async function isDirectory(dir: string): Promise<boolean> {
 }
 
 /** Runs the program on this process; `overrides` replace parts of its setting (scripts/host). */
+let started = false;
+
 export function main(overrides: Partial<CliIo> = {}): void {
+  // One host per process: a bundle that holds this module runs it as its program (the check at the
+  // end of this file) and may call it as well.
+  if (started) return;
+  started = true;
   const run = runCli({
     argv: process.argv.slice(2),
     env: process.env,

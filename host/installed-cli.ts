@@ -2,7 +2,6 @@
 // or KELP_RELAY it talks to the relay of the installation's configuration file, never to a
 // development relay on this computer.
 import { readInstalledConfig } from "./installed-config.js";
-import { main } from "./cli.js";
 
 try {
   if (
@@ -10,6 +9,9 @@ try {
     !process.env.KELP_RELAY
   )
     process.env.KELP_RELAY = (await readInstalledConfig()).relayBase;
+  // Loaded only now: in the package's bundle the program module starts itself as it loads, and it
+  // must find the configured relay already set. Its main runs once however often it is called.
+  const { main } = await import("./cli.js");
   main();
 } catch (error) {
   process.stderr.write(`kelpai-host: ${error instanceof Error ? error.message : String(error)}\n`);

@@ -170,6 +170,9 @@ export async function packageLinux(outDir = path.join(ROOT, "dist")): Promise<st
     await stage(root, version);
     // Every folder 0755: the staging folder's own mode (0700) would otherwise reach /opt.
     await run("find", [root, "-type", "d", "-exec", "chmod", "0755", "{}", "+"]);
+    // Nothing writable but by root: copied packages keep the checkout's modes, which a umask of 002
+    // makes group-writable.
+    await run("chmod", ["-R", "go-w", root]);
     const target = path.join(outDir, `${PACKAGE}_${debianVersion(version)}_amd64.deb`);
     await run("mkdir", ["-p", outDir]);
     await run("dpkg-deb", ["--root-owner-group", "-Zxz", "-z6", "--build", root, target], {

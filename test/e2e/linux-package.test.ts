@@ -50,6 +50,7 @@ const TOOLS = [
   "/usr/sbin/userdel",
   "/usr/bin/unshare",
   "/usr/bin/setpriv",
+  "/usr/bin/xwininfo",
 ];
 
 let out: string;
@@ -141,6 +142,8 @@ describe("the Linux package", () => {
     const lines = (await sh("dpkg-deb", ["--contents", deb])).trim().split("\n");
     const owners = new Set(lines.map((line) => line.split(/\s+/)[1]));
     expect([...owners]).toEqual(["root/root"]);
+    // Only root may change what every user runs, whatever the modes in the checkout were.
+    expect(lines.filter((line) => /^.{5}w|^.{8}w/.test(line))).toEqual([]);
     const files = lines.map((line) => line.replace(/^.*? \.\//, "/").replace(/ -> .*$/, ""));
     // Nothing of development: no sources, maps, tests, declarations or development packages.
     const devPackages = Object.keys(
@@ -216,6 +219,15 @@ describe("the Linux package", () => {
     chownSync(authority, uid, gid);
     // In its own mount namespace (the copied drop-ins over /etc/chromium.d), then as the fresh user.
     const asUser = `mount --bind "$0" /etc/chromium.d && exec setpriv --reuid=${uid} --regid=${gid} --init-groups -- /usr/bin/kelpai`;
+    const session = {
+      HOME: home,
+      USER: name,
+      LOGNAME: name,
+      PATH: "/usr/local/bin:/usr/bin:/bin",
+      DISPLAY: x.display,
+      XAUTHORITY: authority,
+      LANG: "C.UTF-8",
+    };
     app = spawn(
       "/usr/bin/unshare",
       ["--mount", "--propagation", "private", "--", "/bin/sh", "-c", asUser, dropIns],
@@ -224,13 +236,7 @@ describe("the Linux package", () => {
         detached: true,
         stdio: ["ignore", "pipe", "pipe"],
         env: {
-          HOME: home,
-          USER: name,
-          LOGNAME: name,
-          PATH: "/usr/local/bin:/usr/bin:/bin",
-          DISPLAY: x.display,
-          XAUTHORITY: authority,
-          LANG: "C.UTF-8",
+          ...session,
           // An installed build ignores the development variables.
           KELP_RELAY: "http://127.0.0.1:1",
           KELP_WEB: "http://127.0.0.1:1/app",
@@ -284,6 +290,17 @@ describe("the Linux package", () => {
       .poll(async () => (await main.locator("#update-result").textContent()) ?? "", WAIT)
       .toBe(`KelpAI ${VERSION} 由系统的软件包管理器更新（例如 sudo apt upgrade）`);
 
+    // A kelpai:// link opened in the session reaches the running app through the package's desktop
+    // entry (a second /usr/bin/kelpai hands it over): the main window turns to the pairing screen.
+    expect(await main.locator(`[data-view="pair"]`).isVisible()).toBe(false);
+    const asSessionUser = [`--reuid=${uid}`, `--regid=${gid}`, "--init-groups", "--"];
+    await run("/usr/bin/setpriv", [...asSessionUser, "xdg-open", "kelpai://pair"], {
+      cwd: home,
+      env: session,
+      timeout: 60_000,
+    });
+    await expect.poll(() => main.locator(`[data-view="pair"]`).isVisible(), WAIT).toBe(true);
+
     // Its files lie in the user's XDG folders; the login item starts the installed command hidden.
     const logs = path.join(home, ".config", "KelpAI", "logs");
     const log = readFileSync(path.join(logs, readdirOne(logs)), "utf8");
@@ -300,6 +317,84 @@ describe("the Linux package", () => {
     await endApp();
     expect(app.exitCode, appOutput).toBe(0);
   }, 300_000);
+
+  it("runs its command-line host against the configured relay for the same user", async () => {
+    expect(installed && user && relay, "the package was not installed and started").toBeTruthy();
+    const { uid, gid, home, name } = user!;
+    // No --relay and no KELP_RELAY: the installation's configuration decides.
+    const cli = spawn(
+      "/usr/bin/setpriv",
+      [
+        `--reuid=${uid}`,
+        `--regid=${gid}`,
+        "--init-groups",
+        "--",
+        "/usr/bin/kelpai-host",
+        "--pair",
+        "--name",
+        "包里的主机",
+      ],
+      {
+        cwd: home,
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { HOME: home, USER: name, LOGNAME: name, PATH: "/usr/bin:/bin", LANG: "C.UTF-8" },
+      },
+    );
+    let output = "";
+    cli.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    cli.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => cli.once("exit", (code) => resolve(code)));
+    try {
+      await expect
+        .poll(() => /^ {6}[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/m.test(output) || cli.exitCode !== null, WAIT)
+        .toBe(true);
+      expect(cli.exitCode, output).toBeNull();
+      expect((await relay!.listHosts()).map((host) => host.name)).toContain("包里的主机");
+      expect(existsSync(path.join(home, ".kelp-host", "identity.json"))).toBe(true);
+    } finally {
+      cli.kill("SIGINT");
+    }
+    expect(await exited, output).toBe(0);
+  }, 120_000);
+
+  it("says in a dialog, and on standard error, why it cannot start with an unusable configuration", async () => {
+    expect(installed && user && x, "the package was not installed and started").toBeTruthy();
+    const { uid, gid, home, name } = user!;
+    const display = { DISPLAY: x!.display, XAUTHORITY: path.join(home, ".Xauthority") };
+    writeFileSync("/etc/kelpai/kelpai.conf", "relay = http://relay.example.org\n");
+    const failing = spawn(
+      "/usr/bin/setpriv",
+      [`--reuid=${uid}`, `--regid=${gid}`, "--init-groups", "--", "/usr/bin/kelpai"],
+      {
+        cwd: home,
+        detached: true,
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { HOME: home, USER: name, LOGNAME: name, PATH: "/usr/bin:/bin", LANG: "C.UTF-8", ...display },
+      },
+    );
+    let output = "";
+    failing.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    failing.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise((resolve) => failing.once("exit", resolve));
+    const dialogShown = async () =>
+      /"KelpAI": \("zenity"/.test(
+        (await run("xwininfo", ["-root", "-tree"], { env: { ...process.env, ...display } })).stdout,
+      );
+    try {
+      await expect.poll(async () => failing.exitCode !== null || (await dialogShown()), WAIT).toBe(true);
+      expect(await dialogShown(), output).toBe(true);
+      expect(output).toContain(
+        "KelpAI could not start: bad-config: /etc/kelpai/kelpai.conf: relay: must be an https address",
+      );
+    } finally {
+      try {
+        process.kill(-failing.pid!, "SIGTERM");
+      } catch {
+        // already gone
+      }
+    }
+    await exited;
+  }, 120_000);
 
   it("is removed by dpkg -r with every file it installed, only the edited configuration kept until purge", async () => {
     expect(installed, "the package was not installed").toBe(true);

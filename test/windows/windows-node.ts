@@ -2,7 +2,7 @@
 // paths as Wine's Z: drive, and standard streams through files (Windows Node cannot write to a
 // Linux pipe).
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync } from "node:fs";
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -12,10 +12,11 @@ const run = promisify(execFile);
 export const WINE = "/usr/bin/wine";
 export const MISSING_WINE = "Wine not found: install Debian's wine64 (apt-get install -y wine wine64)";
 /**
- * The tests' own Wine prefix, outside the checkout: a prefix links its Z: drive to the whole file
- * system, which tools that walk the checkout (the test runner, the linter) would follow.
+ * This run's own Wine prefix, outside the checkout: a prefix links its Z: drive to the whole file
+ * system, which tools that walk the checkout (the test runner, the linter) would follow. One per run:
+ * two runs on one prefix ended each other's Wine processes and saw each other's registry entries.
  */
-export const PREFIX = path.join(os.tmpdir(), `kelpai-wine-prefix-${process.getuid?.() ?? "user"}`);
+export const PREFIX = mkdtempSync(path.join(os.tmpdir(), "kelpai-wine-prefix-"));
 
 /** A Linux path as Windows programs under Wine see it. */
 export function winPath(linux: string): string {
@@ -41,8 +42,7 @@ export async function wine(args: string[], encoding: "utf8" | "utf16le" = "utf8"
 export async function windowsNode(): Promise<{ nodeExe: string; nodeDir: string }> {
   if (!existsSync(WINE)) throw new Error(MISSING_WINE);
   const dir = await nodeRuntime("win-x64");
-  if (!existsSync(PREFIX)) {
-    mkdirSync(path.dirname(PREFIX), { recursive: true });
+  if (!existsSync(path.join(PREFIX, "system.reg"))) {
     // The first call makes the prefix; Windows 10 is what this Node expects to run on.
     await wine([
       "reg",

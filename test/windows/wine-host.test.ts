@@ -84,7 +84,7 @@ async function stopHost(): Promise<number | null> {
 }
 
 /** An npm-style .cmd shim that runs `script` (beside it, under node_modules) with node. */
-function writeShim(name: string, script: string): void {
+function writeShim(name: string, script: string, folder = path.join(dir, "bin")): void {
   const shim = [
     "@ECHO off",
     "GOTO start",
@@ -105,7 +105,7 @@ function writeShim(name: string, script: string): void {
     `endLocal & goto #_undefined_# 2>NUL || title %COMSPEC% & "%_prog%"  "%dp0%\\${script.replace(/\//g, "\\")}" %*`,
     "",
   ].join("\r\n");
-  writeFileSync(path.join(dir, "bin", `${name}.cmd`), shim);
+  writeFileSync(path.join(folder, `${name}.cmd`), shim);
 }
 
 const statusOf = (taskId: string, status: string) => (m: AppMessage) =>
@@ -130,7 +130,7 @@ async function missingTreeFacilities(): Promise<string[]> {
 }
 
 /** Runs this build's detection on Windows Node and answers what it found. */
-async function detectOnWindows(): Promise<{
+async function detectOnWindows(env: Record<string, string> = {}): Promise<{
   platform: string;
   gitBashRegistered: boolean;
   agents: Array<{ id: string; hint: string | null; executable: string | null }>;
@@ -140,7 +140,7 @@ async function detectOnWindows(): Promise<{
     nodeExe,
     [winPath(path.join(dir, "detect-probe.mjs")), winPath(out)],
     { stdout: `${out}.out`, stderr: `${out}.err` },
-    { WINEPATH: `${winPath(path.join(dir, "bin"))};${winPath(nodeDir)}` },
+    { WINEPATH: `${winPath(path.join(dir, "bin"))};${winPath(nodeDir)}`, ...env },
   );
   const code = await probe.exited;
   if (code !== 0 || !existsSync(out)) throw new Error(`detection failed on Windows Node:\n${probe.output()}`);
@@ -201,6 +201,7 @@ afterAll(async () => {
   await relay?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
   await run("wineserver", ["-k"], { env: { ...process.env, WINEPREFIX: PREFIX } }).catch(() => {});
+  rmSync(PREFIX, { recursive: true, force: true });
 });
 
 describe("the host on Windows Node under Wine", () => {
@@ -291,6 +292,36 @@ describe("the host on Windows Node under Wine", () => {
     const withGit = await detectOnWindows();
     expect(withGit.gitBashRegistered).toBe(true);
     expect(withGit.agents.find((agent) => agent.id === "claude")).toMatchObject({ hint: null });
+  });
+
+  it("finds an agent in a folder only the user's stored search path in the registry names", async () => {
+    // Installed after the host's environment was made: only HKCU\Environment knows the folder, and
+    // it names it through a variable, as installers write it (REG_EXPAND_SZ).
+    const tools = path.join(dir, "later-tools");
+    mkdirSync(path.join(tools, "bin", "node_modules", "gemini"), { recursive: true });
+    writeFileSync(
+      path.join(tools, "bin", "node_modules", "gemini", "cli.mjs"),
+      'process.stdout.write("0.72.0\\n");\n',
+    );
+    writeShim("gemini", "node_modules/gemini/cli.mjs", path.join(tools, "bin"));
+    const before = await detectOnWindows({ KELP_LATER_TOOLS: winPath(tools) });
+    expect(before.agents.map((agent) => agent.id)).not.toContain("gemini");
+    await wine([
+      "reg",
+      "add",
+      "HKCU\\Environment",
+      "/v",
+      "Path",
+      "/t",
+      "REG_EXPAND_SZ",
+      "/d",
+      "%KELP_LATER_TOOLS%\\bin",
+      "/f",
+    ]);
+    const after = await detectOnWindows({ KELP_LATER_TOOLS: winPath(tools) });
+    expect(after.agents.find((agent) => agent.id === "gemini")?.executable?.toLowerCase()).toBe(
+      `${winPath(tools)}\\bin\\gemini.cmd`.toLowerCase(),
+    );
   });
 });
 

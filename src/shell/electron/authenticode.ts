@@ -2,6 +2,7 @@
 // (PowerShell's Get-AuthenticodeSignature) must be "valid" and its signer the one publisher this
 // build pins. Anything else, an unsigned file included, is refused.
 import { execFile } from "node:child_process";
+import path from "node:path";
 import { z } from "zod";
 
 /** The common name of the code-signing certificate every KelpAI installer is signed with. */
@@ -86,18 +87,28 @@ const SCRIPT =
 
 export type RunVerifier = (file: string) => Promise<string>;
 
+/**
+ * How Windows' check is started for `file`: Windows PowerShell by its full path (a bare name would be
+ * looked up in the current folder first, where a planted program could answer "valid"), the file's
+ * path in the environment only.
+ */
+export function verifierCommand(file: string, env: NodeJS.ProcessEnv = process.env) {
+  const root = env.SystemRoot || env.windir || "C:\\Windows";
+  return {
+    file: path.win32.join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe"),
+    args: ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", SCRIPT],
+    env: { ...env, KELP_UPDATE_FILE: file },
+  };
+}
+
 /** Runs Windows' Authenticode check on `file` and answers its report. */
 export const runAuthenticode: RunVerifier = (file) =>
   new Promise((resolve, reject) => {
+    const command = verifierCommand(file);
     execFile(
-      "powershell.exe",
-      ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", SCRIPT],
-      {
-        env: { ...process.env, KELP_UPDATE_FILE: file },
-        windowsHide: true,
-        timeout: 60_000,
-        encoding: "utf8",
-      },
+      command.file,
+      command.args,
+      { env: command.env, windowsHide: true, timeout: 60_000, encoding: "utf8" },
       (error: Error | null, stdout: string) => {
         if (error) reject(error);
         else resolve(stdout);

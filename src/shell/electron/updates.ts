@@ -27,8 +27,11 @@ export function pinnedUpdater(verify: Verifier, app?: AppAdapter): NsisUpdater {
 }
 
 /** The shell's update service over a pinned updater. */
-export function createUpdateService(verify: Verifier = pinnedVerifier(), app?: AppAdapter): UpdateService {
-  const updater = pinnedUpdater(verify, app);
+export function createUpdateService(
+  verify: Verifier = pinnedVerifier(),
+  app?: AppAdapter,
+  updater: NsisUpdater = pinnedUpdater(verify, app),
+): UpdateService {
   const downloaded = new Listeners<[string]>();
   const errors = new Listeners<[Error]>();
   updater.on("update-downloaded", (info) => downloaded.emit(info.version));
@@ -36,7 +39,10 @@ export function createUpdateService(verify: Verifier = pinnedVerifier(), app?: A
   return {
     setFeed: (url) => updater.setFeedURL({ provider: "generic", url }),
     check: async () => {
-      await updater.checkForUpdates();
+      const result = await updater.checkForUpdates();
+      // The download goes on after the check; its failure (a refused installer among them) arrives
+      // as an "error" event, so the promise itself is only kept from going unhandled.
+      result?.downloadPromise?.catch(() => {});
     },
     onDownloaded: (listener) => downloaded.add(listener),
     onError: (listener) => errors.add(listener),

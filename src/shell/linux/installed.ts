@@ -7,7 +7,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { readInstalledConfig } from "../../../host/installed-config.js";
 import type { RunMain } from "../types.js";
+import { messageBox } from "./dialogs.js";
 import { createLinuxShell } from "./index.js";
+import { DEFAULT_TOOLS, type ToolPaths } from "./tools.js";
 
 /** The command the package puts on the search path, and its desktop entry. */
 export const INSTALLED_COMMAND = "/usr/bin/kelpai";
@@ -31,10 +33,37 @@ async function main(runMain: RunMain): Promise<void> {
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
 }
 
+/** Said when the app cannot start at all (its installation's configuration is unusable). */
+export const START_FAILED = {
+  "zh-CN": "KelpAI 无法启动：{reason}",
+  en: "KelpAI could not start: {reason}",
+} as const;
+
+/**
+ * Says why the start failed: on standard error, and in a dialog where there is a display, since an
+ * app started from the menu or at login has nobody reading its standard error.
+ */
+export async function reportStartFailure(
+  error: unknown,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  tools: ToolPaths = DEFAULT_TOOLS,
+): Promise<void> {
+  const reason = error instanceof Error ? error.message : String(error);
+  const text = [START_FAILED["zh-CN"], START_FAILED.en].map((line) => line.replace("{reason}", reason));
+  console.error(text.join("\n"));
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return;
+  await messageBox(tools, {
+    type: "error",
+    title: "KelpAI",
+    message: text.join("\n\n"),
+    buttons: ["确定 / OK"],
+  }).catch(() => {});
+}
+
 /** Runs the installed desktop app; a failed start is said and ends the process. */
 export function startInstalledLinuxDesktop(runMain: RunMain): void {
-  main(runMain).catch((error: unknown) => {
-    console.error(`KelpAI failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  main(runMain).catch(async (error: unknown) => {
+    await reportStartFailure(error);
     process.exit(1);
   });
 }
