@@ -197,16 +197,18 @@ describe("a worker ended at every stage", () => {
   it("during a secrets save: the secrets are stored all the same and the restart starts from them", async () => {
     const relay = await relayForTest();
     const s = await service();
-    let killed = false;
-    s.protection.onEncrypt = () => {
-      if (killed) return;
-      killed = true;
+    let handedOver: { hostSecret?: string } | null = null;
+    s.protection.onEncrypt = (text) => {
+      if (handedOver) return;
+      handedOver = JSON.parse(text) as { hostSecret?: string };
       kill(s.pid());
     };
     await expect(s.service.start({ relayBase: relay.url, proxy: null })).rejects.toThrow("worker-exited");
-    // What the ended worker handed over is on disk, though nobody was left to hear it was stored.
-    const handedOver = await s.storedSecrets();
-    expect(handedOver?.hostSecret).toMatch(/^[0-9a-f]{64}$/);
+    // What the ended worker handed over is on disk, though nobody was left to hear it was stored: the
+    // next start's arguments, read once every save under way is done, carry it.
+    const { secrets } = await s.service.buildArgs();
+    expect(secrets?.hostSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(secrets?.hostSecret).toBe(handedOver!.hostSecret);
     const status = await s.next("status", online);
     expect(status.hostId).toBe(await consistentIdentity(s));
     expect((await readdir(s.dataDir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);

@@ -6,8 +6,8 @@ import type { DataProtection } from "../../src/shell/types.js";
 export interface TestProtection extends DataProtection {
   /** Switches the protection off and on. */
   available: boolean;
-  /** Called inside each encryption, before it answers (a test can end a worker right there). */
-  onEncrypt: (() => void) | null;
+  /** Called inside each encryption with its text, before it answers (a test can end a worker right there). */
+  onEncrypt: ((text: string) => void) | null;
 }
 
 /** A fresh protection with its own random key. */
@@ -18,7 +18,7 @@ export function testProtection(): TestProtection {
     onEncrypt: null,
     isAvailable: () => protection.available,
     encryptString(text) {
-      protection.onEncrypt?.();
+      protection.onEncrypt?.(text);
       const iv = randomBytes(12);
       const cipher = createCipheriv("aes-256-gcm", key, iv);
       const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
