@@ -33,6 +33,7 @@ describe("the autostart login item", () => {
     await item.set(true, ["--hidden"]);
     const text = readFileSync(path.join(root, "kelpai.desktop"), "utf8");
     expect(text).toContain(`Exec=${execLine(command, ["--hidden"])}\n`);
+    expect(text).toContain("TryExec=/usr/bin/node\n");
     expect(text.startsWith("[Desktop Entry]\nType=Application\n")).toBe(true);
     expect(await item.isOn(["--hidden"])).toBe(true);
     expect(await item.isOn([])).toBe(false); // another command line is not this login item

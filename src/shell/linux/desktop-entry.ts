@@ -75,6 +75,8 @@ export function createAutostartItem(
           Type: "Application",
           Name: name,
           Exec: execLine(command, args),
+          // Once the program is gone (the package removed), the session skips the entry quietly.
+          TryExec: command.file.replace(/\\/g, "\\\\"),
           Terminal: "false",
           NoDisplay: "true",
           "X-GNOME-Autostart-enabled": "true",
