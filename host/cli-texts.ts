@@ -137,6 +137,11 @@ export const CLI_TEXTS = {
     zh: "这个请求已过期或已在别处处理。",
     en: "This request has expired or was answered elsewhere.",
   },
+  // Why a state command may not change a directory whose settings the desktop signs.
+  signedElsewhere: {
+    zh: "这个状态目录属于 KelpAI 桌面程序：浏览器名单有签名保护，签名密钥只在桌面程序里，命令行在这里改动会被当成外部篡改。请在桌面程序的“浏览器”页面允许、拒绝或移除浏览器。",
+    en: "This state directory belongs to the KelpAI desktop app: its list of browsers is signed with a key only the desktop app holds, so a change made here would be taken for tampering. Allow, deny or remove browsers on the desktop app's “Browsers” page.",
+  },
   stopping: { zh: "正在停止…", en: "Stopping…" },
   stopped: { zh: "已停止。", en: "Stopped." },
   folderCreated: {

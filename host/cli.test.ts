@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
@@ -168,6 +168,24 @@ describe("help and state commands", () => {
         "Revoked 乙 (abc000000001). It is disconnected now and refused when it connects again.\n",
     );
     expect(run.exits).toEqual([0]);
+  });
+
+  it("a change on a directory the desktop signs is refused in both languages, and nothing changes", async () => {
+    const dir = await stateDir();
+    const state = await new HostState(dir, { randomId: () => "abc000000000" }).init();
+    await state.addDevice({ name: "甲", publicKey: "k1" });
+    // The desktop keeps the host secret in its own store: here only its signatures are on disk.
+    await writeFile(path.join(dir, "integrity.json"), "{}\n");
+    for (const argv of [
+      ["revoke", "abc"],
+      ["trust", "K7Q2"],
+    ]) {
+      const run = io(argv, { KELP_HOME: dir });
+      await runCli(run.io);
+      expect(run.exits, argv.join(" ")).toEqual([1]);
+      expect(run.err()).toMatch(/^这个状态目录属于 KelpAI 桌面程序：.*\nThis state directory belongs to the KelpAI desktop app: .*\n$/);
+    }
+    expect((await new HostState(dir).init()).devices).toHaveLength(1);
   });
 
   it("trust lists nothing pending, and a decision for an unknown id exits 1", async () => {

@@ -282,10 +282,6 @@ function withoutLang(args: readonly string[]): string[] {
   return result;
 }
 
-/** Why a state command may not change a directory whose settings the desktop signs. */
-const SIGNED_ELSEWHERE =
-  "这个状态目录属于 KelpAI 桌面程序：浏览器名单有签名保护，签名密钥只在桌面程序里，命令行在这里改动会被当成外部篡改。请在桌面程序的“浏览器”页面允许、拒绝或移除浏览器。";
-
 async function stateCommand(
   command: "devices" | "trust" | "revoke",
   args: string[],
@@ -314,7 +310,7 @@ async function stateCommand(
       return 1;
     }
     if (await state.signedElsewhere()) {
-      err(SIGNED_ELSEWHERE);
+      both(err, CLI_TEXTS.signedElsewhere);
       return 1;
     }
     const found = state.findDeviceByPrefix(prefix);
@@ -347,7 +343,7 @@ async function stateCommand(
     return 0;
   }
   if (await state.signedElsewhere()) {
-    err(SIGNED_ELSEWHERE);
+    both(err, CLI_TEXTS.signedElsewhere);
     return 1;
   }
   const decided = await state.decideTrust(id, deny ? "deny" : "allow");
