@@ -183,7 +183,9 @@ describe("help and state commands", () => {
       const run = io(argv, { KELP_HOME: dir });
       await runCli(run.io);
       expect(run.exits, argv.join(" ")).toEqual([1]);
-      expect(run.err()).toMatch(/^这个状态目录属于 KelpAI 桌面程序：.*\nThis state directory belongs to the KelpAI desktop app: .*\n$/);
+      expect(run.err()).toMatch(
+        /^这个状态目录属于 KelpAI 桌面程序：.*\nThis state directory belongs to the KelpAI desktop app: .*\n$/,
+      );
     }
     expect((await new HostState(dir).init()).devices).toHaveLength(1);
   });
