@@ -317,6 +317,19 @@ const LOG_ENGLISH: ReadonlyArray<readonly [string, EnglishLine]> = [
     "任务记录已转换为每个任务一个文件（{count} 个任务，{from} → {to}/）。",
     "The task history was converted to one file per task ({count} tasks, {from} → {to}/).",
   ],
+  [
+    "{file} 不是普通文件（链接、管道或设备），已跳过，未读取。",
+    "{file} is not a plain file (a link, a pipe or a device); it was skipped and not read.",
+  ],
+  [
+    "{dir}/ 里有 {count} 个不是普通文件的任务文件（链接、管道或设备），已跳过，未读取：{list}",
+    (v) =>
+      `${v.dir}/ holds ${v.count} task files that are not plain files (links, pipes or devices); they were skipped and not read: ${v.list!.replace(/、/g, ", ")}`,
+  ],
+  [
+    "{dir} 不是普通目录（链接或其他文件），已改名为 {aside}，未读取。",
+    "{dir} is not a plain folder (a link or another kind of file); it was renamed to {aside} and not read.",
+  ],
   ["停止任务 {id} 失败：{message}", "Stopping task {id} failed: {message}"],
   ["已添加文件夹：{path}（{level}）", "Folder added: {path} ({level})"],
   ["文件夹已存在：{path}", "The folder is already there: {path}"],
