@@ -99,13 +99,6 @@ export interface SettingSwitch {
   value: unknown;
 }
 
-/** One `session/set_config_option` that turns a setting off. */
-export interface SettingSwitch {
-  configId: string;
-  type?: "boolean";
-  value: unknown;
-}
-
 /** The values that turn a session's unasking settings off, for those that are on. */
 export function askingSettings(options: readonly unknown[] | undefined): SettingSwitch[] {
   const out: SettingSwitch[] = [];
