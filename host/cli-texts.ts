@@ -156,6 +156,10 @@ export const CLI_TEXTS = {
     zh: "工作文件夹 {folder} 不是一个文件夹。请用 --folder / KELP_FOLDER 指向一个文件夹。",
     en: "The work folder {folder} is not a folder. Point --folder / KELP_FOLDER at a folder.",
   },
+  folderRefused: {
+    zh: "文件夹 {folder} 无法创建或写入：{why}。请换一个可以写入的位置（--folder / KELP_FOLDER），或让这个位置可以写入。",
+    en: "The folder {folder} cannot be created or written to: {why}. Choose a place you can write to (--folder / KELP_FOLDER), or make this one writable.",
+  },
   stateNotDir: {
     zh: "状态目录 {dir} 不是一个文件夹（那里是一个文件）。请把 KELP_HOME 指向一个文件夹，或把那个文件移走。",
     en: "The state directory {dir} is not a folder (a file is in its place). Point KELP_HOME at a folder, or move that file away.",

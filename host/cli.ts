@@ -15,7 +15,13 @@ import { holdProcess } from "./process-hold.js";
 import { HostState } from "./state/index.js";
 import { CLI_TEXTS, englishLog, helpLines, logLanguage, say } from "./cli-texts.js";
 import type { Bilingual, LogLanguage } from "./cli-texts.js";
-import { stateDirProblem, describeStateError } from "./cli-state-dir.js";
+import {
+  describeFolderError,
+  describeStartError,
+  describeStateError,
+  firstRefusal,
+  stateDirProblem,
+} from "./cli-state-dir.js";
 import { checkArguments } from "./cli-args.js";
 import { deviceTable } from "./cli-devices.js";
 
@@ -376,7 +382,10 @@ async function prepareFolder(settings: RunSettings, io: CliIo, out: Line): Promi
   try {
     await mkdir(folder, { recursive: isDefault });
   } catch (error) {
-    return describeStateError(error, folder) ?? say(CLI_TEXTS.folderMissing, { folder });
+    return (
+      describeFolderError(await firstRefusal(folder, error), folder) ??
+      say(CLI_TEXTS.folderMissing, { folder })
+    );
   }
   both(out, say(CLI_TEXTS.folderCreated, { folder }), "[host] ");
   return null;
@@ -557,7 +566,7 @@ async function runHost(
       if (!pairAtStart) both(out, CLI_TEXTS.pairTypeHint, "[host] ");
     }
   } catch (error) {
-    startFailed(failure(error, settings.stateDir));
+    startFailed((await describeStartError(error, settings.stateDir)) ?? failure(error, settings.stateDir));
     ended = true;
     removeSignal?.();
     await host.stop().catch(() => undefined);
