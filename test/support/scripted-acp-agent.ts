@@ -2,7 +2,7 @@
 //
 // Start-up flags (after the script path): --record=FILE (every line received and every outcome, as JSON
 // lines), --version=N, --no-init (never answers `initialize`), --no-load (no loadSession capability),
-// --load-error=CODE, --new-error=CODE, --no-session, --title=TEXT, --odd-info, --mode=ID (with --no-asking-mode,
+// --load-error=CODE, --new-error=CODE, --no-session, --title=TEXT, --odd-info, --no-info, --mode=ID (with --no-asking-mode,
 // --set-mode-error), --allow-all, --ignore-eof (keeps running when its
 // input ends), --grandchild (starts a long-lived child of its own and records its pid), --own-group-child
 // (the same, in a process group of its own).
@@ -201,6 +201,8 @@ function main(): void {
   const app = agent({ name: "scripted-acp-agent" })
     .onRequest(methods.agent.initialize, async () => {
       if (flag("no-init") !== undefined) await new Promise(() => {});
+      // --no-info: the version alone, as the protocol allows (CodeBuddy Code answers so)
+      if (flag("no-info") !== undefined) return { protocolVersion: version };
       return {
         protocolVersion: version,
         agentCapabilities: { loadSession: flag("no-load") === undefined },

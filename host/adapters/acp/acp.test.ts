@@ -387,8 +387,11 @@ describe("permission requests", () => {
 });
 
 describe("the handshake", () => {
-  it("takes an agent whose info and capabilities are of the wrong shape by its version alone", async () => {
-    const r = await start({ flags: ["--odd-info"], resume: "old", fallbackPrompt: "the record" });
+  it.each([
+    ["of the wrong shape", "--odd-info"],
+    ["left out", "--no-info"],
+  ])("takes an agent whose info and capabilities are %s by its version alone", async (_label, flag) => {
+    const r = await start({ flags: [flag], resume: "old", fallbackPrompt: "the record" });
     await result(r);
     // The registry name stands in for the title; without a readable capability nothing is reloaded.
     expect(r.texts("step")).toEqual([
