@@ -260,6 +260,30 @@ describe("permission requests", () => {
     { optionId: "ro", name: "Reject", kind: "reject_once" },
     { optionId: "ra", name: "Never", kind: "reject_always" },
   ];
+  it.each<["allow" | "deny", string]>([
+    // CodeBuddy Code ends its turn "cancelled" when a step it asked for is refused: the turn is over,
+    // the task is not stopped, and the session goes on.
+    ["deny", "result"],
+    // Without a refusal a cancelled turn is the agent's own stop, as before.
+    ["allow", "stopped"],
+  ])("a turn the agent ends cancelled after the host answered %s gives a %s", async (decision, end) => {
+    const toolCall = { toolCallId: "c1", kind: "edit", title: "Edit a", locations: [{ path: "a.txt" }] };
+    const r = await start({
+      prompt: script({ permission: { toolCall, options: all }, tell: false }, { stop: "cancelled" }),
+    });
+    (await r.nextApproval()).answer(decision);
+    if (end === "stopped") {
+      await r.until(() => r.statuses.includes("stopped"), "the stopped sentinel");
+      return;
+    }
+    await result(r);
+    expect(r.statuses).not.toContain("stopped");
+    expect(r.texts("result")).toEqual(["Scripted finished this step."]);
+    await r.run.send("again");
+    await result(r, 2);
+    expect(r.texts("result").at(-1)).toBe("echo: again");
+  });
+
   it("asks the host and answers with the one-time option, whatever the order", async () => {
     const asks: Array<[unknown[], "allow" | "allow-task" | "deny", string]> = [
       [all, "allow-task", "selected:ao"],

@@ -97,6 +97,8 @@ export class AcpRun implements AdapterRun {
   private firstPrompt: string;
   private agentTitle: string;
   private turnRunning = false;
+  /** The host refused a step in the running turn (a turn the agent then ends "cancelled" is over, not stopped). */
+  private refusedInTurn = false;
   private readonly queue: QueuedText[] = [];
   private readonly permissionWaits = new Set<() => void>();
   private idleTimer: TimerHandle | null = null;
@@ -332,6 +334,7 @@ export class AcpRun implements AdapterRun {
   private async runTurn(text: string): Promise<void> {
     this.cancelIdle();
     this.turnRunning = true;
+    this.refusedInTurn = false;
     this.translator.startTurn();
     try {
       let answer: unknown;
@@ -372,6 +375,12 @@ export class AcpRun implements AdapterRun {
         this.emitItem({ kind: "error", text: this.say("refusal") });
         return;
       case STOP_REASONS.cancelled:
+        // Only the host's stop cancels a turn (it returned above); an agent that ends its turn so
+        // after a refused step (CodeBuddy Code does) has finished the turn, and the task goes on.
+        if (this.refusedInTurn) {
+          this.emitItem({ kind: "result", text: resultText(this.translator.lastText(), this.texts, name) });
+          return;
+        }
         this.options.emit({ status: "stopped" });
         return;
       case STOP_REASONS.endTurn:
@@ -454,6 +463,7 @@ export class AcpRun implements AdapterRun {
     }
     if (answered) return;
     if (this.isOver()) return answer(cancelled);
+    if (decision === "deny") this.refusedInTurn = true;
     const option = pickOption(parsed.data.options, decision);
     answer(option ? { outcome: { outcome: OUTCOMES.selected, optionId: option.optionId } } : cancelled);
   }
