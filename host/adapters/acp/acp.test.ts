@@ -477,8 +477,34 @@ describe("the handshake", () => {
   );
 
   it.each([
+    ["a new session", {}],
+    ["a reopened one", { resume: "old" }],
+  ])(
+    "sets %s whose permission-mode setting runs steps unasked back to the mode that asks",
+    async (_name, extra) => {
+      const r = await start({ flags: ["--mode-option=bypassPermissions"], ...extra });
+      await result(r);
+      expect(r.recorded().filter((e) => e.setConfig !== undefined)).toEqual([
+        { setConfig: { mode: "default" } },
+      ]);
+      const sent = r.received().map((m) => m.method);
+      expect(sent.lastIndexOf("session/set_config_option")).toBeLessThan(sent.indexOf("session/prompt"));
+    },
+  );
+
+  it("leaves a permission-mode setting that asks", async () => {
+    const r = await start({ flags: ["--mode-option=default"] });
+    await result(r);
+    expect(r.received().some((m) => m.method === "session/set_config_option")).toBe(false);
+  });
+
+  it.each([
     ["offers no asking mode", ["--mode=yolo", "--no-asking-mode"]],
     ["refuses the switch", ["--mode=bypassPermissions", "--set-mode-error"]],
+    [
+      "offers no asking value of its permission-mode setting",
+      ["--mode-option=acceptEdits", "--no-asking-mode"],
+    ],
   ])("does not use a session that starts without asking and %s", async (_name, flags) => {
     const r = await start({ flags });
     await r.until(() => r.statuses.includes("error"), "the failure");

@@ -99,6 +99,29 @@ export interface SettingSwitch {
   value: unknown;
 }
 
+/**
+ * The switch that puts a permission mode reported as a session setting (category or id "mode", as
+ * CodeBuddy Code reports it) back to a value that asks, when its current value does not ask; null
+ * when it asks or there is none; `undefined` when it does not ask and offers no value that does.
+ */
+export function askingModeSetting(options: readonly unknown[] | undefined): SettingSwitch | null | undefined {
+  for (const raw of options ?? []) {
+    if (typeof raw !== "object" || raw === null) continue;
+    const option = raw as { id?: unknown; category?: unknown; currentValue?: unknown; options?: unknown };
+    if (typeof option.id !== "string" || (option.id !== "mode" && option.category !== "mode")) continue;
+    if (typeof option.currentValue !== "string" || !UNASKED_MODE.test(modeKey(option.currentValue))) continue;
+    const offered = (Array.isArray(option.options) ? option.options.map(optionValue) : []).filter(
+      (value): value is string => typeof value === "string",
+    );
+    for (const wanted of ASKING_MODES) {
+      const found = offered.find((value) => modeKey(value) === wanted);
+      if (found !== undefined) return { configId: option.id, value: found };
+    }
+    return undefined;
+  }
+  return null;
+}
+
 /** The values that turn a session's unasking settings off, for those that are on. */
 export function askingSettings(options: readonly unknown[] | undefined): SettingSwitch[] {
   const out: SettingSwitch[] = [];

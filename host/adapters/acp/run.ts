@@ -27,7 +27,7 @@ import {
   type Incoming,
 } from "./protocol.js";
 import { fill, signInHow, textsFor, type AcpTexts } from "./texts.js";
-import { askingMode, askingSettings, launchEnv, noticePrefix } from "./quirks.js";
+import { askingMode, askingModeSetting, askingSettings, launchEnv, noticePrefix } from "./quirks.js";
 import { firstNonBlank, pickOption, toApprovalRequest } from "./tools.js";
 import { AcpTranslator, resultText } from "./translate.js";
 import { AcpRequestError, AcpTransport, failedWith, REQUEST_FAILURES, type ProcessEnd } from "./transport.js";
@@ -294,14 +294,16 @@ export class AcpRun implements AdapterRun {
   private async keepAsking(answer: unknown): Promise<boolean> {
     const parsed = sessionModesResultSchema.safeParse(answer);
     const modeId = askingMode(parsed.success ? parsed.data.modes : undefined);
-    const settings = askingSettings(parsed.success ? parsed.data.configOptions : undefined);
-    if (modeId === null && settings.length === 0) return true;
+    const options = parsed.success ? parsed.data.configOptions : undefined;
+    const modeSetting = askingModeSetting(options);
+    const settings = [...(modeSetting ? [modeSetting] : []), ...askingSettings(options)];
+    if (modeId === null && modeSetting === null && settings.length === 0) return true;
     const switches: Array<[string, object]> = settings.map((setting) => [
       CLIENT_METHODS.sessionSetConfigOption,
       setting,
     ]);
     if (modeId) switches.unshift([CLIENT_METHODS.sessionSetMode, { modeId }]);
-    if (modeId !== undefined) {
+    if (modeId !== undefined && modeSetting !== undefined) {
       try {
         for (const [method, params] of switches) {
           await this.transport!.request(method, { sessionId: this.sessionId, ...params }, SESSION_TIMEOUT_MS);
