@@ -21,7 +21,7 @@ export function binDir(): string {
  */
 export const ON_DEMAND: Readonly<Record<string, string>> = {
   cline: "3.0.76",
-  // Kept out of the development dependencies with it: a 100 MB program that only its test runs.
+  // Kept out of the development dependencies like it: a program of some 400 MB that only its test runs.
   "@tencent-ai/codebuddy-code": "2.192.0",
 };
 const ON_DEMAND_ROOT = path.resolve(import.meta.dirname, "..", "..", ".kelp", "agents");
