@@ -245,7 +245,7 @@ describe.each(BY_TITLE)("the real %s through the host", (_, agent) => {
   );
 });
 
-describe("the real CodeBuddy Code set to skip permissions in its own settings", () => {
+describe("the real CodeBuddy Code set to full access in its own settings", () => {
   let server: ChatCompletionsServer;
   const cleanups: Array<() => Promise<void> | void> = [];
   beforeAll(async () => {
@@ -258,16 +258,15 @@ describe("the real CodeBuddy Code set to skip permissions in its own settings", 
   });
 
   it(
-    "still asks: its edit waits for the card (the host also sets the reported mode back to asking)",
+    "is switched back to asking, and its edit waits for the card",
     async () => {
       const { home, cleanup } = agentHome("codebuddy");
       cleanups.push(cleanup);
-      // A person's own setting, which the session reports as its permission mode: the host switches it
-      // back before the first prompt (the adapter's tests show the switch); the edit must wait either way.
+      // A person's own setting, which the session reports as its mode: left so, it edits unasked.
       mkdirSync(path.join(home, ".codebuddy"), { recursive: true });
       writeFileSync(
         path.join(home, ".codebuddy", "settings.json"),
-        JSON.stringify({ permissions: { defaultMode: "bypassPermissions" } }),
+        JSON.stringify({ permissions: { defaultMode: "fullAccess" } }),
       );
       const { h, channel } = await acpHost(codebuddyEnv(home, server.baseUrl), cleanups, "cody", [
         "codebuddy",

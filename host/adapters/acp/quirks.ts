@@ -57,8 +57,11 @@ export function noticePrefix(agentId: string | undefined): string | null {
   return agentId === "copilot" ? "Info: " : null;
 }
 
-/** Session modes in which an agent carries out steps without asking (edits or everything). */
-const UNASKED_MODE = /^(?:yolo|autoedit|acceptedits|bypasspermissions|dontask|autopilot)$/;
+/**
+ * Session modes in which an agent carries out steps without asking (edits or everything; CodeBuddy
+ * Code's `auto` lets a reviewer model decide instead of the person).
+ */
+const UNASKED_MODE = /^(?:yolo|autoedit|acceptedits|bypasspermissions|dontask|autopilot|auto|fullaccess)$/;
 /** The modes that ask before each step, in the order they are preferred. */
 const ASKING_MODES = ["default", "ask", "agent", "act"];
 
