@@ -2,7 +2,7 @@
 // refusal of the file system in words that name the directory and say what to do (never a bare EROFS).
 import { mkdir, open, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import { CLI_TEXTS, say } from "./cli-texts.js";
+import { CLI_TEXTS, fillText, say } from "./cli-texts.js";
 import type { Bilingual } from "./cli-texts.js";
 
 /** Bytes written by the probe: enough that a full disk refuses them, not just the empty file. */
@@ -35,11 +35,62 @@ export function describeStateError(error: unknown, dir: string): Bilingual | nul
   }
 }
 
+/** Why the file system refused a folder, in both languages. */
+const FOLDER_REASONS: Readonly<Record<string, Bilingual>> = {
+  EROFS: { zh: "磁盘是只读的", en: "the disk is read-only" },
+  ENOSPC: { zh: "磁盘已满", en: "the disk is full" },
+  EDQUOT: { zh: "磁盘已满", en: "the disk is full" },
+  EACCES: { zh: "没有权限", en: "permission is denied" },
+  EPERM: { zh: "没有权限", en: "permission is denied" },
+  ENOTDIR: { zh: "那里有一个同名的文件", en: "a file is in the way" },
+  EEXIST: { zh: "那里有一个同名的文件", en: "a file is in the way" },
+};
+
+/** The words for a file-system refusal of a folder (a work folder, an offered folder), or null for other failures. */
+export function describeFolderError(error: unknown, folder: string): Bilingual | null {
+  const code = errnoCode(error);
+  if (code === undefined) return null;
+  const why = FOLDER_REASONS[code] ?? { zh: `系统错误 ${code}`, en: `system error ${code}` };
+  return {
+    zh: fillText(CLI_TEXTS.folderRefused.zh, { folder, why: why.zh }),
+    en: fillText(CLI_TEXTS.folderRefused.en, { folder, why: why.en }),
+  };
+}
+
+/**
+ * The words for a refusal of the file system during the start: a place outside the state directory
+ * (an offered folder the start makes) is named as the folder it is, with the reason the system gave
+ * for it; anything else is the state directory's.
+ */
+export async function describeStartError(error: unknown, stateDir: string): Promise<Bilingual | null> {
+  if (errnoCode(error) === undefined) return null;
+  const { path: where, syscall } = error as { path?: unknown; syscall?: unknown };
+  // Only what the file system said of a place it was asked to make or write (a failed program
+  // start carries its command as the path).
+  if (
+    typeof where === "string" &&
+    path.isAbsolute(where) &&
+    typeof syscall === "string" &&
+    FOLDER_CALLS.has(syscall) &&
+    !within(stateDir, where)
+  )
+    return describeFolderError(syscall === "mkdir" ? await firstRefusal(where, error) : error, where);
+  return describeStateError(error, stateDir);
+}
+
+/** The calls by which the start makes and writes places. */
+const FOLDER_CALLS = new Set(["mkdir", "open", "write", "rename", "access"]);
+
+function within(dir: string, target: string): boolean {
+  const relative = path.relative(path.resolve(dir), path.resolve(target));
+  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+}
+
 /**
  * The refusal of the first folder that could not be made: a recursive make may report a read-only
  * disk as a missing parent (ENOENT), so the first missing folder is made on its own to hear why.
  */
-async function firstRefusal(dir: string, error: unknown): Promise<unknown> {
+export async function firstRefusal(dir: string, error: unknown): Promise<unknown> {
   if (errnoCode(error) !== "ENOENT") return error;
   let missing = path.resolve(dir);
   for (let parent = path.dirname(missing); parent !== missing; parent = path.dirname(parent)) {

@@ -13,7 +13,7 @@ const CJK = /[\u3400-\u9fff\uff00-\uffef\u3000-\u303f]/;
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const file = path.join(dir, name);
-    if (statSync(file).isDirectory()) return sources(file);
+    if (statSync(file).isDirectory()) return name === "fixtures" ? [] : sources(file);
     return file.endsWith(".ts") && !file.endsWith(".test.ts") ? [file] : [];
   });
 }
@@ -48,7 +48,8 @@ function callEnd(src: string, at: number): number {
 /** The Chinese texts of log calls, notices, fatal texts and log tables, placeholders as "甲". */
 function logTexts(): Array<[string, string]> {
   const found = new Map<string, string>();
-  const files = [...sources(path.join(ROOT, "host", "core")), path.join(ROOT, "host", "state", "index.ts")];
+  // The state store's start-up notices are printed as log lines too, from whichever of its files found the matter.
+  const files = [...sources(path.join(ROOT, "host", "core")), ...sources(path.join(ROOT, "host", "state"))];
   for (const file of files) {
     const src = readFileSync(file, "utf8");
     for (const match of src.matchAll(/\blog\(|notices\.push\(|text: [`"]|^const LOG = \{|TASK_LOGS = \{/gm)) {
@@ -99,6 +100,10 @@ describe("the English of the host's log lines", () => {
     [
       "另一个 KelpAI 本机程序（进程 42）正在使用状态目录 /s。一个状态目录同时只能运行一个本机程序，请先停止另一个。",
       "Another KelpAI host (process 42) is using the state directory /s. One state directory runs one host at a time; stop the other one first.",
+    ],
+    [
+      "tasks/ 里有 2 个不是普通文件的任务文件（链接、管道或设备），已跳过，未读取：a.json、b.json",
+      "tasks/ holds 2 task files that are not plain files (links, pipes or devices); they were skipped and not read: a.json, b.json",
     ],
     ["a line from elsewhere", undefined],
   ])("%s → %s", (text, english) => {

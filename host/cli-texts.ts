@@ -137,6 +137,11 @@ export const CLI_TEXTS = {
     zh: "这个请求已过期或已在别处处理。",
     en: "This request has expired or was answered elsewhere.",
   },
+  // Why a state command may not change a directory whose settings the desktop signs.
+  signedElsewhere: {
+    zh: "这个状态目录属于 KelpAI 桌面程序：浏览器名单有签名保护，签名密钥只在桌面程序里，命令行在这里改动会被当成外部篡改。请在桌面程序的“浏览器”页面允许、拒绝或移除浏览器。",
+    en: "This state directory belongs to the KelpAI desktop app: its list of browsers is signed with a key only the desktop app holds, so a change made here would be taken for tampering. Allow, deny or remove browsers on the desktop app's “Browsers” page.",
+  },
   stopping: { zh: "正在停止…", en: "Stopping…" },
   stopped: { zh: "已停止。", en: "Stopped." },
   folderCreated: {
@@ -150,6 +155,10 @@ export const CLI_TEXTS = {
   folderNotDir: {
     zh: "工作文件夹 {folder} 不是一个文件夹。请用 --folder / KELP_FOLDER 指向一个文件夹。",
     en: "The work folder {folder} is not a folder. Point --folder / KELP_FOLDER at a folder.",
+  },
+  folderRefused: {
+    zh: "文件夹 {folder} 无法创建或写入：{why}。请换一个可以写入的位置（--folder / KELP_FOLDER），或让这个位置可以写入。",
+    en: "The folder {folder} cannot be created or written to: {why}. Choose a place you can write to (--folder / KELP_FOLDER), or make this one writable.",
   },
   stateNotDir: {
     zh: "状态目录 {dir} 不是一个文件夹（那里是一个文件）。请把 KELP_HOME 指向一个文件夹，或把那个文件移走。",
@@ -311,6 +320,19 @@ const LOG_ENGLISH: ReadonlyArray<readonly [string, EnglishLine]> = [
   [
     "任务记录已转换为每个任务一个文件（{count} 个任务，{from} → {to}/）。",
     "The task history was converted to one file per task ({count} tasks, {from} → {to}/).",
+  ],
+  [
+    "{file} 不是普通文件（链接、管道或设备），已跳过，未读取。",
+    "{file} is not a plain file (a link, a pipe or a device); it was skipped and not read.",
+  ],
+  [
+    "{dir}/ 里有 {count} 个不是普通文件的任务文件（链接、管道或设备），已跳过，未读取：{list}",
+    (v) =>
+      `${v.dir}/ holds ${v.count} task files that are not plain files (links, pipes or devices); they were skipped and not read: ${v.list!.replace(/、/g, ", ")}`,
+  ],
+  [
+    "{dir} 不是普通目录（链接或其他文件），已改名为 {aside}，未读取。",
+    "{dir} is not a plain folder (a link or another kind of file); it was renamed to {aside} and not read.",
   ],
   ["停止任务 {id} 失败：{message}", "Stopping task {id} failed: {message}"],
   ["已添加文件夹：{path}（{level}）", "Folder added: {path} ({level})"],

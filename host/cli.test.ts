@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
@@ -13,7 +13,10 @@ const HOME = "/home/kim";
 const CWD = "/work/here";
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
+  const waiting = [...waiters.values()];
+  waiters.clear();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  if (waiting.length > 0) throw new Error(`still waiting for: ${waiting.join(", ")}`);
 });
 
 describe("run options", () => {
@@ -78,8 +81,14 @@ function io(argv: string[], env: Record<string, string>, tty = false): Captured 
   if (tty) stdin.isTTY = true;
   let out = "";
   let err = "";
-  stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
-  stderr.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
+  stdout.on("data", (chunk: Buffer) => {
+    out += chunk.toString("utf8");
+    changed();
+  });
+  stderr.on("data", (chunk: Buffer) => {
+    err += chunk.toString("utf8");
+    changed();
+  });
   const exits: number[] = [];
   let host: KelpHost | undefined;
   return {
@@ -89,7 +98,10 @@ function io(argv: string[], env: Record<string, string>, tty = false): Captured 
       stdin,
       stdout,
       stderr,
-      exit: (code) => exits.push(code),
+      exit: (code) => {
+        exits.push(code);
+        changed();
+      },
       home: HOME,
       cwd: CWD,
       detectAgents: () => Promise.resolve([]),
@@ -112,12 +124,27 @@ async function stateDir(): Promise<string> {
   return dir;
 }
 
-async function until(test: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** Waiters for what the program printed or its exit, by what they wait for; asked at every write and exit. */
+const waiters = new Map<() => void, string>();
+
+function changed(): void {
+  for (const waiter of [...waiters.keys()]) waiter();
+}
+
+/**
+ * Resolves once `test` holds, asked at every write and exit of the program (no polling, no clock of
+ * its own: a wait that never ends is the test's time-out, which names `what`).
+ */
+function until(test: () => boolean, what: string): Promise<void> {
+  if (test()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const waiter = (): void => {
+      if (!test()) return;
+      waiters.delete(waiter);
+      resolve();
+    };
+    waiters.set(waiter, what);
+  });
 }
 
 describe("help and state commands", () => {
@@ -168,6 +195,26 @@ describe("help and state commands", () => {
         "Revoked 乙 (abc000000001). It is disconnected now and refused when it connects again.\n",
     );
     expect(run.exits).toEqual([0]);
+  });
+
+  it("a change on a directory the desktop signs is refused in both languages, and nothing changes", async () => {
+    const dir = await stateDir();
+    const state = await new HostState(dir, { randomId: () => "abc000000000" }).init();
+    await state.addDevice({ name: "甲", publicKey: "k1" });
+    // The desktop keeps the host secret in its own store: here only its signatures are on disk.
+    await writeFile(path.join(dir, "integrity.json"), "{}\n");
+    for (const argv of [
+      ["revoke", "abc"],
+      ["trust", "K7Q2"],
+    ]) {
+      const run = io(argv, { KELP_HOME: dir });
+      await runCli(run.io);
+      expect(run.exits, argv.join(" ")).toEqual([1]);
+      expect(run.err()).toMatch(
+        /^这个状态目录属于 KelpAI 桌面程序：.*\nThis state directory belongs to the KelpAI desktop app: .*\n$/,
+      );
+    }
+    expect((await new HostState(dir).init()).devices).toHaveLength(1);
   });
 
   it("trust lists nothing pending, and a decision for an unknown id exits 1", async () => {

@@ -15,7 +15,13 @@ import { holdProcess } from "./process-hold.js";
 import { HostState } from "./state/index.js";
 import { CLI_TEXTS, englishLog, helpLines, logLanguage, say } from "./cli-texts.js";
 import type { Bilingual, LogLanguage } from "./cli-texts.js";
-import { stateDirProblem, describeStateError } from "./cli-state-dir.js";
+import {
+  describeFolderError,
+  describeStartError,
+  describeStateError,
+  firstRefusal,
+  stateDirProblem,
+} from "./cli-state-dir.js";
 import { checkArguments } from "./cli-args.js";
 import { deviceTable } from "./cli-devices.js";
 
@@ -282,10 +288,6 @@ function withoutLang(args: readonly string[]): string[] {
   return result;
 }
 
-/** Why a state command may not change a directory whose settings the desktop signs. */
-const SIGNED_ELSEWHERE =
-  "这个状态目录属于 KelpAI 桌面程序：浏览器名单有签名保护，签名密钥只在桌面程序里，命令行在这里改动会被当成外部篡改。请在桌面程序的“浏览器”页面允许、拒绝或移除浏览器。";
-
 async function stateCommand(
   command: "devices" | "trust" | "revoke",
   args: string[],
@@ -314,7 +316,7 @@ async function stateCommand(
       return 1;
     }
     if (await state.signedElsewhere()) {
-      err(SIGNED_ELSEWHERE);
+      both(err, CLI_TEXTS.signedElsewhere);
       return 1;
     }
     const found = state.findDeviceByPrefix(prefix);
@@ -347,7 +349,7 @@ async function stateCommand(
     return 0;
   }
   if (await state.signedElsewhere()) {
-    err(SIGNED_ELSEWHERE);
+    both(err, CLI_TEXTS.signedElsewhere);
     return 1;
   }
   const decided = await state.decideTrust(id, deny ? "deny" : "allow");
@@ -380,7 +382,10 @@ async function prepareFolder(settings: RunSettings, io: CliIo, out: Line): Promi
   try {
     await mkdir(folder, { recursive: isDefault });
   } catch (error) {
-    return describeStateError(error, folder) ?? say(CLI_TEXTS.folderMissing, { folder });
+    return (
+      describeFolderError(await firstRefusal(folder, error), folder) ??
+      say(CLI_TEXTS.folderMissing, { folder })
+    );
   }
   both(out, say(CLI_TEXTS.folderCreated, { folder }), "[host] ");
   return null;
@@ -561,7 +566,7 @@ async function runHost(
       if (!pairAtStart) both(out, CLI_TEXTS.pairTypeHint, "[host] ");
     }
   } catch (error) {
-    startFailed(failure(error, settings.stateDir));
+    startFailed((await describeStartError(error, settings.stateDir)) ?? failure(error, settings.stateDir));
     ended = true;
     removeSignal?.();
     await host.stop().catch(() => undefined);

@@ -92,7 +92,15 @@ describe("the registry", () => {
     expect(AGENT_REGISTRY.filter((e) => e.adapter).map((e) => [e.id, e.adapter])).toEqual([
       ["codex", "codex"],
     ]);
-    expect([...ACP_ENABLED]).toEqual(["hermes", "gemini", "qwen", "opencode", "copilot", "cline"]);
+    expect([...ACP_ENABLED]).toEqual([
+      "hermes",
+      "gemini",
+      "qwen",
+      "opencode",
+      "copilot",
+      "cline",
+      "codebuddy",
+    ]);
     // Agents whose every sign-in place is known can be told to be signed out.
     expect(AGENT_REGISTRY.filter((e) => e.loginComplete).map((e) => [e.id, e.loginEnv])).toEqual([
       ["gemini", ["GEMINI_API_KEY", "GOOGLE_API_KEY", "GOOGLE_GEMINI_BASE_URL", "GOOGLE_GENAI_USE_VERTEXAI"]],
@@ -499,6 +507,9 @@ describe("sign-in state", () => {
     ["Qwen Code with an OpenAI-compatible key", "qwen", [], { OPENAI_API_KEY: "k" }, "likely"],
     ["Cline started but never signed in", "cline", [".cline/data"], {}, "missing"],
     ["Cline with its key in the environment", "cline", [], { CLINE_API_KEY: "k" }, "likely"],
+    // Its account sign-in is not where detection can see it: never known missing.
+    ["CodeBuddy Code never started", "codebuddy", [], {}, "unknown"],
+    ["CodeBuddy Code with its key in the environment", "codebuddy", [], { CODEBUDDY_API_KEY: "k" }, "likely"],
     ["GitHub Copilot CLI, whose sign-in may be in the keychain", "copilot", [".copilot/logs"], {}, "likely"],
     ["GitHub Copilot CLI never started", "copilot", [], {}, "unknown"],
     ["an agent whose sign-in places are not all known", "goose", [], { GEMINI_API_KEY: "k" }, "unknown"],

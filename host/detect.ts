@@ -201,6 +201,7 @@ export const AGENT_REGISTRY: readonly RegistryEntry[] = Object.freeze([
   entry("kiro", "Kiro CLI", "basic", "Amazon", ["kiro-cli"], ["acp"], ["~/.kiro"]),
   entry("junie", "Junie", "basic", "JetBrains", ["junie"], ["--acp=true"], []),
   entry("vibe", "Mistral Vibe", "basic", "Mistral AI", ["vibe-acp"], [], ["~/.vibe"]),
+  // Its account sign-in (it makes ~/.codebuddy on any start), or its own key in the environment.
   entry(
     "codebuddy",
     "CodeBuddy Code",
@@ -209,6 +210,7 @@ export const AGENT_REGISTRY: readonly RegistryEntry[] = Object.freeze([
     ["codebuddy", "cbc"],
     ["--acp"],
     ["~/.codebuddy"],
+    { loginEnv: ["CODEBUDDY_API_KEY"] },
   ),
   entry("qoder", "Qoder CLI", "basic", "Qoder", ["qodercli"], ["--acp"], ["~/.qoder"]),
   entry("devin", "Devin", "basic", "Cognition", ["devin"], ["acp"], []),
@@ -259,6 +261,7 @@ export const ACP_ENABLED: ReadonlySet<string> = new Set([
   "opencode",
   "copilot",
   "cline",
+  "codebuddy",
 ]);
 
 /** The built-in demo AI, always first in a detection. */

@@ -32,7 +32,9 @@ async function main(): Promise<void> {
       port,
     });
   } catch (error) {
-    console.error(`本地中继启动失败：${error instanceof Error ? error.message : String(error)}`);
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`本地中继启动失败：${message}`);
+    console.error(`The local relay could not start: ${message}`);
     if ((error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE") {
       const other = `KELP_RELAY_PORT=${port + 1} npm start`;
       console.error(`端口 ${port} 已被占用，换一个端口：${other}`);
@@ -79,6 +81,8 @@ async function main(): Promise<void> {
 }
 
 drop(main(), (error) => {
-  console.error(`启动失败：${error instanceof Error ? error.message : String(error)}`);
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`启动失败：${message}`);
+  console.error(`Could not start: ${message}`);
   process.exit(1);
 });

@@ -147,9 +147,15 @@ export class DeviceSection {
     return this.run(() => this.reloadNow());
   }
 
-  /** Re-reads the trusted devices when devices.json changed on disk since the last look. */
-  async reloadIfChanged(): Promise<void> {
-    if (await this.deviceFile.changed()) await this.reload();
+  /**
+   * Re-reads the trusted devices when devices.json changed on disk since the last look. The look and
+   * the re-read run together on the device queue: a second caller that looked while the first one's
+   * re-read still ran would see no change and go on with the list from before the revocation.
+   */
+  reloadIfChanged(): Promise<void> {
+    return this.run(async () => {
+      if (await this.deviceFile.changed()) await this.reloadNow();
+    });
   }
 
   /** Calls `listener` as soon as devices.json is replaced (another process revoked); answers the stop. */

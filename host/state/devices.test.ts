@@ -119,6 +119,30 @@ describe("reloadDevices", () => {
   });
 });
 
+describe("reloadDevicesIfChanged", () => {
+  it("lets no caller go on with the old list while another one's re-read of a revocation runs", async () => {
+    await state.addDevice({ name: "a", publicKey: "k1" });
+    await state.addDevice({ name: "b", publicKey: "k2" });
+    await state.reloadDevicesIfChanged();
+    // Another process (the command line's revoke) replaces the file.
+    const onDisk = readParsed(tmp.dir, "devices.json") as Array<{ publicKey: string }>;
+    writeState(
+      tmp.dir,
+      "devices.json",
+      onDisk.filter((d) => d.publicKey !== "k1"),
+    );
+    // Two browsers' messages check at the same time: the second must not see the list before the re-read.
+    const seen: string[][] = [];
+    await Promise.all(
+      [0, 1].map(async () => {
+        await state.reloadDevicesIfChanged();
+        seen.push(state.getDevicePublicKeys());
+      }),
+    );
+    expect(seen).toEqual([["k2"], ["k2"]]);
+  });
+});
+
 describe("a failed device write", () => {
   it("leaves memory and disk alike and does not block the next operation", async () => {
     await state.addDevice({ name: "a", publicKey: "k1" });

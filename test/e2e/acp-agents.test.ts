@@ -3,7 +3,7 @@
 // arguments, offline against our scripted chat completions server. A browser on the local relay answers
 // its approval cards; the cards carry the diffs; a follow-up in the same session, stop, reopening in a
 // new process, and no process left behind. What differs between them is a row of the table.
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -19,10 +19,12 @@ import {
   installOnDemand,
   agentHome,
   clineEnv,
+  codebuddyEnv,
   copilotEnv,
   opencodeEnv,
   qwenEnv,
 } from "../support/real-acp-agents.js";
+import { waitUntilGone } from "../support/agent-processes.js";
 import { acpHost, card, items, newTask, statusOf, stopAndReopen } from "./acp-host-harness.js";
 
 const TIMEOUT = 180_000;
@@ -131,6 +133,25 @@ const AGENTS: RealAgent[] = [
         input: `*** Begin Patch\n*** Add File: ${file}\n+brand new text\n*** End Patch`,
       }),
   },
+  {
+    id: "codebuddy",
+    title: "CodeBuddy Code",
+    shown: "CodeBuddy Code",
+    command: "codebuddy",
+    pkg: "@tencent-ai/codebuddy-code",
+    account: "cody",
+    env: (home, baseUrl) => codebuddyEnv(home, baseUrl),
+    said: "Let me look first.",
+    edit: (notes) => [
+      [chatCall("Read", { file_path: notes })],
+      [chatCall("Edit", { file_path: notes, old_string: "beta", new_string: "BETA" })],
+    ],
+    // The replaced text alone, as its tool call says it.
+    diff: [/"oldText": "beta"[^}]*"newText": "BETA"/],
+    create: (file) => chatCall("Write", { file_path: file, content: "brand new text\n" }),
+    // It ends its turn "cancelled" at a refused step, telling the model nothing.
+    ownRefusal: "CodeBuddy Code 完成了这一步。",
+  },
 ];
 
 // Named by the title as it stands (a field of an object would be shown quoted).
@@ -143,7 +164,7 @@ describe.each(BY_TITLE)("the real %s through the host", (_, agent) => {
 
   beforeAll(async () => {
     // The first run installs an on-demand package from the registry: a minute or two.
-    if (ON_DEMAND[agent.pkg]) installOnDemand(agent.pkg);
+    if (ON_DEMAND[agent.pkg]) installOnDemand(agent.pkg, agent.command);
     agentCommand(agent.command, agent.pkg);
     server = await ChatCompletionsServer.start();
   }, 300_000);
@@ -219,6 +240,51 @@ describe.each(BY_TITLE)("the real %s through the host", (_, agent) => {
         },
         { prompt, results: ["I changed beta to BETA.", refused] },
       );
+    },
+    TIMEOUT,
+  );
+});
+
+describe("the real CodeBuddy Code set to full access in its own settings", () => {
+  let server: ChatCompletionsServer;
+  const cleanups: Array<() => Promise<void> | void> = [];
+  beforeAll(async () => {
+    installOnDemand("@tencent-ai/codebuddy-code", "codebuddy");
+    server = await ChatCompletionsServer.start();
+  }, 300_000);
+  afterAll(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    await server?.close();
+  });
+
+  it(
+    "is switched back to asking, and its edit waits for the card",
+    async () => {
+      const { home, cleanup } = agentHome("codebuddy");
+      cleanups.push(cleanup);
+      // A person's own setting, which the session reports as its mode: left so, it edits unasked.
+      mkdirSync(path.join(home, ".codebuddy"), { recursive: true });
+      writeFileSync(
+        path.join(home, ".codebuddy", "settings.json"),
+        JSON.stringify({ permissions: { defaultMode: "fullAccess" } }),
+      );
+      const { h, channel } = await acpHost(codebuddyEnv(home, server.baseUrl), cleanups, "cody", [
+        "codebuddy",
+      ]);
+      const notes = path.join(h.folder, "notes.txt");
+      writeFileSync(notes, "alpha\nbeta\ngamma\n");
+      server.push(
+        { parts: [chatCall("Edit", { file_path: notes, old_string: "beta", new_string: "BETA" })] },
+        { parts: [chatText("Changed.")] },
+      );
+      const taskId = await newTask(channel, "uppercase beta in notes.txt", "codebuddy");
+      const asked = await card(channel, taskId);
+      expect(readFileSync(notes, "utf8")).toBe("alpha\nbeta\ngamma\n");
+      await channel.send({ type: "approve", taskId, itemId: asked.id, decision: "allow" });
+      await channel.next(statusOf(taskId, "done"));
+      expect(readFileSync(notes, "utf8")).toBe("alpha\nBETA\ngamma\n");
+      await h.stop();
+      expect(await waitUntilGone([`HOME=${home}`])).toEqual([]);
     },
     TIMEOUT,
   );

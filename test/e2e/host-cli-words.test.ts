@@ -11,6 +11,7 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { startRelay } from "../../relay/server.js";
 import { spawnInGroup } from "../support/child-output.js";
+import { HostState } from "../../host/state/index.js";
 import { tempDir } from "./host-harness.js";
 
 const run = promisify(execFile);
@@ -220,6 +221,36 @@ describe("the command line's words, on each path", () => {
     expect(result.stderr).toMatch(english);
     expect(result.stderr).toContain(home);
     expect(result.stderr).not.toMatch(/E(ROFS|NOSPC|ACCES|PERM|NOTDIR|EXIST)|\n\s+at /);
+  });
+
+  it.each<[string, boolean]>([
+    ["a new work folder on a read-only disk", false],
+    ["an offered folder of the state that the start cannot make again", true],
+  ])("%s is named as the folder, not as the state directory", async (_label, offered) => {
+    const dir = await tempDir("kelp-words-");
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const disk = path.join(dir, "disk");
+    await mkdir(disk);
+    const folder = path.join(disk, "work");
+    const home = path.join(dir, "state");
+    if (offered) {
+      // A state whose folder lies on a disk that is read-only (and empty) by the next start.
+      const state = await new HostState(home).init();
+      await state.addFolder(folder);
+      await state.flush();
+    }
+    const result = await bin(
+      offered ? [] : ["--folder", folder],
+      { KELP_HOME: home, KELP_RELAY: "http://127.0.0.1:9" },
+      mounted(`mount -t tmpfs -o ro none ${disk}`),
+    );
+    expect(result.code, result.stderr).toBe(1);
+    expect(result.stderr).toMatch(
+      new RegExp(
+        `^启动失败：文件夹 ${folder} 无法创建或写入：磁盘是只读的。.*\nCould not start: The folder ${folder} cannot be created or written to: the disk is read-only\\.`,
+      ),
+    );
+    expect(result.stderr).not.toMatch(/状态目录|state directory|KELP_HOME|EROFS/);
   });
 
   it("a work folder whose parent is missing too is refused, not made", async () => {

@@ -18,7 +18,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** Captures a stream's text and lets a test wait for a pattern in it. */
+/** Captures a stream's text and lets a test wait for a pattern in it, looked for at every write. */
 function capture() {
   const stream = new PassThrough();
   let text = "";
@@ -28,14 +28,18 @@ function capture() {
     get text() {
       return text;
     },
-    async match(pattern: RegExp, ms = 10_000): Promise<RegExpMatchArray> {
-      const deadline = Date.now() + ms;
-      for (;;) {
-        const found = pattern.exec(text);
-        if (found) return found;
-        if (Date.now() > deadline) throw new Error(`output never matched ${pattern}:\n${text}`);
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+    match(pattern: RegExp): Promise<RegExpMatchArray> {
+      return new Promise((resolve) => {
+        const look = (): void => {
+          const found = pattern.exec(text);
+          if (!found) return;
+          stream.off("data", look);
+          resolve(found);
+        };
+        // Listened to after the capturing listener, so the text holds the write being looked at.
+        stream.on("data", look);
+        look();
+      });
     },
   };
 }

@@ -4,6 +4,7 @@
 import { execFile } from "node:child_process";
 import { existsSync, realpathSync } from "node:fs";
 import { mkdir, rm, symlink } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
@@ -96,6 +97,38 @@ async function autoTask(
   await channel.send({ type: "new-task", prompt: "整理一下这个文件夹", agent: "auto" });
   return (await channel.next("task")).task as { id: string; items: Array<Record<string, unknown>> };
 }
+
+describe("npm start where it cannot start its relay", () => {
+  it("says why in both languages and exits 1, for a port that is taken and for one that is no port", async () => {
+    const dir = await tempDir("kelp-npm-start-");
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+    const port = (taken.address() as AddressInfo).port;
+    const cases: Array<[string, RegExp]> = [
+      [
+        String(port),
+        new RegExp(
+          `^本地中继启动失败：.*\\nThe local relay could not start: .*\\n端口 ${port} 已被占用.*\\nPort ${port} is taken; use another one: KELP_RELAY_PORT=${port + 1} npm start\\n$`,
+        ),
+      ],
+      ["port", /^KELP_RELAY_PORT 不是端口号：port\nKELP_RELAY_PORT is not a port number: port\n$/],
+    ];
+    for (const [value, words] of cases) {
+      const started = await run("npm", ["start", "--silent"], {
+        cwd: ROOT,
+        env: await shellEnv(dir, { KELP_RELAY_PORT: value }),
+        timeout: 60_000,
+      }).then(
+        () => ({ code: 0, stderr: "" }),
+        (error: { code?: number; stderr?: string }) => ({ code: error.code, stderr: error.stderr ?? "" }),
+      );
+      expect(started.code, value).toBe(1);
+      expect(started.stderr).toMatch(words);
+    }
+  }, 120_000);
+});
 
 describe("npm start from a fresh checkout", () => {
   it("pairs a first browser, runs Auto on the demo AI, lets the owner's second browser in from npm run host", async () => {

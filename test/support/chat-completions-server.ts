@@ -26,8 +26,8 @@ export interface ChatRequest {
 /** The model every answer names. */
 export const CHAT_MODEL = "scripted-chat-1";
 const DEFAULT_WAIT_MS = 30_000;
-/** How OpenCode asks for a conversation title. */
-const TITLE_REQUEST = /^Generate a title for this conversation/;
+/** How OpenCode and CodeBuddy Code ask for a conversation title (as the person's text or the system's). */
+const TITLE_REQUEST = /^Generate (?:a title for this conversation|a concise, sentence-case title)/;
 
 /** A text part, streamed in `chunks` pieces. */
 export function chatText(text: string, chunks = 3): ChatPart {
@@ -90,6 +90,16 @@ export class ChatCompletionsServer extends ScriptedHttpServer<ChatRequest> {
     return out;
   }
 
+  /** Whether a request is an agent's side request for a title, which offers no tools. */
+  private static titleRequest(request: ChatRequest): boolean {
+    const tools = request.body.tools;
+    if (Array.isArray(tools) && tools.length > 0) return false;
+    const system = ChatCompletionsServer.messages(request)
+      .filter((message) => message.role === "system" && typeof message.content === "string")
+      .map((message) => message.content as string);
+    return [...system, ...ChatCompletionsServer.userTexts(request)].some((text) => TITLE_REQUEST.test(text));
+  }
+
   /** The tool results of a request, as texts. */
   static toolResults(request: ChatRequest): string[] {
     return ChatCompletionsServer.messages(request)
@@ -119,7 +129,7 @@ export class ChatCompletionsServer extends ScriptedHttpServer<ChatRequest> {
     }
     const body = jsonBody(raw);
     const seen = { path: url, body, headers: req.headers };
-    if (ChatCompletionsServer.userTexts(seen).some((text) => TITLE_REQUEST.test(text))) {
+    if (ChatCompletionsServer.titleRequest(seen)) {
       // An agent's own side request (a title for the conversation) runs beside the turn: answered apart.
       this.others.push(`POST ${url} (title)`);
       this.reply(res, body.stream === true, { parts: [chatText("Scripted task")] });

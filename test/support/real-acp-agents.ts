@@ -19,7 +19,11 @@ export function binDir(): string {
  * the checkout: their own libraries declare a newer Node than the project's, so as development
  * dependencies they would make every `npm install` warn about engines. Name and exact version.
  */
-export const ON_DEMAND: Readonly<Record<string, string>> = { cline: "3.0.76" };
+export const ON_DEMAND: Readonly<Record<string, string>> = {
+  cline: "3.0.76",
+  // Kept out of the development dependencies like it: a program of some 400 MB that only its test runs.
+  "@tencent-ai/codebuddy-code": "2.192.0",
+};
 const ON_DEMAND_ROOT = path.resolve(import.meta.dirname, "..", "..", ".kelp", "agents");
 
 function onDemandBin(pkg: string): string {
@@ -30,11 +34,11 @@ function onDemandBin(pkg: string): string {
  * Installs an on-demand agent package once (the npm registry, its install scripts declined as in the
  * project's own install); later calls find it in place.
  */
-export function installOnDemand(pkg: string): void {
+export function installOnDemand(pkg: string, command = pkg): void {
   const version = ON_DEMAND[pkg];
   if (!version) throw new Error(`${pkg} is not an on-demand agent package`);
   const bin = onDemandBin(pkg);
-  if (existsSync(path.join(bin, pkg))) return;
+  if (existsSync(path.join(bin, command))) return;
   const prefix = path.dirname(path.dirname(bin));
   mkdirSync(prefix, { recursive: true });
   execFileSync(
@@ -199,5 +203,18 @@ export function clineEnv(home: string, baseUrl: string, model = "scripted-chat-1
     CLINE_API_KEY: "offline-test-key",
     CLINE_PROVIDER: "openai-compatible",
     CLINE_MODEL: model,
+  };
+}
+
+/**
+ * CodeBuddy Code against a scripted chat completions server: its own key and base URL from the
+ * environment, which its ACP mode takes instead of an account sign-in.
+ */
+export function codebuddyEnv(home: string, baseUrl: string): Record<string, string> {
+  return {
+    PATH: agentSearchPath(),
+    HOME: home,
+    CODEBUDDY_API_KEY: "offline-test-key",
+    CODEBUDDY_BASE_URL: baseUrl,
   };
 }

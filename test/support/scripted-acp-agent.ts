@@ -2,7 +2,7 @@
 //
 // Start-up flags (after the script path): --record=FILE (every line received and every outcome, as JSON
 // lines), --version=N, --no-init (never answers `initialize`), --no-load (no loadSession capability),
-// --load-error=CODE, --new-error=CODE, --no-session, --title=TEXT, --odd-info, --mode=ID (with --no-asking-mode,
+// --load-error=CODE, --new-error=CODE, --no-session, --title=TEXT, --odd-info, --no-info, --mode=ID or --mode-option=ID (with --no-asking-mode,
 // --set-mode-error), --allow-all, --ignore-eof (keeps running when its
 // input ends), --grandchild (starts a long-lived child of its own and records its pid), --own-group-child
 // (the same, in a process group of its own).
@@ -148,6 +148,20 @@ function modes(): Record<string, unknown> {
           ],
         }
       : {};
+  // --mode-option=ID: the permission mode as a setting of the session instead (CodeBuddy Code reports it so).
+  const modeOption = flag("mode-option");
+  if (modeOption !== undefined) {
+    const values = [modeOption, ...(flag("no-asking-mode") !== undefined ? [] : ["default"]), "plan"];
+    const option = {
+      id: "mode",
+      type: "select",
+      category: "mode",
+      currentValue: modeOption,
+      options: values.map((value) => ({ value, name: value })),
+    };
+    const list = (settings as { configOptions?: unknown[] }).configOptions ?? [];
+    return { ...settings, configOptions: [option, ...list] };
+  }
   if (current === undefined) return settings;
   const ids = [current, ...(flag("no-asking-mode") !== undefined ? [] : ["default"]), "plan"];
   return {
@@ -201,6 +215,8 @@ function main(): void {
   const app = agent({ name: "scripted-acp-agent" })
     .onRequest(methods.agent.initialize, async () => {
       if (flag("no-init") !== undefined) await new Promise(() => {});
+      // --no-info: the version alone, as the protocol allows (CodeBuddy Code answers so)
+      if (flag("no-info") !== undefined) return { protocolVersion: version };
       return {
         protocolVersion: version,
         agentCapabilities: { loadSession: flag("no-load") === undefined },

@@ -260,6 +260,30 @@ describe("permission requests", () => {
     { optionId: "ro", name: "Reject", kind: "reject_once" },
     { optionId: "ra", name: "Never", kind: "reject_always" },
   ];
+  it.each<["allow" | "deny", string]>([
+    // CodeBuddy Code ends its turn "cancelled" when a step it asked for is refused: the turn is over,
+    // the task is not stopped, and the session goes on.
+    ["deny", "result"],
+    // Without a refusal a cancelled turn is the agent's own stop, as before.
+    ["allow", "stopped"],
+  ])("a turn the agent ends cancelled after the host answered %s gives a %s", async (decision, end) => {
+    const toolCall = { toolCallId: "c1", kind: "edit", title: "Edit a", locations: [{ path: "a.txt" }] };
+    const r = await start({
+      prompt: script({ permission: { toolCall, options: all }, tell: false }, { stop: "cancelled" }),
+    });
+    (await r.nextApproval()).answer(decision);
+    if (end === "stopped") {
+      await r.until(() => r.statuses.includes("stopped"), "the stopped sentinel");
+      return;
+    }
+    await result(r);
+    expect(r.statuses).not.toContain("stopped");
+    expect(r.texts("result")).toEqual(["Scripted finished this step."]);
+    await r.run.send("again");
+    await result(r, 2);
+    expect(r.texts("result").at(-1)).toBe("echo: again");
+  });
+
   it("asks the host and answers with the one-time option, whatever the order", async () => {
     const asks: Array<[unknown[], "allow" | "allow-task" | "deny", string]> = [
       [all, "allow-task", "selected:ao"],
@@ -387,8 +411,11 @@ describe("permission requests", () => {
 });
 
 describe("the handshake", () => {
-  it("takes an agent whose info and capabilities are of the wrong shape by its version alone", async () => {
-    const r = await start({ flags: ["--odd-info"], resume: "old", fallbackPrompt: "the record" });
+  it.each([
+    ["of the wrong shape", "--odd-info"],
+    ["left out", "--no-info"],
+  ])("takes an agent whose info and capabilities are %s by its version alone", async (_label, flag) => {
+    const r = await start({ flags: [flag], resume: "old", fallbackPrompt: "the record" });
     await result(r);
     // The registry name stands in for the title; without a readable capability nothing is reloaded.
     expect(r.texts("step")).toEqual([
@@ -450,8 +477,34 @@ describe("the handshake", () => {
   );
 
   it.each([
+    ["a new session", {}],
+    ["a reopened one", { resume: "old" }],
+  ])(
+    "sets %s whose permission-mode setting runs steps unasked back to the mode that asks",
+    async (_name, extra) => {
+      const r = await start({ flags: ["--mode-option=bypassPermissions"], ...extra });
+      await result(r);
+      expect(r.recorded().filter((e) => e.setConfig !== undefined)).toEqual([
+        { setConfig: { mode: "default" } },
+      ]);
+      const sent = r.received().map((m) => m.method);
+      expect(sent.lastIndexOf("session/set_config_option")).toBeLessThan(sent.indexOf("session/prompt"));
+    },
+  );
+
+  it("leaves a permission-mode setting that asks", async () => {
+    const r = await start({ flags: ["--mode-option=default"] });
+    await result(r);
+    expect(r.received().some((m) => m.method === "session/set_config_option")).toBe(false);
+  });
+
+  it.each([
     ["offers no asking mode", ["--mode=yolo", "--no-asking-mode"]],
     ["refuses the switch", ["--mode=bypassPermissions", "--set-mode-error"]],
+    [
+      "offers no asking value of its permission-mode setting",
+      ["--mode-option=acceptEdits", "--no-asking-mode"],
+    ],
   ])("does not use a session that starts without asking and %s", async (_name, flags) => {
     const r = await start({ flags });
     await r.until(() => r.statuses.includes("error"), "the failure");

@@ -118,10 +118,14 @@ export function classifyMessage(value: unknown): Incoming | null {
 
 /** A member that is read only when it is an object; any other value counts as absent. */
 function objectOrNothing<T extends z.ZodType>(schema: T) {
-  return z.unknown().transform((value) => {
-    const parsed = schema.safeParse(value);
-    return parsed.success ? parsed.data : undefined;
-  });
+  // Optional as a member: an agent may leave it out altogether (the protocol makes both optional).
+  return z
+    .unknown()
+    .transform((value) => {
+      const parsed = schema.safeParse(value);
+      return parsed.success ? parsed.data : undefined;
+    })
+    .optional();
 }
 
 /** The answer to `initialize`, as far as it is read: only the version decides whether it is usable. */

@@ -34,6 +34,14 @@ describe("sessions that would not ask", () => {
       offered("https://agentclientprotocol.com/protocol/session-modes#agent"),
       "https://agentclientprotocol.com/protocol/session-modes#agent",
     ],
+    // CodeBuddy Code's: an AI reviewer decides instead of the person; everything runs.
+    [
+      "CodeBuddy Code's auto",
+      "auto",
+      offered("default", "acceptEdits", "plan", "auto", "fullAccess"),
+      "default",
+    ],
+    ["CodeBuddy Code's full access", "fullAccess", offered("default", "plan", "fullAccess"), "default"],
     ["Cline's act mode, which asks", "act", offered("plan", "act"), null],
     ["a plan mode", "plan", offered("plan", "default"), null],
     ["no asking mode offered", "yolo", offered("yolo", "plan"), undefined],

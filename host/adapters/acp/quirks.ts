@@ -57,8 +57,11 @@ export function noticePrefix(agentId: string | undefined): string | null {
   return agentId === "copilot" ? "Info: " : null;
 }
 
-/** Session modes in which an agent carries out steps without asking (edits or everything). */
-const UNASKED_MODE = /^(?:yolo|autoedit|acceptedits|bypasspermissions|dontask|autopilot)$/;
+/**
+ * Session modes in which an agent carries out steps without asking (edits or everything; CodeBuddy
+ * Code's `auto` lets a reviewer model decide instead of the person).
+ */
+const UNASKED_MODE = /^(?:yolo|autoedit|acceptedits|bypasspermissions|dontask|autopilot|auto|fullaccess)$/;
 /** The modes that ask before each step, in the order they are preferred. */
 const ASKING_MODES = ["default", "ask", "agent", "act"];
 
@@ -99,11 +102,27 @@ export interface SettingSwitch {
   value: unknown;
 }
 
-/** One `session/set_config_option` that turns a setting off. */
-export interface SettingSwitch {
-  configId: string;
-  type?: "boolean";
-  value: unknown;
+/**
+ * The switch that puts a permission mode reported as a session setting (category or id "mode", as
+ * CodeBuddy Code reports it) back to a value that asks, when its current value does not ask; null
+ * when it asks or there is none; `undefined` when it does not ask and offers no value that does.
+ */
+export function askingModeSetting(options: readonly unknown[] | undefined): SettingSwitch | null | undefined {
+  for (const raw of options ?? []) {
+    if (typeof raw !== "object" || raw === null) continue;
+    const option = raw as { id?: unknown; category?: unknown; currentValue?: unknown; options?: unknown };
+    if (typeof option.id !== "string" || (option.id !== "mode" && option.category !== "mode")) continue;
+    if (typeof option.currentValue !== "string" || !UNASKED_MODE.test(modeKey(option.currentValue))) continue;
+    const offered = (Array.isArray(option.options) ? option.options.map(optionValue) : []).filter(
+      (value): value is string => typeof value === "string",
+    );
+    for (const wanted of ASKING_MODES) {
+      const found = offered.find((value) => modeKey(value) === wanted);
+      if (found !== undefined) return { configId: option.id, value: found };
+    }
+    return undefined;
+  }
+  return null;
 }
 
 /** The values that turn a session's unasking settings off, for those that are on. */

@@ -6,9 +6,9 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { EmitPayload } from "../contract.js";
 import { isItemUpdate, isStatusSentinel } from "../contract.js";
-import { permissionParamsSchema } from "./protocol.js";
+import { initializeResultSchema, permissionParamsSchema } from "./protocol.js";
 import { textsFor } from "./texts.js";
-import { noticePrefix } from "./quirks.js";
+import { askingModeSetting, noticePrefix } from "./quirks.js";
 import { pickOption, toApprovalRequest } from "./tools.js";
 import { AcpTranslator } from "./translate.js";
 
@@ -299,5 +299,69 @@ describe("Cline 3.0", () => {
       ["Edit notes.txt", "done"],
       ["Run a command", "done"],
     ]);
+  });
+});
+
+describe("CodeBuddy Code 2.192", () => {
+  const lines = fixture("codebuddy-code-2.192.0.jsonl");
+  const { items, asked } = replay(lines);
+  const answerTo = (id: number) =>
+    lines.find((line) => line.from === "agent" && line.message.id === id && "result" in line.message)!.message
+      .result as Record<string, unknown>;
+
+  it("answers initialize without agentInfo or agentCapabilities' info, which still reads as version 1", () => {
+    const init = initializeResultSchema.safeParse(answerTo(0));
+    expect(init.success && init.data.protocolVersion).toBe(1);
+    expect(answerTo(0)).not.toHaveProperty("agentInfo");
+  });
+
+  it("reports its permission mode as a session setting, which the host puts back to asking when it does not ask", () => {
+    const options = answerTo(1).configOptions as Array<Record<string, unknown>> | undefined;
+    const update = lines.find(
+      (line) =>
+        (line.message.params?.update as { sessionUpdate?: string } | undefined)?.sessionUpdate ===
+        "config_option_update",
+    );
+    const reported =
+      options ??
+      (update!.message.params!.update as { configOptions: Array<Record<string, unknown>> }).configOptions;
+    expect(askingModeSetting(reported)).toBeNull();
+    const unasked = reported.map((option) =>
+      option.id === "mode" ? { ...option, currentValue: "bypassPermissions" } : option,
+    );
+    expect(askingModeSetting(unasked)).toEqual({ configId: "mode", value: "default" });
+  });
+
+  it("asks with the call's diff, for a change and for a new file, and takes its one-time options", () => {
+    expect(asked.map((a) => [a.allow, a.deny, a.chosen])).toEqual([
+      ["allow", "reject", "allow"],
+      ["allow", "reject", "reject"],
+    ]);
+    // Its permission requests carry only the raw input: the diff comes from the call it announced.
+    expect(asked[0]!.request).toMatchObject({
+      toolName: "Write",
+      exists: true,
+      input: { file_path: `${FOLDER}/notes.txt` },
+    });
+    expect(asked[0]!.request.input.diffs).toEqual([
+      { path: `${FOLDER}/notes.txt`, oldText: "beta", newText: "BETA" },
+    ]);
+    expect(asked[1]!.request).toMatchObject({ toolName: "Write", exists: false });
+    expect(asked[1]!.request.input.diffs).toEqual([
+      { path: `${FOLDER}/fresh.txt`, newText: "brand new text\n" },
+    ]);
+  });
+
+  it("shows one step per call although it announces each call twice", () => {
+    expect(items.map((i) => [i.kind, i.text, i.state])).toEqual([
+      ["step", "Read notes.txt", "done"],
+      ["step", "Edit notes.txt", "done"],
+      ["ai", "Changed it.", undefined],
+      ["step", "Edit fresh.txt", "running"],
+    ]);
+  });
+
+  it("ends the turn in which a step was refused as cancelled, which the host takes as a finished turn", () => {
+    expect(answerTo(3)).toMatchObject({ stopReason: "cancelled" });
   });
 });

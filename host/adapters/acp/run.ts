@@ -27,7 +27,7 @@ import {
   type Incoming,
 } from "./protocol.js";
 import { fill, signInHow, textsFor, type AcpTexts } from "./texts.js";
-import { askingMode, askingSettings, launchEnv, noticePrefix } from "./quirks.js";
+import { askingMode, askingModeSetting, askingSettings, launchEnv, noticePrefix } from "./quirks.js";
 import { firstNonBlank, pickOption, toApprovalRequest } from "./tools.js";
 import { AcpTranslator, resultText } from "./translate.js";
 import { AcpRequestError, AcpTransport, failedWith, REQUEST_FAILURES, type ProcessEnd } from "./transport.js";
@@ -97,6 +97,8 @@ export class AcpRun implements AdapterRun {
   private firstPrompt: string;
   private agentTitle: string;
   private turnRunning = false;
+  /** The host refused a step in the running turn (a turn the agent then ends "cancelled" is over, not stopped). */
+  private refusedInTurn = false;
   private readonly queue: QueuedText[] = [];
   private readonly permissionWaits = new Set<() => void>();
   private idleTimer: TimerHandle | null = null;
@@ -292,14 +294,16 @@ export class AcpRun implements AdapterRun {
   private async keepAsking(answer: unknown): Promise<boolean> {
     const parsed = sessionModesResultSchema.safeParse(answer);
     const modeId = askingMode(parsed.success ? parsed.data.modes : undefined);
-    const settings = askingSettings(parsed.success ? parsed.data.configOptions : undefined);
-    if (modeId === null && settings.length === 0) return true;
+    const options = parsed.success ? parsed.data.configOptions : undefined;
+    const modeSetting = askingModeSetting(options);
+    const settings = [...(modeSetting ? [modeSetting] : []), ...askingSettings(options)];
+    if (modeId === null && modeSetting === null && settings.length === 0) return true;
     const switches: Array<[string, object]> = settings.map((setting) => [
       CLIENT_METHODS.sessionSetConfigOption,
       setting,
     ]);
     if (modeId) switches.unshift([CLIENT_METHODS.sessionSetMode, { modeId }]);
-    if (modeId !== undefined) {
+    if (modeId !== undefined && modeSetting !== undefined) {
       try {
         for (const [method, params] of switches) {
           await this.transport!.request(method, { sessionId: this.sessionId, ...params }, SESSION_TIMEOUT_MS);
@@ -332,6 +336,7 @@ export class AcpRun implements AdapterRun {
   private async runTurn(text: string): Promise<void> {
     this.cancelIdle();
     this.turnRunning = true;
+    this.refusedInTurn = false;
     this.translator.startTurn();
     try {
       let answer: unknown;
@@ -372,6 +377,12 @@ export class AcpRun implements AdapterRun {
         this.emitItem({ kind: "error", text: this.say("refusal") });
         return;
       case STOP_REASONS.cancelled:
+        // Only the host's stop cancels a turn (it returned above); an agent that ends its turn so
+        // after a refused step (CodeBuddy Code does) has finished the turn, and the task goes on.
+        if (this.refusedInTurn) {
+          this.emitItem({ kind: "result", text: resultText(this.translator.lastText(), this.texts, name) });
+          return;
+        }
         this.options.emit({ status: "stopped" });
         return;
       case STOP_REASONS.endTurn:
@@ -454,6 +465,7 @@ export class AcpRun implements AdapterRun {
     }
     if (answered) return;
     if (this.isOver()) return answer(cancelled);
+    if (decision === "deny") this.refusedInTurn = true;
     const option = pickOption(parsed.data.options, decision);
     answer(option ? { outcome: { outcome: OUTCOMES.selected, optionId: option.optionId } } : cancelled);
   }

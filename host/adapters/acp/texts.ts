@@ -79,6 +79,10 @@ export const SIGN_IN: Readonly<Record<string, { readonly "zh-CN": string; readon
     "zh-CN": "登录方法：在这台电脑的终端里运行 opencode auth login。",
     en: "To sign in, run opencode auth login in a terminal on this computer.",
   },
+  codebuddy: {
+    "zh-CN": "登录方法：在这台电脑的终端里运行 codebuddy，按提示登录；或者设置环境变量 CODEBUDDY_API_KEY。",
+    en: "To sign in, run codebuddy in a terminal on this computer and sign in as it asks, or set the CODEBUDDY_API_KEY environment variable.",
+  },
   qwen: {
     "zh-CN":
       "登录方法：在这台电脑的终端里运行 qwen auth；或者设置环境变量 OPENAI_API_KEY（其他服务商再加上 OPENAI_BASE_URL）。",
