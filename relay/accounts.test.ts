@@ -112,12 +112,43 @@ describe("the session cookie", () => {
   });
 });
 
+const sessionCookie = (n: number) => String(n).repeat(64);
+const sessionDigest = (n: number) => createHash("sha256").update(sessionCookie(n)).digest("hex");
+
+/**
+ * Opens a browser socket with each session's cookie, signed in as the account, runs `end` (which
+ * ends the first session somehow), and checks that the first socket is signed out and the second kept.
+ */
+async function firstSignedOut(
+  relay: Awaited<ReturnType<typeof startRelay>>,
+  account: string,
+  sessions: [number, number],
+  end: () => Promise<void> | void,
+): Promise<void> {
+  const sockets: ScriptedSocket[] = [];
+  try {
+    for (const n of sessions) {
+      const socket = await ScriptedSocket.open(`${relay.url.replace("http", "ws")}/ws/browser`, {
+        cookie: `kelp_session=${sessionCookie(n)}`,
+      });
+      sockets.push(socket);
+      socket.send({ t: "sign-in", name: "", ref: "s" });
+      await socket.expect({ t: "signed-in", account, ref: "s" });
+    }
+    await end();
+    expect(await sockets[0]!.waitClose()).toMatchObject({ code: 1000, reason: "signed-out" });
+    sockets[1]!.send({ t: "sign-in", name: "", ref: "again" });
+    await sockets[1]!.expect({ t: "signed-in", account, ref: "again" });
+  } finally {
+    for (const socket of sockets) socket.close();
+    await relay.close();
+  }
+}
+
 describe("a socket opened with a session", () => {
   it("is signed out once the session ends, while one of a later session stays", async () => {
     const clock = new ManualClock();
     const start = clock.now();
-    const cookie = (n: number) => String(n).repeat(64);
-    const digest = (n: number) => createHash("sha256").update(cookie(n)).digest("hex");
     const id = "e".repeat(32);
     writeFileSync(
       join(dir, "ending-accounts.json"),
@@ -125,8 +156,8 @@ describe("a socket opened with a session", () => {
         version: 1,
         accounts: [{ id, name: "eve", passkeys: [] }],
         sessions: {
-          [digest(1)]: { account: id, expiresAt: start + 3_600_000 },
-          [digest(2)]: { account: id, expiresAt: start + 30 * 86_400_000 },
+          [sessionDigest(1)]: { account: id, expiresAt: start + 3_600_000 },
+          [sessionDigest(2)]: { account: id, expiresAt: start + 30 * 86_400_000 },
         },
       }),
     );
@@ -137,38 +168,17 @@ describe("a socket opened with a session", () => {
       accounts: "passkey",
       dataFile: join(dir, "ending.json"),
     });
-    const sockets: ScriptedSocket[] = [];
-    try {
-      for (const n of [1, 2]) {
-        const socket = await ScriptedSocket.open(`${relay.url.replace("http", "ws")}/ws/browser`, {
-          cookie: `kelp_session=${cookie(n)}`,
-        });
-        sockets.push(socket);
-        socket.send({ t: "sign-in", name: "", ref: "s" });
-        await socket.expect({ t: "signed-in", account: id, ref: "s" });
-      }
-      clock.advance(3_600_000 + SESSION_SWEEP_MS);
-      expect(await sockets[0]!.waitClose()).toMatchObject({ code: 1000, reason: "signed-out" });
-      sockets[1]!.send({ t: "sign-in", name: "", ref: "again" });
-      await sockets[1]!.expect({ t: "signed-in", account: id, ref: "again" });
-    } finally {
-      for (const socket of sockets) socket.close();
-      await relay.close();
-    }
+    await firstSignedOut(relay, id, [1, 2], () => clock.advance(3_600_000 + SESSION_SWEEP_MS));
   });
-});
 
-describe("a sign-out whose word never reached this replica", () => {
-  it("still signs its sockets out at the next sweep; a socket of a session that stays is kept", async () => {
+  it("whose sign-out word never reached this replica is still signed out at the next sweep", async () => {
     // The replicas' bus carries a sign-out at most once: here the session goes from Redis alone.
     const clock = new ManualClock();
-    const cookie = (n: number) => String(n).repeat(64);
-    const digest = (n: number) => createHash("sha256").update(cookie(n)).digest("hex");
     const id = "c".repeat(32);
     const accounts = new RedisAccounts(client, () => clock.now());
     await accounts.create({ id, name: `lost${Math.random()}`, passkeys: [] });
     for (const n of [7, 8])
-      await accounts.putSession(digest(n), { account: id, expiresAt: clock.now() + 3_600_000 });
+      await accounts.putSession(sessionDigest(n), { account: id, expiresAt: clock.now() + 3_600_000 });
     const relay = await startRelay({
       port: 0,
       clock,
@@ -177,25 +187,10 @@ describe("a sign-out whose word never reached this replica", () => {
       redis: redis.address,
       redisVolatile: true,
     });
-    const sockets: ScriptedSocket[] = [];
-    try {
-      for (const n of [7, 8]) {
-        const socket = await ScriptedSocket.open(`${relay.url.replace("http", "ws")}/ws/browser`, {
-          cookie: `kelp_session=${cookie(n)}`,
-        });
-        sockets.push(socket);
-        socket.send({ t: "sign-in", name: "", ref: "s" });
-        await socket.expect({ t: "signed-in", account: id, ref: "s" });
-      }
-      await client.del(`kelp:session:${digest(7)}`);
+    await firstSignedOut(relay, id, [7, 8], async () => {
+      await client.del(`kelp:session:${sessionDigest(7)}`);
       clock.advance(SESSION_SWEEP_MS);
-      expect(await sockets[0]!.waitClose()).toMatchObject({ code: 1000, reason: "signed-out" });
-      sockets[1]!.send({ t: "sign-in", name: "", ref: "again" });
-      await sockets[1]!.expect({ t: "signed-in", account: id, ref: "again" });
-    } finally {
-      for (const socket of sockets) socket.close();
-      await relay.close();
-    }
+    });
   });
 });
 
