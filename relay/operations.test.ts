@@ -5,11 +5,10 @@ import { get as httpsGet } from "node:https";
 import { connect as netConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { connect as tlsConnect } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock, ScriptedSocket } from "../test/support/scripted-socket.js";
 import { type Relay, type RelayOptions, startRelay } from "./server.js";
-import { selfSignedCertificate } from "../test/support/certificate.js";
+import { presentedName, selfSignedCertificate } from "../test/support/certificate.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -205,17 +204,6 @@ describe("draining", () => {
 describe("TLS", () => {
   const certificate = selfSignedCertificate;
 
-  /** The certificate's common name the relay presents to a new connection. */
-  function presented(port: number): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const socket = tlsConnect({ port, host: "127.0.0.1", rejectUnauthorized: false }, () => {
-        resolve(String(socket.getPeerCertificate().subject.CN));
-        socket.end();
-      });
-      socket.once("error", reject);
-    });
-  }
-
   it("speaks https and wss with the given certificate and reads it again on request", async () => {
     const dir = mkdtempSync(join(tmpdir(), "relay-tls-"));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
@@ -231,9 +219,9 @@ describe("TLS", () => {
       }).once("error", reject);
     });
     expect(body).toBe("ok\n");
-    expect(await presented(relay.port)).toBe("first");
+    expect(await presentedName(relay.port)).toBe("first");
     certificate(dir, "second");
     relay.reloadTls();
-    expect(await presented(relay.port)).toBe("second");
+    expect(await presentedName(relay.port)).toBe("second");
   });
 });

@@ -6,14 +6,13 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { connect as tlsConnect } from "node:tls";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChildOutput, exited } from "../support/child-output.js";
 import { ScriptedSocket } from "../support/scripted-socket.js";
 import { RedisServer } from "./replicas-harness.js";
-import { selfSignedCertificate } from "../support/certificate.js";
+import { presentedName, selfSignedCertificate } from "../support/certificate.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const DEPLOY = path.join(ROOT, "deploy/relay");
@@ -200,16 +199,6 @@ describe("the container file", () => {
 describe("TLS of the relay process", () => {
   const certificate = selfSignedCertificate;
 
-  function presented(port: number): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const socket = tlsConnect({ port, host: "127.0.0.1", rejectUnauthorized: false }, () => {
-        resolve(String(socket.getPeerCertificate().subject.CN));
-        socket.end();
-      });
-      socket.once("error", reject);
-    });
-  }
-
   it("serves the certificate given and the renewed one after SIGHUP, without a restart", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), "relay-tls-"));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
@@ -220,12 +209,12 @@ describe("TLS of the relay process", () => {
     );
     expect(url).toMatch(/^https:/);
     const port = Number(new URL(url).port);
-    expect(await presented(port)).toBe("before");
+    expect(await presentedName(port)).toBe("before");
     certificate(dir, "after");
     const mark = stdout.text.length;
     child.kill("SIGHUP");
     await stdout.match(/TLS certificate and key read again/, mark);
-    expect(await presented(port)).toBe("after");
+    expect(await presentedName(port)).toBe("after");
     expect(child.exitCode).toBeNull();
   }, 30_000);
 });
