@@ -49,6 +49,16 @@ function mounted(script: string): string[] {
   return ["unshare", "--map-root-user", "--mount", "sh", "-c", `${script} && exec "$0" "$@"`];
 }
 
+/** A state directory `state` on a disk of its own, which `mount` makes at the folder it is given. */
+async function onDisk(
+  dir: string,
+  mount: (disk: string) => string,
+): Promise<{ home: string; wrapper: string[] }> {
+  const disk = path.join(dir, "disk");
+  await mkdir(disk);
+  return { home: path.join(disk, "state"), wrapper: mounted(mount(disk)) };
+}
+
 describe("the command line's words, on each path", () => {
   it.each<[string, string[], RegExp[], number]>([
     [
@@ -151,44 +161,28 @@ describe("the command line's words, on each path", () => {
     ],
     [
       "a read-only disk",
-      async (dir) => {
-        const disk = path.join(dir, "disk");
-        await mkdir(disk);
-        return {
-          home: path.join(disk, "state"),
-          wrapper: mounted(
-            `mount -t tmpfs none ${disk} && mkdir ${disk}/state && mount -o remount,ro ${disk}`,
-          ),
-        };
-      },
+      (dir) =>
+        onDisk(
+          dir,
+          (disk) => `mount -t tmpfs none ${disk} && mkdir ${disk}/state && mount -o remount,ro ${disk}`,
+        ),
       /在只读的磁盘上/,
       /is on a read-only disk and nothing can be saved there\. Point KELP_HOME at a folder you can write to\./,
     ],
     [
       "a read-only disk where the directory is still to be made",
-      async (dir) => {
-        const disk = path.join(dir, "disk");
-        await mkdir(disk);
-        return {
-          home: path.join(disk, "state"),
-          wrapper: mounted(`mount -t tmpfs -o ro none ${disk}`),
-        };
-      },
+      (dir) => onDisk(dir, (disk) => `mount -t tmpfs -o ro none ${disk}`),
       /在只读的磁盘上/,
       /read-only disk/,
     ],
     [
       "a full disk",
-      async (dir) => {
-        const disk = path.join(dir, "disk");
-        await mkdir(disk);
-        return {
-          home: path.join(disk, "state"),
-          wrapper: mounted(
+      (dir) =>
+        onDisk(
+          dir,
+          (disk) =>
             `mount -t tmpfs -o size=64k none ${disk} && mkdir ${disk}/state && (dd if=/dev/zero of=${disk}/fill bs=4k 2>/dev/null || true)`,
-          ),
-        };
-      },
+        ),
       /所在的磁盘已满/,
       /is full\. Free some space, or point KELP_HOME at a folder on another disk\./,
     ],
